@@ -1,0 +1,211 @@
+import { Component, lazy, Suspense } from 'react';
+import {
+  IonFab,
+  IonFabButton,
+  IonIcon,
+  IonLabel,
+  IonRouterOutlet,
+  IonTabBar,
+  IonTabButton,
+  IonTabs,
+  useIonRouter,
+} from '@ionic/react';
+import { IonReactRouter } from '@ionic/react-router';
+import { Navigate, Route } from 'react-router-dom';
+import { calendarOutline, carSportOutline, listOutline, newspaperOutline } from 'ionicons/icons';
+import { useEffect } from 'react';
+import { LocalStore, StorageKey } from '../api/LocalStore';
+import { UserApi } from '../api/UserApi';
+import { BookingApi } from '../api/BookingApi';
+import { isHttpStatus } from '../api/RequestFailure';
+import { hideSplash } from '../platform/splash';
+import { reportCrash } from '../platform/crash';
+import { settings } from '../settings';
+import { withLoginWall, type WithLoginWallProps } from '../accounts/withLoginWall';
+import CompanyNewsPage from '../news/CompanyNewsPage';
+import { AppLoadState } from './LoadState';
+import { PushRegistration, type Router } from './PushRegistration';
+import { RedirectKeepingQuery } from './routes';
+import { StartupErrorView } from './StartupErrorView';
+import { GuardedTabButton } from './TabButtons';
+import { withApp, type WithAppProps } from './withApp';
+import { withImagePreload, type WithImagePreloadProps } from './withImagePreload';
+import { withToast, type WithToastProps } from './withToast';
+
+// Screens not shown at start-up are fetched when first needed.
+const MyBookingsPage = lazy(() => import('../bookings/MyBookingsPage'));
+const BookingWizard = lazy(() => import('../booking/BookingWizard'));
+const DayBookingsModal = lazy(() => import('../bookings/DayBookingsModal'));
+
+type AppShellProps = WithLoginWallProps & WithAppProps & WithToastProps & WithImagePreloadProps;
+
+interface AppShellState {
+  state: AppLoadState;
+  isBookingModalOpen: boolean;
+  bookingModalKey: number;
+  isBookingReviewModalOpen: boolean;
+  /** The wizard's and the day view's code is fetched at their first opening. */
+  wizardRequested: boolean;
+  dayViewRequested: boolean;
+}
+
+/** Reports the router of the surrounding navigation to the shell. */
+function RouterBridge({ onRouter }: { onRouter: (router: Router) => void }) {
+  const ionRouter = useIonRouter();
+  useEffect(() => {
+    onRouter({ push: (path) => ionRouter.push(path) });
+  }, [ionRouter, onRouter]);
+  return null;
+}
+
+export class AppShell extends Component<AppShellProps, AppShellState> {
+  state: AppShellState = {
+    state: AppLoadState.LOADING,
+    isBookingModalOpen: false,
+    bookingModalKey: 0,
+    isBookingReviewModalOpen: false,
+    wizardRequested: false,
+    dayViewRequested: false,
+  };
+
+  private router: Router | undefined;
+  private readonly setRouter = (router: Router) => {
+    this.router = router;
+  };
+
+  componentDidMount() {
+    this.props.preloadImages(settings.preloadedPictures);
+    void this.load();
+  }
+
+  toggleModal(open: boolean) {
+    this.setState((s) => ({
+      isBookingModalOpen: open,
+      bookingModalKey: s.bookingModalKey + 1,
+      wizardRequested: s.wizardRequested || open,
+    }));
+  }
+
+  /** Sets `state`; once drawn, hides the splash screen. Completes when drawn. */
+  setStateAndHideSplashScreen(state: AppLoadState): Promise<void> {
+    return new Promise((resolve) => {
+      this.setState({ state }, () => {
+        void hideSplash();
+        resolve();
+      });
+    });
+  }
+
+  async load(): Promise<void> {
+    const { app, addToast } = this.props;
+    try {
+      const token = await LocalStore.get(StorageKey.TOKEN);
+      if (token) {
+        try {
+          const user = await UserApi.getMe();
+          await app.login(user);
+        } catch (failure) {
+          if (!isHttpStatus(failure, 401)) {
+            addToast('Une erreur est survenue lors de votre connexion...', { color: 'danger' });
+            await this.setStateAndHideSplashScreen(AppLoadState.ERROR);
+            return;
+          }
+          await app.logout();
+        }
+      }
+      const context = await BookingApi.getContext();
+      await app.setBookingContext(context);
+    } catch (failure) {
+      reportCrash(failure);
+      await this.setStateAndHideSplashScreen(AppLoadState.ERROR);
+      return;
+    }
+    await this.setStateAndHideSplashScreen(AppLoadState.LOADED);
+    if (app.isAuthenticated()) PushRegistration.initialize(this.router);
+  }
+
+  render() {
+    const { state } = this.state;
+    if (state === AppLoadState.LOADING) return null;
+    if (state === AppLoadState.ERROR) return <StartupErrorView retry={() => void this.load()} />;
+    return this.renderMain();
+  }
+
+  private renderMain() {
+    const { app, blockAnonymousUser } = this.props;
+    const { isBookingModalOpen, bookingModalKey, isBookingReviewModalOpen, wizardRequested, dayViewRequested } =
+      this.state;
+    const signedIn = app.isAuthenticated();
+    const admin = app.isAdmin();
+    return (
+      <IonReactRouter>
+        <RouterBridge onRouter={this.setRouter} />
+        <IonTabs>
+          <IonRouterOutlet>
+            <Route path="/company-news" element={<CompanyNewsPage />} />
+            <Route
+              path="/my-bookings"
+              element={
+                <Suspense fallback={null}>
+                  <MyBookingsPage />
+                </Suspense>
+              }
+            />
+            <Route path="/" element={<Navigate to="/company-news" replace />} />
+            <Route path="/open-booking-review-modal" element={<RedirectKeepingQuery to="/company-news" />} />
+          </IonRouterOutlet>
+          <IonTabBar slot="bottom">
+            <IonTabButton tab="company-news" href="/company-news">
+              <IonIcon icon={newspaperOutline} aria-hidden="true" />
+              <IonLabel>Actualités</IonLabel>
+            </IonTabButton>
+            <GuardedTabButton
+              tab="my-bookings"
+              href={signedIn ? '/my-bookings' : '#'}
+              blocked={!signedIn}
+              onBlockedTap={blockAnonymousUser}
+            >
+              <IonIcon icon={listOutline} aria-hidden="true" />
+              <IonLabel>Mes réservations</IonLabel>
+            </GuardedTabButton>
+          </IonTabBar>
+        </IonTabs>
+
+        <IonFab className="app-fab app-fab--booking">
+          <IonFabButton color="danger" aria-label="Réserver une session" onClick={() => this.toggleModal(true)}>
+            <IonIcon icon={carSportOutline} aria-hidden="true" />
+          </IonFabButton>
+        </IonFab>
+        {admin && (
+          <IonFab className="app-fab app-fab--admin">
+            <IonFabButton
+              color="primary"
+              aria-label="Réservations du jour"
+              onClick={() => this.setState({ isBookingReviewModalOpen: true, dayViewRequested: true })}
+            >
+              <IonIcon icon={calendarOutline} aria-hidden="true" />
+            </IonFabButton>
+          </IonFab>
+        )}
+
+        <Suspense fallback={null}>
+          {wizardRequested && (
+            <BookingWizard
+              key={bookingModalKey}
+              isOpen={isBookingModalOpen}
+              closeModal={() => this.toggleModal(false)}
+            />
+          )}
+          {admin && dayViewRequested && (
+            <DayBookingsModal
+              isOpen={isBookingReviewModalOpen}
+              closeModal={() => this.setState({ isBookingReviewModalOpen: false })}
+            />
+          )}
+        </Suspense>
+      </IonReactRouter>
+    );
+  }
+}
+
+export default withLoginWall(withApp(withToast(withImagePreload(AppShell))));

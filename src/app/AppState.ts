@@ -1,0 +1,94 @@
+import { Container } from '../platform/state';
+import { setCrashUser, reportCrash } from '../platform/crash';
+import { ApiClient } from '../api/ApiClient';
+import { LocalStore, StorageKey } from '../api/LocalStore';
+import { UserApi } from '../api/UserApi';
+import { isHttpStatus } from '../api/RequestFailure';
+import type { BookingContext, Simulator, User } from '../api/records';
+import { PushRegistration } from './PushRegistration';
+
+export interface AuthGroup {
+  loggedIn: boolean;
+  user: User | null;
+}
+
+export interface BookingGroup {
+  context: BookingContext | null;
+}
+
+export interface AppStateData {
+  auth: AuthGroup;
+  booking: BookingGroup;
+}
+
+/** Who is signed in and the venue's booking context, shared by every screen. */
+export class AppState extends Container<AppStateData> {
+  static readonly displayName = 'app';
+
+  state: AppStateData = {
+    auth: { loggedIn: false, user: null },
+    booking: { context: null },
+  };
+
+  isAuthenticated(): boolean {
+    return this.state.auth.user != null;
+  }
+
+  getUser(): User | null {
+    return this.state.auth.user;
+  }
+
+  isAdmin(): boolean {
+    return this.state.auth.user?.isAdmin === true;
+  }
+
+  getBookingContext(): BookingContext {
+    const { context } = this.state.booking;
+    if (!context) throw new Error('Context should not be null at this moment');
+    return context;
+  }
+
+  setBookingContext(context: BookingContext): Promise<void> {
+    return this.setState({ booking: { context } });
+  }
+
+  getSimulator(id: Simulator['id']): Simulator | undefined {
+    return this.getBookingContext().allSimulators.find((simulator) => simulator.id === id);
+  }
+
+  login(user: User): Promise<void> {
+    setCrashUser(String(user.id));
+    return this.setState({ auth: { loggedIn: true, user } });
+  }
+
+  async logout(): Promise<void> {
+    setCrashUser(null);
+    await this.setState({ auth: { loggedIn: false, user: null } });
+    const deviceToken = await LocalStore.get(StorageKey.DEVICE_TOKEN);
+    if (deviceToken) {
+      // Still signed with the session token, which leaves the store only below.
+      await UserApi.removeDevice(deviceToken).catch(() => undefined);
+    }
+    await LocalStore.remove(StorageKey.DEVICE_TOKEN);
+    await LocalStore.remove(StorageKey.TOKEN);
+    ApiClient.invalidateToken();
+  }
+
+  async acknowledgeToken(token: string): Promise<void> {
+    // Cleared first so that the next request reads and carries the new token.
+    ApiClient.invalidateToken();
+    try {
+      await LocalStore.set(StorageKey.TOKEN, token);
+      const user = await UserApi.getMe();
+      await this.login(user);
+      PushRegistration.initialize();
+    } catch (failure) {
+      if (isHttpStatus(failure, 401)) {
+        await this.logout().catch(() => undefined);
+        return;
+      }
+      reportCrash(failure);
+      throw failure;
+    }
+  }
+}

@@ -1,0 +1,23 @@
+import { createRoot } from 'react-dom/client';
+import { IonApp, setupIonicReact } from '@ionic/react';
+import './theme/global.css';
+import { StateProvider } from './platform/state';
+import { getAppVersion } from './platform/appInfo';
+import { startCrashReporter } from './platform/crash';
+import { AppState } from './app/AppState';
+import Shell from './app/AppShell';
+
+setupIonicReact();
+
+const app = new AppState();
+const version = getAppVersion();
+
+createRoot(document.getElementById('root')!).render(
+  <StateProvider container={app}>
+    <IonApp>
+      <Shell />
+    </IonApp>
+  </StateProvider>,
+);
+
+void version.then((v) => startCrashReporter('corvane@' + v));

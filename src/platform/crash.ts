@@ -1,0 +1,35 @@
+import { settings } from '../settings';
+
+type Reporter = {
+  setUser(user: { id: string } | null): void;
+  captureException(error: unknown): void;
+};
+
+// The SDK is loaded only when a project address is set, so start-up does not pay for it.
+let reporter: Reporter | null = null;
+let pendingUser: string | null = null;
+const pendingReports: unknown[] = [];
+
+export async function startCrashReporter(release: string): Promise<void> {
+  if (!settings.crashReporterDsn || reporter) return;
+  try {
+    const [Sentry, SentryReact] = await Promise.all([import('@sentry/capacitor'), import('@sentry/react')]);
+    Sentry.init({ dsn: settings.crashReporterDsn, release }, SentryReact.init);
+    reporter = Sentry;
+    reporter.setUser(pendingUser === null ? null : { id: pendingUser });
+    for (const error of pendingReports.splice(0)) reporter.captureException(error);
+  } catch (error) {
+    console.error(error);
+  }
+}
+
+export function setCrashUser(id: string | null): void {
+  pendingUser = id;
+  reporter?.setUser(id === null ? null : { id });
+}
+
+export function reportCrash(error: unknown): void {
+  console.error(error);
+  if (reporter) reporter.captureException(error);
+  else if (settings.crashReporterDsn) pendingReports.push(error);
+}

@@ -1,0 +1,13 @@
+// Build settings, read from Vite's VITE_* variables only here.
+const env = import.meta.env;
+
+export const settings = {
+  /** Base address of the backend's REST interface. */
+  apiUrl: (env.VITE_API_URL as string | undefined) || '/api',
+  /** Crash reporter project address; empty disables the reporter. */
+  crashReporterDsn: (env.VITE_SENTRY_DSN as string | undefined) || '',
+  /** Where professionals write to the venue. */
+  contactEmail: (env.VITE_CONTACT_EMAIL as string | undefined) || 'contact@corvane-racing.fr',
+  /** Pictures shown by later screens, loaded while the app starts. */
+  preloadedPictures: ['/assets/img/booking-private.png', '/assets/img/booking-pro.png', '/assets/icon/icon.png'],
+};
