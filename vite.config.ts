@@ -4,6 +4,8 @@ import { readFileSync } from 'node:fs';
 
 const pkg = JSON.parse(readFileSync(new URL('./package.json', import.meta.url), 'utf8')) as { version: string };
 
+const kitScript = /[\\/]node_modules[\\/]@ionic[\\/](core|react)[\\/].*\.js$/;
+
 export default defineConfig({
   plugins: [react()],
   define: {
@@ -14,6 +16,13 @@ export default defineConfig({
     emptyOutDir: true,
     // Hashed files live apart from fixed-name assets so only they get long cache headers.
     assetsDir: 'build',
+    rolldownOptions: {
+      treeshake: {
+        // The kit's packages do not mark their files free of side effects, so a plain build
+        // bundles every control. They are: a control registers only where it is used.
+        moduleSideEffects: (id: string) => !kitScript.test(id),
+      },
+    },
   },
   server: {
     port: 5173,

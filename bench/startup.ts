@@ -2,19 +2,21 @@ import { codeBytes, heapUsed, kb, mb, median, ms, printTable, throttledPage, typ
 
 const LOADS = 5;
 
-// Records when the booking button is first laid out on screen.
-const watchBookingButton = () => {
-  const check = () => {
-    const button = document.querySelector('ion-fab-button[color="danger"]');
-    const box = button?.getBoundingClientRect();
-    if (box && box.width > 0 && box.height > 0) {
-      requestAnimationFrame(() => ((window as unknown as { __bookingButtonAt: number }).__bookingButtonAt = performance.now()));
-      return;
-    }
+// Records when the booking button is first laid out on screen. A string, so that the
+// TypeScript runner's helpers never end up in the page.
+const watchBookingButton = `
+  (() => {
+    const check = () => {
+      const box = document.querySelector('.app-fab--booking ion-fab-button')?.getBoundingClientRect();
+      if (box && box.width > 0 && box.height > 0) {
+        requestAnimationFrame(() => { window.__bookingButtonAt = performance.now(); });
+        return;
+      }
+      requestAnimationFrame(check);
+    };
     requestAnimationFrame(check);
-  };
-  requestAnimationFrame(check);
-};
+  })();
+`;
 
 export async function benchStartup(env: BenchEnv) {
   const usable: number[] = [];
@@ -23,7 +25,7 @@ export async function benchStartup(env: BenchEnv) {
   const heap: number[] = [];
   for (let i = 0; i < LOADS; i += 1) {
     const { context, page, cdp } = await throttledPage(env.browser);
-    await page.addInitScript(watchBookingButton);
+    await page.addInitScript({ content: watchBookingButton });
     await page.goto(env.backend.url + '/', { waitUntil: 'commit' });
     await page.waitForFunction(() => (window as unknown as { __bookingButtonAt?: number }).__bookingButtonAt !== undefined, null, {
       timeout: 60_000,

@@ -64,12 +64,18 @@ export async function storeToken(page: Page, token: string) {
   );
 }
 
+/** Toasts being shown: the kit keeps a dismissed toast's element in the document. */
+export function shownToasts(page: Page): Locator {
+  return page.locator('ion-toast:not(.overlay-hidden)');
+}
+
 /** The page on screen: the kit keeps hidden pages in the document. */
 export function visiblePage(page: Page): Locator {
   return page.locator('.ion-page:not(.ion-page-hidden)').last();
 }
 
 export const test = base.extend<{ api: Api }>({
+  // eslint-disable-next-line no-empty-pattern -- the runner reads the fixtures a function asks for
   baseURL: async ({}, use) => {
     await use(process.env.E2E_BASE_URL);
   },

@@ -1,4 +1,4 @@
-import { test, expect, storeToken, TOKEN_STORAGE_KEY, visiblePage } from './fixtures';
+import { test, expect, shownToasts, storeToken, TOKEN_STORAGE_KEY, visiblePage } from './fixtures';
 
 const bookingButton = (page: import('@playwright/test').Page) => page.getByRole('button', { name: 'Réserver une session' });
 const adminButton = (page: import('@playwright/test').Page) => page.getByRole('button', { name: 'Réservations du jour' });
@@ -42,7 +42,7 @@ test.describe('start-up', () => {
     await page.goto('/');
     expect((await me).status()).toBe(401);
     await expect(bookingButton(page)).toBeVisible();
-    await expect(page.locator('ion-toast')).toHaveCount(0);
+    await expect(shownToasts(page)).toHaveCount(0);
     await expect.poll(() => page.evaluate((key) => localStorage.getItem(key), TOKEN_STORAGE_KEY)).toBeNull();
     await page.locator('ion-tab-bar').getByText('Mes réservations').click();
     await expect(page).toHaveURL(/\/company-news$/);
@@ -90,7 +90,7 @@ test.describe('start-up', () => {
     await page.route('**/api/booking/context', (route) => route.fulfill({ status: 500, json: { error: 'boom' } }));
     await page.goto('/');
     await expect(page.getByText('Impossible de démarrer l’application')).toBeVisible();
-    await expect(page.locator('ion-toast')).toHaveCount(0);
+    await expect(shownToasts(page)).toHaveCount(0);
     expect(meRequests).toBe(1);
 
     await page.unroute('**/api/booking/context');

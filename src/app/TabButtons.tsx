@@ -31,7 +31,7 @@ export class GuardedTabButton extends Component<GuardedTabButtonProps> {
     if (!blocked) return <IonTabButton {...rest}>{children}</IonTabButton>;
     return (
       <ion-tab-button
-        class="tab-button--blocked"
+        className="tab-button--blocked"
         role="tab"
         aria-disabled="true"
         aria-selected="false"

@@ -1,0 +1,101 @@
+import type { Page } from '@playwright/test';
+import { codeBytes, kb, median, ms, printTable, throttledPage, type BenchEnv } from './lib';
+
+const RUNS = 5;
+const TAPS_PER_RUN = 3;
+
+const modal = 'ion-modal.booking-modal';
+
+declare global {
+  interface Window {
+    /** Resolves on the first frame where `done()` holds. */
+    __untilDrawn(done: () => boolean): Promise<void>;
+    __basketCount(): number;
+    __loading(): boolean;
+    __subtitle(): string;
+    __firstSlotName(): string;
+  }
+}
+
+// Plain text, so that the bundler's helpers never reach the page.
+const helpers = `
+  window.__untilDrawn = (done) => new Promise((resolve) => {
+    const check = () => (done() ? resolve() : requestAnimationFrame(check));
+    requestAnimationFrame(check);
+  });
+  window.__basketCount = () => Number(document.querySelector('${modal} .basket-label b')?.textContent ?? '0');
+  window.__loading = () => !!document.querySelector('${modal} .basket-step-content.loading');
+  window.__subtitle = () => document.querySelector('${modal} .booking-modal-subtitle')?.textContent ?? '';
+  window.__firstSlotName = () => document.querySelector('${modal} .basket-calendar .slot .visually-hidden')?.textContent ?? '';
+`;
+
+/** The basket step has settled: not loading, and its slots drawn. */
+async function waitForSlots(page: Page) {
+  await page.waitForFunction(() => !window.__loading() && window.__firstSlotName() !== '', null, {
+    timeout: 60_000,
+    polling: 100,
+  });
+}
+
+/** From a tap on a free slot to the bar showing the new count, the day's slots reloaded. */
+function tapFreeSlot(page: Page): Promise<number> {
+  return page.evaluate(async (selector) => {
+    const before = window.__basketCount();
+    const free = [...document.querySelectorAll<HTMLElement>(`${selector} .basket-calendar [role="button"]`)].find(
+      (slot) => !slot.classList.contains('active'),
+    );
+    if (!free) throw new Error('No free slot left to tap');
+    const start = performance.now();
+    free.click();
+    await window.__untilDrawn(() => window.__basketCount() === before + 1 && !window.__loading());
+    return performance.now() - start;
+  }, modal);
+}
+
+/** From a tap on the next-day button to that day's slots drawn. */
+function tapNextDay(page: Page): Promise<number> {
+  return page.evaluate(async (selector) => {
+    const shown = window.__subtitle();
+    const next = document.querySelector<HTMLElement>(`${selector} .day-navigator-buttons .day-next`);
+    if (!next) throw new Error('No next-day button');
+    const start = performance.now();
+    next.click();
+    await window.__untilDrawn(
+      () =>
+        window.__subtitle() !== shown && !window.__loading() && window.__firstSlotName().includes(window.__subtitle()),
+    );
+    return performance.now() - start;
+  }, modal);
+}
+
+export async function benchBooking(env: BenchEnv) {
+  const wizardBytes: number[] = [];
+  const slotTaps: number[] = [];
+  const dayMoves: number[] = [];
+  for (let run = 0; run < RUNS; run += 1) {
+    const { context, page } = await throttledPage(env.browser);
+    await page.addInitScript({ content: helpers });
+    await page.goto(env.backend.url + '/');
+    const bookingButton = page.getByRole('button', { name: 'Réserver une session' });
+    await bookingButton.waitFor({ timeout: 60_000 });
+    await page.waitForLoadState('networkidle');
+    const before = await codeBytes(page);
+    await bookingButton.click();
+    await page.locator(modal).getByText('Particulier').waitFor({ timeout: 60_000 });
+    await page.waitForLoadState('networkidle');
+    wizardBytes.push((await codeBytes(page)) - before);
+
+    await page.locator(modal).getByText('Particulier').click();
+    await waitForSlots(page);
+    // Tomorrow and later, so that the figures do not depend on the time of day.
+    dayMoves.push(await tapNextDay(page));
+    for (let tap = 0; tap < TAPS_PER_RUN; tap += 1) slotTaps.push(await tapFreeSlot(page));
+    dayMoves.push(await tapNextDay(page));
+    await context.close();
+  }
+  printTable(`Booking (median of ${RUNS} fresh runs; same throttling as start-up)`, [
+    ['tap on a free slot to the basket bar updated, slots reloaded', ms(median(slotTaps))],
+    ['tap on the next-day button to its slots drawn', ms(median(dayMoves))],
+    ['compressed JS + CSS fetched at the first opening of the wizard', kb(median(wizardBytes))],
+  ]);
+}

@@ -1,0 +1,74 @@
+import { ADMIN_EMAIL, ADMIN_PASSWORD, launchBackend } from '../e2e/backend';
+import { heapUsed, mb, median, ms, printTable, throttledPage, type BenchEnv } from './lib';
+
+const ITEMS = 100;
+const PAGE_SIZE = 20;
+
+async function adminToken(baseUrl: string): Promise<string> {
+  const response = await fetch(`${baseUrl}/api/auth/login`, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json' },
+    body: JSON.stringify({ username: ADMIN_EMAIL, password: ADMIN_PASSWORD }),
+  });
+  if (!response.ok) throw new Error(`login failed: ${response.status}`);
+  return ((await response.json()) as { token: string }).token;
+}
+
+async function seedNews(baseUrl: string, count: number): Promise<void> {
+  const token = await adminToken(baseUrl);
+  for (let i = 1; i <= count; i += 1) {
+    const form = new FormData();
+    if (i % 5 === 0) form.append('videos[]', `https://youtu.be/video${i}`);
+    form.append('content', `Actualité n°${i}\nDes nouvelles du circuit, avec un lien : https://example.com/news/${i}`);
+    form.append('pinned', 'false');
+    const response = await fetch(`${baseUrl}/api/company-news`, {
+      method: 'POST',
+      headers: { Authorization: `Bearer ${token}` },
+      body: form,
+    });
+    if (response.status !== 201) throw new Error(`posting failed: ${response.status} ${await response.text()}`);
+  }
+}
+
+/** Heap and drawing time of the feed scrolled through 100 items, on a backend of its own. */
+export async function benchNews(env: BenchEnv) {
+  const backend = await launchBackend();
+  try {
+    await seedNews(backend.url, ITEMS);
+    const { context, page, cdp } = await throttledPage(env.browser);
+    await page.goto(backend.url + '/');
+    const cards = page.locator('.ion-page:not(.ion-page-hidden) .news-card');
+    await cards.nth(PAGE_SIZE - 1).waitFor({ timeout: 60_000 });
+    const heapAtFirstPage = await heapUsed(cdp);
+
+    const pageTimes: number[] = [];
+    for (let shown = PAGE_SIZE; shown < ITEMS; shown += PAGE_SIZE) {
+      // From the scroll to the frame after the next page's last card is laid out.
+      const elapsed = await page.evaluate(async (expected) => {
+        const start = performance.now();
+        const content = document.querySelector('.ion-page:not(.ion-page-hidden) ion-content') as HTMLElement & {
+          scrollToBottom(ms?: number): Promise<void>;
+        };
+        await content.scrollToBottom(0);
+        // No named helpers in here: the page gets this function's text, without the bundler's helpers.
+        while (document.querySelectorAll('.ion-page:not(.ion-page-hidden) .news-card').length < expected) {
+          await new Promise((resolve) => requestAnimationFrame(resolve));
+        }
+        await new Promise((resolve) => requestAnimationFrame(resolve));
+        return performance.now() - start;
+      }, shown + PAGE_SIZE);
+      pageTimes.push(elapsed);
+    }
+    const heapAtEnd = await heapUsed(cdp);
+    await context.close();
+    printTable(`News feed (${ITEMS} items, pages of ${PAGE_SIZE}; 4x CPU, 150 ms, 1.6 Mbit/s, 390x844)`, [
+      ['scroll to next page drawn (median)', ms(median(pageTimes))],
+      ['scroll to next page drawn (slowest)', ms(Math.max(...pageTimes))],
+      ['all pages after the first', ms(pageTimes.reduce((sum, t) => sum + t, 0))],
+      ['JS heap with the first page', mb(heapAtFirstPage)],
+      [`JS heap with ${ITEMS} items`, mb(heapAtEnd)],
+    ]);
+  } finally {
+    await backend.stop();
+  }
+}

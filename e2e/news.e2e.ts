@@ -1,0 +1,293 @@
+import type { APIRequestContext, Locator, Page } from '@playwright/test';
+import { solidPng } from '../server/domain/photos';
+import { launchBackend, type Backend } from './backend';
+import { Api, expect, storeToken, test, TOKEN_STORAGE_KEY, visiblePage } from './fixtures';
+
+interface PostedItem {
+  id: number;
+  photos: string[];
+}
+
+let counter = 0;
+/** A text no other test of this run uses. */
+const unique = (label: string) => `${label} ${process.pid}-${Date.now()}-${(counter += 1)}`;
+
+async function postNews(
+  request: APIRequestContext,
+  baseURL: string,
+  token: string,
+  item: { content: string; pinned?: boolean; photos?: Buffer[]; videos?: string[] },
+): Promise<PostedItem> {
+  const form = new FormData();
+  (item.photos ?? []).forEach((photo, i) => form.append('photosToAdd[]', new Blob([new Uint8Array(photo)], { type: 'image/png' }), `p${i}.png`));
+  for (const video of item.videos ?? []) form.append('videos[]', video);
+  form.append('content', item.content);
+  form.append('pinned', String(item.pinned ?? false));
+  const response = await request.post(`${baseURL}/api/company-news`, {
+    multipart: form,
+    headers: { Authorization: `Bearer ${token}` },
+  });
+  expect(response.status(), await response.text()).toBe(201);
+  return (await response.json()) as PostedItem;
+}
+
+/** A booking three days ahead, at a time the default venue is open. */
+async function bookLater(request: APIRequestContext, baseURL: string, token: string, hour = 15): Promise<number> {
+  const day = new Date();
+  day.setDate(day.getDate() + 3);
+  day.setHours(hour, 0, 0, 0);
+  const pad = (n: number) => String(n).padStart(2, '0');
+  const from = `${day.getFullYear()}-${pad(day.getMonth() + 1)}-${pad(day.getDate())} ${pad(hour)}:00`;
+  const response = await request.post(`${baseURL}/api/booking`, {
+    data: {
+      basket: [
+        {
+          from,
+          to: new Date(day.getTime() + 30 * 60_000).toISOString(),
+          participantsCount: 1,
+          simulatorsCount: 1,
+          simulators: [null],
+          duration: 30,
+        },
+      ],
+    },
+    headers: { Authorization: `Bearer ${token}` },
+  });
+  expect(response.status(), await response.text()).toBe(200);
+  return ((await response.json()) as { bookings: { id: number }[] }).bookings[0].id;
+}
+
+const cards = (page: Page) => visiblePage(page).locator('.news-card');
+const cardWith = (page: Page, text: string) => cards(page).filter({ hasText: text });
+const likeButton = (card: Locator) => card.locator('ion-button.news-card__like');
+const toast = (page: Page, text: string) => page.locator('ion-toast').filter({ hasText: text });
+// Every card and the shell keep their own overlays in the document: only the one on screen counts.
+const shown = (page: Page, tag: 'ion-alert' | 'ion-action-sheet' | 'ion-popover') => page.locator(tag).filter({ visible: true });
+
+/** Picks an entry of a card's action sheet and waits for the sheet to go. */
+async function cardAction(page: Page, card: Locator, action: string) {
+  await card.getByRole('button', { name: 'Actions' }).click();
+  await shown(page, 'ion-action-sheet').getByRole('button', { name: action }).click();
+  await expect(shown(page, 'ion-action-sheet')).toHaveCount(0);
+}
+
+async function signInAndReload(page: Page, token: string) {
+  await page.evaluate(([key, value]) => localStorage.setItem(key, value), [TOKEN_STORAGE_KEY, token] as const);
+  await page.reload();
+}
+
+async function openMenu(page: Page) {
+  await visiblePage(page).getByRole('button', { name: 'Menu' }).click();
+  return shown(page, 'ion-popover');
+}
+
+async function scrollToEnd(page: Page) {
+  await visiblePage(page)
+    .locator('ion-content')
+    .evaluate((content) => (content as HTMLElement & { scrollToBottom(ms?: number): Promise<void> }).scrollToBottom(0));
+}
+
+test.describe('news feed', () => {
+  test('an anonymous user reads the feed; "J\'aime" asks for an account, and a signed-in like sticks', async ({
+    page,
+    api,
+  }) => {
+    const text = unique('À aimer');
+    await postNews(api.request, api.baseURL, await api.adminToken(), { content: text });
+    await page.goto('/');
+    const card = cardWith(page, text);
+    await expect(likeButton(card)).toContainText('0\u00a0 J\'aime');
+
+    const likeRequests: string[] = [];
+    page.on('request', (request) => {
+      if (request.url().endsWith('/like')) likeRequests.push(request.url());
+    });
+    await likeButton(card).click();
+    const wall = shown(page, 'ion-alert');
+    await expect(wall).toContainText('Vous devez être connecté(e) pour effectuer cette action');
+    await expect(likeButton(card)).toContainText('0\u00a0 J\'aime');
+    await wall.getByRole('button', { name: 'Annuler' }).click();
+    expect(likeRequests).toEqual([]);
+
+    const customer = await api.register();
+    await signInAndReload(page, customer.token);
+    const liked = page.waitForResponse((response) => response.url().endsWith('/like'));
+    await likeButton(cardWith(page, text)).click();
+    await expect(likeButton(cardWith(page, text))).toContainText('1\u00a0 J\'aime');
+    await expect(likeButton(cardWith(page, text))).toHaveAttribute('color', 'primary');
+    expect((await liked).status()).toBe(200);
+
+    await page.reload();
+    await expect(likeButton(cardWith(page, text))).toContainText('1\u00a0 J\'aime');
+    await expect(likeButton(cardWith(page, text))).toHaveAttribute('color', 'primary');
+  });
+
+  test('content holding markup and a "javascript:" address shows as plain text and runs nothing', async ({ page, api }) => {
+    const marker = unique('Piège');
+    const content = `${marker} <script>window.__ran = 1</script><img src=x onerror="window.__ran = 2"> javascript:window.__ran=3 https://example.com/ok`;
+    await postNews(api.request, api.baseURL, await api.adminToken(), { content });
+    await page.goto('/');
+    const card = cardWith(page, marker);
+    await expect(card.locator('.news-card__text')).toContainText('<script>window.__ran = 1</script>');
+    await expect(card.locator('.news-card__text')).toContainText('javascript:window.__ran=3');
+    await expect(card.locator('.news-card__text script, .news-card__text img')).toHaveCount(0);
+    await expect(card.locator('a')).toHaveCount(1);
+    await expect(card.locator('a')).toHaveAttribute('href', 'https://example.com/ok');
+    expect(await page.evaluate(() => (window as { __ran?: number }).__ran)).toBeUndefined();
+  });
+});
+
+test.describe('on a backend of its own', () => {
+  let backend: Backend;
+  let api: Api;
+  test.beforeEach(async ({ request }) => {
+    backend = await launchBackend();
+    api = new Api(request, backend.url);
+  });
+  test.afterEach(async () => {
+    await backend.stop();
+  });
+
+  test('a feed of 45 items loads 20, then 40, then 45 as the user scrolls, and the loader stops', async ({ page }) => {
+    const token = await api.adminToken();
+    for (let i = 1; i <= 45; i += 1) await postNews(api.request, backend.url, token, { content: `Actualité n°${i}` });
+    const offsets: string[] = [];
+    page.on('request', (request) => {
+      const url = new URL(request.url());
+      if (url.pathname === '/api/company-news') offsets.push(url.searchParams.get('offset')!);
+    });
+    await page.goto(backend.url + '/');
+    await expect(cards(page)).toHaveCount(20);
+    await expect(cards(page).first()).toContainText('Actualité n°45');
+    await scrollToEnd(page);
+    await expect(cards(page)).toHaveCount(40);
+    await scrollToEnd(page);
+    await expect(cards(page)).toHaveCount(45);
+    await expect(cards(page).last()).toContainText('Actualité n°1');
+    await expect
+      .poll(() => visiblePage(page).locator('ion-infinite-scroll').evaluate((el) => (el as HTMLElement & { disabled: boolean }).disabled))
+      .toBe(true);
+    await scrollToEnd(page);
+    await expect(cards(page)).toHaveCount(45);
+    expect(offsets).toEqual(['0', '20', '40']);
+  });
+
+  test('an administrator posts, edits, pins and deletes an item', async ({ page }) => {
+    const token = await api.adminToken();
+    await storeToken(page, token);
+    await page.goto(backend.url + '/');
+    await visiblePage(page).getByRole('button', { name: 'Poster une actualité' }).click();
+    const editor = page.locator('ion-modal').filter({ hasText: 'Poster une actualité' });
+    await expect(editor.getByText('Publier')).toBeVisible();
+    const text = 'Grand prix samedi !\nInscriptions : https://example.com/grand-prix';
+    await editor.locator('ion-textarea textarea').fill(text);
+    await editor.locator('input[type="file"]').setInputFiles([
+      { name: 'rouge.png', mimeType: 'image/png', buffer: solidPng(16, 9, [220, 20, 20]) },
+      { name: 'bleu.png', mimeType: 'image/png', buffer: solidPng(16, 9, [20, 20, 220]) },
+    ]);
+    await expect(editor.getByTestId('photo-tile')).toHaveCount(2);
+    // Typed but never added: the save takes it along.
+    await editor.locator('ion-input input').fill('https://www.youtube.com/watch?v=abcDEF12345');
+    await editor.getByText('Publier').click();
+    await expect(toast(page, "L'actualité a été publiée avec succès !")).toBeVisible();
+
+    const card = cardWith(page, 'Grand prix samedi !');
+    await expect(card.locator('.picture-gallery img')).toHaveCount(2);
+    await expect(card.locator('a')).toHaveAttribute('href', 'https://example.com/grand-prix');
+    await expect(card.locator('a')).toHaveAttribute('target', '_blank');
+    await expect(card.locator('a')).toHaveAttribute('rel', 'noopener noreferrer');
+    await expect(card.locator('iframe')).toHaveCount(1);
+    await expect(card.locator('iframe')).toHaveAttribute('src', 'https://www.youtube.com/embed/abcDEF12345?rel=0&hl=fr&showinfo=0');
+    await expect(card.locator('iframe')).toHaveAttribute('title', 'Vidéo Youtube (abcDEF12345)');
+    for (const img of await card.locator('.picture-gallery img').all()) {
+      await expect.poll(() => img.evaluate((el) => (el as HTMLImageElement).naturalWidth)).toBe(16);
+    }
+
+    await cardAction(page, card, 'Modifier');
+    const edit = page.locator('ion-modal').filter({ hasText: 'Modifier une actualité' });
+    await expect(edit.getByTestId('photo-tile')).toHaveCount(2);
+    await edit.getByRole('button', { name: 'Retirer la photo' }).first().click();
+    await edit.getByRole('button', { name: 'Retirer la vidéo' }).click();
+    await expect(edit.getByTestId('photo-tile')).toHaveCount(1);
+    await edit.locator('ion-toolbar').getByText('Modifier', { exact: true }).click();
+    await expect(toast(page, "L'actualité a été mise à jour avec succès !")).toBeVisible();
+    await expect(card.locator('.picture-gallery img')).toHaveCount(1);
+    await expect(card.locator('iframe')).toHaveCount(0);
+
+    // A newer item comes first until ours is pinned.
+    await postNews(api.request, backend.url, token, { content: 'Plus récente' });
+    await page.reload();
+    await expect(cards(page).first()).toContainText('Plus récente');
+    await cardAction(page, cardWith(page, 'Grand prix samedi !'), 'Épingler');
+    await expect(toast(page, 'News épinglée !')).toBeVisible();
+    await expect(cards(page).first()).toContainText('Grand prix samedi !');
+
+    await cardAction(page, cardWith(page, 'Grand prix samedi !'), 'Supprimer');
+    const confirmation = shown(page, 'ion-alert');
+    await expect(confirmation).toContainText('Êtes-vous sûr(e) ?');
+    await expect(confirmation).toContainText('Êtes-vous sûr(e) de vouloir supprimer cette actualité ?');
+    await confirmation.getByRole('button', { name: 'Oui' }).click();
+    await expect(toast(page, 'Actualité supprimée !')).toBeVisible();
+    await expect(cards(page)).toHaveCount(1);
+    await expect(cards(page).first()).toContainText('Plus récente');
+  });
+
+  test('an administrator who logs out loses the staff controls at once; the page keeps what it showed', async ({ page }) => {
+    const token = await api.adminToken();
+    await bookLater(api.request, backend.url, token);
+    await postNews(api.request, backend.url, token, { content: 'Toujours là' });
+    await storeToken(page, token);
+    await page.goto(backend.url + '/');
+    const view = visiblePage(page);
+    await expect(view.getByText('Mes prochaines réservations')).toBeVisible();
+    await expect(view.getByText('Réservations en attente')).toBeVisible();
+    await expect(view.getByRole('button', { name: 'Poster une actualité' })).toBeVisible();
+    await expect(page.getByRole('button', { name: 'Réservations du jour' })).toBeVisible();
+
+    const menu = await openMenu(page);
+    await menu.getByText('Déconnexion').click();
+    await expect(shown(page, 'ion-popover')).toHaveCount(0);
+    await expect(toast(page, 'Vous avez été déconnecté(e) avec succès')).toBeVisible();
+    await expect(view.getByRole('button', { name: 'Poster une actualité' })).toHaveCount(0);
+    await expect(page.getByRole('button', { name: 'Réservations du jour' })).toHaveCount(0);
+    await expect(view.getByText('Mes prochaines réservations')).toBeVisible();
+    await expect(view.getByText('Réservations en attente')).toBeVisible();
+    await expect(cardWith(page, 'Toujours là')).toBeVisible();
+    expect(await page.evaluate((key) => localStorage.getItem(key), TOKEN_STORAGE_KEY)).toBeNull();
+
+    const anonymousMenu = await openMenu(page);
+    await expect(anonymousMenu.getByText('Horaires et tarifs')).toBeVisible();
+    await expect(anonymousMenu.getByText('Déconnexion')).toHaveCount(0);
+  });
+
+  test('a review link opens that booking for an administrator; an unknown id says so', async ({ page }) => {
+    const token = await api.adminToken();
+    const customer = await api.register({ firstName: 'Léa', lastName: 'Rossi' });
+    const bookingId = await bookLater(api.request, backend.url, customer.token);
+    await storeToken(page, token);
+    await page.goto(`${backend.url}/open-booking-review-modal?bookingIdToReview=${bookingId}`);
+    const review = page.locator('ion-modal').filter({ hasText: 'Gestion des réservations' });
+    await expect(review).toBeVisible();
+    await expect(review).toContainText('Rossi');
+    await expect(review).toContainText(customer.email);
+
+    await page.goto(`${backend.url}/open-booking-review-modal?bookingIdToReview=${bookingId + 1000}`);
+    await expect(toast(page, 'Erreur lors de la récupération de la réservation.')).toBeVisible();
+    await expect(page.locator('ion-modal').filter({ hasText: 'Gestion des réservations' })).toHaveCount(0);
+  });
+});
+
+test('"Horaires et tarifs" shows the week from Monday to Sunday and the five prices', async ({ page }) => {
+  await page.goto('/');
+  const menu = await openMenu(page);
+  await menu.getByText('Horaires et tarifs').click();
+  await expect(shown(page, 'ion-popover')).toHaveCount(0);
+  const sheet = page.locator('ion-modal').filter({ hasText: "Horaires d'ouverture" });
+  await expect(sheet).toBeVisible();
+  const text = (await sheet.innerText()).replace(/[ \t\n]+/g, ' ');
+  const days = ['Lundi', 'Mardi', 'Mercredi', 'Jeudi', 'Vendredi', 'Samedi', 'Dimanche'];
+  const positions = days.map((day) => text.indexOf(`${day} : de 10:00 à 22:00`));
+  expect(positions.every((p) => p >= 0)).toBe(true);
+  expect([...positions].sort((a, b) => a - b)).toEqual(positions);
+  expect(text.match(/\d+,00\u00a0€/g)).toHaveLength(5);
+});

@@ -1,0 +1,199 @@
+import { afterEach, describe, expect, it } from 'vitest';
+import type { FastifyInstance } from 'fastify';
+import {
+  call,
+  closeApps,
+  login,
+  meOf,
+  register,
+  removeTempDirs,
+  restartApp,
+  startApp,
+} from './test/helpers';
+
+afterEach(async () => {
+  await closeApps();
+  removeTempDirs();
+});
+
+const ADMIN = { email: 'boss@example.com', password: 'first-password' };
+
+describe('the administrator of ADMIN_EMAIL/ADMIN_PASSWORD', () => {
+  it('is created when missing and can sign in', async () => {
+    const app = await startApp({ admin: ADMIN });
+    const token = await login(app, 'Boss@Example.com', ADMIN.password);
+    expect((await meOf(app, token)).isAdmin).toBe(true);
+  });
+
+  it('keeps its sessions across a restart with the same password, and loses them when the password changes', async () => {
+    let app = await startApp({ admin: ADMIN });
+    const token = await login(app, ADMIN.email, ADMIN.password);
+
+    app = await restartApp(app);
+    expect((await call(app, 'GET', '/api/user/me', { token })).statusCode).toBe(200);
+
+    app = await restartApp(app, { admin: { ...ADMIN, password: 'second-password' } });
+    expect((await call(app, 'GET', '/api/user/me', { token })).statusCode).toBe(401);
+    expect((await call(app, 'POST', '/api/auth/login', { body: { username: ADMIN.email, password: ADMIN.password } })).statusCode).toBe(401);
+    expect((await meOf(app, await login(app, ADMIN.email, 'second-password'))).isAdmin).toBe(true);
+  });
+
+  it.each([
+    ['an account with a password', (app: FastifyInstance) => register(app, { email: ADMIN.email, password: 'own-password' })],
+    [
+      'a password-less account',
+      async (app: FastifyInstance) => {
+        const res = await call(app, 'POST', '/api/auth/register/implicit', {
+          body: { email: ADMIN.email, firstName: 'B', lastName: 'O', phone: '', emailOptIn: false, pushOptIn: false },
+        });
+        return { token: res.json().token as string, password: '' };
+      },
+    ],
+  ])('promotes %s, sets the password and revokes its earlier sessions', async (_case, createAccount) => {
+    let app = await startApp();
+    const account = await createAccount(app);
+
+    app = await restartApp(app, { admin: ADMIN });
+    expect((await call(app, 'GET', '/api/user/me', { token: account.token })).statusCode).toBe(401);
+    const token = await login(app, ADMIN.email, ADMIN.password);
+    expect(await meOf(app, token)).toMatchObject({ email: ADMIN.email, isAdmin: true });
+    expect((app.db.prepare('SELECT COUNT(*) AS n FROM users').get() as { n: number }).n).toBe(1);
+  });
+
+  it('revokes the sessions of a demoted administrator who is promoted again with the same password', async () => {
+    let app = await startApp({ admin: ADMIN });
+    const token = await login(app, ADMIN.email, ADMIN.password);
+    app.db.prepare('UPDATE users SET is_admin = 0').run();
+
+    app = await restartApp(app);
+    expect((await call(app, 'GET', '/api/user/me', { token })).statusCode).toBe(401);
+    expect((await meOf(app, await login(app, ADMIN.email, ADMIN.password))).isAdmin).toBe(true);
+  });
+});
+
+describe('demo content', () => {
+  const userCount = (app: FastifyInstance) => (app.db.prepare('SELECT COUNT(*) AS n FROM users').get() as { n: number }).n;
+
+  it('adds password-less demo customers to an empty database, once', async () => {
+    let app = await startApp({ seedDemo: true, admin: ADMIN });
+    const customers = app.db.prepare('SELECT email, password_hash FROM users WHERE is_admin = 0').all() as {
+      email: string;
+      password_hash: string | null;
+    }[];
+    expect(customers.length).toBeGreaterThan(0);
+    expect(customers.every((c) => c.password_hash === null)).toBe(true);
+    expect((await call(app, 'GET', `/api/user/exists/${encodeURIComponent(customers[0].email)}`)).json()).toBe(true);
+
+    const before = userCount(app);
+    app = await restartApp(app);
+    expect(userCount(app)).toBe(before);
+  });
+
+  it('leaves a database with real accounts alone', async () => {
+    let app = await startApp();
+    await register(app);
+    app = await restartApp(app, { seedDemo: true });
+    expect(userCount(app)).toBe(1);
+  });
+
+  it('is off unless asked for', async () => {
+    const app = await startApp();
+    expect(userCount(app)).toBe(0);
+  });
+});
+
+describe('request handling', () => {
+  it('answers /api/health', async () => {
+    const app = await startApp();
+    const res = await call(app, 'GET', '/api/health');
+    expect(res.statusCode).toBe(200);
+    expect(res.json()).toEqual({ status: 'ok' });
+  });
+
+  it.each([
+    ['GET', '/api/nothing-here'],
+    ['POST', '/api/user/me/deeper'],
+    ['PUT', '/api/user/me'],
+  ])('answers a JSON 404 to %s %s', async (method, url) => {
+    const app = await startApp();
+    const res = await call(app, method as 'GET', url);
+    expect(res.statusCode).toBe(404);
+    expect(res.headers['content-type']).toMatch(/^application\/json/);
+    expect(res.json()).toMatchObject({ error: 'not.found', errors: [{ code: 'not.found' }] });
+  });
+
+  it.each([
+    ['malformed JSON', 'application/json', '{"username": "a@b.fr",', 'body.malformed'],
+    ['a poisoned prototype', 'application/json', '{"username":"a@b.fr","password":"x","__proto__":{"is_admin":1}}', 'body.malformed'],
+    ['a body too large', 'application/json', JSON.stringify({ username: 'a@b.fr', password: 'x'.repeat(300 * 1024) }), 'body.too-large'],
+    ['a body that is not JSON', 'text/plain', 'username=a', 'body.unsupported-type'],
+    ['a form body', 'application/x-www-form-urlencoded', 'username=a&password=b', 'body.unsupported-type'],
+    ['an empty body where one is needed', 'application/json;charset=UTF-8', '', 'request.invalid', 'field.type'],
+  ])('answers %s with a 400 error body', async (_case, contentType, payload, code, entryCode = code) => {
+    const app = await startApp();
+    const res = await app.inject({ method: 'POST', url: '/api/auth/login', headers: { 'content-type': contentType }, payload });
+    expect(res.statusCode).toBe(400);
+    const body = res.json();
+    expect(body).toMatchObject({ error: code, message: expect.any(String) });
+    expect(body.errors[0]).toEqual({ code: entryCode, field: 'body', message: expect.any(String) });
+  });
+
+  it('accepts a request without a body whatever its content type says', async () => {
+    const app = await startApp();
+    app.post('/api/probe', async (request) => ({ body: request.body ?? null }));
+    for (const contentType of ['application/json;charset=UTF-8', 'text/plain', 'application/x-www-form-urlencoded', undefined]) {
+      const res = await app.inject({
+        method: 'POST',
+        url: '/api/probe',
+        headers: contentType === undefined ? {} : { 'content-type': contentType },
+      });
+      expect(res.statusCode, contentType).toBe(200);
+      expect(res.json()).toEqual({ body: null });
+    }
+  });
+});
+
+describe('CORS', () => {
+  it('lets the app on another origin send its headers with every method it uses', async () => {
+    const app = await startApp();
+    for (const method of ['GET', 'POST', 'PATCH', 'DELETE']) {
+      const res = await app.inject({
+        method: 'OPTIONS',
+        url: '/api/user/me',
+        headers: {
+          origin: 'capacitor://localhost',
+          'access-control-request-method': method,
+          'access-control-request-headers': 'content-type,authorization,access-control-allow-origin',
+        },
+      });
+      expect(res.statusCode).toBe(204);
+      expect(res.headers['access-control-allow-origin']).toBe('*');
+      expect(String(res.headers['access-control-allow-methods']).split(/, ?/)).toContain(method);
+      const allowed = String(res.headers['access-control-allow-headers']).toLowerCase().split(/, ?/);
+      expect(allowed).toEqual(expect.arrayContaining(['content-type', 'authorization', 'access-control-allow-origin']));
+    }
+    const real = await app.inject({ method: 'GET', url: '/api/health', headers: { origin: 'capacitor://localhost' } });
+    expect(real.headers['access-control-allow-origin']).toBe('*');
+  });
+});
+
+describe('settings of the Fastify instance', () => {
+  it('does not trust forwarded client addresses', async () => {
+    const app = await startApp();
+    app.get('/api/ip', async (request) => ({ ip: request.ip }));
+    const res = await app.inject({ url: '/api/ip', headers: { 'x-forwarded-for': '10.9.8.7' }, remoteAddress: '192.0.2.1' });
+    expect(res.json()).toEqual({ ip: '192.0.2.1' });
+  });
+
+  it('refuses a database written by a newer backend', async () => {
+    const app = await startApp();
+    app.db.prepare("INSERT INTO schema_migrations (version, name, applied_at) VALUES (99, 'future', 0)").run();
+    await expect(restartApp(app)).rejects.toThrow(/schema version 99/);
+  });
+
+  it('opens the database in WAL mode with foreign keys', async () => {
+    const app = await startApp();
+    expect(app.db.pragma('journal_mode', { simple: true })).toBe('wal');
+    expect(app.db.pragma('foreign_keys', { simple: true })).toBe(1);
+  });
+});

@@ -1,0 +1,170 @@
+import type { Db } from './database';
+
+interface Migration {
+  version: number;
+  name: string;
+  sql: string;
+}
+
+// Instants are stored as epoch milliseconds (INTEGER); booleans as 0/1.
+const migrations: Migration[] = [
+  {
+    version: 1,
+    name: 'initial schema',
+    sql: `
+      CREATE TABLE users (
+        id INTEGER PRIMARY KEY,
+        -- stored normalised (trimmed, lower case); NOCASE guards against a writer that forgets
+        email TEXT NOT NULL COLLATE NOCASE UNIQUE,
+        first_name TEXT,
+        last_name TEXT,
+        phone TEXT,
+        password_hash TEXT, -- NULL for accounts created at checkout without a password
+        is_admin INTEGER NOT NULL DEFAULT 0 CHECK (is_admin IN (0, 1)),
+        email_opt_in INTEGER NOT NULL DEFAULT 0 CHECK (email_opt_in IN (0, 1)),
+        push_opt_in INTEGER NOT NULL DEFAULT 0 CHECK (push_opt_in IN (0, 1)),
+        created_at INTEGER NOT NULL
+      );
+
+      CREATE TABLE tokens (
+        hash TEXT PRIMARY KEY, -- SHA-256 of the bearer token; the token itself is never stored
+        user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+        created_at INTEGER NOT NULL,
+        last_used_at INTEGER NOT NULL
+      );
+      CREATE INDEX tokens_by_user ON tokens(user_id);
+
+      -- A push token identifies one phone, so it belongs to whoever registered it last.
+      CREATE TABLE devices (
+        token TEXT PRIMARY KEY,
+        user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+        created_at INTEGER NOT NULL
+      );
+      CREATE INDEX devices_by_user ON devices(user_id);
+
+      CREATE TABLE login_failures (
+        id INTEGER PRIMARY KEY,
+        email TEXT NOT NULL,
+        ip TEXT NOT NULL,
+        at INTEGER NOT NULL
+      );
+      CREATE INDEX login_failures_by_key ON login_failures(email, ip, at);
+      CREATE INDEX login_failures_by_time ON login_failures(at);
+
+      -- Venue wall-clock times, HH:MM; a weekday without a row is closed.
+      CREATE TABLE opening_hours (
+        weekday INTEGER PRIMARY KEY CHECK (weekday BETWEEN 0 AND 6),
+        start_time TEXT NOT NULL,
+        end_time TEXT NOT NULL,
+        CHECK (start_time < end_time)
+      );
+
+      CREATE TABLE simulators (
+        id INTEGER PRIMARY KEY,
+        name TEXT NOT NULL,
+        position INTEGER NOT NULL
+      );
+
+      CREATE TABLE bookings (
+        id INTEGER PRIMARY KEY,
+        user_id INTEGER REFERENCES users(id) ON DELETE SET NULL,
+        status TEXT NOT NULL CHECK (status IN ('pending', 'approved', 'cancelled')),
+        starts_at INTEGER NOT NULL,
+        ends_at INTEGER NOT NULL,
+        duration INTEGER NOT NULL CHECK (duration IN (10, 15, 30, 45, 60)),
+        participants_count INTEGER NOT NULL CHECK (participants_count >= 1),
+        simulators_count INTEGER NOT NULL CHECK (simulators_count >= 1),
+        simulators_json TEXT NOT NULL, -- the choices as asked: ids, null for no preference
+        client_first_name TEXT,
+        client_last_name TEXT,
+        client_email TEXT,
+        client_phone TEXT,
+        created_by_admin_id INTEGER REFERENCES users(id) ON DELETE SET NULL,
+        created_at INTEGER NOT NULL,
+        CHECK (starts_at < ends_at)
+      );
+      CREATE INDEX bookings_by_user ON bookings(user_id, starts_at);
+      CREATE INDEX bookings_by_start ON bookings(starts_at);
+      CREATE INDEX bookings_by_status ON bookings(status, starts_at);
+
+      -- The simulators actually reserved for a booking.
+      CREATE TABLE booking_simulators (
+        booking_id INTEGER NOT NULL REFERENCES bookings(id) ON DELETE CASCADE,
+        simulator_id INTEGER NOT NULL REFERENCES simulators(id),
+        PRIMARY KEY (booking_id, simulator_id)
+      );
+      CREATE INDEX booking_simulators_by_simulator ON booking_simulators(simulator_id);
+
+      CREATE TABLE news_items (
+        id INTEGER PRIMARY KEY,
+        content TEXT NOT NULL,
+        pinned INTEGER NOT NULL DEFAULT 0 CHECK (pinned IN (0, 1)),
+        author_id INTEGER REFERENCES users(id) ON DELETE SET NULL,
+        created_at INTEGER NOT NULL,
+        updated_at INTEGER
+      );
+      CREATE INDEX news_items_by_feed_order ON news_items(pinned DESC, created_at DESC, id DESC);
+
+      CREATE TABLE news_photos (
+        news_id INTEGER NOT NULL REFERENCES news_items(id) ON DELETE CASCADE,
+        file_name TEXT NOT NULL UNIQUE, -- generated name under DATA_DIR
+        position INTEGER NOT NULL
+      );
+      CREATE INDEX news_photos_by_item ON news_photos(news_id, position);
+
+      CREATE TABLE news_videos (
+        news_id INTEGER NOT NULL REFERENCES news_items(id) ON DELETE CASCADE,
+        url TEXT NOT NULL,
+        position INTEGER NOT NULL
+      );
+      CREATE INDEX news_videos_by_item ON news_videos(news_id, position);
+
+      CREATE TABLE news_likes (
+        news_id INTEGER NOT NULL REFERENCES news_items(id) ON DELETE CASCADE,
+        user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+        created_at INTEGER NOT NULL,
+        PRIMARY KEY (news_id, user_id)
+      );
+
+      -- Messages the system would send; a sender fills sent_at.
+      CREATE TABLE outbox (
+        id INTEGER PRIMARY KEY,
+        channel TEXT NOT NULL CHECK (channel IN ('push', 'email')),
+        recipient_user_id INTEGER REFERENCES users(id) ON DELETE SET NULL,
+        address TEXT NOT NULL, -- device token or e-mail address
+        type TEXT NOT NULL,
+        payload_json TEXT NOT NULL,
+        created_at INTEGER NOT NULL,
+        sent_at INTEGER
+      );
+      CREATE INDEX outbox_unsent ON outbox(sent_at, id);
+    `,
+  },
+];
+
+export const LATEST_SCHEMA_VERSION = migrations[migrations.length - 1].version;
+
+export function migrate(db: Db, now: number = Date.now()): void {
+  db.exec(`CREATE TABLE IF NOT EXISTS schema_migrations (
+    version INTEGER PRIMARY KEY,
+    name TEXT NOT NULL,
+    applied_at INTEGER NOT NULL
+  )`);
+  const applied = new Set(
+    (db.prepare('SELECT version FROM schema_migrations').all() as { version: number }[]).map((r) => r.version),
+  );
+  const newest = Math.max(0, ...applied);
+  if (newest > LATEST_SCHEMA_VERSION) {
+    throw new Error(
+      `The database has schema version ${newest}, newer than this backend knows (${LATEST_SCHEMA_VERSION}); refusing to run an older backend on it`,
+    );
+  }
+  const record = db.prepare('INSERT INTO schema_migrations (version, name, applied_at) VALUES (?, ?, ?)');
+  for (const migration of migrations) {
+    if (applied.has(migration.version)) continue;
+    db.transaction(() => {
+      db.exec(migration.sql);
+      record.run(migration.version, migration.name, now);
+    })();
+  }
+}

@@ -1,0 +1,89 @@
+import { stmt, type Db } from './database';
+
+export interface UserRow {
+  id: number;
+  email: string;
+  first_name: string | null;
+  last_name: string | null;
+  phone: string | null;
+  password_hash: string | null;
+  is_admin: 0 | 1;
+  email_opt_in: 0 | 1;
+  push_opt_in: 0 | 1;
+  created_at: number;
+}
+
+export interface NewUser {
+  email: string;
+  firstName: string | null;
+  lastName: string | null;
+  phone: string | null;
+  passwordHash: string | null;
+  isAdmin: boolean;
+  emailOptIn: boolean;
+  pushOptIn: boolean;
+}
+
+export function findUserById(db: Db, id: number): UserRow | undefined {
+  return stmt(db, 'SELECT * FROM users WHERE id = ?').get(id) as UserRow | undefined;
+}
+
+/** `email` must already be in its stored form (see emailKey). */
+export function findUserByEmail(db: Db, email: string): UserRow | undefined {
+  return stmt(db, 'SELECT * FROM users WHERE email = ?').get(email) as UserRow | undefined;
+}
+
+export function insertUser(db: Db, user: NewUser, now: number): number {
+  const result = stmt(
+    db,
+    `INSERT INTO users (email, first_name, last_name, phone, password_hash, is_admin, email_opt_in, push_opt_in, created_at)
+     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+  ).run(
+    user.email,
+    user.firstName,
+    user.lastName,
+    user.phone,
+    user.passwordHash,
+    user.isAdmin ? 1 : 0,
+    user.emailOptIn ? 1 : 0,
+    user.pushOptIn ? 1 : 0,
+    now,
+  );
+  return Number(result.lastInsertRowid);
+}
+
+export function updateUserContact(
+  db: Db,
+  id: number,
+  contact: { firstName: string; lastName: string; phone: string },
+): void {
+  stmt(db, 'UPDATE users SET first_name = ?, last_name = ?, phone = ? WHERE id = ?').run(
+    contact.firstName,
+    contact.lastName,
+    contact.phone,
+    id,
+  );
+}
+
+export function setAdminPassword(db: Db, id: number, passwordHash: string): void {
+  stmt(db, 'UPDATE users SET is_admin = 1, password_hash = ? WHERE id = ?').run(passwordHash, id);
+}
+
+export function countUsersOtherThan(db: Db, email: string | null): number {
+  const row = stmt(db, 'SELECT COUNT(*) AS n FROM users WHERE ? IS NULL OR email <> ?').get(email, email) as {
+    n: number;
+  };
+  return row.n;
+}
+
+export function adminIds(db: Db): number[] {
+  return (stmt(db, 'SELECT id FROM users WHERE is_admin = 1 ORDER BY id').all() as { id: number }[]).map(
+    (r) => r.id,
+  );
+}
+
+export function pushOptedInUserIds(db: Db): number[] {
+  return (stmt(db, 'SELECT id FROM users WHERE push_opt_in = 1 ORDER BY id').all() as { id: number }[]).map(
+    (r) => r.id,
+  );
+}

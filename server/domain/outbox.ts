@@ -1,0 +1,66 @@
+import type { Db } from '../db/database';
+import { deviceTokensOf } from '../db/devices';
+import { insertOutbox } from '../db/outbox';
+import { adminIds, pushOptedInUserIds } from '../db/users';
+
+/** What the phone receives; `data.type` and `data.id` drive where a tap leads. */
+export interface PushMessage {
+  type: 'new-news-item' | 'test' | 'new-booking' | 'booking-status-changed';
+  title: string;
+  body: string;
+  /** The booking or news item concerned. */
+  id?: number;
+}
+
+export interface EmailMessage {
+  type: string;
+  to: string;
+  subject: string;
+  text: string;
+  /** The account the address belongs to, when there is one. */
+  userId?: number | null;
+}
+
+/** Records one push per registered device of the user; returns how many were recorded. */
+export function queuePush(db: Db, userId: number, message: PushMessage, now: number = Date.now()): number {
+  const devices = deviceTokensOf(db, userId);
+  // Push services carry data values as texts.
+  const data: Record<string, string> = { type: message.type };
+  if (message.id !== undefined) data.id = String(message.id);
+  for (const token of devices) {
+    insertOutbox(
+      db,
+      {
+        channel: 'push',
+        userId,
+        address: token,
+        type: message.type,
+        payload: { title: message.title, body: message.body, data },
+      },
+      now,
+    );
+  }
+  return devices.length;
+}
+
+export function queuePushToAdmins(db: Db, message: PushMessage, now: number = Date.now()): number {
+  return adminIds(db).reduce((sum, id) => sum + queuePush(db, id, message, now), 0);
+}
+
+export function queuePushToOptedInUsers(db: Db, message: PushMessage, now: number = Date.now()): number {
+  return pushOptedInUserIds(db).reduce((sum, id) => sum + queuePush(db, id, message, now), 0);
+}
+
+export function queueEmail(db: Db, message: EmailMessage, now: number = Date.now()): number {
+  return insertOutbox(
+    db,
+    {
+      channel: 'email',
+      userId: message.userId ?? null,
+      address: message.to,
+      type: message.type,
+      payload: { to: message.to, subject: message.subject, text: message.text },
+    },
+    now,
+  );
+}

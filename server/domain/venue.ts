@@ -1,0 +1,113 @@
+import { readFileSync } from 'node:fs';
+import type { Db } from '../db/database';
+import {
+  insertOpeningHours,
+  insertSimulator,
+  listOpeningHours,
+  listSimulators,
+  venueIsEmpty,
+} from '../db/venue';
+
+export interface VenueDefinition {
+  /** weekday (0 = Sunday) → [opening, closing], HH:MM venue time; a missing weekday is closed. */
+  openingHours: Map<number, [string, string]>;
+  simulators: { id?: number; name: string }[];
+}
+
+export const DEFAULT_VENUE: VenueDefinition = {
+  openingHours: new Map([0, 1, 2, 3, 4, 5, 6].map((day) => [day, ['10:00', '22:00']])),
+  simulators: [{ name: 'Monza' }, { name: 'Spa' }, { name: 'Suzuka' }, { name: 'Interlagos' }],
+};
+
+export class VenueFileError extends Error {
+  constructor(file: string, problem: string) {
+    super(`VENUE_FILE ${file}: ${problem}`);
+    this.name = 'VenueFileError';
+  }
+}
+
+const TIME = /^([01]\d|2[0-3]):[0-5]\d$/;
+
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+/** Reads a venue in the wire form of the booking context; throws a VenueFileError naming the problem. */
+export function parseVenue(text: string, file: string): VenueDefinition {
+  let json: unknown;
+  try {
+    json = JSON.parse(text);
+  } catch (error) {
+    throw new VenueFileError(file, `not valid JSON (${(error as Error).message})`);
+  }
+  if (!isRecord(json)) throw new VenueFileError(file, 'must hold a JSON object');
+
+  const hours = json['opening-hours'];
+  if (!isRecord(hours)) throw new VenueFileError(file, '"opening-hours" must be an object of weekday → [opening, closing]');
+  const openingHours = new Map<number, [string, string]>();
+  for (const [key, times] of Object.entries(hours)) {
+    if (!/^[0-6]$/.test(key)) throw new VenueFileError(file, `weekday "${key}" must be "0" (Sunday) to "6" (Saturday)`);
+    if (!Array.isArray(times) || times.length < 2 || !TIME.test(String(times[0])) || !TIME.test(String(times[1]))) {
+      throw new VenueFileError(file, `weekday ${key} needs ["HH:MM", "HH:MM"], got ${JSON.stringify(times)}`);
+    }
+    const [start, end] = [times[0] as string, times[1] as string];
+    if (start >= end) throw new VenueFileError(file, `weekday ${key} closes (${end}) before it opens (${start})`);
+    openingHours.set(Number(key), [start, end]);
+  }
+
+  const list = json.simulators;
+  if (!Array.isArray(list) || list.length === 0) {
+    throw new VenueFileError(file, '"simulators" must be a non-empty list of {"name"}');
+  }
+  const simulators = list.map((entry, index) => {
+    if (!isRecord(entry) || typeof entry.name !== 'string' || entry.name.trim() === '' || entry.name.length > 100) {
+      throw new VenueFileError(file, `simulator ${index + 1} needs a "name" text of 1 to 100 characters`);
+    }
+    if (entry.id !== undefined && !(Number.isSafeInteger(entry.id) && (entry.id as number) > 0)) {
+      throw new VenueFileError(file, `simulator ${index + 1} has an "id" that is not a positive whole number`);
+    }
+    return { id: entry.id as number | undefined, name: entry.name.trim() };
+  });
+  const withIds = simulators.filter((s) => s.id !== undefined);
+  if (withIds.length !== 0 && withIds.length !== simulators.length) {
+    throw new VenueFileError(file, 'give an "id" to every simulator or to none');
+  }
+  if (new Set(withIds.map((s) => s.id)).size !== withIds.length) {
+    throw new VenueFileError(file, 'two simulators share one "id"');
+  }
+  return { openingHours, simulators };
+}
+
+export function loadVenueFile(file: string): VenueDefinition {
+  let text: string;
+  try {
+    text = readFileSync(file, 'utf8');
+  } catch (error) {
+    throw new VenueFileError(file, `cannot be read (${(error as NodeJS.ErrnoException).code ?? (error as Error).message})`);
+  }
+  return parseVenue(text, file);
+}
+
+/** Creates the venue when none exists yet; an existing venue is never overwritten. Returns whether it created one. */
+export function ensureVenue(db: Db, venue: VenueDefinition): boolean {
+  return db.transaction(() => {
+    if (!venueIsEmpty(db)) return false;
+    for (const [weekday, [start, end]] of venue.openingHours) insertOpeningHours(db, weekday, start, end);
+    venue.simulators.forEach((sim, index) => insertSimulator(db, sim.id ?? null, sim.name, index + 1));
+    return true;
+  })();
+}
+
+export interface BookingContextWire {
+  'opening-hours': Record<string, [string, string]>;
+  simulators: { id: number; name: string }[];
+}
+
+export function bookingContext(db: Db): BookingContextWire {
+  const hours: Record<string, [string, string]> = {};
+  for (const row of listOpeningHours(db)) hours[String(row.weekday)] = [row.start_time, row.end_time];
+  return {
+    'opening-hours': hours,
+    simulators: listSimulators(db).map((s) => ({ id: s.id, name: s.name })),
+  };
+}

@@ -1,0 +1,139 @@
+import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+
+export interface FieldError {
+  code: string;
+  field?: string;
+  message: string;
+}
+
+export interface ErrorBody {
+  error: string;
+  message: string;
+  errors: FieldError[];
+}
+
+/** An expected failure, answered as `{error, message, errors}` with its status. */
+export class ApiError extends Error {
+  readonly statusCode: number;
+  readonly code: string;
+  readonly errors: FieldError[];
+  readonly headers: Record<string, string>;
+
+  constructor(statusCode: number, code: string, message: string, options: { field?: string; errors?: FieldError[]; headers?: Record<string, string> } = {}) {
+    super(message);
+    this.name = 'ApiError';
+    this.statusCode = statusCode;
+    this.code = code;
+    this.errors = options.errors ?? [{ code, ...(options.field !== undefined ? { field: options.field } : {}), message }];
+    this.headers = options.headers ?? {};
+  }
+
+  body(): ErrorBody {
+    return { error: this.code, message: this.message, errors: this.errors };
+  }
+}
+
+export const badRequest = (code: string, message: string, field?: string) => new ApiError(400, code, message, { field });
+export const unauthorized = () => new ApiError(401, 'auth.required', 'You need to be signed in');
+export const forbidden = () => new ApiError(403, 'auth.forbidden', 'Only an administrator may do this');
+export const notFound = (what = 'resource') => new ApiError(404, 'not.found', `No such ${what}`);
+export const conflict = (code: string, message: string, field?: string) => new ApiError(409, code, message, { field });
+
+// Validation keyword → the code an app can switch on.
+const KEYWORD_CODES: Record<string, string> = {
+  required: 'field.required',
+  type: 'field.type',
+  minLength: 'field.length',
+  maxLength: 'field.length',
+  minItems: 'field.length',
+  maxItems: 'field.length',
+  pattern: 'field.format',
+  format: 'field.format',
+  enum: 'field.value',
+  const: 'field.value',
+  minimum: 'field.range',
+  maximum: 'field.range',
+  exclusiveMinimum: 'field.range',
+  exclusiveMaximum: 'field.range',
+  additionalProperties: 'field.unknown',
+};
+
+interface SchemaIssue {
+  keyword: string;
+  instancePath: string;
+  params: Record<string, unknown>;
+  message?: string;
+}
+
+/** "/basket/0/from" → "basket[0].from". */
+function fieldName(instancePath: string, extra?: string): string {
+  const parts = instancePath.split('/').slice(1).map((p) => p.replace(/~1/g, '/').replace(/~0/g, '~'));
+  if (extra !== undefined) parts.push(extra);
+  return parts.reduce((name, part) => (/^\d+$/.test(part) ? `${name}[${part}]` : name ? `${name}.${part}` : part), '');
+}
+
+function schemaErrors(issues: SchemaIssue[], context: string | undefined): FieldError[] {
+  return issues.map((issue) => {
+    const extra =
+      issue.keyword === 'required'
+        ? String(issue.params.missingProperty)
+        : issue.keyword === 'additionalProperties'
+          ? String(issue.params.additionalProperty)
+          : undefined;
+    const field = fieldName(issue.instancePath, extra) || (context === 'body' || context === undefined ? 'body' : context);
+    const code = KEYWORD_CODES[issue.keyword] ?? 'field.invalid';
+    const message =
+      issue.keyword === 'required'
+        ? `${field} is required`
+        : issue.keyword === 'additionalProperties'
+          ? `${field} is not expected`
+          : `${field} ${issue.message ?? 'is invalid'}`;
+    return { code, field, message };
+  });
+}
+
+function bodyError(code: string, message: string): ApiError {
+  return new ApiError(400, code, message, { field: 'body' });
+}
+
+/** Maps whatever a route or Fastify threw to an ApiError; null for a fault of ours. */
+export function toApiError(error: FastifyError | ApiError | Error): ApiError | null {
+  if (error instanceof ApiError) return error;
+  const fastifyError = error as FastifyError;
+  if (fastifyError.validation) {
+    const errors = schemaErrors(fastifyError.validation as SchemaIssue[], fastifyError.validationContext);
+    return new ApiError(400, 'request.invalid', errors[0]?.message ?? 'The request is invalid', { errors });
+  }
+  switch (fastifyError.code) {
+    case 'FST_ERR_CTP_BODY_TOO_LARGE':
+      return bodyError('body.too-large', 'The request body is too large');
+    case 'FST_ERR_CTP_INVALID_JSON_BODY':
+    case 'FST_ERR_CTP_EMPTY_JSON_BODY':
+      return bodyError('body.malformed', 'The request body is not valid JSON');
+    case 'FST_ERR_CTP_INVALID_MEDIA_TYPE':
+      return bodyError('body.unsupported-type', 'The request body has a content type this server does not read');
+    case 'FST_ERR_CTP_INVALID_CONTENT_LENGTH':
+      return bodyError('body.malformed', 'The request body does not match its length');
+  }
+  const status = fastifyError.statusCode;
+  if (typeof status === 'number' && status >= 400 && status < 500) {
+    if (status === 404) return notFound();
+    if (status === 400) return new ApiError(400, 'request.invalid', error.message || 'The request is invalid');
+    return new ApiError(status, 'request.refused', error.message || 'The request was refused');
+  }
+  return null;
+}
+
+export function sendApiError(reply: FastifyReply, error: ApiError): FastifyReply {
+  return reply.code(error.statusCode).headers(error.headers).type('application/json; charset=utf-8').send(error.body());
+}
+
+export function installErrorHandler(app: FastifyInstance): void {
+  app.setErrorHandler((error: FastifyError, request: FastifyRequest, reply: FastifyReply) => {
+    const apiError = toApiError(error);
+    if (apiError !== null) return sendApiError(reply, apiError);
+    // Only the route and the failure: bodies may hold passwords.
+    console.error(`[error] ${request.method} ${request.routeOptions.url ?? request.url}:`, error);
+    return sendApiError(reply, new ApiError(500, 'server.error', 'Something went wrong on our side'));
+  });
+}

@@ -1,0 +1,43 @@
+import type { AddressInfo } from 'node:net';
+import type { FastifyInstance } from 'fastify';
+import { buildApp } from './app';
+import { readSettings, SettingsError } from './settings';
+import { VenueFileError } from './domain/venue';
+
+function refuse(error: unknown): never {
+  const known = error instanceof SettingsError || error instanceof VenueFileError;
+  console.error(`Corvane backend cannot start: ${known ? (error as Error).message : String((error as Error)?.stack ?? error)}`);
+  process.exit(1);
+}
+
+async function main(): Promise<void> {
+  let app: FastifyInstance;
+  try {
+    const settings = readSettings(process.env);
+    app = await buildApp(settings);
+    await app.listen({ host: settings.host, port: settings.port });
+  } catch (error) {
+    refuse(error);
+  }
+
+  const address = app.server.address() as AddressInfo;
+  const host = address.family === 'IPv6' ? `[${address.address}]` : address.address;
+  console.log(`Corvane backend listening on http://${host}:${address.port}`);
+
+  let closing = false;
+  const close = (signal: NodeJS.Signals) => {
+    if (closing) return;
+    closing = true;
+    app.close().then(
+      () => process.exit(0),
+      (error) => {
+        console.error(`Corvane backend: error while closing on ${signal}:`, error);
+        process.exit(1);
+      },
+    );
+  };
+  process.once('SIGTERM', close);
+  process.once('SIGINT', close);
+}
+
+void main();

@@ -1,0 +1,220 @@
+import { afterEach, describe, expect, it } from 'vitest';
+import { TOKEN_IDLE_LIFETIME_MS, hashToken } from '../domain/tokens';
+import { call, closeApps, login, meOf, register, removeTempDirs, startApp } from '../test/helpers';
+
+afterEach(async () => {
+  await closeApps();
+  removeTempDirs();
+});
+
+const registration = (fields: Record<string, unknown> = {}) => ({
+  email: 'marie@example.com',
+  firstName: 'Marie',
+  lastName: 'Curie',
+  password: 'radium-1898',
+  emailOptIn: true,
+  pushOptIn: false,
+  ...fields,
+});
+
+const implicitRegistration = (fields: Record<string, unknown> = {}) => ({
+  email: 'paul@example.com',
+  firstName: '',
+  lastName: '',
+  phone: '',
+  emailOptIn: false,
+  pushOptIn: true,
+  ...fields,
+});
+
+describe('POST /auth/register', () => {
+  it('creates the account and answers a token that signs it in', async () => {
+    const app = await startApp();
+    const res = await call(app, 'POST', '/api/auth/register', { body: registration() });
+    expect(res.statusCode).toBe(200);
+    const { token } = res.json();
+    expect(token).toMatch(/^[A-Za-z0-9_-]{43,}$/);
+    expect(await meOf(app, token)).toMatchObject({ email: 'marie@example.com', firstName: 'Marie', isAdmin: false });
+
+    const row = app.db.prepare('SELECT password_hash, email_opt_in, push_opt_in FROM users').get() as Record<string, unknown>;
+    expect(row).toMatchObject({ email_opt_in: 1, push_opt_in: 0 });
+    expect(String(row.password_hash)).not.toContain('radium');
+    // Only the token's hash is kept.
+    const stored = app.db.prepare('SELECT hash FROM tokens').all() as { hash: string }[];
+    expect(stored).toEqual([{ hash: hashToken(token) }]);
+  });
+
+  it('answers 409 "email.taken" for an address that exists in any case, with or without a password', async () => {
+    const app = await startApp();
+    await call(app, 'POST', '/api/auth/register', { body: registration() });
+    await call(app, 'POST', '/api/auth/register/implicit', { body: implicitRegistration() });
+    for (const email of ['MARIE@example.com', ' paul@Example.com ']) {
+      const res = await call(app, 'POST', '/api/auth/register', { body: registration({ email }) });
+      expect(res.statusCode).toBe(409);
+      expect(res.json()).toMatchObject({ error: 'email.taken', errors: [{ code: 'email.taken', field: 'email' }] });
+    }
+    expect((app.db.prepare('SELECT COUNT(*) AS n FROM users').get() as { n: number }).n).toBe(2);
+  });
+
+  it('gives one of two simultaneous registrations of an address the account, the other a 409', async () => {
+    const app = await startApp();
+    const answers = await Promise.all(
+      [1, 2].map(() => call(app, 'POST', '/api/auth/register', { body: registration() })),
+    );
+    expect(answers.map((r) => r.statusCode).sort()).toEqual([200, 409]);
+  });
+
+  it.each([
+    ['a missing password', { password: undefined }, 'password', 'field.required'],
+    ['an empty first name', { firstName: '' }, 'firstName', 'field.length'],
+    ['an opt-in as text', { emailOptIn: 'true' }, 'emailOptIn', 'field.type'],
+    ['a malformed address', { email: 'marie.example.com' }, 'email', 'email.invalid'],
+    ['an address with a space inside', { email: 'ma rie@example.com' }, 'email', 'email.invalid'],
+  ])('rejects %s with 400 and creates nothing', async (_case, fields, field, code) => {
+    const app = await startApp();
+    const res = await call(app, 'POST', '/api/auth/register', { body: registration(fields) });
+    expect(res.statusCode).toBe(400);
+    expect(res.json().errors[0]).toMatchObject({ code, field });
+    expect((app.db.prepare('SELECT COUNT(*) AS n FROM users').get() as { n: number }).n).toBe(0);
+  });
+});
+
+describe('POST /auth/register/implicit', () => {
+  it('creates a password-less account with the details as sent, which cannot log in', async () => {
+    const app = await startApp();
+    const res = await call(app, 'POST', '/api/auth/register/implicit', {
+      body: implicitRegistration({ firstName: 'Paul', phone: '0611' }),
+    });
+    expect(res.statusCode).toBe(200);
+    expect(await meOf(app, res.json().token)).toMatchObject({ email: 'paul@example.com', firstName: 'Paul', lastName: '', phone: '0611' });
+
+    for (const password of ['', 'anything']) {
+      const attempt = await call(app, 'POST', '/api/auth/login', { body: { username: 'paul@example.com', password } });
+      expect(attempt.statusCode).toBe(401);
+    }
+  });
+
+  it('never hands out a token for an existing account', async () => {
+    const app = await startApp();
+    await register(app, { email: 'owner@example.com', password: 'secret-pass' });
+    const res = await call(app, 'POST', '/api/auth/register/implicit', {
+      body: implicitRegistration({ email: 'Owner@Example.com' }),
+    });
+    expect(res.statusCode).toBe(409);
+    expect(res.json().error).toBe('email.taken');
+    expect(res.json()).not.toHaveProperty('token');
+    expect((app.db.prepare('SELECT COUNT(*) AS n FROM tokens').get() as { n: number }).n).toBe(1);
+  });
+
+  it('rejects a missing phone with 400', async () => {
+    const app = await startApp();
+    const res = await call(app, 'POST', '/api/auth/register/implicit', { body: implicitRegistration({ phone: undefined }) });
+    expect(res.statusCode).toBe(400);
+    expect(res.json().errors[0]).toMatchObject({ code: 'field.required', field: 'phone' });
+  });
+});
+
+describe('POST /auth/login', () => {
+  it('answers a fresh token for the right password, whatever the case of the address', async () => {
+    const app = await startApp();
+    const account = await register(app, { email: 'lea@example.com', password: 'P@ss word' });
+    const token = await login(app, 'LEA@example.com', 'P@ss word');
+    expect(token).not.toBe(account.token);
+    expect((await meOf(app, token)).email).toBe('lea@example.com');
+  });
+
+  it.each([
+    ['a wrong password', 'lea@example.com', 'wrong'],
+    ['a password in another case', 'lea@example.com', 'p@ss word'],
+    ['an unknown address', 'nobody@example.com', 'P@ss word'],
+    ['an empty address', '', 'P@ss word'],
+  ])('answers 401 for %s', async (_case, username, password) => {
+    const app = await startApp();
+    await register(app, { email: 'lea@example.com', password: 'P@ss word' });
+    const res = await call(app, 'POST', '/api/auth/login', { body: { username, password } });
+    expect(res.statusCode).toBe(401);
+    expect(res.json()).not.toHaveProperty('token');
+  });
+
+  it('rejects a body without a password with 400', async () => {
+    const app = await startApp();
+    const res = await call(app, 'POST', '/api/auth/login', { body: { username: 'lea@example.com' } });
+    expect(res.statusCode).toBe(400);
+    expect(res.json().errors[0].field).toBe('password');
+  });
+
+  it('answers 429 after 10 failures from one client address, for that address only', async () => {
+    const app = await startApp();
+    await register(app, { email: 'victim@example.com', password: 'right-one' });
+    const attempt = (password: string, remoteAddress = '203.0.113.9', username = 'victim@example.com') =>
+      call(app, 'POST', '/api/auth/login', { body: { username, password }, remoteAddress });
+
+    // Sent at once: attempts still being checked count too, so a burst cannot slip past the limit.
+    const burst = await Promise.all(Array.from({ length: 12 }, () => attempt('wrong')));
+    expect(burst.map((r) => r.statusCode).sort()).toEqual([...Array(10).fill(401), 429, 429]);
+
+    // Locked even with the right password, so guessing stops paying off.
+    const locked = await attempt('right-one');
+    expect(locked.statusCode).toBe(429);
+    expect(locked.json().error).toBe('login.too-many-attempts');
+    expect(Number(locked.headers['retry-after'])).toBeGreaterThan(0);
+    expect((await attempt('right-one', '203.0.113.9', 'VICTIM@example.com')).statusCode).toBe(429);
+
+    // The owner elsewhere, and other addresses from the same client, are not locked out.
+    expect((await attempt('right-one', '198.51.100.7')).statusCode).toBe(200);
+    expect((await attempt('wrong', '203.0.113.9', 'someone-else@example.com')).statusCode).toBe(401);
+  });
+
+  it('counts only the failures of the last 15 minutes and forgets them after a success', async () => {
+    const app = await startApp();
+    await register(app, { email: 'lea@example.com', password: 'right-one' });
+    const insert = app.db.prepare('INSERT INTO login_failures (email, ip, at) VALUES (?, ?, ?)');
+    const sixteenMinutesAgo = Date.now() - 16 * 60 * 1000;
+    for (let i = 0; i < 20; i++) insert.run('lea@example.com', '127.0.0.1', sixteenMinutesAgo);
+    for (let i = 0; i < 9; i++) insert.run('lea@example.com', '127.0.0.1', Date.now());
+
+    expect((await call(app, 'POST', '/api/auth/login', { body: { username: 'lea@example.com', password: 'right-one' } })).statusCode).toBe(200);
+    for (let i = 0; i < 9; i++) {
+      await call(app, 'POST', '/api/auth/login', { body: { username: 'lea@example.com', password: 'wrong' } });
+    }
+    expect((await call(app, 'POST', '/api/auth/login', { body: { username: 'lea@example.com', password: 'right-one' } })).statusCode).toBe(200);
+  });
+});
+
+describe('session tokens', () => {
+  const setLastUse = (app: Awaited<ReturnType<typeof startApp>>, token: string, at: number) =>
+    app.db.prepare('UPDATE tokens SET last_used_at = ? WHERE hash = ?').run(at, hashToken(token));
+  const lastUse = (app: Awaited<ReturnType<typeof startApp>>, token: string) =>
+    (app.db.prepare('SELECT last_used_at FROM tokens WHERE hash = ?').get(hashToken(token)) as { last_used_at: number } | undefined)
+      ?.last_used_at;
+
+  it('expire after 90 days without use', async () => {
+    const app = await startApp();
+    const { token } = await register(app);
+    setLastUse(app, token, Date.now() - TOKEN_IDLE_LIFETIME_MS - 60_000);
+    expect((await call(app, 'GET', '/api/user/me', { token })).statusCode).toBe(401);
+    expect(lastUse(app, token)).toBeUndefined();
+    // On a public route an expired token is just an anonymous caller.
+    expect((await call(app, 'GET', '/api/booking/context', { token })).statusCode).toBe(200);
+  });
+
+  it('stay valid while used, each use pushing the expiry back', async () => {
+    const app = await startApp();
+    const { token } = await register(app);
+    const eightyNineDaysAgo = Date.now() - 89 * 24 * 60 * 60 * 1000;
+    setLastUse(app, token, eightyNineDaysAgo);
+    expect((await call(app, 'GET', '/api/user/me', { token })).statusCode).toBe(200);
+    expect(lastUse(app, token)).toBeGreaterThan(eightyNineDaysAgo + 24 * 60 * 60 * 1000);
+  });
+
+  it.each([
+    ['a lower-case scheme', (t: string) => `bearer ${t}`, 200],
+    ['another scheme', (t: string) => `Basic ${t}`, 401],
+    ['no scheme', (t: string) => t, 401],
+  ])('reads the Authorization header with %s', async (_case, header, status) => {
+    const app = await startApp();
+    const { token } = await register(app);
+    const res = await call(app, 'GET', '/api/user/me', { headers: { authorization: header(token) } });
+    expect(res.statusCode).toBe(status);
+  });
+});

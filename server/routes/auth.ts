@@ -1,0 +1,169 @@
+import type { FastifyInstance } from 'fastify';
+import { isUniqueViolation } from '../db/database';
+import { findUserByEmail, insertUser, type NewUser } from '../db/users';
+import { emailKey, normalizeEmail } from '../domain/email';
+import { clearLoginFailures, loginRetryAfter, recordLoginAttempt } from '../domain/loginLimiter';
+import { hashPassword, verifyPassword } from '../domain/passwords';
+import { issueToken } from '../domain/tokens';
+import { ApiError, badRequest, conflict } from '../http/errors';
+import { NAME_MAX, PHONE_MAX } from './user';
+
+const EMAIL_INPUT_MAX = 320;
+const PASSWORD_MAX = 1024;
+
+interface RegisterBody {
+  email: string;
+  firstName: string;
+  lastName: string;
+  password: string;
+  emailOptIn: boolean;
+  pushOptIn: boolean;
+}
+
+interface ImplicitRegisterBody {
+  email: string;
+  firstName: string;
+  lastName: string;
+  phone: string;
+  emailOptIn: boolean;
+  pushOptIn: boolean;
+}
+
+interface LoginBody {
+  username: string;
+  password: string;
+}
+
+const emailTaken = () => conflict('email.taken', 'An account already exists for this e-mail address', 'email');
+
+function validEmail(raw: string): string {
+  const email = normalizeEmail(raw);
+  if (email === null) throw badRequest('email.invalid', 'This is not an e-mail address', 'email');
+  return email;
+}
+
+export async function authRoutes(app: FastifyInstance): Promise<void> {
+  const { db } = app;
+
+  /** Creates the account and its first session in one transaction; an existing address is a 409. */
+  function createAccount(user: NewUser): { token: string } {
+    try {
+      return db.transaction(() => {
+        if (findUserByEmail(db, user.email) !== undefined) throw emailTaken();
+        const now = Date.now();
+        const id = insertUser(db, user, now);
+        return { token: issueToken(db, id, now) };
+      })();
+    } catch (error) {
+      // A parallel registration of the same address won the race.
+      if (isUniqueViolation(error)) throw emailTaken();
+      throw error;
+    }
+  }
+
+  app.post<{ Body: RegisterBody }>(
+    '/auth/register',
+    {
+      schema: {
+        body: {
+          type: 'object',
+          required: ['email', 'firstName', 'lastName', 'password', 'emailOptIn', 'pushOptIn'],
+          properties: {
+            email: { type: 'string', maxLength: EMAIL_INPUT_MAX },
+            firstName: { type: 'string', minLength: 1, maxLength: NAME_MAX },
+            lastName: { type: 'string', minLength: 1, maxLength: NAME_MAX },
+            password: { type: 'string', minLength: 1, maxLength: PASSWORD_MAX },
+            emailOptIn: { type: 'boolean' },
+            pushOptIn: { type: 'boolean' },
+          },
+        },
+      },
+    },
+    async (request) => {
+      const body = request.body;
+      const email = validEmail(body.email);
+      // Answer a taken address before paying for the hash; createAccount checks again.
+      if (findUserByEmail(db, email) !== undefined) throw emailTaken();
+      const passwordHash = await hashPassword(body.password);
+      return createAccount({
+        email,
+        firstName: body.firstName,
+        lastName: body.lastName,
+        phone: null,
+        passwordHash,
+        isAdmin: false,
+        emailOptIn: body.emailOptIn,
+        pushOptIn: body.pushOptIn,
+      });
+    },
+  );
+
+  // The checkout's account without a password. An existing address never gets a token here:
+  // that would sign anyone in as anyone.
+  app.post<{ Body: ImplicitRegisterBody }>(
+    '/auth/register/implicit',
+    {
+      schema: {
+        body: {
+          type: 'object',
+          required: ['email', 'firstName', 'lastName', 'phone', 'emailOptIn', 'pushOptIn'],
+          properties: {
+            email: { type: 'string', maxLength: EMAIL_INPUT_MAX },
+            firstName: { type: 'string', maxLength: NAME_MAX },
+            lastName: { type: 'string', maxLength: NAME_MAX },
+            phone: { type: 'string', maxLength: PHONE_MAX },
+            emailOptIn: { type: 'boolean' },
+            pushOptIn: { type: 'boolean' },
+          },
+        },
+      },
+    },
+    async (request) => {
+      const body = request.body;
+      return createAccount({
+        email: validEmail(body.email),
+        firstName: body.firstName,
+        lastName: body.lastName,
+        phone: body.phone,
+        passwordHash: null,
+        isAdmin: false,
+        emailOptIn: body.emailOptIn,
+        pushOptIn: body.pushOptIn,
+      });
+    },
+  );
+
+  app.post<{ Body: LoginBody }>(
+    '/auth/login',
+    {
+      schema: {
+        body: {
+          type: 'object',
+          required: ['username', 'password'],
+          properties: {
+            username: { type: 'string', maxLength: EMAIL_INPUT_MAX },
+            password: { type: 'string', maxLength: PASSWORD_MAX },
+          },
+        },
+      },
+    },
+    async (request) => {
+      const email = emailKey(request.body.username);
+      const ip = request.ip;
+      const retryAfter = loginRetryAfter(db, email, ip);
+      if (retryAfter > 0) {
+        throw new ApiError(429, 'login.too-many-attempts', 'Too many failed sign-ins; try again later', {
+          headers: { 'Retry-After': String(Math.ceil(retryAfter / 1000)) },
+        });
+      }
+      recordLoginAttempt(db, email, ip);
+      const user = findUserByEmail(db, email);
+      // verifyPassword spends the same time on a missing account or password.
+      if (!(await verifyPassword(request.body.password, user?.password_hash))) {
+        throw new ApiError(401, 'login.invalid', 'Wrong e-mail address or password');
+      }
+      clearLoginFailures(db, email, ip);
+      return { token: issueToken(db, user!.id) };
+    },
+  );
+}

@@ -1,0 +1,298 @@
+import type { AddressInfo } from 'node:net';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { addDevice, book, entry, fixNow, outboxRows, releaseNow, slotsOf, venueFile } from '../test/bookingFixtures';
+import { call, closeApps, meOf, register, registerAdmin, removeTempDirs, startApp } from '../test/helpers';
+
+// A Monday, 09:00 in Paris; 2027-03-03 is a Wednesday.
+const NOW = '2027-03-01T08:00:00.000Z';
+
+beforeEach(() => fixNow(NOW));
+
+afterEach(async () => {
+  releaseNow();
+  await closeApps();
+  removeTempDirs();
+});
+
+const countBookings = (app: Awaited<ReturnType<typeof startApp>>) =>
+  (app.db.prepare('SELECT COUNT(*) AS n FROM bookings').get() as { n: number }).n;
+
+describe('POST /booking', () => {
+  it('places the basket as pending bookings and answers them on the wire', async () => {
+    const app = await startApp();
+    const { token } = await register(app, { firstName: 'Jo', lastName: 'Martin', email: 'jo@example.com' });
+    await call(app, 'PATCH', '/api/user/me', { token, body: { firstName: 'Jo', lastName: 'Martin', phone: '06 01 02 03 04' } });
+    const res = await book(app, token, [
+      entry('2027-03-03 10:00', { participantsCount: 3, simulators: [null, 2], duration: 45 }),
+      entry('2027-07-14 21:00', { duration: 60 }),
+    ]);
+    expect(res.statusCode).toBe(200);
+    expect(res.json()).toEqual({
+      conflicts: [],
+      bookings: [
+        {
+          id: expect.any(Number),
+          status: 'pending',
+          from: '2027-03-03T10:00:00.000+01:00',
+          to: '2027-03-03T10:45:00.000+01:00',
+          creationDate: '2027-03-01T09:00:00.000+01:00',
+          duration: 45,
+          participantsCount: 3,
+          simulatorsCount: 2,
+          simulators: [null, 2],
+          user: { firstName: 'Jo', lastName: 'Martin', email: 'jo@example.com', phone: '06 01 02 03 04' },
+        },
+        expect.objectContaining({ from: '2027-07-14T21:00:00.000+02:00', to: '2027-07-14T22:00:00.000+02:00', simulators: [null] }),
+      ],
+    });
+    // The named simulator is the one reserved, next to another one for the open choice.
+    const reserved = app.db
+      .prepare('SELECT simulator_id AS id FROM booking_simulators WHERE booking_id = ? ORDER BY simulator_id')
+      .all(res.json().bookings[0].id) as { id: number }[];
+    expect(reserved.map((r) => r.id)).toEqual([1, 2]);
+  });
+
+  it('answers 409 with what it placed and each entry it could not, placing the rest', async () => {
+    const app = await startApp({ venueFile: venueFile({ '3': ['18:00', '20:00'] }, ['Solo']) });
+    const first = await register(app);
+    await book(app, first.token, [entry('2027-03-03 18:00')]);
+
+    const { token } = await register(app);
+    const res = await book(app, token, [
+      entry('2027-03-03 18:15'), // overlaps the first customer's session
+      entry('2027-03-03 19:00', { participantsCount: 2 }), // free
+      entry('2027-03-03 19:15'), // overlaps the one just above, same basket
+      entry('2027-03-03 19:30', { simulators: [7] }), // no such simulator
+      entry('2027-03-03 19:45'), // ends after closing
+      entry('2027-03-03 18:50'), // not a start the venue offers
+      entry('2027-03-01 08:00'), // past, and before opening
+      entry('2027-03-02 18:00'), // a closed day
+    ]);
+    expect(res.statusCode).toBe(409);
+    const body = res.json();
+    expect(body.bookings.map((b: { from: string }) => b.from)).toEqual(['2027-03-03T19:00:00.000+01:00']);
+    expect(body.conflicts.map((c: { from: string }) => c.from)).toEqual([
+      '2027-03-03T18:15:00.000+01:00',
+      '2027-03-03T19:15:00.000+01:00',
+      '2027-03-03T19:30:00.000+01:00',
+      '2027-03-03T19:45:00.000+01:00',
+      '2027-03-03T18:50:00.000+01:00',
+      '2027-03-01T08:00:00.000+01:00',
+      '2027-03-02T18:00:00.000+01:00',
+    ]);
+    // A conflict echoes its entry; its end is its start plus its duration, whatever "to" said.
+    expect(body.conflicts[2]).toEqual({
+      from: '2027-03-03T19:30:00.000+01:00',
+      to: '2027-03-03T20:00:00.000+01:00',
+      duration: 30,
+      participantsCount: 1,
+      simulatorsCount: 1,
+      simulators: [7],
+    });
+    expect(countBookings(app)).toBe(2);
+  });
+
+  it('answers 409 with no booking when nothing could be placed, and writes nothing', async () => {
+    const app = await startApp();
+    const { token } = await register(app);
+    const res = await book(app, token, [entry('2027-02-28 10:00')]);
+    expect(res.statusCode).toBe(409);
+    expect(res.json()).toEqual({ bookings: [], conflicts: [expect.objectContaining({ from: '2027-02-28T10:00:00.000+01:00' })] });
+    expect(countBookings(app)).toBe(0);
+    expect(outboxRows(app)).toEqual([]);
+  });
+
+  it('places nothing when one entry is malformed', async () => {
+    const app = await startApp();
+    const { token } = await register(app);
+    for (const bad of [
+      entry('2027-03-03 10:00', { duration: 25 }),
+      entry('2027-03-03 10:00', { participantsCount: 0 }),
+      entry('2027-03-03 10:00', { simulators: [null, null, null, null, null] }),
+      { ...entry('2027-03-03 10:00'), simulatorsCount: 2 },
+      entry('2027-03-32 10:00'),
+      { ...entry('2027-03-03 10:00'), from: undefined },
+    ]) {
+      const res = await book(app, token, [entry('2027-03-03 11:00'), bad]);
+      expect(res.statusCode, JSON.stringify(bad)).toBe(400);
+      expect(res.json().errors[0].field).toMatch(/^basket\[1\]/);
+    }
+    expect((await book(app, token, [])).statusCode).toBe(400);
+    expect(countBookings(app)).toBe(0);
+  });
+
+  it('needs a signed-in user', async () => {
+    const app = await startApp();
+    const res = await book(app, 'not-a-token', [entry('2027-03-03 10:00')]);
+    expect(res.statusCode).toBe(401);
+    expect(countBookings(app)).toBe(0);
+  });
+
+  it('gives the last free simulator to exactly one of many simultaneous requests', async () => {
+    const app = await startApp({ venueFile: venueFile({ '3': ['18:00', '20:00'] }, ['Alpha', 'Bravo']) });
+    const early = await register(app);
+    await book(app, early.token, [entry('2027-03-03 18:00', { simulators: [1] })]);
+    const racers = await Promise.all(Array.from({ length: 20 }, () => register(app)));
+    await app.listen({ host: '127.0.0.1', port: 0 });
+    const { port } = app.server.address() as AddressInfo;
+
+    const answers = await Promise.all(
+      racers.map(async ({ token }) => {
+        const res = await fetch(`http://127.0.0.1:${port}/api/booking`, {
+          method: 'POST',
+          headers: { 'content-type': 'application/json', authorization: `Bearer ${token}` },
+          body: JSON.stringify({ basket: [entry('2027-03-03 18:15')] }),
+        });
+        return { status: res.status, body: await res.json() };
+      }),
+    );
+    expect(answers.filter((a) => a.status === 200)).toHaveLength(1);
+    const losers = answers.filter((a) => a.status === 409);
+    expect(losers).toHaveLength(19);
+    for (const loser of losers) expect(loser.body).toEqual({ bookings: [], conflicts: [expect.objectContaining({ duration: 30 })] });
+    const held = app.db.prepare('SELECT simulator_id AS id FROM booking_simulators ORDER BY simulator_id').all();
+    expect(held).toEqual([{ id: 1 }, { id: 2 }]);
+  });
+
+  it('records a push to every administrator device and a confirmation e-mail to the customer', async () => {
+    const app = await startApp();
+    const admin = await registerAdmin(app);
+    await addDevice(app, admin.token, 'admin-phone');
+    await addDevice(app, admin.token, 'admin-tablet');
+    const customer = await register(app, { email: 'lou@example.com', firstName: 'Lou' });
+    await addDevice(app, customer.token, 'lou-phone');
+    const res = await book(app, customer.token, [entry('2027-03-03 10:00'), entry('2027-03-04 10:00', { simulators: [null, null] })]);
+    const [first, second] = res.json().bookings.map((b: { id: number }) => String(b.id));
+
+    const rows = outboxRows(app);
+    const pushes = rows.filter((r) => r.channel === 'push');
+    expect(pushes.map((p) => [p.address, (p.payload.data as { id: string }).id])).toEqual([
+      ['admin-phone', first],
+      ['admin-tablet', first],
+      ['admin-phone', second],
+      ['admin-tablet', second],
+    ]);
+    for (const push of pushes) expect(push).toMatchObject({ type: 'new-booking', payload: { data: { type: 'new-booking' } } });
+    const emails = rows.filter((r) => r.channel === 'email');
+    expect(emails).toEqual([
+      expect.objectContaining({ address: 'lou@example.com', type: 'booking-confirmation', userId: (await meOf(app, customer.token)).id }),
+    ]);
+    expect(emails[0].payload.text).toMatch(/mercredi 3 mars 2027 à 10:00.*\n.*jeudi 4 mars 2027 à 10:00, 30 min, 2 simulateurs/);
+  });
+
+  it('lets an account made by implicit registration book and read its bookings, and keeps its address taken', async () => {
+    const app = await startApp();
+    const contact = { email: 'nina@example.com', firstName: 'Nina', lastName: 'Roy', phone: '0600000000', emailOptIn: false, pushOptIn: false };
+    const implicit = await call(app, 'POST', '/api/auth/register/implicit', { body: contact });
+    expect(implicit.statusCode).toBe(200);
+    const token = implicit.json().token;
+
+    expect((await book(app, token, [entry('2027-03-03 10:00')])).statusCode).toBe(200);
+    const mine = await call(app, 'GET', '/api/booking/my-bookings?offset=0&limit=10&futureOnly=true', { token });
+    expect(mine.json()).toEqual([expect.objectContaining({ user: { firstName: 'Nina', lastName: 'Roy', email: 'nina@example.com', phone: '0600000000' } })]);
+
+    const later = await call(app, 'POST', '/api/auth/register', {
+      body: { email: 'Nina@Example.com', firstName: 'X', lastName: 'Y', password: 'secret-pass', emailOptIn: false, pushOptIn: false },
+    });
+    expect(later.statusCode).toBe(409);
+    expect(later.json().error).toBe('email.taken');
+  });
+});
+
+describe('POST /booking for a client', () => {
+  const forClient = (client: Record<string, string>, disableEmails = false) => ({ forSomeBODYElse: true, client, disableEmails });
+  const client = (fields: Partial<Record<'email' | 'firstName' | 'lastName' | 'phone', string>>) => ({
+    email: '',
+    firstName: '',
+    lastName: '',
+    phone: '',
+    ...fields,
+  });
+
+  it('books for the account that has the client address, named as placed by the administrator', async () => {
+    const app = await startApp();
+    const admin = await registerAdmin(app);
+    const customer = await register(app, { email: 'eva@example.com', firstName: 'Eva', lastName: 'Lenoir' });
+    const res = await book(app, admin.token, [entry('2027-03-03 10:00')], forClient(client({ email: ' EVA@example.com', firstName: 'Typed' })));
+    expect(res.statusCode).toBe(200);
+    const [booking] = res.json().bookings;
+    expect(booking.user).toEqual({ firstName: 'Eva', lastName: 'Lenoir', email: 'eva@example.com', phone: '' });
+    expect(booking.createdByAdmin).toEqual({ firstName: 'Sam', lastName: 'Admin' });
+
+    const mine = (await call(app, 'GET', '/api/booking/my-bookings', { token: customer.token })).json();
+    expect(mine.map((b: { id: number }) => b.id)).toEqual([booking.id]);
+    expect((await call(app, 'GET', '/api/booking/my-bookings', { token: admin.token })).json()).toEqual([]);
+    expect(outboxRows(app).filter((r) => r.channel === 'email').map((r) => r.address)).toEqual(['eva@example.com']);
+  });
+
+  it('makes a password-less account for a new address, which cannot be signed into', async () => {
+    const app = await startApp();
+    const admin = await registerAdmin(app);
+    const res = await book(
+      app,
+      admin.token,
+      [entry('2027-03-03 10:00')],
+      forClient(client({ email: 'new@example.com', firstName: 'Noé', lastName: 'Blanc', phone: '0700000000' }), true),
+    );
+    expect(res.json().bookings[0].user).toEqual({ firstName: 'Noé', lastName: 'Blanc', email: 'new@example.com', phone: '0700000000' });
+    const account = app.db.prepare("SELECT password_hash, is_admin FROM users WHERE email = 'new@example.com'").get();
+    expect(account).toEqual({ password_hash: null, is_admin: 0 });
+    expect((await call(app, 'GET', '/api/user/exists/new@example.com')).json()).toBe(true);
+    // disableEmails: the client gets no e-mail.
+    expect(outboxRows(app).filter((r) => r.channel === 'email')).toEqual([]);
+  });
+
+  it('keeps the contact details on a booking without account when no address is given', async () => {
+    const app = await startApp();
+    const admin = await registerAdmin(app);
+    const usersBefore = app.db.prepare('SELECT COUNT(*) AS n FROM users').get();
+    const res = await book(app, admin.token, [entry('2027-03-03 10:00')], forClient(client({ phone: '0611111111' })));
+    const [booking] = res.json().bookings;
+    expect(booking.user).toEqual({ firstName: '', lastName: '', email: '', phone: '0611111111' });
+    expect(booking.createdByAdmin).toEqual({ firstName: 'Sam', lastName: 'Admin' });
+    expect(app.db.prepare('SELECT COUNT(*) AS n FROM users').get()).toEqual(usersBefore);
+    expect(app.db.prepare('SELECT user_id FROM bookings').get()).toEqual({ user_id: null });
+    expect(outboxRows(app).filter((r) => r.channel === 'email')).toEqual([]);
+    // The administrator still reads it.
+    expect((await call(app, 'GET', `/api/booking/${booking.id}`, { token: admin.token })).json().user.phone).toBe('0611111111');
+  });
+
+  it('never gives the booking to the administrator who typed their own address', async () => {
+    const app = await startApp();
+    const admin = await registerAdmin(app);
+    const res = await book(app, admin.token, [entry('2027-03-03 10:00')], forClient(client({ email: admin.email })));
+    expect(res.statusCode).toBe(200);
+    expect(app.db.prepare('SELECT user_id FROM bookings').get()).toEqual({ user_id: null });
+  });
+
+  it.each([
+    ['a non-administrator', false, forClient(client({ email: 'x@example.com' })), 403],
+    ['a client with a malformed address', true, forClient(client({ email: 'not-an-address' })), 400],
+    ['a client flag without a client', true, { forSomeBODYElse: true }, 400],
+    ['a client without the flag', true, { client: client({ email: 'x@example.com' }) }, 400],
+  ])('refuses %s and places nothing', async (_case, asAdmin, extra, status) => {
+    const app = await startApp();
+    const caller = asAdmin ? await registerAdmin(app) : await register(app);
+    const res = await book(app, caller.token, [entry('2027-03-03 10:00')], extra);
+    expect(res.statusCode).toBe(status);
+    expect(countBookings(app)).toBe(0);
+    expect(app.db.prepare("SELECT COUNT(*) AS n FROM users WHERE email = 'x@example.com'").get()).toEqual({ n: 0 });
+  });
+
+  it('creates no account when every entry is a conflict', async () => {
+    const app = await startApp();
+    const admin = await registerAdmin(app);
+    const res = await book(app, admin.token, [entry('2027-02-01 10:00')], forClient(client({ email: 'ghost@example.com' })));
+    expect(res.statusCode).toBe(409);
+    expect((await call(app, 'GET', '/api/user/exists/ghost@example.com')).json()).toBe(false);
+  });
+
+  it('keeps a slot offered by the slots answer bookable, client or not', async () => {
+    const app = await startApp({ venueFile: venueFile({ '3': ['18:00', '19:00'] }, ['Solo']) });
+    const admin = await registerAdmin(app);
+    const [[start]] = (await slotsOf(app, '2027-03-03', { duration: 60 })).json();
+    const res = await book(app, admin.token, [entry(`2027-03-03 ${start}`, { duration: 60 })], forClient(client({ firstName: 'Léa' })));
+    expect(res.statusCode).toBe(200);
+    expect((await slotsOf(app, '2027-03-03', { duration: 60 })).json()).toEqual([]);
+  });
+});

@@ -1,0 +1,309 @@
+import { existsSync, readdirSync } from 'node:fs';
+import type { FastifyInstance } from 'fastify';
+import { afterEach, describe, expect, it } from 'vitest';
+import { listOutbox } from '../db/outbox';
+import { addDevice } from '../db/devices';
+import { photoDir, solidPng } from '../domain/photos';
+import { call, closeApps, meOf, register, registerAdmin, removeTempDirs, startApp } from '../test/helpers';
+
+afterEach(async () => {
+  await closeApps();
+  removeTempDirs();
+});
+
+type Part = { name: string; value: string } | { name: string; file: Buffer; filename: string; type: string };
+
+/** A multipart form written by hand, the way a browser sends FormData. */
+function multipart(parts: Part[]): { payload: Buffer; contentType: string } {
+  const boundary = '----corvane-test-boundary';
+  const chunks: Buffer[] = [];
+  for (const part of parts) {
+    if ('file' in part) {
+      chunks.push(
+        Buffer.from(
+          `--${boundary}\r\nContent-Disposition: form-data; name="${part.name}"; filename="${part.filename}"\r\nContent-Type: ${part.type}\r\n\r\n`,
+        ),
+        part.file,
+        Buffer.from('\r\n'),
+      );
+    } else {
+      chunks.push(Buffer.from(`--${boundary}\r\nContent-Disposition: form-data; name="${part.name}"\r\n\r\n${part.value}\r\n`));
+    }
+  }
+  chunks.push(Buffer.from(`--${boundary}--\r\n`));
+  return { payload: Buffer.concat(chunks), contentType: `multipart/form-data; boundary=${boundary}` };
+}
+
+const RED_PNG = solidPng(4, 3, [255, 0, 0]);
+const BLUE_PNG = solidPng(2, 2, [0, 0, 255]);
+const photo = (file: Buffer, filename = 'photo.png', type = 'image/png'): Part => ({ name: 'photosToAdd[]', file, filename, type });
+
+function postForm(app: FastifyInstance, url: string, parts: Part[], token?: string) {
+  const { payload, contentType } = multipart(parts);
+  return app.inject({
+    method: 'POST',
+    url,
+    payload,
+    headers: { 'content-type': contentType, ...(token ? { authorization: `Bearer ${token}` } : {}) },
+  });
+}
+
+const textParts = (content: string, pinned = false, videos: string[] = []): Part[] => [
+  ...videos.map((v) => ({ name: 'videos[]', value: v })),
+  { name: 'content', value: content },
+  { name: 'pinned', value: String(pinned) },
+];
+
+async function postItem(app: FastifyInstance, token: string, content: string, extra: Part[] = [], pinned = false) {
+  const res = await postForm(app, '/api/company-news', [...extra, ...textParts(content, pinned)], token);
+  expect(res.statusCode, res.body).toBe(201);
+  return res.json();
+}
+
+const feed = async (app: FastifyInstance, query = '', token?: string) => {
+  const res = await call(app, 'GET', `/api/company-news${query}`, { token });
+  expect(res.statusCode, res.body).toBe(200);
+  return res.json() as { id: number; content: string; photos: string[]; videos: string[]; pinned: boolean; likesCount: number; hasLiked: boolean; date: string; author: { name: string; picture: string } }[];
+};
+
+const storedPhotos = (app: FastifyInstance) =>
+  existsSync(photoDir(app.settings.dataDir)) ? readdirSync(photoDir(app.settings.dataDir)) : [];
+
+describe('posting a news item', () => {
+  it('stores real pictures under generated names, serves them back, and answers the item', async () => {
+    const app = await startApp();
+    const admin = await registerAdmin(app);
+    const item = await postItem(app, admin.token, 'Ligne 1\nLigne 2', [
+      photo(RED_PNG, '../../etc/passwd.png'),
+      photo(BLUE_PNG, 'b.jpg', 'image/jpeg'),
+    ]);
+    expect(item).toMatchObject({
+      id: expect.any(Number),
+      content: 'Ligne 1\nLigne 2',
+      videos: [],
+      pinned: false,
+      likesCount: 0,
+      hasLiked: false,
+      author: { name: 'Sam Admin', picture: '' },
+    });
+    expect(item.date).toMatch(/^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}[+-]\d\d:\d\d$/);
+    expect(item.photos).toHaveLength(2);
+    // The detected type names the file, whatever the client called it.
+    for (const url of item.photos) expect(url).toMatch(/^\/api\/company-news\/photos\/[0-9a-f]{32}\.png$/);
+    expect(storedPhotos(app).sort()).toEqual(item.photos.map((u: string) => u.split('/').pop()).sort());
+
+    const served = await app.inject({ method: 'GET', url: item.photos[0] });
+    expect(served.statusCode).toBe(200);
+    expect(served.headers['content-type']).toBe('image/png');
+    expect(served.headers['cache-control']).toContain('max-age=31536000');
+    expect(served.rawPayload.equals(RED_PNG)).toBe(true);
+  });
+
+  it.each([
+    ['a text file named like a picture', photo(Buffer.from('just some text'), 'fake.png')],
+    ['an HTML page sent as a JPEG', photo(Buffer.from('<html><script>alert(1)</script></html>'), 'x.jpg', 'image/jpeg')],
+    ['an empty file', photo(Buffer.alloc(0))],
+  ])('refuses %s with 400 and writes nothing', async (_case, bad) => {
+    const app = await startApp();
+    const admin = await registerAdmin(app);
+    const res = await postForm(app, '/api/company-news', [photo(RED_PNG), bad, ...textParts('Hello')], admin.token);
+    expect(res.statusCode).toBe(400);
+    expect(res.json()).toMatchObject({ error: 'photo.not-an-image', errors: [{ field: 'photosToAdd' }] });
+    expect(await feed(app)).toEqual([]);
+    expect(storedPhotos(app)).toEqual([]);
+  });
+
+  it.each([
+    ['a JSON body', { 'content-type': 'application/json' }, JSON.stringify({ content: 'x', pinned: false })],
+    ['no pinned part', undefined, multipart([{ name: 'content', value: 'x' }])],
+    ['a pinned part that is not a flag', undefined, multipart(textParts('x').map((p) => (p.name === 'pinned' ? { name: 'pinned', value: 'yes' } : p)))],
+    ['an unknown part', undefined, multipart([{ name: 'author', value: 'me' }, ...textParts('x')])],
+    ['a text longer than allowed', undefined, multipart(textParts('x'.repeat(10_001)))],
+  ])('refuses %s with 400', async (_case, headers, body) => {
+    const app = await startApp();
+    const admin = await registerAdmin(app);
+    const form = typeof body === 'string' ? { payload: body, contentType: headers!['content-type'] } : body;
+    const res = await app.inject({
+      method: 'POST',
+      url: '/api/company-news',
+      payload: form.payload,
+      headers: { 'content-type': form.contentType, authorization: `Bearer ${admin.token}` },
+    });
+    expect(res.statusCode, res.body).toBe(400);
+    expect(res.json().errors).toHaveLength(1);
+    expect(await feed(app)).toEqual([]);
+  });
+
+  it('records a "new-news-item" push for each device of users who opted in, and only them', async () => {
+    const app = await startApp();
+    const admin = await registerAdmin(app);
+    const fan = await register(app, { pushOptIn: true });
+    const quiet = await register(app, { pushOptIn: false });
+    for (const [account, token] of [[fan, 'fan-phone'], [quiet, 'quiet-phone']] as const) {
+      addDevice(app.db, (await meOf(app, account.token)).id, token, Date.now());
+    }
+    const item = await postItem(app, admin.token, 'Nouveau circuit !');
+    const pushes = listOutbox(app.db).filter((m) => m.type === 'new-news-item');
+    expect(pushes.map((m) => m.address)).toEqual(['fan-phone']);
+    expect(JSON.parse(pushes[0].payload_json).data).toEqual({ type: 'new-news-item', id: String(item.id) });
+
+    // An edit is not news.
+    await postForm(app, `/api/company-news/${item.id}`, textParts('Corrigé'), admin.token);
+    expect(listOutbox(app.db).filter((m) => m.type === 'new-news-item')).toHaveLength(1);
+  });
+});
+
+describe('editing a news item', () => {
+  it('adds and removes photos (deleting their files), replaces the videos, and sets text and pin', async () => {
+    const app = await startApp();
+    const admin = await registerAdmin(app);
+    const created = await postItem(app, admin.token, 'Avant', [photo(RED_PNG), photo(BLUE_PNG)]);
+    const other = await postItem(app, admin.token, 'Autre', [photo(RED_PNG)]);
+    const [kept, removed] = created.photos;
+
+    const res = await postForm(
+      app,
+      `/api/company-news/${created.id}`,
+      [
+        photo(BLUE_PNG),
+        { name: 'photosToRemove[]', value: removed },
+        // Another item's photo is not this item's to remove.
+        { name: 'photosToRemove[]', value: other.photos[0] },
+        ...textParts('Après', true, ['https://youtu.be/abc', 'https://www.youtube.com/watch?v=def']),
+      ],
+      admin.token,
+    );
+    expect(res.statusCode, res.body).toBe(200);
+    const updated = res.json();
+    expect(updated).toMatchObject({ content: 'Après', pinned: true, videos: ['https://youtu.be/abc', 'https://www.youtube.com/watch?v=def'] });
+    expect(updated.photos).toHaveLength(2);
+    expect(updated.photos[0]).toBe(kept);
+    expect((await app.inject({ method: 'GET', url: removed })).statusCode).toBe(404);
+    expect((await app.inject({ method: 'GET', url: other.photos[0] })).statusCode).toBe(200);
+    expect(storedPhotos(app)).toHaveLength(3);
+
+    // Videos travel as the whole list: none sent, none kept.
+    const cleared = await postForm(app, `/api/company-news/${created.id}`, textParts('Après'), admin.token);
+    expect(cleared.json().videos).toEqual([]);
+  });
+
+  it('answers 404 for an item that does not exist, writing no file', async () => {
+    const app = await startApp();
+    const admin = await registerAdmin(app);
+    const res = await postForm(app, '/api/company-news/999', [photo(RED_PNG), ...textParts('x')], admin.token);
+    expect(res.statusCode).toBe(404);
+    expect(storedPhotos(app)).toEqual([]);
+  });
+
+  it('deletes the item with its photo files', async () => {
+    const app = await startApp();
+    const admin = await registerAdmin(app);
+    const item = await postItem(app, admin.token, 'Bientôt supprimée', [photo(RED_PNG)]);
+    const res = await call(app, 'DELETE', `/api/company-news/${item.id}`, { token: admin.token });
+    expect(res.statusCode).toBe(204);
+    expect(await feed(app)).toEqual([]);
+    expect(storedPhotos(app)).toEqual([]);
+    expect((await call(app, 'DELETE', `/api/company-news/${item.id}`, { token: admin.token })).statusCode).toBe(404);
+  });
+});
+
+describe('who may do what', () => {
+  it.each([
+    ['POST', '/api/company-news'],
+    ['POST', '/api/company-news/ID'],
+    ['DELETE', '/api/company-news/ID'],
+    ['POST', '/api/company-news/ID/pin'],
+  ] as const)('%s %s: 401 anonymous, 403 for a customer, and the item is untouched', async (method, path) => {
+    const app = await startApp();
+    const admin = await registerAdmin(app);
+    const customer = await register(app);
+    const item = await postItem(app, admin.token, 'Intact');
+    const url = path.replace('ID', String(item.id));
+    for (const [token, status] of [[undefined, 401], [customer.token, 403]] as const) {
+      const res = method === 'POST' && !url.endsWith('/pin') ? await postForm(app, url, textParts('Changé', true), token) : await call(app, method, url, { token });
+      expect(res.statusCode).toBe(status);
+    }
+    expect(await feed(app)).toEqual([expect.objectContaining({ id: item.id, content: 'Intact', pinned: false })]);
+  });
+
+  it('lets anyone read the feed; a bad token counts as anonymous', async () => {
+    const app = await startApp();
+    const admin = await registerAdmin(app);
+    await postItem(app, admin.token, 'Public');
+    expect(await feed(app, '', 'not-a-token')).toEqual([expect.objectContaining({ content: 'Public', hasLiked: false })]);
+  });
+
+  it('never serves a file outside the photo folder', async () => {
+    const app = await startApp();
+    for (const name of ['..%2Fcorvane.sqlite', 'corvane.sqlite', `${'a'.repeat(32)}.svg`, `${'a'.repeat(32)}.png`]) {
+      expect((await app.inject({ method: 'GET', url: `/api/company-news/photos/${name}` })).statusCode).toBe(404);
+    }
+  });
+});
+
+describe('the feed', () => {
+  it('lists pinned items first, then newest, page by page without overlap', async () => {
+    const app = await startApp();
+    const admin = await registerAdmin(app);
+    const ids: number[] = [];
+    for (let i = 0; i < 7; i += 1) ids.push((await postItem(app, admin.token, `n${i}`, [], i === 2)).id);
+    const expected = [ids[2], ...ids.filter((id) => id !== ids[2]).reverse()];
+    const pages = [await feed(app, '?offset=0&limit=3'), await feed(app, '?offset=3&limit=3'), await feed(app, '?offset=6&limit=3')];
+    expect(pages.map((p) => p.length)).toEqual([3, 3, 1]);
+    expect(pages.flat().map((i) => i.id)).toEqual(expected);
+
+    const pin = await call(app, 'POST', `/api/company-news/${ids[0]}/pin`, { token: admin.token });
+    expect(pin.json()).toEqual({ id: ids[0], pinned: true });
+    expect((await feed(app)).slice(0, 2).map((i) => i.id)).toEqual([ids[2], ids[0]]);
+    await call(app, 'POST', `/api/company-news/${ids[0]}/pin`, { token: admin.token });
+    expect((await feed(app)).at(-1)!.id).toBe(ids[0]);
+  });
+
+  it.each(['?limit=0', '?limit=101', '?offset=-1', '?offset=abc'])('refuses %s with 400', async (query) => {
+    const app = await startApp();
+    expect((await call(app, 'GET', `/api/company-news${query}`)).statusCode).toBe(400);
+  });
+});
+
+describe('likes', () => {
+  it('toggle per user, with hasLiked for the caller only', async () => {
+    const app = await startApp();
+    const admin = await registerAdmin(app);
+    const alice = await register(app);
+    const bob = await register(app);
+    const { id } = await postItem(app, admin.token, 'À aimer');
+    const like = (token: string) => call(app, 'POST', `/api/company-news/${id}/like`, { token });
+
+    expect((await like(alice.token)).json()).toEqual({ id, likesCount: 1, hasLiked: true });
+    expect((await like(bob.token)).json()).toEqual({ id, likesCount: 2, hasLiked: true });
+    expect((await feed(app, '', alice.token))[0]).toMatchObject({ likesCount: 2, hasLiked: true });
+    expect((await feed(app))[0]).toMatchObject({ likesCount: 2, hasLiked: false });
+
+    expect((await like(alice.token)).json()).toEqual({ id, likesCount: 1, hasLiked: false });
+    expect((await feed(app, '', alice.token))[0]).toMatchObject({ likesCount: 1, hasLiked: false });
+    expect((await feed(app, '', bob.token))[0]).toMatchObject({ likesCount: 1, hasLiked: true });
+  });
+
+  it('needs a user, and a real item', async () => {
+    const app = await startApp();
+    const alice = await register(app);
+    expect((await call(app, 'POST', '/api/company-news/1/like')).statusCode).toBe(401);
+    expect((await call(app, 'POST', '/api/company-news/1/like', { token: alice.token })).statusCode).toBe(404);
+  });
+});
+
+describe('demo content', () => {
+  it('seeds a few items whose pictures are served', async () => {
+    const app = await startApp({ seedDemo: true });
+    const items = await feed(app);
+    expect(items.length).toBeGreaterThanOrEqual(3);
+    expect(items[0].pinned).toBe(true);
+    const photos = items.flatMap((i) => i.photos);
+    expect(photos.length).toBeGreaterThan(0);
+    for (const url of photos) {
+      const res = await app.inject({ method: 'GET', url });
+      expect(res.statusCode).toBe(200);
+      expect(res.headers['content-type']).toBe('image/png');
+    }
+  });
+});

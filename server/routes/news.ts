@@ -1,0 +1,329 @@
+import { readFile } from 'node:fs/promises';
+import fastifyMultipart from '@fastify/multipart';
+import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type { Db } from '../db/database';
+import {
+  addPhotos,
+  deleteNews,
+  findNews,
+  insertNews,
+  listNews,
+  newsExists,
+  photosOf,
+  removePhotos,
+  replaceVideos,
+  toggleLiked,
+  togglePinned,
+  updateNews,
+  videosOf,
+  type NewsRow,
+} from '../db/news';
+import { queuePushToOptedInUsers } from '../domain/outbox';
+import {
+  deletePhotos,
+  detectImageType,
+  imageTypeOfName,
+  photoNameFromUrl,
+  photoPath,
+  photoUrl,
+  PHOTO_NAME,
+  storePhoto,
+  type ImageType,
+} from '../domain/photos';
+import { currentUser, requireAdmin, requireUser } from '../http/auth';
+import { ApiError, badRequest, notFound } from '../http/errors';
+import { idParams, queryInt, toId } from '../http/schemas';
+
+export interface NewsItemWire {
+  id: number;
+  content: string;
+  photos: string[];
+  videos: string[];
+  pinned: boolean;
+  date: string;
+  author: { name: string; picture: string };
+  likesCount: number;
+  hasLiked: boolean;
+}
+
+export const CONTENT_MAX = 10_000;
+export const PHOTO_MAX_BYTES = 8 * 1024 * 1024;
+export const PHOTOS_PER_REQUEST_MAX = 20;
+export const VIDEOS_MAX = 20;
+export const VIDEO_URL_MAX = 2048;
+export const PAGE_MAX = 100;
+const FALLBACK_AUTHOR = 'Corvane Racing';
+const LONG_CACHE = 'public, max-age=31536000, immutable';
+
+/** An instant as an ISO 8601 text in the venue's wall-clock time, with its offset. */
+function isoInZone(ms: number, timeZone: string): string {
+  const parts = Object.fromEntries(
+    new Intl.DateTimeFormat('en-GB', {
+      timeZone,
+      hourCycle: 'h23',
+      year: 'numeric',
+      month: '2-digit',
+      day: '2-digit',
+      hour: '2-digit',
+      minute: '2-digit',
+      second: '2-digit',
+      timeZoneName: 'longOffset',
+    })
+      .formatToParts(new Date(ms))
+      .map((p) => [p.type, p.value]),
+  );
+  const offset = parts.timeZoneName === 'GMT' ? '+00:00' : parts.timeZoneName.replace('GMT', '');
+  const millis = String(ms % 1000).padStart(3, '0');
+  return `${parts.year}-${parts.month}-${parts.day}T${parts.hour}:${parts.minute}:${parts.second}.${millis}${offset}`;
+}
+
+function toWire(db: Db, rows: NewsRow[], timeZone: string): NewsItemWire[] {
+  const ids = rows.map((r) => r.id);
+  const photos = new Map<number, string[]>(ids.map((id) => [id, []]));
+  const videos = new Map<number, string[]>(ids.map((id) => [id, []]));
+  for (const p of photosOf(db, ids)) photos.get(p.news_id)!.push(photoUrl(p.file_name));
+  for (const v of videosOf(db, ids)) videos.get(v.news_id)!.push(v.url);
+  return rows.map((row) => ({
+    id: row.id,
+    content: row.content,
+    photos: photos.get(row.id)!,
+    videos: videos.get(row.id)!,
+    pinned: row.pinned === 1,
+    date: isoInZone(row.created_at, timeZone),
+    author: {
+      name: [row.author_first_name, row.author_last_name].filter(Boolean).join(' ').trim() || FALLBACK_AUTHOR,
+      // Accounts carry no picture: the app shows its icon.
+      picture: '',
+    },
+    likesCount: row.likes_count,
+    hasLiked: row.has_liked === 1,
+  }));
+}
+
+interface NewsForm {
+  photos: { data: Buffer; type: ImageType }[];
+  photosToRemove: string[];
+  videos: string[];
+  content: string;
+  pinned: boolean;
+}
+
+const MULTIPART_LIMITS = {
+  fieldNameSize: 100,
+  fieldSize: CONTENT_MAX * 4,
+  fields: 2 + VIDEOS_MAX + PHOTOS_PER_REQUEST_MAX * 5,
+  files: PHOTOS_PER_REQUEST_MAX,
+  fileSize: PHOTO_MAX_BYTES,
+  parts: 200,
+};
+
+const tooLarge = (message: string) => new ApiError(400, 'body.too-large', message, { field: 'body' });
+
+/** The multipart plugin's refusals as our 400 answers. */
+function multipartError(error: unknown): ApiError | null {
+  switch ((error as { code?: string }).code) {
+    case 'FST_REQ_FILE_TOO_LARGE':
+      return tooLarge(`A photo may hold at most ${PHOTO_MAX_BYTES} bytes`);
+    case 'FST_FILES_LIMIT':
+      return tooLarge(`At most ${PHOTOS_PER_REQUEST_MAX} photos may be sent at once`);
+    case 'FST_PARTS_LIMIT':
+    case 'FST_FIELDS_LIMIT':
+      return tooLarge('The form has too many parts');
+    case 'FST_PROTO_VIOLATION':
+    case 'FST_INVALID_JSON_FIELD_ERROR':
+    case 'FST_MP_PREMATURE_CLOSE':
+      return badRequest('body.malformed', 'The form could not be read', 'body');
+  }
+  return null;
+}
+
+function readPinned(value: unknown): boolean | null {
+  if (value === true || value === 'true') return true;
+  if (value === false || value === 'false') return false;
+  return null;
+}
+
+/**
+ * Reads the whole form before anything is written. A bad part does not stop the reading
+ * (the rest of the body must still be consumed); the first problem is thrown at the end.
+ */
+async function readNewsForm(request: FastifyRequest): Promise<NewsForm> {
+  if (!request.isMultipart()) {
+    throw badRequest('body.unsupported-type', 'Send the news item as multipart/form-data', 'body');
+  }
+  const form: NewsForm = { photos: [], photosToRemove: [], videos: [], content: '', pinned: false };
+  let content: string | null = null;
+  let pinned: boolean | null = null;
+  let problem: ApiError | null = null;
+  const fail = (error: ApiError) => (problem ??= error);
+  try {
+    for await (const part of request.parts({ limits: MULTIPART_LIMITS })) {
+      if (part.type === 'file') {
+        const data = await part.toBuffer();
+        if (part.fieldname !== 'photosToAdd[]') {
+          fail(badRequest('field.unknown', `${part.fieldname} is not expected`, part.fieldname));
+          continue;
+        }
+        const type = detectImageType(data);
+        if (type === null) fail(badRequest('photo.not-an-image', 'Photos must be JPEG, PNG, GIF or WebP pictures', 'photosToAdd'));
+        else form.photos.push({ data, type });
+        continue;
+      }
+      const value = part.value;
+      if (part.valueTruncated) fail(tooLarge(`${part.fieldname} is too long`));
+      switch (part.fieldname) {
+        case 'content':
+          if (typeof value !== 'string') fail(badRequest('field.type', 'content must be a text', 'content'));
+          else if (value.length > CONTENT_MAX) fail(badRequest('field.length', `content may hold at most ${CONTENT_MAX} characters`, 'content'));
+          // Forms carry line breaks as CRLF; the item keeps the text as typed.
+          else content = value.replace(/\r\n?/g, '\n');
+          break;
+        case 'pinned':
+          pinned = readPinned(value);
+          if (pinned === null) fail(badRequest('field.format', 'pinned must be true or false', 'pinned'));
+          break;
+        case 'videos[]':
+          if (typeof value !== 'string' || value.length === 0 || value.length > VIDEO_URL_MAX) {
+            fail(badRequest('field.format', `each video must be an address of 1 to ${VIDEO_URL_MAX} characters`, 'videos'));
+          } else if (form.videos.length >= VIDEOS_MAX) {
+            fail(badRequest('field.length', `at most ${VIDEOS_MAX} videos`, 'videos'));
+          } else form.videos.push(value);
+          break;
+        case 'photosToRemove[]':
+          if (typeof value !== 'string') fail(badRequest('field.type', 'photosToRemove must be addresses', 'photosToRemove'));
+          else form.photosToRemove.push(value);
+          break;
+        default:
+          fail(badRequest('field.unknown', `${part.fieldname} is not expected`, part.fieldname));
+      }
+    }
+  } catch (error) {
+    throw multipartError(error) ?? error;
+  }
+  if (problem !== null) throw problem;
+  if (content === null) throw badRequest('field.required', 'content is required', 'content');
+  if (pinned === null) throw badRequest('field.required', 'pinned is required', 'pinned');
+  return { ...form, content, pinned };
+}
+
+export async function newsRoutes(app: FastifyInstance): Promise<void> {
+  const { db, settings } = app;
+  const wire = (rows: NewsRow[]) => toWire(db, rows, settings.venueTz);
+
+  await app.register(fastifyMultipart, { limits: MULTIPART_LIMITS });
+
+  /** Writes the form's new files first, so that no row ever names a missing file. */
+  function saveItem(form: NewsForm, write: (fileNames: string[]) => { id: number; removed: string[] }): number {
+    const stored: string[] = [];
+    let outcome: { id: number; removed: string[] };
+    try {
+      for (const photo of form.photos) stored.push(storePhoto(settings.dataDir, photo.data, photo.type));
+      outcome = db.transaction(() => write(stored))();
+    } catch (error) {
+      deletePhotos(settings.dataDir, stored);
+      throw error;
+    }
+    deletePhotos(settings.dataDir, outcome.removed);
+    return outcome.id;
+  }
+
+  app.get<{ Querystring: { offset?: string; limit?: string } }>('/company-news', async (request) => {
+    const offset = queryInt(request.query.offset, 'offset', 0, 0, 1_000_000_000);
+    const limit = queryInt(request.query.limit, 'limit', 20, 1, PAGE_MAX);
+    return wire(listNews(db, request.user?.id ?? null, offset, limit));
+  });
+
+  app.get<{ Params: { name: string } }>('/company-news/photos/:name', async (request, reply) => {
+    const { name } = request.params;
+    const type = imageTypeOfName(name);
+    if (type === null || !PHOTO_NAME.test(name)) throw notFound('photo');
+    let data: Buffer;
+    try {
+      data = await readFile(photoPath(settings.dataDir, name));
+    } catch {
+      throw notFound('photo');
+    }
+    return reply
+      .type(type.contentType)
+      .header('Cache-Control', LONG_CACHE)
+      .header('X-Content-Type-Options', 'nosniff')
+      .send(data);
+  });
+
+  app.post('/company-news', { onRequest: requireAdmin }, async (request, reply) => {
+    const author = currentUser(request);
+    const form = await readNewsForm(request);
+    const now = Date.now();
+    const id = saveItem(form, (fileNames) => {
+      const newId = insertNews(db, { content: form.content, pinned: form.pinned, authorId: author.id }, now);
+      addPhotos(db, newId, fileNames);
+      replaceVideos(db, newId, form.videos);
+      queuePushToOptedInUsers(
+        db,
+        { type: 'new-news-item', title: 'Nouvelle actualité', body: form.content.slice(0, 140), id: newId },
+        now,
+      );
+      return { id: newId, removed: [] };
+    });
+    return reply.code(201).send(wire([findNews(db, author.id, id)!])[0]);
+  });
+
+  app.post<{ Params: { id: string } }>(
+    '/company-news/:id',
+    { onRequest: requireAdmin, schema: { params: idParams('id') } },
+    async (request) => {
+      const me = currentUser(request);
+      const id = toId(request.params.id, 'id');
+      // Before the body is read: no point in taking the photos of an item that is gone.
+      if (!newsExists(db, id)) throw notFound('news item');
+      const form = await readNewsForm(request);
+      saveItem(form, (fileNames) => {
+        if (!newsExists(db, id)) throw notFound('news item');
+        updateNews(db, id, { content: form.content, pinned: form.pinned }, Date.now());
+        const names = form.photosToRemove.map(photoNameFromUrl).filter((n): n is string => n !== null);
+        const removed = removePhotos(db, id, names);
+        addPhotos(db, id, fileNames);
+        replaceVideos(db, id, form.videos);
+        return { id, removed };
+      });
+      return wire([findNews(db, me.id, id)!])[0];
+    },
+  );
+
+  app.delete<{ Params: { id: string } }>(
+    '/company-news/:id',
+    { onRequest: requireAdmin, schema: { params: idParams('id') } },
+    async (request, reply) => {
+      const names = db.transaction(() => deleteNews(db, toId(request.params.id, 'id')))();
+      if (names === null) throw notFound('news item');
+      deletePhotos(settings.dataDir, names);
+      return reply.code(204).send();
+    },
+  );
+
+  app.post<{ Params: { id: string } }>(
+    '/company-news/:id/like',
+    { onRequest: requireUser, schema: { params: idParams('id') } },
+    async (request) => {
+      const me = currentUser(request);
+      const id = toId(request.params.id, 'id');
+      const row = db.transaction(() => {
+        if (!newsExists(db, id)) throw notFound('news item');
+        toggleLiked(db, id, me.id, Date.now());
+        return findNews(db, me.id, id)!;
+      })();
+      return { id, likesCount: row.likes_count, hasLiked: row.has_liked === 1 };
+    },
+  );
+
+  app.post<{ Params: { id: string } }>(
+    '/company-news/:id/pin',
+    { onRequest: requireAdmin, schema: { params: idParams('id') } },
+    async (request) => {
+      const id = toId(request.params.id, 'id');
+      const pinned = togglePinned(db, id);
+      if (pinned === null) throw notFound('news item');
+      return { id, pinned };
+    },
+  );
+}

@@ -1,0 +1,75 @@
+import { afterEach, describe, expect, it } from 'vitest';
+import { closeApps, removeTempDirs, startApp, tempDir } from './test/helpers';
+import { instantToWallClock, parseTime, weekdayOf } from './domain/wallClock';
+import { writeFileSync } from 'node:fs';
+import path from 'node:path';
+
+afterEach(async () => {
+  await closeApps();
+  removeTempDirs();
+});
+
+const ADMIN = { email: 'boss@example.com', password: 'first-password' };
+
+interface Row {
+  id: number;
+  user_id: number | null;
+  status: string;
+  starts_at: number;
+  ends_at: number;
+  duration: number;
+  simulators_count: number;
+  simulators_json: string;
+  created_at: number;
+  created_by_admin_id: number | null;
+}
+
+describe('demo bookings', () => {
+  it('gives the demo customers past and coming bookings in the venue hours, none to the administrator', async () => {
+    const app = await startApp({ seedDemo: true, admin: ADMIN, venueTz: 'America/Montreal' });
+    const now = Date.now();
+    const rows = app.db.prepare('SELECT * FROM bookings').all() as Row[];
+    const adminId = (app.db.prepare('SELECT id FROM users WHERE email = ?').get(ADMIN.email) as { id: number }).id;
+    const customers = new Set(
+      (app.db.prepare('SELECT id FROM users WHERE is_admin = 0').all() as { id: number }[]).map((row) => row.id),
+    );
+
+    expect(rows.some((row) => row.ends_at < now)).toBe(true);
+    expect(rows.some((row) => row.starts_at > now)).toBe(true);
+    expect(new Set(rows.map((row) => row.status))).toEqual(new Set(['pending', 'approved', 'cancelled']));
+    for (const row of rows) {
+      expect(customers.has(row.user_id!)).toBe(true);
+      expect(row.created_at).toBeLessThanOrEqual(now);
+      expect(row.ends_at - row.starts_at).toBe(row.duration * 60_000);
+      expect(JSON.parse(row.simulators_json)).toHaveLength(row.simulators_count);
+      const start = instantToWallClock(row.starts_at, 'America/Montreal');
+      expect(start.minutes).toBeGreaterThanOrEqual(parseTime('10:00')!);
+      expect(start.minutes + row.duration).toBeLessThanOrEqual(parseTime('22:00')!);
+    }
+    expect(rows.some((row) => row.created_by_admin_id === adminId)).toBe(true);
+
+    const reserved = app.db
+      .prepare('SELECT b.id, b.starts_at, b.ends_at, s.simulator_id FROM bookings b JOIN booking_simulators s ON s.booking_id = b.id')
+      .all() as { id: number; starts_at: number; ends_at: number; simulator_id: number }[];
+    expect(reserved.length).toBe(rows.reduce((sum, row) => sum + row.simulators_count, 0));
+    const clashes = reserved.filter((a) =>
+      reserved.some((b) => a.id !== b.id && a.simulator_id === b.simulator_id && a.starts_at < b.ends_at && b.starts_at < a.ends_at),
+    );
+    expect(clashes).toEqual([]);
+  });
+
+  it('leaves out sessions on the days the venue is closed', async () => {
+    const dataDir = tempDir();
+    const venueFile = path.join(dataDir, 'venue.json');
+    // Open on Sundays only.
+    writeFileSync(venueFile, JSON.stringify({ 'opening-hours': { 0: ['10:00', '22:00'] }, simulators: [{ name: 'Monza' }, { name: 'Spa' }] }));
+    const app = await startApp({ seedDemo: true, venueFile, dataDir: path.join(dataDir, 'data') });
+    const rows = app.db.prepare('SELECT starts_at, simulators_count FROM bookings').all() as Row[];
+    // The demo days fall on every weekday, so some sessions are always kept.
+    expect(rows.length).toBeGreaterThan(0);
+    for (const row of rows) {
+      expect(weekdayOf(instantToWallClock(row.starts_at, 'Europe/Paris').date)).toBe(0);
+      expect(row.simulators_count).toBeLessThanOrEqual(2);
+    }
+  });
+});

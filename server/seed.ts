@@ -1,0 +1,181 @@
+import path from 'node:path';
+import type { Db } from './db/database';
+import { insertBooking, setBookingStatus, type BookingStatusText } from './db/bookings';
+import { addPhotos, insertNews, replaceVideos, toggleLiked } from './db/news';
+import { countUsersOtherThan, findUserByEmail, insertUser } from './db/users';
+import { listOpeningHours, listSimulators } from './db/venue';
+import { PNG, solidPng, storePhoto } from './domain/photos';
+import { instantToWallClock, parseTime, wallClockToInstant, weekdayOf, type CivilDate } from './domain/wallClock';
+
+/** What one seeding step hands to the next ones. */
+export interface SeedContext {
+  db: Db;
+  now: number;
+  /** The configured administrator, when there is one. */
+  adminId: number | null;
+  customerIds: number[];
+  /** The venue's time zone, in which opening hours are read. */
+  venueTz: string;
+}
+
+type SeedStep = (context: SeedContext) => void;
+
+const DEMO_CUSTOMERS = [
+  { email: 'camille.martin@example.com', firstName: 'Camille', lastName: 'Martin', phone: '06 12 34 56 78' },
+  { email: 'lucas.bernard@example.com', firstName: 'Lucas', lastName: 'Bernard', phone: '06 23 45 67 89' },
+  { email: 'ines.petit@example.com', firstName: 'Inès', lastName: 'Petit', phone: '07 34 56 78 90' },
+];
+
+// Password-less: nobody can sign in as a demo customer.
+const seedCustomers: SeedStep = (context) => {
+  for (const customer of DEMO_CUSTOMERS) {
+    context.customerIds.push(
+      insertUser(
+        context.db,
+        { ...customer, passwordHash: null, isAdmin: false, emailOptIn: false, pushOptIn: false },
+        context.now,
+      ),
+    );
+  }
+};
+
+const HOUR_MS = 60 * 60 * 1000;
+
+const DEMO_NEWS: { content: string; pinned: boolean; hoursAgo: number; colours: [number, number, number][]; videos: string[] }[] = [
+  {
+    content: 'Bienvenue chez Corvane Racing !\nRéservez votre session sur nos simulateurs directement depuis l\'application.',
+    pinned: true,
+    hoursAgo: 72,
+    colours: [[200, 30, 40]],
+    videos: [],
+  },
+  {
+    content: 'Nouveau circuit disponible cette semaine : venez battre le record du tour.\nInfos : https://www.corvane-racing.fr',
+    pinned: false,
+    hoursAgo: 30,
+    colours: [[20, 90, 200], [240, 180, 0], [30, 160, 80]],
+    videos: ['https://www.youtube.com/watch?v=dQw4w9WgXcQ'],
+  },
+  {
+    content: 'Soirée endurance vendredi : équipes de deux, relais toutes les 15 minutes.',
+    pinned: false,
+    hoursAgo: 5,
+    colours: [[90, 90, 90], [160, 40, 160]],
+    videos: [],
+  },
+];
+
+// The photo folder sits beside the database file, in DATA_DIR.
+const seedNews: SeedStep = (context) => {
+  const dataDir = path.dirname(context.db.name);
+  for (const news of DEMO_NEWS) {
+    const id = insertNews(
+      context.db,
+      { content: news.content, pinned: news.pinned, authorId: context.adminId },
+      context.now - news.hoursAgo * HOUR_MS,
+    );
+    addPhotos(context.db, id, news.colours.map((colour) => storePhoto(dataDir, solidPng(48, 27, colour), PNG)));
+    replaceVideos(context.db, id, news.videos);
+    for (const customerId of context.customerIds.slice(0, news.colours.length)) toggleLiked(context.db, id, customerId, context.now);
+  }
+};
+
+interface DemoBooking {
+  /** Index into DEMO_CUSTOMERS. */
+  customer: number;
+  /** Days from today at the venue; negative for sessions already over. */
+  days: number;
+  time: string;
+  duration: 10 | 15 | 30 | 45 | 60;
+  participants: number;
+  simulators: number;
+  /** Asks for the first simulator reserved instead of leaving the choice open. */
+  chooseFirst?: boolean;
+  status: BookingStatusText;
+  /** Placed by the configured administrator (on the phone, say). */
+  byAdmin?: boolean;
+}
+
+// Each customer has its own hours, so that no two bookings want one simulator at once.
+const DEMO_BOOKINGS: DemoBooking[] = [
+  { customer: 0, days: -21, time: '14:00', duration: 30, participants: 2, simulators: 2, status: 'approved' },
+  { customer: 0, days: -9, time: '18:00', duration: 60, participants: 4, simulators: 3, status: 'approved' },
+  { customer: 0, days: -2, time: '11:00', duration: 15, participants: 1, simulators: 1, status: 'cancelled' },
+  { customer: 0, days: 3, time: '16:00', duration: 45, participants: 3, simulators: 2, chooseFirst: true, status: 'pending' },
+  { customer: 0, days: 10, time: '20:00', duration: 30, participants: 2, simulators: 1, status: 'approved' },
+  { customer: 1, days: -14, time: '12:00', duration: 10, participants: 1, simulators: 1, chooseFirst: true, status: 'approved' },
+  { customer: 1, days: -5, time: '15:00', duration: 30, participants: 6, simulators: 4, status: 'approved', byAdmin: true },
+  { customer: 1, days: 1, time: '19:00', duration: 60, participants: 2, simulators: 2, status: 'pending' },
+  { customer: 1, days: 6, time: '13:00', duration: 15, participants: 1, simulators: 1, status: 'cancelled' },
+  { customer: 2, days: -3, time: '17:00', duration: 45, participants: 2, simulators: 1, status: 'approved' },
+  { customer: 2, days: 2, time: '10:30', duration: 30, participants: 5, simulators: 3, status: 'pending', byAdmin: true },
+  { customer: 2, days: 14, time: '21:00', duration: 30, participants: 1, simulators: 1, chooseFirst: true, status: 'pending' },
+];
+
+const DAY_MS = 24 * HOUR_MS;
+
+function addCivilDays(date: CivilDate, days: number): CivilDate {
+  const moved = new Date(Date.UTC(date.year, date.month - 1, date.day + days));
+  return { year: moved.getUTCFullYear(), month: moved.getUTCMonth() + 1, day: moved.getUTCDate() };
+}
+
+// Past and coming sessions of the demo customers, inside the venue's hours; a session that the
+// venue's hours or simulators cannot hold is left out.
+const seedBookings: SeedStep = (context) => {
+  const { db, now, venueTz } = context;
+  const hours = new Map(listOpeningHours(db).map((row) => [row.weekday, row]));
+  const simulatorIds = listSimulators(db).map((row) => row.id);
+  const today = instantToWallClock(now, venueTz).date;
+  for (const demo of DEMO_BOOKINGS) {
+    const userId = context.customerIds[demo.customer];
+    const date = addCivilDays(today, demo.days);
+    const open = hours.get(weekdayOf(date));
+    const minutes = parseTime(demo.time);
+    if (userId === undefined || open === undefined || minutes === null || demo.simulators > simulatorIds.length) continue;
+    if (minutes < parseTime(open.start_time)! || minutes + demo.duration > parseTime(open.end_time)!) continue;
+    const { instant: start, exists } = wallClockToInstant({ date, minutes }, venueTz);
+    if (!exists) continue;
+    const reserved = simulatorIds.slice(0, demo.simulators);
+    const choices = reserved.map((id, index) => (demo.chooseFirst && index === 0 ? id : null));
+    // Booked a few days ahead, and never after the seeding itself.
+    const createdAt = Math.min(now - HOUR_MS, start - (2 + demo.customer) * DAY_MS);
+    const id = insertBooking(
+      db,
+      {
+        userId,
+        start,
+        end: start + demo.duration * 60_000,
+        duration: demo.duration,
+        participantsCount: demo.participants,
+        choices,
+        simulatorIds: reserved,
+        client: null,
+        createdByAdminId: demo.byAdmin ? context.adminId : null,
+      },
+      createdAt,
+    );
+    if (demo.status !== 'pending') setBookingStatus(db, id, demo.status);
+  }
+};
+
+/** Runs in order; a step may use what earlier ones put in the context. */
+const STEPS: SeedStep[] = [seedCustomers, seedNews, seedBookings];
+
+/**
+ * Fills an empty database with demo content; a database with any account besides the configured
+ * administrator is left alone. Returns whether it seeded.
+ */
+export function seedDemo(
+  db: Db,
+  adminEmail: string | null,
+  now: number = Date.now(),
+  venueTz: string = 'Europe/Paris',
+): boolean {
+  return db.transaction(() => {
+    if (countUsersOtherThan(db, adminEmail) > 0) return false;
+    const adminId = adminEmail === null ? null : (findUserByEmail(db, adminEmail)?.id ?? null);
+    const context: SeedContext = { db, now, adminId, customerIds: [], venueTz };
+    for (const step of STEPS) step(context);
+    return true;
+  })();
+}

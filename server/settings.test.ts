@@ -1,0 +1,71 @@
+import path from 'node:path';
+import { describe, expect, it } from 'vitest';
+import { readSettings, SettingsError } from './settings';
+
+describe('readSettings', () => {
+  it('has the documented defaults', () => {
+    expect(readSettings({})).toEqual({
+      port: 8100,
+      host: '127.0.0.1',
+      dataDir: path.resolve('data'),
+      venueTz: 'Europe/Paris',
+      venueFile: null,
+      admin: null,
+      seedDemo: false,
+      appDir: path.resolve('dist'),
+    });
+  });
+
+  it('reads every variable', () => {
+    const settings = readSettings({
+      PORT: '9000',
+      HOST: '0.0.0.0',
+      DATA_DIR: '/tmp/corvane-data',
+      VENUE_TZ: 'America/Montreal',
+      VENUE_FILE: 'venue.json',
+      ADMIN_EMAIL: ' Staff@Example.com',
+      ADMIN_PASSWORD: ' spaces count ',
+      SEED_DEMO: '1',
+      APP_DIR: '/tmp/build',
+    });
+    expect(settings).toEqual({
+      port: 9000,
+      host: '0.0.0.0',
+      dataDir: '/tmp/corvane-data',
+      venueTz: 'America/Montreal',
+      venueFile: path.resolve('venue.json'),
+      admin: { email: 'staff@example.com', password: ' spaces count ' },
+      seedDemo: true,
+      appDir: '/tmp/build',
+    });
+  });
+
+  it.each([
+    ['1', true],
+    ['true', true],
+    ['TRUE', true],
+    ['0', false],
+    ['false', false],
+    ['yes', false],
+    ['', false],
+  ])('reads SEED_DEMO=%j as %s', (value, expected) => {
+    expect(readSettings({ SEED_DEMO: value }).seedDemo).toBe(expected);
+  });
+
+  it.each([
+    ['only ADMIN_EMAIL', { ADMIN_EMAIL: 'staff@example.com' }, /ADMIN_PASSWORD is missing/],
+    ['only ADMIN_PASSWORD', { ADMIN_PASSWORD: 'secret' }, /ADMIN_EMAIL is missing/],
+    ['ADMIN_PASSWORD set but empty', { ADMIN_EMAIL: 'staff@example.com', ADMIN_PASSWORD: '' }, /ADMIN_PASSWORD is missing/],
+    ['an ADMIN_EMAIL that is no address', { ADMIN_EMAIL: 'staff', ADMIN_PASSWORD: 'secret' }, /ADMIN_EMAIL/],
+    ['a PORT that is no number', { PORT: 'eighty' }, /PORT/],
+    ['a PORT out of range', { PORT: '70000' }, /PORT/],
+    ['an unknown time zone', { VENUE_TZ: 'Mars/Olympus' }, /VENUE_TZ/],
+  ])('refuses %s with a clear message', (_case, env, message) => {
+    expect(() => readSettings(env)).toThrow(SettingsError);
+    expect(() => readSettings(env)).toThrow(message);
+  });
+
+  it('never puts the administrator password in its error messages', () => {
+    expect(() => readSettings({ ADMIN_EMAIL: 'nope', ADMIN_PASSWORD: 'hunter2' })).not.toThrow(/hunter2/);
+  });
+});

@@ -1,0 +1,127 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import type { FastifyInstance, InjectOptions, LightMyRequestResponse } from 'fastify';
+import { buildApp } from '../app';
+import type { Settings } from '../settings';
+
+const tempDirs: string[] = [];
+
+export function tempDir(prefix = 'corvane-test-'): string {
+  const dir = mkdtempSync(path.join(tmpdir(), prefix));
+  tempDirs.push(dir);
+  return dir;
+}
+
+/** Removes every directory made by tempDir; call from afterAll/afterEach once apps are closed. */
+export function removeTempDirs(): void {
+  for (const dir of tempDirs.splice(0)) rmSync(dir, { recursive: true, force: true });
+}
+
+/** Settings for a test: a fresh DATA_DIR, no app build, no admin, no demo content. */
+export function testSettings(overrides: Partial<Settings> = {}): Settings {
+  const dataDir = overrides.dataDir ?? tempDir();
+  return {
+    port: 0,
+    host: '127.0.0.1',
+    dataDir,
+    venueTz: 'Europe/Paris',
+    venueFile: null,
+    admin: null,
+    seedDemo: false,
+    appDir: path.join(dataDir, 'no-app-build'),
+    ...overrides,
+  };
+}
+
+const openApps = new Set<FastifyInstance>();
+
+export async function startApp(overrides: Partial<Settings> = {}): Promise<FastifyInstance> {
+  const app = await buildApp(testSettings(overrides));
+  openApps.add(app);
+  return app;
+}
+
+export async function closeApps(): Promise<void> {
+  for (const app of openApps) await app.close();
+  openApps.clear();
+}
+
+/** Closes the app and builds it again on the same DATA_DIR, as a restart would. */
+export async function restartApp(app: FastifyInstance, overrides: Partial<Settings> = {}): Promise<FastifyInstance> {
+  const settings = { ...app.settings, ...overrides };
+  await app.close();
+  openApps.delete(app);
+  return startApp(settings);
+}
+
+export interface CallOptions {
+  token?: string;
+  body?: unknown;
+  headers?: Record<string, string>;
+  remoteAddress?: string;
+}
+
+/** One API call the way the app makes it: JSON content type on every request, bearer token when given. */
+export function call(
+  app: FastifyInstance,
+  method: InjectOptions['method'],
+  url: string,
+  options: CallOptions = {},
+): Promise<LightMyRequestResponse> {
+  const headers: Record<string, string> = { 'content-type': 'application/json;charset=UTF-8', ...options.headers };
+  if (options.token !== undefined) headers.authorization = `Bearer ${options.token}`;
+  return app.inject({
+    method,
+    url,
+    headers,
+    remoteAddress: options.remoteAddress,
+    payload: options.body === undefined ? undefined : JSON.stringify(options.body),
+  });
+}
+
+let counter = 0;
+
+export interface TestAccount {
+  email: string;
+  password: string;
+  token: string;
+}
+
+export async function register(
+  app: FastifyInstance,
+  fields: Partial<{ email: string; firstName: string; lastName: string; password: string; emailOptIn: boolean; pushOptIn: boolean }> = {},
+): Promise<TestAccount> {
+  counter += 1;
+  const body = {
+    email: `user${counter}@example.com`,
+    firstName: 'Alex',
+    lastName: 'Durand',
+    password: `password-${counter}`,
+    emailOptIn: false,
+    pushOptIn: false,
+    ...fields,
+  };
+  const res = await call(app, 'POST', '/api/auth/register', { body });
+  if (res.statusCode !== 200) throw new Error(`register failed: ${res.statusCode} ${res.body}`);
+  return { email: body.email, password: body.password, token: res.json().token };
+}
+
+export async function login(app: FastifyInstance, username: string, password: string): Promise<string> {
+  const res = await call(app, 'POST', '/api/auth/login', { body: { username, password } });
+  if (res.statusCode !== 200) throw new Error(`login failed: ${res.statusCode} ${res.body}`);
+  return res.json().token;
+}
+
+/** A registered account turned administrator, as ADMIN_EMAIL would make it. */
+export async function registerAdmin(app: FastifyInstance): Promise<TestAccount> {
+  const account = await register(app, { firstName: 'Sam', lastName: 'Admin' });
+  app.db.prepare('UPDATE users SET is_admin = 1 WHERE email = ?').run(account.email);
+  return account;
+}
+
+export async function meOf(app: FastifyInstance, token: string): Promise<{ id: number; email: string; isAdmin: boolean }> {
+  const res = await call(app, 'GET', '/api/user/me', { token });
+  if (res.statusCode !== 200) throw new Error(`me failed: ${res.statusCode} ${res.body}`);
+  return res.json();
+}

@@ -1,0 +1,62 @@
+import { Component } from 'react';
+import { reportCrash } from '../platform/crash';
+import type { WithAppProps } from '../app/withApp';
+import type { WithModeProps } from '../app/withMode';
+
+export const GENERAL_ERROR = 'Une erreur est survenue : veuillez vérifier votre saisie !';
+
+export interface SignInFormProps extends WithAppProps, WithModeProps {
+  isOpen: boolean;
+  close: (success: boolean) => void;
+}
+
+export interface SignInFormState {
+  password: string;
+  error?: string;
+  loading: boolean;
+}
+
+/**
+ * A form that obtains a session token and hands it to the app. It lives as long as the
+ * screen that owns the login wall, so what was typed survives a closing.
+ */
+export abstract class SignInForm<P extends SignInFormProps, S extends SignInFormState> extends Component<P, S> {
+  /** Merges `changes` into the state; completes once the form has re-rendered with them. */
+  setAsyncState(changes: Partial<S>): Promise<void> {
+    return new Promise((resolve) => this.setState(changes as Pick<S, keyof S>, resolve));
+  }
+
+  readonly dismiss = () => {
+    if (this.props.isOpen) this.props.close(false);
+  };
+
+  /**
+   * Runs one submission. `expectedError` gives the message for an expected refusal, or
+   * nothing for a failure that goes to the crash reporter under the general message.
+   */
+  protected async signIn(obtainToken: () => Promise<string>, expectedError: (failure: unknown) => string | undefined) {
+    await this.setAsyncState({ loading: true, error: undefined } as Partial<S>);
+    let token: string;
+    try {
+      token = await obtainToken();
+    } catch (failure) {
+      let error = expectedError(failure);
+      if (error === undefined) {
+        reportCrash(failure);
+        error = GENERAL_ERROR;
+      }
+      await this.setAsyncState({ loading: false, error } as Partial<S>);
+      return;
+    }
+    try {
+      await this.props.app.acknowledgeToken(token);
+    } catch {
+      // Already reported by the acknowledgement; the form just becomes usable again.
+      await this.setAsyncState({ loading: false } as Partial<S>);
+      return;
+    }
+    // On a shared phone the next person must not be one tap away from this account.
+    await this.setAsyncState({ loading: false, password: '' } as Partial<S>);
+    this.props.close(true);
+  }
+}

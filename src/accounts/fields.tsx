@@ -1,0 +1,66 @@
+import type { KeyboardEvent } from 'react';
+import { IonInput, IonItem, IonText } from '@ionic/react';
+
+/** What every labelled text field takes; owners store an absent text as "". */
+export interface FieldProps {
+  value: string;
+  disabled: boolean;
+  onChange: (text: string | undefined) => void;
+  /** Called when the user confirms the entry from the keyboard. */
+  onSubmit?: () => void;
+  /** Adds an asterisk to the label. */
+  showRequired?: boolean;
+}
+
+interface TextFieldProps extends FieldProps {
+  label: string;
+  type: 'email' | 'password' | 'text' | 'tel';
+  inputmode?: 'email' | 'tel' | 'text';
+  autocomplete?: 'email' | 'given-name' | 'family-name' | 'tel';
+}
+
+function TextField(props: TextFieldProps) {
+  const { label, type, inputmode, autocomplete, value, disabled, onChange, onSubmit, showRequired } = props;
+  const confirm = (event: KeyboardEvent) => {
+    if (event.key === 'Enter') onSubmit?.();
+  };
+  return (
+    <IonItem>
+      <IonInput
+        labelPlacement="floating"
+        type={type}
+        inputmode={inputmode}
+        autocomplete={autocomplete}
+        value={value}
+        disabled={disabled}
+        onIonInput={(event) => onChange(event.detail.value ?? undefined)}
+        onKeyDown={confirm}
+      >
+        <div slot="label">
+          {label}{' '}
+          {showRequired && <IonText color="danger">*</IonText>}
+        </div>
+      </IonInput>
+    </IonItem>
+  );
+}
+
+export function EmailField(props: FieldProps) {
+  return <TextField {...props} label="Adresse e-mail" type="email" inputmode="email" autocomplete="email" />;
+}
+
+export function PasswordField(props: FieldProps) {
+  return <TextField {...props} label="Mot de passe" type="password" />;
+}
+
+export function FirstNameField(props: FieldProps) {
+  return <TextField {...props} label="Prénom" type="text" autocomplete="given-name" />;
+}
+
+export function LastNameField(props: FieldProps) {
+  return <TextField {...props} label="Nom" type="text" autocomplete="family-name" />;
+}
+
+export function PhoneField(props: FieldProps) {
+  return <TextField {...props} label="Numéro de téléphone" type="tel" inputmode="tel" autocomplete="tel" />;
+}

@@ -1,0 +1,96 @@
+import axios, { type AxiosError, type AxiosInstance, type InternalAxiosRequestConfig } from 'axios';
+import axiosRetry from 'axios-retry';
+import { settings } from '../settings';
+import { LocalStore, StorageKey } from './LocalStore';
+import { RequestFailure, isTimeout } from './RequestFailure';
+import type { ApiError } from './records';
+
+export const JSON_CONTENT_TYPE = 'application/json;charset=UTF-8';
+export const ATTEMPT_TIMEOUT_MS = 15000;
+export const RETRY_DELAY_MS = 2000;
+export const MAX_RETRIES = 60;
+
+// Shared by every resource class. `tokenGeneration` lets a store read that was overtaken
+// by `invalidateToken` (a new sign-in, a logout) deliver its value without keeping it.
+let sessionToken: string | null = null;
+let tokenGeneration = 0;
+
+/** No answer that is not our own time-out, or the backend's maintenance answer. */
+function isRetryable(error: AxiosError): boolean {
+  if (error.response) return error.response.status === 503;
+  return !isTimeout(error.code) && error.code !== 'ERR_CANCELED';
+}
+
+// The JSON type would make axios serialise the form as JSON; without it the platform
+// writes the multipart type with its boundary.
+function letMultipartSetItsType(config: InternalAxiosRequestConfig): InternalAxiosRequestConfig {
+  if (typeof FormData !== 'undefined' && config.data instanceof FormData) config.headers.delete('Content-Type');
+  return config;
+}
+
+// Runs after axios-retry, once per attempt chain: the innermost call sees the last
+// failure and logs it, the outer ones receive a RequestFailure and pass it on.
+function toRequestFailure(error: unknown): never {
+  if (error instanceof RequestFailure) throw error;
+  const failure = RequestFailure.from(error);
+  if (failure.reason === 'network') console.error('Network error...');
+  else if (failure.response?.status === 503) console.error('Backend maintenance...');
+  throw failure;
+}
+
+/** Base of the resource classes: base address, session token and one HTTP client per request. */
+export class ApiClient {
+  static getApiUrl(): string {
+    return settings.apiUrl;
+  }
+
+  /** The in-memory token; while none is kept, every call reads the store again. */
+  static async getToken(): Promise<string | null> {
+    if (sessionToken) return sessionToken;
+    const generation = tokenGeneration;
+    const stored = await LocalStore.get(StorageKey.TOKEN);
+    if (generation === tokenGeneration) sessionToken = stored;
+    return stored;
+  }
+
+  static invalidateToken(): void {
+    sessionToken = null;
+    tokenGeneration += 1;
+  }
+
+  /** A new client for one request; `token`, when given, is used instead of the session token. */
+  static async getHttpClient(token?: string | null): Promise<AxiosInstance> {
+    const bearer = token === undefined ? await ApiClient.getToken() : token;
+    const headers: Record<string, string> = {
+      'Content-Type': JSON_CONTENT_TYPE,
+      'Access-Control-Allow-Origin': '*',
+    };
+    if (bearer) headers.Authorization = `Bearer ${bearer}`;
+
+    const client = axios.create({
+      baseURL: ApiClient.getApiUrl(),
+      headers,
+      timeout: ATTEMPT_TIMEOUT_MS,
+      responseType: 'json',
+      responseEncoding: 'utf8',
+    });
+    client.interceptors.request.use(letMultipartSetItsType);
+    axiosRetry(client, {
+      retries: MAX_RETRIES,
+      retryCondition: isRetryable,
+      retryDelay: () => RETRY_DELAY_MS,
+      shouldResetTimeout: true,
+    });
+    client.interceptors.response.use(undefined, toRequestFailure);
+    return client;
+  }
+
+  /** The first entry of the answer's "errors" list, if there is one. */
+  static getFirstApiError(failure: unknown): ApiError | undefined {
+    if (!(failure instanceof RequestFailure)) return undefined;
+    const data = failure.response?.data;
+    if (typeof data !== 'object' || data === null) return undefined;
+    const errors = (data as { errors?: unknown }).errors;
+    return Array.isArray(errors) && errors.length > 0 ? (errors[0] as ApiError) : undefined;
+  }
+}

@@ -1,0 +1,26 @@
+import { ApiClient } from './ApiClient';
+import type { ImplicitRegistration, Registration } from './records';
+
+interface TokenAnswer {
+  token: string;
+}
+
+/** The three ways to a session token; records go out exactly as the caller built them. */
+export class AuthApi extends ApiClient {
+  static register(record: Registration): Promise<string> {
+    return AuthApi.obtainToken('/auth/register', record);
+  }
+
+  static registerImplicitly(record: ImplicitRegistration): Promise<string> {
+    return AuthApi.obtainToken('/auth/register/implicit', record);
+  }
+
+  static login(username: string, password: string): Promise<string> {
+    return AuthApi.obtainToken('/auth/login', { username, password });
+  }
+
+  private static async obtainToken(path: string, body: object): Promise<string> {
+    const http = await AuthApi.getHttpClient();
+    return (await http.post<TokenAnswer>(path, body)).data.token;
+  }
+}

@@ -1,0 +1,35 @@
+import { keyValueStorage, protectedStorage, type TextStorage } from '../platform/storage';
+
+export enum StorageKey {
+  /** The session token, kept in protected storage. */
+  TOKEN = 'token',
+  /** The push device token last accepted by the backend. */
+  DEVICE_TOKEN = 'device_token',
+}
+
+function storageFor(key: StorageKey): TextStorage {
+  return key === StorageKey.TOKEN ? protectedStorage : keyValueStorage;
+}
+
+/** The app's persistent texts; storage failures reach the caller unchanged. */
+export class LocalStore {
+  static async has(key: StorageKey): Promise<boolean> {
+    return (await storageFor(key).get(key)) != null;
+  }
+
+  /** The stored text; `fallback` when nothing, null or an empty text is stored. */
+  static get(key: StorageKey): Promise<string | null>;
+  static get(key: StorageKey, fallback: string): Promise<string>;
+  static async get(key: StorageKey, fallback: string | null = null): Promise<string | null> {
+    const value = await storageFor(key).get(key);
+    return value == null || value === '' ? fallback : value;
+  }
+
+  static set(key: StorageKey, value: string): Promise<void> {
+    return storageFor(key).set(key, value);
+  }
+
+  static remove(key: StorageKey): Promise<void> {
+    return storageFor(key).remove(key);
+  }
+}

@@ -1,0 +1,54 @@
+import { isAxiosError } from 'axios';
+
+/** The answer of a failed request: its status (outside 200 to 299) and parsed body. */
+export interface FailedAnswer {
+  status: number;
+  data: unknown;
+}
+
+/** Why no answer arrived: the per-attempt time-out, or no answer at all. */
+export type NoAnswerReason = 'timeout' | 'network';
+
+/**
+ * What every backend operation fails with: `response` when the backend answered,
+ * otherwise `reason`.
+ */
+export class RequestFailure extends Error {
+  override readonly name = 'RequestFailure';
+  readonly response?: FailedAnswer;
+  readonly reason?: NoAnswerReason;
+
+  constructor(outcome: { response: FailedAnswer } | { reason: NoAnswerReason }, request = '', options?: { cause?: unknown }) {
+    const what = 'response' in outcome ? `status ${outcome.response.status}` : outcome.reason === 'timeout' ? 'time-out' : 'no answer';
+    super(request ? `${request}: ${what}` : what, options);
+    if ('response' in outcome) this.response = outcome.response;
+    else this.reason = outcome.reason;
+  }
+
+  /** Wraps whatever the HTTP client threw; a `RequestFailure` is handed back unchanged. */
+  static from(error: unknown): RequestFailure {
+    if (error instanceof RequestFailure) return error;
+    if (!isAxiosError(error)) return new RequestFailure({ reason: 'network' }, '', { cause: error });
+    const request = error.config ? `${(error.config.method ?? 'get').toUpperCase()} ${error.config.url ?? ''}` : '';
+    if (error.response) {
+      return new RequestFailure({ response: { status: error.response.status, data: error.response.data } }, request);
+    }
+    // The client's error is not kept as the cause: its config holds the request's headers and
+    // body (bearer token, passwords), which would reach the console and the crash reporter.
+    return new RequestFailure({ reason: isTimeout(error.code) ? 'timeout' : 'network' }, request);
+  }
+}
+
+/** Axios marks its own time-out with one of these codes, depending on its settings. */
+export function isTimeout(code: string | undefined): boolean {
+  return code === 'ECONNABORTED' || code === 'ETIMEDOUT';
+}
+
+export function isRequestFailure(value: unknown): value is RequestFailure {
+  return value instanceof RequestFailure;
+}
+
+/** Whether the backend answered this status; false for anything that is not a `RequestFailure`. */
+export function isHttpStatus(failure: unknown, status: number): boolean {
+  return failure instanceof RequestFailure && failure.response?.status === status;
+}

@@ -1,0 +1,50 @@
+import { ApiClient } from './ApiClient';
+import type { Id, User } from './records';
+
+const UNRESERVED = /[A-Za-z0-9\-._~]/;
+
+/** Every UTF-8 byte but the unreserved characters as %XX, so the text stays one path segment. */
+export function encodePathSegment(text: string): string {
+  let encoded = '';
+  for (const byte of new TextEncoder().encode(text)) {
+    const char = String.fromCharCode(byte);
+    encoded += UNRESERVED.test(char) ? char : '%' + byte.toString(16).toUpperCase().padStart(2, '0');
+  }
+  return encoded;
+}
+
+// The device token travels as a bare JSON string, encoded here; the identity transform
+// keeps axios from second-guessing that body.
+const asEncoded = { transformRequest: [(data: unknown) => data] };
+
+export class UserApi extends ApiClient {
+  static async getMe(): Promise<User> {
+    const http = await UserApi.getHttpClient();
+    return (await http.get<User>('/user/me')).data;
+  }
+
+  static async addDevice(token: string): Promise<void> {
+    const http = await UserApi.getHttpClient();
+    await http.post('/user/devices', JSON.stringify(token), asEncoded);
+  }
+
+  static async removeDevice(token: string): Promise<void> {
+    const http = await UserApi.getHttpClient();
+    await http.delete('/user/devices', { ...asEncoded, data: JSON.stringify(token) });
+  }
+
+  static async exists(email: string): Promise<boolean> {
+    const http = await UserApi.getHttpClient();
+    return (await http.get<boolean>('/user/exists/' + encodePathSegment(email))).data;
+  }
+
+  static async getUser(id: Id): Promise<User> {
+    const http = await UserApi.getHttpClient();
+    return (await http.get<User>(`/user/${id}`)).data;
+  }
+
+  static async updateMe(firstName: string, lastName: string, phone: string): Promise<User> {
+    const http = await UserApi.getHttpClient();
+    return (await http.patch<User>('/user/me', { firstName, lastName, phone })).data;
+  }
+}

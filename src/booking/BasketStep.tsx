@@ -1,0 +1,458 @@
+import { createRef, type MouseEvent as ReactMouseEvent, type ReactNode } from 'react';
+import {
+  IonButton,
+  IonButtons,
+  IonCard,
+  IonChip,
+  IonContent,
+  IonIcon,
+  IonItem,
+  IonLabel,
+  IonList,
+} from '@ionic/react';
+import {
+  basketOutline,
+  caretDownOutline,
+  chevronDownOutline,
+  chevronUpOutline,
+  addCircleOutline,
+  carSportOutline,
+  peopleOutline,
+  timerOutline,
+} from 'ionicons/icons';
+import Calendar, { type CalendarApi, type CalendarRef, type EventClickInfo, type EventInput } from '@fullcalendar/react';
+import type { EventDisplayInfo } from '@fullcalendar/react';
+import dayGridPlugin from '@fullcalendar/react/daygrid';
+import frLocale from '@fullcalendar/react/locales/fr';
+import classicThemePlugin from '@fullcalendar/react/themes/classic';
+import '@fullcalendar/react/skeleton.css';
+import '@fullcalendar/react/themes/classic/theme.css';
+import '@fullcalendar/react/themes/classic/palette.css';
+import { BookingApi } from '../api/BookingApi';
+import type { BasketEntry, SimulatorChoice, Slot } from '../api/records';
+import { LoadState } from '../app/LoadState';
+import { withApp, type WithAppProps } from '../app/withApp';
+import { withMode, type WithModeProps } from '../app/withMode';
+import { addDays, formatLongDay, formatTime, isPastDay, startOfDay } from '../model/dates';
+import { basketPrice, durationLabel, SessionDuration } from '../model/durations';
+import { BasketLine } from './BasketLine';
+import { BookingModalHeader } from './BookingModalHeader';
+import { DayNavigator, initialDayNavigatorState, type DayNavigatorState } from './DayNavigator';
+import { DAY_GRID_ONE_DAY, dayGridOneDayViews } from './dayGridOneDay';
+import { DurationPopover } from './DurationPopover';
+import { ParticipantsPopover } from './ParticipantsPopover';
+import { SimulatorsPopover } from './SimulatorsPopover';
+import { resolveFilterChanges, type FilterChanges } from './basketFilters';
+import './BasketStep.css';
+
+export interface BasketStepProps extends WithAppProps, WithModeProps {
+  next: (data: { basket: BasketEntry[] }) => void;
+  closeModal: () => void;
+}
+
+export interface NumberedSlot extends Slot {
+  id: number;
+}
+
+export interface BasketStepState extends DayNavigatorState {
+  events: NumberedSlot[];
+  view: string;
+  slotDuration: string;
+  participantsCountPopoverEvent: Event | null;
+  simulatorsCountPopoverEvent: Event | null;
+  durationPopoverEvent: Event | null;
+  basketExpanded: boolean;
+  participantsCount: number;
+  simulatorsCount: number;
+  simulators: SimulatorChoice[];
+  duration: SessionDuration;
+  basket: BasketEntry[];
+  aspectRatio: number | undefined;
+}
+
+/** Most participants one booking takes, and so most simulators. */
+export const MAX_PARTICIPANTS = 6;
+const BASKET_ICON_ANIMATION_MS = 900;
+const EM_SPACE = '\u2003';
+
+function plural(count: number): string {
+  return count > 1 ? 's' : '';
+}
+
+/** Second step of the wizard: filters, one day's free slots, and the basket across days. */
+export class BasketStep extends DayNavigator<BasketStepProps, BasketStepState> {
+  state: BasketStepState = {
+    ...initialDayNavigatorState(),
+    events: [],
+    view: DAY_GRID_ONE_DAY,
+    slotDuration: '00:30:00',
+    participantsCountPopoverEvent: null,
+    simulatorsCountPopoverEvent: null,
+    durationPopoverEvent: null,
+    basketExpanded: false,
+    participantsCount: 1,
+    simulatorsCount: 1,
+    simulators: [null],
+    duration: SessionDuration.M_30,
+    basket: [],
+    aspectRatio: undefined,
+  };
+
+  readonly calendarRef = createRef<CalendarRef>();
+  readonly basketIconRef = createRef<HTMLSpanElement>();
+  private readonly contentBlockRef = createRef<HTMLDivElement>();
+  private readonly calendarBoxRef = createRef<HTMLDivElement>();
+  private readonly filterBarRef = createRef<HTMLDivElement>();
+  /** Identifies the load asked for last; answers to earlier ones are dropped. */
+  private lastLoad = 0;
+  private mounted = false;
+  /** The content block's size also changes without a window resize (modal opening, basket bar). */
+  private blockObserver: ResizeObserver | null = null;
+
+  constructor(props: BasketStepProps) {
+    super(props, false);
+  }
+
+  componentDidMount() {
+    this.mounted = true;
+    this.onResize();
+    window.addEventListener('resize', this.onResize);
+    if (this.contentBlockRef.current && typeof ResizeObserver !== 'undefined') {
+      this.blockObserver = new ResizeObserver(() => this.onResize());
+      this.blockObserver.observe(this.contentBlockRef.current);
+    }
+    void this.load();
+    void this.setBookingContext(this.props.app.getBookingContext());
+  }
+
+  componentWillUnmount() {
+    this.mounted = false;
+    window.removeEventListener('resize', this.onResize);
+    this.blockObserver?.disconnect();
+  }
+
+  getSnapshotBeforeUpdate(): number | null {
+    return this.getScroller()?.scrollTop ?? null;
+  }
+
+  componentDidUpdate(_props: BasketStepProps, _state: BasketStepState, scrollTop: number | null) {
+    const scroller = this.getScroller();
+    if (scroller && scrollTop != null) scroller.scrollTop = scrollTop;
+  }
+
+  /** The calendar's scrolling drawing area. */
+  private getScroller(): HTMLElement | null {
+    const box = this.calendarBoxRef.current;
+    if (!box) return null;
+    const candidates = box.querySelectorAll<HTMLElement>('[style*="overflow"]');
+    for (const candidate of candidates) {
+      if (/auto|scroll/.test(candidate.style.overflowY)) return candidate;
+    }
+    return null;
+  }
+
+  getCalendarApi(): CalendarApi | null {
+    return this.calendarRef.current?.getApi() ?? null;
+  }
+
+  async load(): Promise<void> {
+    const { currentDate, duration, simulators, basket } = this.state;
+    const ticket = ++this.lastLoad;
+    await this.setAsyncState({ state: LoadState.Loading });
+    let slots: Slot[];
+    try {
+      slots = await BookingApi.getAvailableSlots(currentDate, duration, simulators, basket);
+    } catch (failure) {
+      if (ticket !== this.lastLoad || !this.mounted) return;
+      console.warn('Could not load the free slots', failure);
+      await this.setAsyncState({ state: LoadState.Error });
+      return;
+    }
+    if (ticket !== this.lastLoad || !this.mounted) return;
+    const events = slots.map((slot, id) => ({ ...slot, id }));
+    if (events.length > 0) this.setMinTimeToFit(events[0].start.split(' ')[1]);
+    await this.setAsyncState({ state: LoadState.Loaded, events });
+  }
+
+  setMinTimeToFit(time: string): void {
+    this.setState({ minTime: `${time.split(':')[0]}:00` });
+  }
+
+  readonly onEventClick = (info: EventClickInfo): void => {
+    const { start, end } = info.event;
+    if (!start || !end || this.hasInBasket(start, end)) return;
+    void this.addToBasket(start, end);
+  };
+
+  async addToBasket(from: Date, to: Date): Promise<void> {
+    const { participantsCount, simulatorsCount, simulators, duration } = this.state;
+    const entry: BasketEntry = { from, to, participantsCount, simulatorsCount, simulators: [...simulators], duration };
+    // Present only when the basket already held entries: the first one shows the bar unanimated.
+    const icon = this.basketIconRef.current;
+    if (icon) {
+      icon.classList.add('animate');
+      setTimeout(() => icon.classList.remove('animate'), BASKET_ICON_ANIMATION_MS);
+    }
+    await this.setAsyncState({ basket: [...this.state.basket, entry] });
+    await this.load();
+  }
+
+  async removeFromBasket(entry: BasketEntry): Promise<void> {
+    await this.setAsyncState({ basket: this.state.basket.filter((candidate) => candidate !== entry) });
+    await this.load();
+  }
+
+  hasInBasket(start: Date, end: Date): boolean {
+    return this.state.basket.some(
+      (entry) => entry.from.getTime() === start.getTime() && entry.to.getTime() === end.getTime(),
+    );
+  }
+
+  submit(): void {
+    this.props.next({ basket: this.state.basket });
+  }
+
+  getMaxSimulatorsCount(): number {
+    return Math.min(MAX_PARTICIPANTS, this.state.participantsCount);
+  }
+
+  async updateFilters(changes: FilterChanges): Promise<void> {
+    await this.setAsyncState(resolveFilterChanges(this.state, this.state.allSimulators, changes));
+    await this.load();
+  }
+
+  getPrice(): number {
+    return basketPrice(this.state.basket);
+  }
+
+  /** Draws a slot: chosen ones in the "active" look, the others with the icon of a tap that adds. */
+  renderEvent(info: EventDisplayInfo): ReactNode {
+    const { start, end } = info.event;
+    if (!start || !end) return true;
+    const chosen = this.hasInBasket(start, end);
+    const when = `${formatLongDay(start)} à ${formatTime(start)}`;
+    return (
+      <span className="slot">
+        {/* Names the slot for assistive technology by its day and time. */}
+        <span className="visually-hidden">
+          {chosen ? `Créneau du ${when}, dans le panier` : `Ajouter le créneau du ${when}`}
+        </span>
+        <span aria-hidden="true">{info.timeText}</span>
+        {!chosen && <IonIcon className="slot-add-icon" icon={addCircleOutline} aria-hidden="true" />}
+      </span>
+    );
+  }
+
+  private slotClass(info: EventDisplayInfo): string {
+    const { start, end } = info.event;
+    return start && end && this.hasInBasket(start, end) ? 'active' : '';
+  }
+
+  async today(): Promise<void> {
+    const api = this.getCalendarApi();
+    if (!api) return;
+    await this.setAsyncState({ currentDate: startOfDay(new Date()) });
+    api.today();
+    await this.load();
+  }
+
+  async prev(): Promise<void> {
+    const api = this.getCalendarApi();
+    if (!api || isPastDay(addDays(this.state.currentDate, -1))) return;
+    api.prev();
+    await this.setAsyncState({ currentDate: startOfDay(new Date(api.getDate())) });
+    await this.load();
+  }
+
+  async next(): Promise<void> {
+    const api = this.getCalendarApi();
+    if (!api) return;
+    api.next();
+    await this.setAsyncState({ currentDate: startOfDay(new Date(api.getDate())) });
+    await this.load();
+  }
+
+  readonly onResize = (): boolean => {
+    const block = this.contentBlockRef.current;
+    const calendar = this.calendarBoxRef.current;
+    if (!block || !calendar) {
+      console.log('Trying to call onResize, but the calendar is not available yet');
+      return false;
+    }
+    const width = block.getBoundingClientRect().width;
+    const filterBar = this.filterBarRef.current;
+    const height = block.getBoundingClientRect().height - 20 - (filterBar ? filterBar.getBoundingClientRect().height : 0);
+    // No room left (e.g. not laid out yet): the calendar keeps its ratio.
+    if (!(width > 0 && height > 0)) return false;
+    this.setState({ aspectRatio: width / height });
+    return true;
+  };
+
+  private openPopover(field: 'participantsCountPopoverEvent' | 'simulatorsCountPopoverEvent' | 'durationPopoverEvent') {
+    return (event: ReactMouseEvent) => {
+      const changes: Partial<BasketStepState> = { [field]: event.nativeEvent };
+      this.setState(changes as Pick<BasketStepState, typeof field>);
+    };
+  }
+
+  private renderFilterBar() {
+    const { participantsCount, simulatorsCount, duration } = this.state;
+    return (
+      <div className="filter-bar" ref={this.filterBarRef}>
+        <IonChip outline onClick={this.openPopover('participantsCountPopoverEvent')} aria-haspopup="dialog">
+          <IonIcon icon={peopleOutline} color="dark" aria-hidden="true" />
+          <IonLabel>
+            <b>{participantsCount}</b> personne{plural(participantsCount)}
+          </IonLabel>
+          <IonIcon icon={caretDownOutline} color="dark" aria-hidden="true" />
+        </IonChip>
+        <IonChip outline onClick={this.openPopover('simulatorsCountPopoverEvent')} aria-haspopup="dialog">
+          <IonIcon icon={carSportOutline} color="dark" aria-hidden="true" />
+          <IonLabel>
+            <b>{simulatorsCount}</b> simulateur{plural(simulatorsCount)}
+          </IonLabel>
+          <IonIcon icon={caretDownOutline} color="dark" aria-hidden="true" />
+        </IonChip>
+        <IonChip outline onClick={this.openPopover('durationPopoverEvent')} aria-haspopup="dialog">
+          <IonIcon icon={timerOutline} color="dark" aria-hidden="true" />
+          <IonLabel>
+            <b>{durationLabel(duration)}</b>
+          </IonLabel>
+          <IonIcon icon={caretDownOutline} color="dark" aria-hidden="true" />
+        </IonChip>
+      </div>
+    );
+  }
+
+  private renderCalendar() {
+    const { view, currentDate, minTime, maxTime, slotDuration, openingHours, events, aspectRatio } = this.state;
+    const calendarEvents: EventInput[] = events.map((slot) => ({ id: String(slot.id), start: slot.start, end: slot.end }));
+    return (
+      <div className="basket-calendar" ref={this.calendarBoxRef}>
+        <Calendar
+          ref={this.calendarRef}
+          plugins={[dayGridPlugin, classicThemePlugin]}
+          views={dayGridOneDayViews}
+          initialView={view}
+          initialDate={currentDate}
+          locale={frLocale}
+          firstDay={1}
+          // The day-grid ignores these two; they matter only to a time-axis layout.
+          slotMinTime={minTime}
+          slotMaxTime={maxTime}
+          slotDuration={slotDuration}
+          businessHours={openingHours}
+          allDaySlot={false}
+          eventOverlap
+          headerToolbar={false}
+          colorScheme="dark"
+          events={calendarEvents}
+          eventClick={this.onEventClick}
+          // New functions at each drawing, so that the calendar redraws its slots with the basket.
+          eventContent={(info: EventDisplayInfo) => this.renderEvent(info)}
+          eventClass={(info: EventDisplayInfo) => this.slotClass(info)}
+          displayEventTime
+          eventDisplay="block"
+          {...(aspectRatio ? { aspectRatio } : {})}
+        />
+      </div>
+    );
+  }
+
+  private renderBasketBar() {
+    const { basket, basketExpanded } = this.state;
+    const count = basket.length;
+    return (
+      <IonCard className="basket" slot="fixed">
+        <IonList lines={basketExpanded ? 'full' : 'none'}>
+          <IonItem className="basket-summary">
+            <span className="basket-icon" slot="start" ref={this.basketIconRef} aria-hidden="true">
+              <IonIcon icon={basketOutline} color="warning" className="basket-icon-shadow" />
+              <IonIcon icon={basketOutline} />
+            </span>
+            <IonLabel className="basket-label" aria-live="polite">
+              <b>{count}</b> session{count === 1 ? '' : 's'}
+              {EM_SPACE}
+              {this.getPrice()},00 €
+            </IonLabel>
+            <IonButtons slot="end">
+              <IonButton color="success" fill="solid" onClick={() => this.submit()}>
+                Valider
+              </IonButton>
+              <IonButton
+                fill="clear"
+                size="small"
+                color="dark"
+                aria-label={basketExpanded ? 'Masquer le panier' : 'Afficher le panier'}
+                aria-expanded={basketExpanded}
+                onClick={() => this.setState({ basketExpanded: !basketExpanded })}
+              >
+                <IonIcon slot="icon-only" icon={basketExpanded ? chevronDownOutline : chevronUpOutline} aria-hidden="true" />
+              </IonButton>
+            </IonButtons>
+          </IonItem>
+          {basketExpanded &&
+            basket.map((entry) => (
+              <BasketLine
+                key={`${entry.from.getTime()}-${entry.to.getTime()}`}
+                booking={entry}
+                showRemoveButton
+                onRemoveButtonClick={() => void this.removeFromBasket(entry)}
+              />
+            ))}
+        </IonList>
+      </IonCard>
+    );
+  }
+
+  render() {
+    const { closeModal, mode } = this.props;
+    const { state, currentDate, basket, participantsCount, simulatorsCount, simulators, allSimulators, duration } =
+      this.state;
+    const contentClasses = ['basket-step-content'];
+    if (state === LoadState.Loading) contentClasses.push('loading');
+    if (basket.length > 0) contentClasses.push('non-empty-basket');
+    return (
+      <>
+        <BookingModalHeader closeModal={closeModal} subtitle={formatLongDay(currentDate)}>
+          {this.renderHeader(mode)}
+        </BookingModalHeader>
+        <IonContent className={contentClasses.join(' ')} scrollY={false} aria-busy={state === LoadState.Loading}>
+          <div className="basket-step-block" ref={this.contentBlockRef}>
+            {this.renderFilterBar()}
+            {this.renderUiState()}
+            {this.renderClosedNotice()}
+            {this.renderCalendar()}
+          </div>
+          {basket.length > 0 && this.renderBasketBar()}
+        </IonContent>
+
+        <ParticipantsPopover
+          popoverEvent={this.state.participantsCountPopoverEvent}
+          close={() => this.setState({ participantsCountPopoverEvent: null })}
+          value={participantsCount}
+          maxValue={MAX_PARTICIPANTS}
+          setValue={(count) => void this.updateFilters({ participantsCount: count })}
+        />
+        <SimulatorsPopover
+          popoverEvent={this.state.simulatorsCountPopoverEvent}
+          close={() => this.setState({ simulatorsCountPopoverEvent: null })}
+          value={simulatorsCount}
+          simulators={simulators}
+          allSimulators={allSimulators}
+          maxValue={this.getMaxSimulatorsCount()}
+          setValue={(count, choices) => void this.updateFilters({ simulatorsCount: count, simulators: choices })}
+        />
+        <DurationPopover
+          key={duration}
+          popoverEvent={this.state.durationPopoverEvent}
+          close={() => this.setState({ durationPopoverEvent: null })}
+          value={duration}
+          setValue={(value) => void this.updateFilters({ duration: value })}
+        />
+      </>
+    );
+  }
+}
+
+export default withApp(withMode(BasketStep));

@@ -1,0 +1,48 @@
+import { fireEvent, render, screen } from '@testing-library/react';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { SessionDuration } from '../model/durations';
+import { DurationPopover } from './DurationPopover';
+import { dismissPopover, removeOverlays } from './testing/overlays';
+
+async function open() {
+  const setValue = vi.fn();
+  const close = vi.fn();
+  render(
+    <DurationPopover popoverEvent={new MouseEvent('click')} close={close} value={SessionDuration.M_30} setValue={setValue} />,
+  );
+  await screen.findByText('Durée');
+  return { setValue, close };
+}
+
+describe('DurationPopover', () => {
+  afterEach(removeOverlays);
+
+  it('lists the lengths in ascending order', async () => {
+    await open();
+    expect([...document.querySelectorAll('ion-radio')].map((radio) => radio.textContent)).toEqual([
+      '10"',
+      '15"',
+      '30"',
+      '45"',
+      '1h',
+    ]);
+  });
+
+  it('confirms a chosen length at once and closes', async () => {
+    const { setValue, close } = await open();
+    fireEvent(
+      document.querySelector('ion-radio-group')!,
+      new CustomEvent('ionChange', { detail: { value: SessionDuration.M_10 } }),
+    );
+    await vi.waitFor(() => expect(close).toHaveBeenCalled());
+    expect(setValue).toHaveBeenCalledExactlyOnceWith(SessionDuration.M_10);
+    expect(setValue.mock.invocationCallOrder[0]).toBeLessThan(close.mock.invocationCallOrder[0]);
+  });
+
+  it('hands nothing back when dismissed', async () => {
+    const { setValue, close } = await open();
+    await dismissPopover(document.querySelector('ion-popover'));
+    expect(close).toHaveBeenCalled();
+    expect(setValue).not.toHaveBeenCalled();
+  });
+});

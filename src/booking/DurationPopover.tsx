@@ -1,0 +1,45 @@
+import { IonItem, IonList, IonListHeader, IonRadio, IonRadioGroup } from '@ionic/react';
+import { durationLabel, sessionDurations, type SessionDuration } from '../model/durations';
+import { FilterPopover, type FilterPopoverProps } from './FilterPopover';
+
+export interface DurationPopoverProps extends FilterPopoverProps<SessionDuration> {
+  setValue: (duration: SessionDuration) => void;
+}
+
+/** Chooses the session length; a choice confirms at once. */
+export class DurationPopover extends FilterPopover<SessionDuration, DurationPopoverProps> {
+  state = { value: this.props.value };
+
+  componentDidUpdate(previous: DurationPopoverProps) {
+    if (previous.value !== this.props.value) this.setState({ value: this.props.value });
+  }
+
+  setDuration(duration: SessionDuration): void {
+    this.setState({ value: duration }, () => this.close(false));
+  }
+
+  protected confirm(): void {
+    this.props.setValue(this.state.value);
+  }
+
+  render() {
+    return this.renderPopover(
+      'duration-popover',
+      <IonList>
+        <IonRadioGroup
+          value={this.state.value}
+          onIonChange={(event) => this.setDuration(event.detail.value as SessionDuration)}
+        >
+          <IonListHeader>Durée</IonListHeader>
+          {sessionDurations.map((duration) => (
+            <IonItem key={duration}>
+              <IonRadio value={duration} labelPlacement="end" justify="start">
+                {durationLabel(duration)}
+              </IonRadio>
+            </IonItem>
+          ))}
+        </IonRadioGroup>
+      </IonList>,
+    );
+  }
+}

@@ -1,0 +1,99 @@
+import { Component } from 'react';
+import {
+  IonButton,
+  IonButtons,
+  IonContent,
+  IonHeader,
+  IonIcon,
+  IonItem,
+  IonLabel,
+  IonList,
+  IonModal,
+  IonTitle,
+  IonToolbar,
+} from '@ionic/react';
+import { close } from 'ionicons/icons';
+import type { OpeningHours } from '../api/records';
+import { withApp, type WithAppProps } from '../app/withApp';
+import { durationLabel, priceByDuration, sessionDurations } from '../model/durations';
+
+export interface HoursAndPricesModalProps extends WithAppProps {
+  isOpen: boolean;
+  closeModal: (value: false) => void;
+}
+
+export interface DayRow {
+  sortKey: number;
+  name: string;
+  startTime?: string;
+  endTime?: string;
+}
+
+/** Weekday numbers as the venue sends them (0 = Sunday) and their French names. */
+const WEEKDAYS: ReadonlyArray<readonly [number, string]> = [
+  [1, 'Lundi'],
+  [2, 'Mardi'],
+  [3, 'Mercredi'],
+  [4, 'Jeudi'],
+  [5, 'Vendredi'],
+  [6, 'Samedi'],
+  [0, 'Dimanche'],
+];
+
+const NBSP = '\u00a0';
+
+/** One row per weekday the venue lists, Monday first and Sunday last. */
+export function dayRows(openingHours: readonly OpeningHours[]): DayRow[] {
+  const rows: DayRow[] = [];
+  for (const [day, name] of WEEKDAYS) {
+    const entry = openingHours.find((hours) => hours.daysOfWeek.includes(day));
+    if (!entry) continue;
+    rows.push({ sortKey: day === 0 ? 7 : day, name, startTime: entry.startTime, endTime: entry.endTime });
+  }
+  return rows.sort((a, b) => a.sortKey - b.sortKey);
+}
+
+/** The venue's opening hours day by day and the price of each session length. */
+export class HoursAndPricesModal extends Component<HoursAndPricesModalProps> {
+  render() {
+    const { isOpen, closeModal, app } = this.props;
+    return (
+      <IonModal isOpen={isOpen} onDidDismiss={() => closeModal(false)} className="hours-and-prices-modal">
+        <IonHeader>
+          <IonToolbar>
+            <IonButtons slot="start">
+              <IonButton color="dark" aria-label="Fermer" onClick={() => closeModal(false)}>
+                <IonIcon slot="icon-only" icon={close} aria-hidden="true" />
+              </IonButton>
+            </IonButtons>
+            <IonTitle>Horaires et tarifs</IonTitle>
+          </IonToolbar>
+        </IonHeader>
+        <IonContent className="ion-padding">
+            <h2>Horaires d'ouverture</h2>
+            <IonList aria-label="Horaires d'ouverture">
+              {dayRows(app.getBookingContext().openingHours).map((row) => (
+                <IonItem key={row.sortKey} className="opening-hours-line">
+                  <IonLabel>
+                    <b>{row.name}</b> : {row.startTime ? `de ${row.startTime} à ${row.endTime ?? ''}` : 'fermé'}
+                  </IonLabel>
+                </IonItem>
+              ))}
+            </IonList>
+            <h2>Tarifs</h2>
+            <IonList aria-label="Tarifs">
+              {sessionDurations.map((duration) => (
+                <IonItem key={duration} className="price-line">
+                  <IonLabel>
+                    <b>{durationLabel(duration)}</b> : {priceByDuration[duration]},00{NBSP}€
+                  </IonLabel>
+                </IonItem>
+              ))}
+            </IonList>
+        </IonContent>
+      </IonModal>
+    );
+  }
+}
+
+export default withApp(HoursAndPricesModal);

@@ -1,0 +1,111 @@
+import { Component, type KeyboardEvent } from 'react';
+import { IonCard, IonCardContent, IonCardHeader, IonChip, IonIcon, IonRippleEffect, IonText } from '@ionic/react';
+import { carSportOutline, peopleOutline, timerOutline } from 'ionicons/icons';
+import type { Booking } from '../api/records';
+import { durationLabel } from '../model/durations';
+import { BookingStatus } from '../model/status';
+import { formatLongDay, formatTime } from '../model/dates';
+import { withApp, type WithAppProps } from '../app/withApp';
+import './bookings.css';
+
+export interface BookingCardProps extends WithAppProps {
+  booking: Booking;
+  showClientName?: boolean;
+  onClick?: () => void;
+  reduceOpacityIfInThePast?: boolean;
+}
+
+const NBSP = '\u00a0';
+
+const statusChips: Record<string, { text: string; color: string }> = {
+  [BookingStatus.APPROVED]: { text: 'Confirmée', color: 'success' },
+  [BookingStatus.PENDING]: { text: 'En attente', color: 'warning' },
+  [BookingStatus.CANCELLED]: { text: 'Annulée', color: 'danger' },
+};
+
+function plural(word: string, count: number): string {
+  return count > 1 ? `${word}s` : word;
+}
+
+function capitalise(text: string): string {
+  return text.charAt(0).toUpperCase() + text.slice(1);
+}
+
+/** One placed booking: when, its status, who (on request), which simulators, how many and how long. */
+export class BookingCardView extends Component<BookingCardProps> {
+  private readonly onKeyDown = (event: KeyboardEvent) => {
+    if (event.key !== 'Enter' && event.key !== ' ') return;
+    event.preventDefault();
+    this.props.onClick?.();
+  };
+
+  simulatorNames(): string {
+    const { app, booking } = this.props;
+    return booking.simulators
+      .map((id) => (id == null ? 'Indifférent' : (app.getSimulator(id)?.name ?? '')))
+      .join(', ');
+  }
+
+  render() {
+    const { booking, showClientName, onClick, reduceOpacityIfInThePast } = this.props;
+    const past = reduceOpacityIfInThePast === true && booking.to.getTime() < Date.now();
+    const chip = statusChips[booking.status];
+    const classes = ['booking-card'];
+    if (past) classes.push('booking-card--past');
+    if (onClick) classes.push('booking-card--tappable', 'ion-activatable');
+    const tapProps = onClick ? { role: 'button', tabIndex: 0, onClick: () => onClick(), onKeyDown: this.onKeyDown } : {};
+    return (
+      <IonCard color="light" className={classes.join(' ')} {...tapProps}>
+        {onClick && <IonRippleEffect />}
+        <IonCardHeader>
+          <div className="booking-card-header">
+            {chip && (
+              <IonChip className="booking-card-status" color={chip.color}>
+                {chip.text}
+              </IonChip>
+            )}
+            <strong>{capitalise(formatLongDay(booking.from))}</strong> à <strong>{formatTime(booking.from)}</strong>
+            {showClientName && (
+              <>
+                <br />
+                <IonText color="medium">
+                  {booking.user?.firstName ?? ''} {booking.user?.lastName ?? ''}
+                </IonText>
+              </>
+            )}
+            <br />
+            <IonText color="medium">
+              {plural('Simulateur', booking.simulators.length)}
+              {`${NBSP}:${NBSP}`}
+              {this.simulatorNames()}
+            </IonText>
+          </div>
+        </IonCardHeader>
+        <IonCardContent>
+          <IonChip outline>
+            <IonIcon icon={peopleOutline} color="success" aria-hidden="true" />
+            <span>
+              <strong>{booking.participantsCount}</strong>
+              {NBSP}
+              {plural('personne', booking.participantsCount)}
+            </span>
+          </IonChip>
+          <IonChip outline>
+            <IonIcon icon={carSportOutline} color="danger" aria-hidden="true" />
+            <span>
+              <strong>{booking.simulatorsCount}</strong>
+              {NBSP}
+              {plural('simulateur', booking.simulatorsCount)}
+            </span>
+          </IonChip>
+          <IonChip outline>
+            <IonIcon icon={timerOutline} color="warning" aria-hidden="true" />
+            <strong>{durationLabel(booking.duration)}</strong>
+          </IonChip>
+        </IonCardContent>
+      </IonCard>
+    );
+  }
+}
+
+export const BookingCard = withApp(BookingCardView);

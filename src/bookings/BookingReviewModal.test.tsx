@@ -1,0 +1,164 @@
+import { fireEvent, waitFor } from '@testing-library/react';
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { ApiClient } from '../api/ApiClient';
+import { parseBookingDates } from '../api/BookingApi';
+import { LocalStore, StorageKey } from '../api/LocalStore';
+import type { Booking, WireBooking } from '../api/records';
+import { BookingStatus } from '../model/status';
+import { settings } from '../settings';
+import { StateProvider } from '../platform/state';
+import type { AppState } from '../app/AppState';
+import { removeOverlays } from '../booking/testing/overlays';
+import { BookingReviewModal } from './BookingReviewModal';
+import { ADMIN_EMAIL, ADMIN_PASSWORD, callBackend, startBackend, type TestBackend } from './testing/backend';
+import { adminUser, makeApp, makeBooking, renderWithApp, textsOf } from './testing/fixtures';
+
+async function drawReview(app: AppState, booking: Booking | null, reloadParentList: () => unknown = () => undefined) {
+  const view = renderWithApp(
+    app,
+    <BookingReviewModal booking={booking} isOpen closeModal={() => undefined} reloadParentList={reloadParentList} />,
+  );
+  const rows = () => textsOf(document, '.booking-review-row');
+  const option = (title: string) => view.getByRole('button', { name: new RegExp(`^${title}`) });
+  await view.findByText('Gestion des réservations');
+  const toast = () => document.querySelector('ion-toast') as (HTMLElement & { message?: string; color?: string; isOpen?: boolean }) | null;
+  return { ...view, rows, option, toast };
+}
+
+afterEach(removeOverlays);
+
+describe('BookingReviewModal, drawing', () => {
+  it('shows the five client rows, then who placed the booking', async () => {
+    const app = await makeApp(adminUser);
+    const { rows } = await drawReview(app, makeBooking({ createdByAdmin: { firstName: 'Sam', lastName: 'Admin' } }));
+    expect(rows()).toEqual([
+      'PrénomCamille',
+      'NomMartin',
+      'Adresse e-mailcamille@example.com',
+      'N° de téléphone06 12 34 56 78',
+      'Date de la réservationLe dimanche 20/12 à 09:05',
+      'Créé parSam Admin',
+    ]);
+  });
+
+  it.each([
+    ['without user', {}, []],
+    ['without user, placed by an administrator', { createdByAdmin: { firstName: 'Sam', lastName: 'Admin' } }, ['Créé parSam Admin']],
+  ])('shows only what a booking %s has', async (_name, overrides, expected) => {
+    const app = await makeApp(adminUser);
+    const { rows, getByText } = await drawReview(app, makeBooking({ user: undefined, ...overrides }));
+    expect(getByText('Informations client')).toBeInTheDocument();
+    expect(rows()).toEqual(expected);
+  });
+
+  it('shows nothing to a user who is not an administrator', async () => {
+    const app = await makeApp({ ...adminUser, isAdmin: false });
+    renderWithApp(
+      app,
+      <BookingReviewModal booking={makeBooking()} isOpen closeModal={() => undefined} reloadParentList={() => undefined} />,
+    );
+    expect(document.querySelector('ion-modal')).toBeNull();
+    expect(document.body.textContent).not.toContain('Gestion des réservations');
+  });
+
+  it('offers the three statuses in order, the current one highlighted, and follows a new record at once', async () => {
+    const app = await makeApp(adminUser);
+    const first = makeBooking({ status: BookingStatus.APPROVED });
+    const view = await drawReview(app, first);
+    const options = view.getAllByRole('button', { name: /^(En attente|Validée|Annulée)/ });
+    expect(options.map((option) => option.getAttribute('aria-pressed'))).toEqual(['false', 'true', 'false']);
+    expect(options.map((option) => option.textContent)).toEqual([
+      'En attenteNi confirmée, ni annulée, la réservation est en attente de traitement',
+      'ValidéeLa réservation est confirmée, le client pourra participer à la session.',
+      'AnnuléeLa réservation est annulée, le client ne pourra pas participer à la session.',
+    ]);
+
+    const second = makeBooking({ status: BookingStatus.CANCELLED, user: { ...first.user!, firstName: 'Inès' } });
+    view.rerender(
+      <StateProvider container={app}>
+        <BookingReviewModal booking={second} isOpen closeModal={() => undefined} reloadParentList={() => undefined} />
+      </StateProvider>,
+    );
+    expect(view.rows()[0]).toBe('PrénomInès');
+    expect(view.option('Annulée')).toHaveAttribute('aria-pressed', 'true');
+  });
+});
+
+describe('BookingReviewModal, status changes on the backend', () => {
+  let backend: TestBackend;
+  let adminToken: string;
+  let booking: Booking;
+  const apiUrl = settings.apiUrl;
+
+  beforeAll(async () => {
+    backend = await startBackend();
+    settings.apiUrl = backend.apiUrl;
+    adminToken = (await callBackend<{ token: string }>(backend, 'POST', '/auth/login', undefined, {
+      username: ADMIN_EMAIL,
+      password: ADMIN_PASSWORD,
+    })).token;
+    await LocalStore.set(StorageKey.TOKEN, adminToken);
+    ApiClient.invalidateToken();
+    const tomorrow = new Date();
+    tomorrow.setDate(tomorrow.getDate() + 1);
+    const day = `${tomorrow.getFullYear()}-${String(tomorrow.getMonth() + 1).padStart(2, '0')}-${String(tomorrow.getDate()).padStart(2, '0')}`;
+    const placed = await callBackend<{ bookings: WireBooking[] }>(backend, 'POST', '/booking', adminToken, {
+      basket: [{ from: `${day} 15:00`, to: new Date(`${day}T15:30:00`).toISOString(), participantsCount: 2, simulatorsCount: 1, simulators: [null], duration: 30 }],
+    });
+    booking = parseBookingDates(placed.bookings[0]);
+  }, 30_000);
+
+  afterAll(async () => {
+    settings.apiUrl = apiUrl;
+    await LocalStore.remove(StorageKey.TOKEN);
+    ApiClient.invalidateToken();
+    await backend?.stop();
+  });
+
+  async function statusOnBackend(id: Booking['id']): Promise<string> {
+    return (await callBackend<WireBooking>(backend, 'GET', `/booking/${id}`, adminToken)).status;
+  }
+
+  it('writes a new status into the record at once, sends it, toasts and waits for the reload', async () => {
+    const app = await makeApp(adminUser);
+    let finishReload: () => void = () => undefined;
+    const reloadParentList = vi.fn(() => new Promise<void>((resolve) => (finishReload = resolve)));
+    const view = await drawReview(app, booking, reloadParentList);
+
+    fireEvent.click(view.option('Validée'));
+    expect(booking.status).toBe(BookingStatus.APPROVED);
+    await waitFor(() => expect(reloadParentList).toHaveBeenCalledOnce());
+    expect(view.toast()?.message).toBe('Le statut a été mis à jour !');
+    expect(view.option('Validée')).toHaveAttribute('aria-pressed', 'true');
+    expect(await statusOnBackend(booking.id)).toBe(BookingStatus.APPROVED);
+    finishReload();
+  });
+
+  it('sends the highlighted status again when tapped', async () => {
+    const app = await makeApp(adminUser);
+    const reloadParentList = vi.fn();
+    const view = await drawReview(app, booking, reloadParentList);
+    expect(view.option('Validée')).toHaveAttribute('aria-pressed', 'true');
+
+    fireEvent.click(view.option('Validée'));
+    await waitFor(() => expect(reloadParentList).toHaveBeenCalledOnce());
+    expect(view.toast()?.message).toBe('Le statut a été mis à jour !');
+  });
+
+  it.each([
+    ['the backend refuses the change', () => ({ ...booking, id: 999_999 }), () => undefined],
+    ['the reload fails', () => booking, () => Promise.reject(new Error('reload failed'))],
+  ])('toasts the error in danger and keeps the new status when %s', async (_name, record, reload) => {
+    const app = await makeApp(adminUser);
+    const subject = record();
+    subject.status = BookingStatus.PENDING;
+    const view = await drawReview(app, subject, reload);
+
+    fireEvent.click(view.option('Annulée'));
+    await waitFor(() => expect(view.toast()?.message).toBe('Une erreur est survenue lors de la mise à jour du statut.'));
+    expect(view.toast()?.color).toBe('danger');
+    expect(subject.status).toBe(BookingStatus.CANCELLED);
+    expect(view.option('Annulée')).toHaveAttribute('aria-pressed', 'true');
+    expect(view.option('En attente')).toHaveAttribute('aria-pressed', 'false');
+  });
+});

@@ -1,0 +1,200 @@
+import { Component, type ReactNode } from 'react';
+import {
+  IonButton,
+  IonButtons,
+  IonCard,
+  IonCardContent,
+  IonCardHeader,
+  IonCardSubtitle,
+  IonCardTitle,
+  IonContent,
+  IonHeader,
+  IonIcon,
+  IonModal,
+  IonRippleEffect,
+  IonText,
+  IonTitle,
+  IonToolbar,
+} from '@ionic/react';
+import { checkmarkCircleOutline, close, closeCircleOutline, hourglassOutline } from 'ionicons/icons';
+import { BookingApi } from '../api/BookingApi';
+import type { Booking } from '../api/records';
+import { BookingStatus } from '../model/status';
+import { formatLongDay, formatTime } from '../model/dates';
+import { withApp, type WithAppProps } from '../app/withApp';
+import { withToast, type WithToastProps } from '../app/withToast';
+import { BookingCard } from './BookingCard';
+import './bookings.css';
+
+export interface BookingReviewModalProps extends WithAppProps, WithToastProps {
+  /** The caller's own record; a status change is written into it. */
+  booking: Booking | null | undefined;
+  isOpen: boolean;
+  closeModal: () => void;
+  /** Reloads the caller's list; the modal waits for it. */
+  reloadParentList: () => unknown;
+}
+
+interface BookingReviewModalState {
+  booking: Booking | null;
+  /** The input the state's booking was last taken from. */
+  inputBooking: Booking | null;
+}
+
+interface StatusOption {
+  status: BookingStatus;
+  color: string;
+  title: string;
+  description: string;
+  icon: string;
+}
+
+export const statusOptions: readonly StatusOption[] = [
+  {
+    status: BookingStatus.PENDING,
+    color: 'warning',
+    title: 'En attente',
+    description: 'Ni confirmée, ni annulée, la réservation est en attente de traitement',
+    icon: hourglassOutline,
+  },
+  {
+    status: BookingStatus.APPROVED,
+    color: 'success',
+    title: 'Validée',
+    description: 'La réservation est confirmée, le client pourra participer à la session.',
+    icon: checkmarkCircleOutline,
+  },
+  {
+    status: BookingStatus.CANCELLED,
+    color: 'danger',
+    title: 'Annulée',
+    description: 'La réservation est annulée, le client ne pourra pas participer à la session.',
+    icon: closeCircleOutline,
+  },
+];
+
+/** An administrator's look at one booking, with its client's details, and the choice of its status. */
+export class BookingReviewModalView extends Component<BookingReviewModalProps, BookingReviewModalState> {
+  state: BookingReviewModalState = { booking: null, inputBooking: null };
+
+  static getDerivedStateFromProps(
+    props: BookingReviewModalProps,
+    state: BookingReviewModalState,
+  ): Partial<BookingReviewModalState> | null {
+    const input = props.booking ?? null;
+    if (input === state.inputBooking) return null;
+    return { booking: input, inputBooking: input };
+  }
+
+  setAsyncState(changes: Partial<BookingReviewModalState>): Promise<void> {
+    return new Promise((resolve) => this.setState(changes as BookingReviewModalState, resolve));
+  }
+
+  async changeStatus(status: BookingStatus): Promise<void> {
+    const booking = this.state.booking;
+    if (!booking) return;
+    const { addToast, reloadParentList } = this.props;
+    booking.status = status;
+    try {
+      await BookingApi.setStatus(booking.id, status);
+      await this.setAsyncState({ booking });
+      addToast('Le statut a été mis à jour !');
+      await reloadParentList();
+    } catch {
+      addToast('Une erreur est survenue lors de la mise à jour du statut.', { color: 'danger' });
+      // The record keeps the status it was given; show it.
+      if (this.state.booking === booking) await this.setAsyncState({ booking });
+    }
+  }
+
+  private renderClientRows(booking: Booking): ReactNode {
+    const rows: [string, string][] = [];
+    if (booking.user) {
+      const { user } = booking;
+      rows.push(
+        ['Prénom', user.firstName],
+        ['Nom', user.lastName],
+        ['Adresse e-mail', user.email],
+        ['N° de téléphone', user.phone],
+        ['Date de la réservation', `Le ${formatLongDay(booking.creationDate)} à ${formatTime(booking.creationDate)}`],
+      );
+    }
+    if (booking.createdByAdmin) {
+      rows.push(['Créé par', `${booking.createdByAdmin.firstName} ${booking.createdByAdmin.lastName}`]);
+    }
+    return rows.map(([name, value]) => (
+      <div className="booking-review-row" key={name}>
+        <IonText color="medium">{name}</IonText>
+        <br />
+        {value}
+      </div>
+    ));
+  }
+
+  private renderStatusOption(option: StatusOption, current: BookingStatus): ReactNode {
+    const selected = option.status === current;
+    return (
+      <button
+        key={option.status}
+        type="button"
+        className={`status-option ion-activatable${selected ? ' status-option--current' : ''}`}
+        aria-pressed={selected}
+        onClick={() => void this.changeStatus(option.status)}
+      >
+        <IonIcon icon={option.icon} color={option.color} aria-hidden="true" />
+        <span>
+          {option.title}
+          <br />
+          <IonText color="medium" className="status-option-description">
+            {option.description}
+          </IonText>
+        </span>
+        <IonRippleEffect />
+      </button>
+    );
+  }
+
+  render() {
+    const { app, isOpen, closeModal } = this.props;
+    const { booking } = this.state;
+    if (!booking || !app.isAdmin()) return null;
+    return (
+      <IonModal className="booking-review-modal" isOpen={isOpen} onDidDismiss={() => closeModal()}>
+        <IonHeader>
+          <IonToolbar>
+            <IonButtons slot="start">
+              <IonButton color="dark" aria-label="Fermer" onClick={() => closeModal()}>
+                <IonIcon slot="icon-only" icon={close} aria-hidden="true" />
+              </IonButton>
+            </IonButtons>
+            <IonTitle>Gestion des réservations</IonTitle>
+          </IonToolbar>
+        </IonHeader>
+        <IonContent className="ion-padding-vertical">
+          <IonCard color="light">
+            <IonCardHeader>
+              <IonCardTitle>Informations client</IonCardTitle>
+            </IonCardHeader>
+            <IonCardContent>{this.renderClientRows(booking)}</IonCardContent>
+          </IonCard>
+          <BookingCard booking={booking} />
+          <IonCard color="light">
+            <IonCardHeader>
+              <IonCardTitle>Statut</IonCardTitle>
+              <IonCardSubtitle>
+                <IonText color="medium">Le client sera notifié à chaque changement de statut.</IonText>
+              </IonCardSubtitle>
+            </IonCardHeader>
+            <IonCardContent role="group" aria-label="Statut">
+              {statusOptions.map((option) => this.renderStatusOption(option, booking.status))}
+            </IonCardContent>
+          </IonCard>
+        </IonContent>
+      </IonModal>
+    );
+  }
+}
+
+export const BookingReviewModal = withApp(withToast(BookingReviewModalView));
+
+export default BookingReviewModal;

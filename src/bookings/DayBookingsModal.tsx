@@ -1,0 +1,138 @@
+import type { ReactNode } from 'react';
+import { IonButton, IonButtons, IonContent, IonHeader, IonIcon, IonModal, IonTitle, IonToolbar } from '@ionic/react';
+import { close } from 'ionicons/icons';
+import { BookingApi } from '../api/BookingApi';
+import type { Booking } from '../api/records';
+import { addDays, formatLongDay, formatShortDate, startOfDay } from '../model/dates';
+import { LoadState } from '../app/LoadState';
+import { withApp, type WithAppProps } from '../app/withApp';
+import { withMode, type WithModeProps } from '../app/withMode';
+import { DayNavigator, initialDayNavigatorState, type DayNavigatorState } from '../booking/DayNavigator';
+import { BookingList } from './BookingList';
+import { BookingReviewModal } from './BookingReviewModal';
+import './bookings.css';
+
+export interface DayBookingsModalProps extends WithAppProps, WithModeProps {
+  isOpen: boolean;
+  closeModal: () => void;
+}
+
+interface DayBookingsModalState extends DayNavigatorState {
+  bookings: Booking[];
+  bookingReviewModalOpenOn: Booking | null;
+}
+
+/** Every booking of one day, past days included, for administrators. */
+export class DayBookingsModal extends DayNavigator<DayBookingsModalProps, DayBookingsModalState> {
+  state: DayBookingsModalState = { ...initialDayNavigatorState(), bookings: [], bookingReviewModalOpenOn: null };
+  /** Numbers the loads, so that an answer for a load no longer the latest is dropped. */
+  private lastLoad = 0;
+
+  constructor(props: DayBookingsModalProps) {
+    super(props, true);
+  }
+
+  async componentDidMount() {
+    await this.setBookingContext(this.props.app.getBookingContext());
+    // The shell may create the view already open.
+    if (this.props.isOpen) await this.load();
+  }
+
+  componentDidUpdate(previous: DayBookingsModalProps) {
+    if (this.props.isOpen && !previous.isOpen) void this.load();
+  }
+
+  async load(): Promise<void> {
+    const load = ++this.lastLoad;
+    await this.setAsyncState({ state: LoadState.Loading });
+    try {
+      const bookings = await BookingApi.getBookings(this.state.currentDate);
+      if (load !== this.lastLoad) return;
+      await this.setAsyncState({ bookings, state: LoadState.Loaded });
+    } catch (failure) {
+      if (load !== this.lastLoad) return;
+      console.error(failure);
+      await this.setAsyncState({ state: LoadState.Error });
+    }
+  }
+
+  private async showDay(day: Date): Promise<void> {
+    await this.setAsyncState({ bookings: [], currentDate: day });
+    await this.load();
+  }
+
+  today(): Promise<void> {
+    return this.showDay(startOfDay(new Date()));
+  }
+
+  prev(): Promise<void> {
+    return this.showDay(addDays(this.state.currentDate, -1));
+  }
+
+  next(): Promise<void> {
+    return this.showDay(addDays(this.state.currentDate, 1));
+  }
+
+  onBookingClick(booking: Booking): void {
+    this.setState({ bookingReviewModalOpenOn: booking });
+  }
+
+  renderNoBookingNotice(): ReactNode {
+    const { state, bookings, currentDate } = this.state;
+    if (!this.isOpen() || state !== LoadState.Loaded || bookings.length > 0) return null;
+    return (
+      <div className="no-booking-notice" role="note">
+        Pas de réservation le {formatShortDate(currentDate)}
+        <br />
+        Utilisez les flèches en haut à droite pour consulter d&apos;autres jours
+      </div>
+    );
+  }
+
+  private readonly reloadList = async (): Promise<void> => {
+    await this.setAsyncState({ bookings: [] });
+    await this.load();
+  };
+
+  render() {
+    const { isOpen, closeModal, mode } = this.props;
+    const { state, currentDate, bookings, bookingReviewModalOpenOn } = this.state;
+    const loading = state === LoadState.Loading;
+    return (
+      <>
+        <IonModal className="day-bookings-modal" isOpen={isOpen} onDidDismiss={() => closeModal()}>
+          <IonHeader>
+            <IonToolbar>
+              <IonButtons slot="start">
+                <IonButton color="dark" aria-label="Fermer" onClick={() => closeModal()}>
+                  <IonIcon slot="icon-only" icon={close} aria-hidden="true" />
+                </IonButton>
+              </IonButtons>
+              <IonTitle>
+                Gestion des réservations
+                <div className="day-bookings-subtitle">{formatLongDay(currentDate)}</div>
+              </IonTitle>
+              {this.renderHeader(mode)}
+            </IonToolbar>
+          </IonHeader>
+          <IonContent className={loading ? 'day-bookings-content--loading' : undefined} aria-busy={loading}>
+            {this.renderUiState()}
+            {this.renderClosedNotice()}
+            {isOpen && this.renderNoBookingNotice()}
+            {isOpen && (
+              <BookingList items={bookings} showClientName onListItemClick={(booking) => this.onBookingClick(booking)} />
+            )}
+          </IonContent>
+        </IonModal>
+        <BookingReviewModal
+          booking={bookingReviewModalOpenOn}
+          isOpen={bookingReviewModalOpenOn != null}
+          closeModal={() => this.setState({ bookingReviewModalOpenOn: null })}
+          reloadParentList={this.reloadList}
+        />
+      </>
+    );
+  }
+}
+
+export default withApp(withMode(DayBookingsModal));

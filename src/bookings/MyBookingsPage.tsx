@@ -1,0 +1,143 @@
+import { Component } from 'react';
+import {
+  IonContent,
+  IonHeader,
+  IonInfiniteScroll,
+  IonInfiniteScrollContent,
+  IonPage,
+  IonRefresher,
+  IonRefresherContent,
+  IonTitle,
+  IonToolbar,
+} from '@ionic/react';
+import { BookingApi } from '../api/BookingApi';
+import type { Booking } from '../api/records';
+import { LoadState } from '../app/LoadState';
+import { StateView } from '../app/StateView';
+import { withApp, type WithAppProps } from '../app/withApp';
+import { withMode, type WithModeProps } from '../app/withMode';
+import { BookingList } from './BookingList';
+import { BookingReviewModal } from './BookingReviewModal';
+import './bookings.css';
+
+export const PAGE_SIZE = 20;
+
+type MyBookingsPageProps = WithAppProps & WithModeProps;
+
+interface MyBookingsPageState {
+  state: LoadState;
+  bookings: Booking[];
+  bookingReviewModalOpenOn: Booking | null;
+}
+
+/** The loader and the pull-to-refresh control are completed by the page once a load is over. */
+type Completable = { complete(): Promise<void> | void };
+type InfiniteLoader = Completable & { disabled: boolean };
+
+/** The signed-in user's bookings, past and future, twenty at a time. */
+export class MyBookingsPage extends Component<MyBookingsPageProps, MyBookingsPageState> {
+  state: MyBookingsPageState = { state: LoadState.Loading, bookings: [], bookingReviewModalOpenOn: null };
+  private infiniteScroll: HTMLIonInfiniteScrollElement | null = null;
+  private readonly setInfiniteScroll = (element: HTMLIonInfiniteScrollElement | null) => {
+    this.infiniteScroll = element;
+  };
+
+  componentDidMount() {
+    this.loadList();
+  }
+
+  private setAsyncState<K extends keyof MyBookingsPageState>(changes: Pick<MyBookingsPageState, K>): Promise<void> {
+    return new Promise((resolve) => this.setState(changes, resolve));
+  }
+
+  /** Loads the next page and appends it; a short page asked for by the loader disables it. */
+  loadList(loader?: InfiniteLoader): void {
+    this.setState({ state: LoadState.Loading });
+    BookingApi.getMyBookings(this.state.bookings.length, PAGE_SIZE, false).then(
+      (page) =>
+        new Promise<void>((resolve) =>
+          this.setState(
+            (s) => ({ state: LoadState.Loaded, bookings: [...s.bookings, ...page] }),
+            () => {
+              if (loader) {
+                void loader.complete();
+                loader.disabled = page.length < PAGE_SIZE;
+              }
+              resolve();
+            },
+          ),
+        ),
+      () => {
+        this.setState({ state: LoadState.Error });
+        // Left enabled, so that it may fire again.
+        if (loader) void loader.complete();
+      },
+    );
+  }
+
+  /** Loads the first page again and replaces the list. */
+  doRefresh(refresher?: Completable): void {
+    this.setState({ state: LoadState.Loading });
+    BookingApi.getMyBookings(0, PAGE_SIZE, false).then(
+      async (page) => {
+        await this.setAsyncState({ bookings: page, state: LoadState.Loaded });
+        if (refresher) void refresher.complete();
+        // A short page may have disabled the loader; the fresh list can be scrolled again.
+        if (this.infiniteScroll) this.infiniteScroll.disabled = false;
+      },
+      () => {
+        this.setState({ state: LoadState.Error });
+        if (refresher) void refresher.complete();
+      },
+    );
+  }
+
+  render() {
+    const { app } = this.props;
+    const { state, bookings, bookingReviewModalOpenOn } = this.state;
+    return (
+      <IonPage>
+        <IonHeader>
+          <IonToolbar>
+            <IonTitle>Mes réservations</IonTitle>
+          </IonToolbar>
+        </IonHeader>
+        <IonContent>
+          <IonRefresher slot="fixed" onIonRefresh={(event) => this.doRefresh(event.detail)}>
+            <IonRefresherContent />
+          </IonRefresher>
+          <BookingList
+            items={bookings}
+            reduceOpacityIfInThePast
+            onListItemClick={
+              app.isAdmin() ? (booking) => this.setState({ bookingReviewModalOpenOn: booking }) : undefined
+            }
+          />
+          <StateView
+            state={state}
+            collection={bookings}
+            emptyTitle="Aucune réservation"
+            emptyDescription="Vous n'avez effectué aucune réservation pour l'instant"
+            retry={() => this.doRefresh()}
+          />
+          <IonInfiniteScroll
+            ref={this.setInfiniteScroll}
+            threshold="100px"
+            onIonInfinite={(event) => this.loadList(event.target)}
+          >
+            <IonInfiniteScrollContent loadingSpinner={null} loadingText="Chargement..." />
+          </IonInfiniteScroll>
+          <div className="my-bookings-tab-bar-space" />
+        </IonContent>
+        <BookingReviewModal
+          booking={bookingReviewModalOpenOn}
+          isOpen={bookingReviewModalOpenOn != null}
+          closeModal={() => this.setState({ bookingReviewModalOpenOn: null })}
+          reloadParentList={() => this.doRefresh()}
+        />
+      </IonPage>
+    );
+  }
+}
+
+export default withApp(withMode(MyBookingsPage));

@@ -1,0 +1,53 @@
+// Local-time day arithmetic, the wire's day and time texts, and the French labels.
+
+/** Moves the given date-time to 00:00:00.000 of its local day and returns it (no copy). */
+export function startOfDay(date: Date): Date {
+  date.setHours(0, 0, 0, 0);
+  return date;
+}
+
+/** The start of the local day `days` away; the argument is left alone. */
+export function addDays(date: Date, days: number): Date {
+  // Built from calendar fields, not by adding milliseconds, so a daylight-saving change
+  // still lands on midnight; the time is dropped first so that it cannot fall into a gap.
+  return startOfDay(new Date(date.getFullYear(), date.getMonth(), date.getDate() + days));
+}
+
+/** Whether the day lies before today; moves the argument to the start of its day. */
+export function isPastDay(date: Date): boolean {
+  return startOfDay(date).getTime() < startOfDay(new Date()).getTime();
+}
+
+export function pad2(value: number): string {
+  return String(value).padStart(2, '0');
+}
+
+/** YYYY-MM-DD of the local day. */
+export function formatApiDate(date: Date): string {
+  return `${date.getFullYear()}-${pad2(date.getMonth() + 1)}-${pad2(date.getDate())}`;
+}
+
+/** HH:MM local; seconds are dropped, not rounded. */
+export function formatApiTime(date: Date): string {
+  return `${pad2(date.getHours())}:${pad2(date.getMinutes())}`;
+}
+
+// Built once: these labels are drawn for every row of long lists.
+const shortDateFormat = new Intl.DateTimeFormat('fr-FR', { weekday: 'short', day: 'numeric', month: 'long' });
+const longDayFormat = new Intl.DateTimeFormat('fr-FR', { weekday: 'long', day: 'numeric', month: '2-digit' });
+const timeFormat = new Intl.DateTimeFormat('fr-FR', { hour: '2-digit', minute: '2-digit' });
+
+/** "lun. 5 janvier"; news dates arrive as texts. */
+export function formatShortDate(date: Date | string): string {
+  return shortDateFormat.format(typeof date === 'string' ? new Date(date) : date);
+}
+
+/** "lundi 05/01". */
+export function formatLongDay(date: Date): string {
+  return longDayFormat.format(date);
+}
+
+/** "09:05". */
+export function formatTime(date: Date): string {
+  return timeFormat.format(date);
+}

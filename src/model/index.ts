@@ -1,0 +1,3 @@
+export * from './durations';
+export * from './status';
+export * from './dates';

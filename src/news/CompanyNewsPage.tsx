@@ -1,0 +1,386 @@
+import { Component, lazy, Suspense } from 'react';
+import {
+  IonButton,
+  IonButtons,
+  IonContent,
+  IonHeader,
+  IonIcon,
+  IonInfiniteScroll,
+  IonInfiniteScrollContent,
+  IonItem,
+  IonLabel,
+  IonList,
+  IonListHeader,
+  IonPage,
+  IonPopover,
+  IonRefresher,
+  IonRefresherContent,
+  IonTitle,
+  IonToolbar,
+} from '@ionic/react';
+import { add, ellipsisVertical } from 'ionicons/icons';
+import { useLocation, type Location } from 'react-router-dom';
+import { BookingApi } from '../api/BookingApi';
+import { NewsApi } from '../api/NewsApi';
+import type { Booking, NewsItem } from '../api/records';
+import { LoadState } from '../app/LoadState';
+import { StateView } from '../app/StateView';
+import { withApp, type WithAppProps } from '../app/withApp';
+import { withMode, type WithModeProps } from '../app/withMode';
+import { withToast, type WithToastProps } from '../app/withToast';
+import { BookingList } from '../bookings/BookingList';
+import { reportCrash } from '../platform/crash';
+import NewsItemCard from './NewsItemCard';
+import './news.css';
+
+// Administrators' screens and the hours sheet are fetched when first opened.
+const NewsItemEditor = lazy(() => import('./NewsItemEditor'));
+const BookingReviewModal = lazy(() => import('../bookings/BookingReviewModal'));
+const HoursAndPricesModal = lazy(() => import('../booking/HoursAndPricesModal'));
+
+export const FEED_PAGE_SIZE = 20;
+const NEXT_BOOKINGS_COUNT = 10;
+const BOOKINGS_SHOWN = 3;
+
+/** What the pull-to-refresh control and the infinite-scroll loader let code do. */
+export interface Completable {
+  complete(): void | Promise<void>;
+}
+
+interface Loader extends Completable {
+  disabled: boolean;
+}
+
+export interface CompanyNewsPageProps extends WithAppProps, WithModeProps, WithToastProps {
+  location: Pick<Location, 'search'>;
+}
+
+interface CompanyNewsPageState {
+  state: LoadState;
+  entries: NewsItem[];
+  editingNewsItem: NewsItem | null;
+  futureBookings: Booking[];
+  pendingBookings: Booking[];
+  bookingReviewModalOpenOn: Booking | null;
+  popoverMenuEvent: Event | null;
+  isInfoModalOpen: boolean;
+  /** The loader stops at the end of the feed; a refresh starts it again. */
+  infiniteScrollDisabled: boolean;
+  /** Lazy screens stay mounted once first opened. */
+  editorRequested: boolean;
+  reviewRequested: boolean;
+  infoRequested: boolean;
+}
+
+export function blankNewsItem(): NewsItem {
+  return { content: '', photos: [], videos: [], pinned: false };
+}
+
+/** The booking id in a location's query, read from its leading digits; null when none or 0. */
+export function bookingIdToReviewIn(location: Pick<Location, 'search'> | undefined): number | null {
+  const value = new URLSearchParams(location?.search ?? '').get('bookingIdToReview') ?? '';
+  const digits = /^\d+/.exec(value);
+  const id = digits ? Number.parseInt(digits[0], 10) : 0;
+  return id > 0 ? id : null;
+}
+
+/** The first tab: the user's next bookings, the pending ones for staff, and the news feed. */
+export class CompanyNewsPageView extends Component<CompanyNewsPageProps, CompanyNewsPageState> {
+  state: CompanyNewsPageState = {
+    state: LoadState.Loading,
+    entries: [],
+    editingNewsItem: null,
+    futureBookings: [],
+    pendingBookings: [],
+    bookingReviewModalOpenOn: null,
+    popoverMenuEvent: null,
+    isInfoModalOpen: false,
+    // Until the first page is in, there is nothing to scroll past.
+    infiniteScrollDisabled: true,
+    editorRequested: false,
+    reviewRequested: false,
+    infoRequested: false,
+  };
+
+  private mounted = false;
+
+  componentDidMount() {
+    this.mounted = true;
+    void this.doRefresh();
+    const id = this.getBookingIdToReview();
+    if (id !== null) void this.loadAndOpenBooking(id);
+  }
+
+  componentDidUpdate(prevProps: CompanyNewsPageProps) {
+    const id = this.getBookingIdToReview();
+    if (id !== null && id !== this.getBookingIdToReview(prevProps)) void this.loadAndOpenBooking(id);
+  }
+
+  componentWillUnmount() {
+    this.mounted = false;
+  }
+
+  setAsyncState<K extends keyof CompanyNewsPageState>(changes: Pick<CompanyNewsPageState, K>): Promise<void> {
+    // An answer that arrives after the page went away has nothing to draw.
+    if (!this.mounted) return Promise.resolve();
+    return new Promise((resolve) => this.setState(changes, resolve));
+  }
+
+  getBookingIdToReview(props: CompanyNewsPageProps = this.props): number | null {
+    return bookingIdToReviewIn(props.location);
+  }
+
+  async loadAndOpenBooking(id: number) {
+    await this.setAsyncState({ state: LoadState.Loading });
+    try {
+      const booking = await BookingApi.getBooking(id);
+      await this.setAsyncState({ bookingReviewModalOpenOn: booking, reviewRequested: true });
+    } catch (failure) {
+      console.error(failure);
+      await this.setAsyncState({ state: LoadState.Loaded });
+      this.props.addToast('Erreur lors de la récupération de la réservation.', { color: 'danger' });
+    }
+  }
+
+  createAndEditNewsItem = () => {
+    this.setState({ editingNewsItem: blankNewsItem(), editorRequested: true });
+  };
+
+  closeNewsItemEditor = (changed: boolean) => {
+    this.setState({ editingNewsItem: null });
+    if (changed) void this.doRefresh();
+  };
+
+  async loadFutureBookings(): Promise<Booking[]> {
+    if (!this.props.app.isAuthenticated()) return [];
+    return BookingApi.getMyBookings(0, NEXT_BOOKINGS_COUNT, true);
+  }
+
+  async loadPendingBookings(): Promise<Booking[]> {
+    if (!this.props.app.isAdmin()) return [];
+    return BookingApi.getPending();
+  }
+
+  doRefresh = async (refresher?: Completable) => {
+    await this.setAsyncState({ state: LoadState.Loading });
+    try {
+      // One after the other, never side by side.
+      const entries = await NewsApi.getNews(0, FEED_PAGE_SIZE);
+      const futureBookings = await this.loadFutureBookings();
+      const pendingBookings = await this.loadPendingBookings();
+      await this.setAsyncState({
+        state: LoadState.Loaded,
+        entries,
+        futureBookings,
+        pendingBookings,
+        infiniteScrollDisabled: entries.length < FEED_PAGE_SIZE,
+      });
+      await refresher?.complete();
+    } catch (failure) {
+      reportCrash(failure);
+      await refresher?.complete();
+      this.props.addToast('Une erreur est survenue lors du chargement');
+      await this.setAsyncState({ state: LoadState.Error });
+    }
+  };
+
+  loadFeed = async (loader?: Loader) => {
+    await this.setAsyncState({ state: LoadState.Loading });
+    let page: NewsItem[];
+    try {
+      page = await NewsApi.getNews(this.state.entries.length, FEED_PAGE_SIZE);
+    } catch {
+      await this.setAsyncState({ state: LoadState.Error });
+      await loader?.complete();
+      return;
+    }
+    await new Promise<void>((resolve) =>
+      this.setState((s) => {
+        // The feed may have moved meanwhile (a post, a pin): an item already shown is not shown twice.
+        const shown = new Set(s.entries.map((item) => item.id));
+        return { state: LoadState.Loaded, entries: [...s.entries, ...page.filter((item) => !shown.has(item.id))] };
+      }, resolve),
+    );
+    if (loader) {
+      await loader.complete();
+      if (page.length < FEED_PAGE_SIZE) await this.setAsyncState({ infiniteScrollDisabled: true });
+    }
+  };
+
+  logout = async () => {
+    await this.setAsyncState({ state: LoadState.Loading, popoverMenuEvent: null });
+    try {
+      await this.props.app.logout();
+      await this.setAsyncState({ state: LoadState.Loaded });
+      this.props.addToast('Vous avez été déconnecté(e) avec succès');
+    } catch {
+      await this.setAsyncState({ state: LoadState.Loaded });
+      this.props.addToast('Une erreur est survenue');
+    }
+  };
+
+  private openBookingReview = (booking: Booking) => {
+    this.setState({ bookingReviewModalOpenOn: booking, reviewRequested: true });
+  };
+
+  render() {
+    const { app } = this.props;
+    const {
+      state,
+      entries,
+      editingNewsItem,
+      futureBookings,
+      pendingBookings,
+      bookingReviewModalOpenOn,
+      popoverMenuEvent,
+      isInfoModalOpen,
+      infiniteScrollDisabled,
+      editorRequested,
+      reviewRequested,
+      infoRequested,
+    } = this.state;
+    const admin = app.isAdmin();
+    return (
+      <IonPage>
+        <IonHeader>
+          <IonToolbar>
+            <IonTitle>Actualités Corvane Racing</IonTitle>
+            <IonButtons slot="end">
+              {admin && (
+                <IonButton color="dark" aria-label="Poster une actualité" onClick={this.createAndEditNewsItem}>
+                  <IonIcon slot="icon-only" icon={add} aria-hidden="true" />
+                </IonButton>
+              )}
+              <IonButton
+                color="dark"
+                aria-label="Menu"
+                onClick={(event) => this.setState({ popoverMenuEvent: event.nativeEvent })}
+              >
+                <IonIcon slot="icon-only" icon={ellipsisVertical} aria-hidden="true" />
+              </IonButton>
+            </IonButtons>
+          </IonToolbar>
+        </IonHeader>
+        <IonContent>
+          <IonRefresher slot="fixed" onIonRefresh={(event) => void this.doRefresh(event.detail)}>
+            <IonRefresherContent />
+          </IonRefresher>
+
+          {futureBookings.length > 0 && (
+            <section className="news-page__bookings" aria-label="Mes prochaines réservations">
+              <IonItem routerLink="/my-bookings" detail lines="none" className="news-page__section-header">
+                <IonLabel>
+                  <h2>Mes prochaines réservations</h2>
+                </IonLabel>
+              </IonItem>
+              <BookingList
+                items={futureBookings}
+                limit={BOOKINGS_SHOWN}
+                reduceOpacityIfInThePast={false}
+                onListItemClick={admin ? this.openBookingReview : undefined}
+              />
+              <div className="news-page__gap" />
+            </section>
+          )}
+
+          {pendingBookings.length > 0 && (
+            <section className="news-page__bookings" aria-label="Réservations en attente">
+              <IonListHeader>
+                <IonLabel>
+                  <h2>Réservations en attente</h2>
+                </IonLabel>
+              </IonListHeader>
+              <BookingList
+                items={pendingBookings}
+                limit={BOOKINGS_SHOWN}
+                showClientName
+                reduceOpacityIfInThePast
+                onListItemClick={this.openBookingReview}
+              />
+              <div className="news-page__gap" />
+            </section>
+          )}
+
+          <div className="news-page__feed">
+            {entries.map((item) => (
+              <NewsItemCard
+                key={item.id}
+                item={item}
+                edit={() => this.setState({ editingNewsItem: item, editorRequested: true })}
+                onItemDeleted={() => void this.doRefresh()}
+                onItemPinned={() => void this.doRefresh()}
+              />
+            ))}
+          </div>
+
+          {/* Only the error notice ever shows: a load keeps what is on screen. */}
+          <StateView
+            state={state === LoadState.Loading ? LoadState.Loaded : state}
+            what="les actualités"
+            retry={() => void this.doRefresh()}
+          />
+
+          <div className="news-page__bottom-room" />
+
+          <IonInfiniteScroll
+            threshold="100px"
+            disabled={infiniteScrollDisabled}
+            onIonInfinite={(event) => void this.loadFeed(event.target)}
+          >
+            <IonInfiniteScrollContent loadingSpinner={null} loadingText="Chargement..." />
+          </IonInfiniteScroll>
+        </IonContent>
+
+        <IonPopover
+          isOpen={popoverMenuEvent !== null}
+          event={popoverMenuEvent ?? undefined}
+          onDidDismiss={() => this.setState({ popoverMenuEvent: null })}
+        >
+          <IonList lines="none">
+            <IonItem
+              button
+              detail={false}
+              onClick={() => this.setState({ popoverMenuEvent: null, isInfoModalOpen: true, infoRequested: true })}
+            >
+              <IonLabel>Horaires et tarifs</IonLabel>
+            </IonItem>
+            {app.isAuthenticated() && (
+              <IonItem button detail={false} onClick={() => void this.logout()}>
+                <IonLabel>Déconnexion</IonLabel>
+              </IonItem>
+            )}
+          </IonList>
+        </IonPopover>
+
+        <Suspense fallback={null}>
+          {admin && editorRequested && (
+            <NewsItemEditor
+              item={editingNewsItem}
+              isOpen={editingNewsItem !== null}
+              closeModal={this.closeNewsItemEditor}
+            />
+          )}
+          {reviewRequested && (
+            <BookingReviewModal
+              booking={bookingReviewModalOpenOn}
+              isOpen={bookingReviewModalOpenOn !== null}
+              closeModal={() => this.setState({ bookingReviewModalOpenOn: null })}
+              reloadParentList={() => this.doRefresh()}
+            />
+          )}
+          {infoRequested && (
+            <HoursAndPricesModal isOpen={isInfoModalOpen} closeModal={() => this.setState({ isInfoModalOpen: false })} />
+          )}
+        </Suspense>
+      </IonPage>
+    );
+  }
+}
+
+const WrappedCompanyNewsPage = withApp(withMode(withToast(CompanyNewsPageView)));
+
+/** The page with the current location; the page is a class, so the router's hook lives here. */
+export default function CompanyNewsPage() {
+  const location = useLocation();
+  return <WrappedCompanyNewsPage location={location} />;
+}

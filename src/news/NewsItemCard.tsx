@@ -1,0 +1,227 @@
+import { Component } from 'react';
+import { IonActionSheet, IonAlert, IonButton, IonCard, IonCardContent, IonIcon } from '@ionic/react';
+import {
+  closeOutline,
+  createOutline,
+  ellipsisHorizontal,
+  heart,
+  pinOutline,
+  trashOutline,
+} from 'ionicons/icons';
+import Linkify from 'linkify-react';
+import type { Opts } from 'linkifyjs';
+import { NewsApi } from '../api/NewsApi';
+import type { NewsItem } from '../api/records';
+import { formatShortDate } from '../model/dates';
+import { withLoginWall, type WithLoginWallProps } from '../accounts/withLoginWall';
+import { withApp, type WithAppProps } from '../app/withApp';
+import { withToast, type WithToastProps } from '../app/withToast';
+import { Avatar } from './Avatar';
+import { embedAddress, extractVideoId } from './extractVideoId';
+import { PictureGallery } from './PictureGallery';
+import './news.css';
+
+export const APP_ICON = '/assets/icon/icon.png';
+
+// Only web addresses become links: no mail, no "javascript:" or other scheme.
+export const LINK_OPTIONS: Opts = {
+  defaultProtocol: 'https',
+  target: '_blank',
+  rel: 'noopener noreferrer',
+  validate: (_value, type, token) => type === 'url' && /^https?:\/\//i.test(token.toHref('https')),
+};
+
+export interface NewsItemCardProps extends WithAppProps, WithToastProps, WithLoginWallProps {
+  item: NewsItem;
+  edit: () => void;
+  onItemDeleted: () => void;
+  onItemPinned: () => void;
+}
+
+interface NewsItemCardState {
+  item: NewsItem | null;
+  postingLike: boolean;
+  postingPin: boolean;
+  actionSheetOpen: boolean;
+  deleteConfirmationOpen: boolean;
+}
+
+/** One news item of the feed; likes, pins and deletions go straight to the backend. */
+export class NewsItemCard extends Component<NewsItemCardProps, NewsItemCardState> {
+  state: NewsItemCardState = {
+    item: null,
+    postingLike: false,
+    postingPin: false,
+    actionSheetOpen: false,
+    deleteConfirmationOpen: false,
+  };
+
+  static getDerivedStateFromProps(props: NewsItemCardProps): Partial<NewsItemCardState> {
+    return { item: props.item };
+  }
+
+  setAsyncState<K extends keyof NewsItemCardState>(changes: Pick<NewsItemCardState, K>): Promise<void> {
+    return new Promise((resolve) => this.setState(changes, resolve));
+  }
+
+  private record(): NewsItem {
+    return this.props.item;
+  }
+
+  getVideosIds(): string[] {
+    return this.record()
+      .videos.map(extractVideoId)
+      .filter((id): id is string => id !== null);
+  }
+
+  onLikeClick = async () => {
+    if (!this.props.app.getUser()) {
+      this.props.blockAnonymousUser();
+      return;
+    }
+    if (this.state.postingLike) return;
+    const item = this.record();
+    item.likesCount = (item.likesCount ?? 0) + (item.hasLiked ? -1 : 1);
+    item.hasLiked = !item.hasLiked;
+    await this.setAsyncState({ postingLike: true });
+    try {
+      await NewsApi.toggleLike(item.id!);
+    } catch {
+      // Not reported: the count stays as the user saw it.
+    } finally {
+      this.setState({ postingLike: false });
+    }
+  };
+
+  togglePin = async () => {
+    if (!this.props.app.getUser()) {
+      this.props.blockAnonymousUser();
+      return;
+    }
+    if (this.state.postingPin) return;
+    const item = this.record();
+    item.pinned = !item.pinned;
+    const pinning = item.pinned;
+    await this.setAsyncState({ postingPin: true });
+    try {
+      await NewsApi.togglePin(item.id!);
+      this.props.addToast(pinning ? 'News épinglée !' : 'News désépinglée !');
+      this.props.onItemPinned();
+    } catch {
+      this.props.addToast(pinning ? "La news n'a pas pu être épinglée" : "La news n'a pas pu être désépinglée", {
+        color: 'danger',
+      });
+      item.pinned = !pinning;
+    } finally {
+      this.setState({ postingPin: false });
+    }
+  };
+
+  // Cleared on the tap, not only when the sheet's animation ends, so that a quick next tap opens it again.
+  private closeSheetThen(action: () => void) {
+    this.setState({ actionSheetOpen: false });
+    action();
+  }
+
+  deleteItem = async () => {
+    try {
+      await NewsApi.deleteNewsItem(this.record().id!);
+    } catch {
+      this.props.addToast('Une erreur est survenue', { color: 'danger' });
+      return;
+    }
+    this.props.addToast('Actualité supprimée !');
+    this.props.onItemDeleted();
+  };
+
+  render() {
+    const item = this.state.item ?? this.props.item;
+    const { app } = this.props;
+    const { postingLike, actionSheetOpen, deleteConfirmationOpen } = this.state;
+    const picture = item.author?.picture || APP_ICON;
+    return (
+      <IonCard color="light" className="news-card">
+        <div className="news-card__header">
+          <Avatar src={picture} className="news-card__avatar" />
+          <strong className="news-card__author">{item.author?.name}</strong>
+          <small className="news-card__date">{item.date ? formatShortDate(item.date) : ''}</small>
+          {app.isAdmin() && (
+            <IonButton
+              fill="clear"
+              size="small"
+              shape="round"
+              color="dark"
+              className="news-card__actions"
+              aria-label="Actions"
+              onClick={() => this.setState({ actionSheetOpen: true })}
+            >
+              <IonIcon slot="icon-only" icon={ellipsisHorizontal} aria-hidden="true" />
+            </IonButton>
+          )}
+        </div>
+        <IonCardContent className="news-card__content">
+          <Linkify as="p" className="news-card__text" options={LINK_OPTIONS}>
+            {item.content}
+          </Linkify>
+        </IonCardContent>
+        {item.photos.length > 0 && <PictureGallery pictures={item.photos} />}
+        {this.getVideosIds().map((id, index) => (
+          <div className="news-card__video" key={`${index}-${id}`}>
+            <iframe
+              src={embedAddress(id)}
+              title={`Vidéo Youtube (${id})`}
+              allow="autoplay; encrypted-media; fullscreen"
+              allowFullScreen
+            />
+          </div>
+        ))}
+        <div className="news-card__footer">
+          <IonButton
+            fill="clear"
+            color={item.hasLiked ? 'primary' : 'dark'}
+            disabled={postingLike}
+            className="news-card__like"
+            aria-pressed={item.hasLiked === true}
+            onClick={() => void this.onLikeClick()}
+          >
+            <IonIcon slot="start" icon={heart} aria-hidden="true" />
+            {`${item.likesCount ?? 0}\u00a0 J'aime`}
+          </IonButton>
+        </div>
+
+        <IonActionSheet
+          isOpen={actionSheetOpen}
+          subHeader="Actions"
+          onDidDismiss={() => this.setState({ actionSheetOpen: false })}
+          buttons={[
+            { text: 'Modifier', icon: createOutline, handler: () => this.closeSheetThen(() => this.props.edit()) },
+            {
+              text: item.pinned ? 'Désépingler' : 'Épingler',
+              icon: pinOutline,
+              handler: () => this.closeSheetThen(() => void this.togglePin()),
+            },
+            {
+              text: 'Supprimer',
+              role: 'destructive',
+              icon: trashOutline,
+              handler: () => this.setState({ actionSheetOpen: false, deleteConfirmationOpen: true }),
+            },
+            { text: 'Annuler', role: 'cancel', icon: closeOutline, handler: () => this.closeSheetThen(() => undefined) },
+          ]}
+        />
+        <IonAlert
+          isOpen={deleteConfirmationOpen}
+          header="Êtes-vous sûr(e) ?"
+          message="Êtes-vous sûr(e) de vouloir supprimer cette actualité ?"
+          onDidDismiss={() => this.setState({ deleteConfirmationOpen: false })}
+          buttons={[
+            { text: 'Annuler', role: 'cancel', cssClass: 'secondary' },
+            { text: 'Oui', handler: () => void this.deleteItem() },
+          ]}
+        />
+      </IonCard>
+    );
+  }
+}
+
+export default withApp(withToast(withLoginWall(NewsItemCard)));

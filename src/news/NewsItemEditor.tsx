@@ -1,0 +1,304 @@
+import { Component, createRef } from 'react';
+import {
+  IonButton,
+  IonButtons,
+  IonCheckbox,
+  IonContent,
+  IonHeader,
+  IonIcon,
+  IonInput,
+  IonItem,
+  IonLabel,
+  IonList,
+  IonListHeader,
+  IonModal,
+  IonNote,
+  IonTextarea,
+  IonTitle,
+  IonToolbar,
+} from '@ionic/react';
+import { addOutline, closeOutline, removeCircle } from 'ionicons/icons';
+import { NewsApi } from '../api/NewsApi';
+import type { NewsItem } from '../api/records';
+import { withToast, type WithToastProps } from '../app/withToast';
+import { extractVideoId } from './extractVideoId';
+import './news.css';
+
+export interface PickedPhoto {
+  /** The picture as a data address: what its tile shows, and its identity. */
+  preview: string;
+  file: File;
+}
+
+export interface NewsItemEditorProps extends WithToastProps {
+  item: NewsItem | null;
+  isOpen: boolean;
+  closeModal: (changed: boolean) => void;
+}
+
+interface NewsItemEditorState {
+  /** The record handed in; `item` is the editor's own copy of it. */
+  source: NewsItem | null;
+  item: NewsItem | null;
+  photosToAdd: PickedPhoto[];
+  photosToRemove: string[];
+  newVideo: string;
+  loading: boolean;
+}
+
+const EMPTY_EDIT = { photosToAdd: [] as PickedPhoto[], photosToRemove: [] as string[], newVideo: '' };
+
+function copyOf(item: NewsItem): NewsItem {
+  return { ...item, photos: [...item.photos], videos: [...item.videos] };
+}
+
+const tileStyle = (src: string) => ({ backgroundImage: `url(${JSON.stringify(src)})` });
+
+/**
+ * The administrators' form for a new or an existing news item. It edits a copy, so that
+ * closing without saving leaves the feed as it was.
+ */
+export class NewsItemEditor extends Component<NewsItemEditorProps, NewsItemEditorState> {
+  state: NewsItemEditorState = { source: null, item: null, ...EMPTY_EDIT, loading: false };
+
+  readonly photoInput = createRef<HTMLInputElement>();
+
+  static getDerivedStateFromProps(
+    props: NewsItemEditorProps,
+    state: NewsItemEditorState,
+  ): Partial<NewsItemEditorState> | null {
+    if (props.item === state.source) return null;
+    // Every opening starts afresh; a save still under way keeps its own `loading`.
+    return { source: props.item, item: props.item ? copyOf(props.item) : null, ...EMPTY_EDIT };
+  }
+
+  setAsyncState<K extends keyof NewsItemEditorState>(changes: Pick<NewsItemEditorState, K>): Promise<void> {
+    return new Promise((resolve) => this.setState(changes, resolve));
+  }
+
+  getItem(): NewsItem {
+    const { item } = this.state;
+    if (!item) throw new Error('Item should not be null');
+    return item;
+  }
+
+  setItemAttribute<K extends 'content' | 'pinned'>(name: K, value: NewsItem[K]) {
+    this.setState((s) => (s.item ? { item: { ...s.item, [name]: value } } : null));
+  }
+
+  canAddVideo(): boolean {
+    return extractVideoId(this.state.newVideo) !== null;
+  }
+
+  addVideo() {
+    this.setState((s) => {
+      if (!s.item || s.newVideo === '') return null;
+      const videos = s.item.videos.includes(s.newVideo) ? s.item.videos : [...s.item.videos, s.newVideo];
+      return { item: { ...s.item, videos }, newVideo: '' };
+    });
+  }
+
+  removeVideo(address: string) {
+    this.setState((s) => (s.item ? { item: { ...s.item, videos: s.item.videos.filter((v) => v !== address) } } : null));
+  }
+
+  removePhoto(address: string) {
+    const { photosToAdd, photosToRemove, item } = this.state;
+    if (photosToAdd.some((p) => p.preview === address)) {
+      this.setState({ photosToAdd: photosToAdd.filter((p) => p.preview !== address) });
+      return;
+    }
+    if (!item || !item.photos.includes(address)) return;
+    this.setState({
+      photosToRemove: [...photosToRemove, address],
+      item: { ...item, photos: item.photos.filter((p) => p !== address) },
+    });
+  }
+
+  onFilePicked = () => {
+    const input = this.photoInput.current;
+    const files = input?.files ? [...input.files] : [];
+    // Emptied so that picking the same picture again is a new choice.
+    if (input) input.value = '';
+    const source = this.state.source;
+    for (const file of files) {
+      const reader = new FileReader();
+      reader.onload = () => {
+        if (typeof reader.result !== 'string') return;
+        const photo = { preview: reader.result, file };
+        // A reading that ends after the editor moved on belongs to nothing.
+        this.setState((s) => (s.source === source && s.item ? { photosToAdd: [...s.photosToAdd, photo] } : null));
+      };
+      reader.readAsDataURL(file);
+    }
+  };
+
+  submit = async () => {
+    if (this.canAddVideo()) this.addVideo();
+    await this.setAsyncState({ loading: true });
+    const { source, photosToAdd, photosToRemove } = this.state;
+    const item = this.getItem();
+    const isNew = item.id == null;
+    try {
+      await NewsApi.postNewsItem(
+        item,
+        photosToAdd.map((p) => p.file),
+        photosToRemove,
+      );
+    } catch {
+      this.setState({ loading: false });
+      this.props.addToast(
+        isNew ? 'Une erreur est survenue lors de la publication' : 'Une erreur est survenue lors de la mise à jour',
+        { color: 'danger' },
+      );
+      return;
+    }
+    this.props.addToast(
+      isNew ? "L'actualité a été publiée avec succès !" : "L'actualité a été mise à jour avec succès !",
+    );
+    // The feed shows the saved text at once; its refresh brings the new photos.
+    if (source && !isNew) Object.assign(source, { content: item.content, pinned: item.pinned, videos: item.videos, photos: item.photos });
+    // Closed meanwhile and opened on something else: that editing is not ours to reset.
+    if (this.state.source === source) await this.setAsyncState({ item: null, ...EMPTY_EDIT, loading: false });
+    else this.setState({ loading: false });
+    this.props.closeModal(true);
+  };
+
+  render() {
+    const { item, photosToAdd, newVideo, loading } = this.state;
+    if (!item) return null;
+    const { isOpen, closeModal } = this.props;
+    const isNew = item.id == null;
+    return (
+      <IonModal isOpen={isOpen} onDidDismiss={() => closeModal(false)}>
+        <IonHeader>
+          <IonToolbar>
+            <IonButtons slot="start">
+              <IonButton color="dark" aria-label="Fermer" onClick={() => closeModal(false)}>
+                <IonIcon slot="icon-only" icon={closeOutline} aria-hidden="true" />
+              </IonButton>
+            </IonButtons>
+            <IonTitle>{isNew ? 'Poster une actualité' : 'Modifier une actualité'}</IonTitle>
+            <IonButtons slot="end">
+              <IonButton color="dark" disabled={loading} onClick={() => void this.submit()}>
+                {isNew ? 'Publier' : 'Modifier'}
+              </IonButton>
+            </IonButtons>
+          </IonToolbar>
+        </IonHeader>
+        <IonContent>
+          <IonList>
+            <IonItem>
+              <IonTextarea
+                label="Texte"
+                labelPlacement="floating"
+                rows={10}
+                value={item.content}
+                placeholder="Saisissez ici le texte de votre actualité"
+                disabled={loading}
+                onIonInput={(e) => this.setItemAttribute('content', e.detail.value ?? '')}
+              />
+            </IonItem>
+
+            <IonListHeader>
+              <IonLabel>Épinglage</IonLabel>
+            </IonListHeader>
+            <IonItem>
+              <IonCheckbox
+                justify="start"
+                labelPlacement="end"
+                checked={item.pinned}
+                disabled={loading}
+                onIonChange={(e) => this.setItemAttribute('pinned', e.detail.checked)}
+              >
+                Épingler cette news en haut du fil des actus ?
+              </IonCheckbox>
+            </IonItem>
+
+            <IonListHeader>
+              <IonLabel>Photos</IonLabel>
+            </IonListHeader>
+            <div className="news-editor__tiles">
+              {[...item.photos, ...photosToAdd.map((p) => p.preview)].map((src, index) => (
+                <div key={`${index}-${src.slice(0, 64)}`} className="news-editor__tile" style={tileStyle(src)} data-testid="photo-tile">
+                  <IonButton
+                    fill="clear"
+                    color="dark"
+                    size="small"
+                    aria-label="Retirer la photo"
+                    disabled={loading}
+                    onClick={() => this.removePhoto(src)}
+                  >
+                    <IonIcon slot="icon-only" icon={removeCircle} aria-hidden="true" />
+                  </IonButton>
+                </div>
+              ))}
+            </div>
+            <IonItem lines="none">
+              <input
+                ref={this.photoInput}
+                className="news-editor__file-input"
+                type="file"
+                accept="image/*"
+                multiple
+                disabled={loading}
+                aria-label="Photos à ajouter"
+                onChange={this.onFilePicked}
+              />
+              <IonButton fill="outline" color="dark" disabled={loading} onClick={() => this.photoInput.current?.click()}>
+                Ajouter une photo
+              </IonButton>
+            </IonItem>
+
+            <IonListHeader>
+              <IonLabel>
+                Vidéos
+                <IonNote className="ion-text-wrap" style={{ display: 'block' }}>
+                  Saisissez l&apos;adresse des vidéos Youtube à attacher (https://www.youtube.com/watch?v=dQw4w9WgXcQ par
+                  exemple)
+                </IonNote>
+              </IonLabel>
+            </IonListHeader>
+            {item.videos.map((address) => (
+              <IonItem key={address}>
+                <IonLabel className="ion-text-wrap">{address}</IonLabel>
+                <IonButton
+                  slot="end"
+                  fill="clear"
+                  color="dark"
+                  aria-label="Retirer la vidéo"
+                  disabled={loading}
+                  onClick={() => this.removeVideo(address)}
+                >
+                  <IonIcon slot="icon-only" icon={removeCircle} aria-hidden="true" />
+                </IonButton>
+              </IonItem>
+            ))}
+            <IonItem>
+              <IonInput
+                label="Adresse"
+                labelPlacement="floating"
+                type="url"
+                value={newVideo}
+                disabled={loading}
+                onIonInput={(e) => this.setState({ newVideo: e.detail.value ?? '' })}
+              />
+              <IonButton
+                slot="end"
+                fill="clear"
+                color="dark"
+                aria-label="Ajouter la vidéo"
+                disabled={loading || !this.canAddVideo()}
+                onClick={() => this.addVideo()}
+              >
+                <IonIcon slot="icon-only" icon={addOutline} aria-hidden="true" />
+              </IonButton>
+            </IonItem>
+          </IonList>
+        </IonContent>
+      </IonModal>
+    );
+  }
+}
+
+export default withToast(NewsItemEditor);

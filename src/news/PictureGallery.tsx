@@ -1,0 +1,43 @@
+import { Component } from 'react';
+import { IonButton } from '@ionic/react';
+
+export interface PictureGalleryProps {
+  pictures: readonly string[];
+}
+
+interface PictureGalleryState {
+  expanded: boolean;
+}
+
+/** The item's pictures; several show in a compact block until the user asks for all of them. */
+export class PictureGallery extends Component<PictureGalleryProps, PictureGalleryState> {
+  state: PictureGalleryState = { expanded: false };
+
+  render() {
+    const { pictures } = this.props;
+    if (pictures.length === 0) return null;
+    const reduced = pictures.length > 1 && !this.state.expanded;
+    return (
+      <div className={`picture-gallery ${reduced ? 'picture-gallery--reduced' : 'picture-gallery--full'}`}>
+        <div className="picture-gallery__pictures">
+          {pictures.map((src, index) => (
+            <img key={`${index}-${src}`} src={src} alt="" loading="lazy" />
+          ))}
+        </div>
+        {reduced && (
+          <div className="picture-gallery__mask">
+            <IonButton
+              expand="full"
+              fill="clear"
+              color="dark"
+              className="picture-gallery__more"
+              onClick={() => this.setState({ expanded: true })}
+            >
+              Afficher toutes les photos...
+            </IonButton>
+          </div>
+        )}
+      </div>
+    );
+  }
+}
