@@ -1,13 +1,17 @@
 import { defineConfig } from 'vite';
 import react from '@vitejs/plugin-react';
 import { readFileSync } from 'node:fs';
+import { CONTROL_PREFIX, precompressHashedFiles, preloadPlatformInternals, splitKitControls } from './scripts/kitControls.ts';
 
 const pkg = JSON.parse(readFileSync(new URL('./package.json', import.meta.url), 'utf8')) as { version: string };
+
+// Hashed output, apart from fixed-name assets.
+const ASSETS_DIR = 'build';
 
 const kitScript = /[\\/]node_modules[\\/]@ionic[\\/](core|react)[\\/].*\.js$/;
 
 export default defineConfig({
-  plugins: [react()],
+  plugins: [react(), splitKitControls(), preloadPlatformInternals(), precompressHashedFiles(ASSETS_DIR)],
   define: {
     __APP_VERSION__: JSON.stringify(pkg.version),
   },
@@ -15,12 +19,12 @@ export default defineConfig({
     outDir: process.env.CORVANE_BUILD_DIR ?? 'dist',
     emptyOutDir: true,
     // Hashed files live apart from fixed-name assets so only they get long cache headers.
-    assetsDir: 'build',
+    assetsDir: ASSETS_DIR,
     rolldownOptions: {
       treeshake: {
         // The kit's packages do not mark their files free of side effects, so a plain build
         // bundles every control. They are: a control registers only where it is used.
-        moduleSideEffects: (id: string) => !kitScript.test(id),
+        moduleSideEffects: (id: string) => !kitScript.test(id) && !id.startsWith(CONTROL_PREFIX),
       },
     },
   },

@@ -1,14 +1,22 @@
-import { setUp } from './lib';
+import { setUp, type BenchEnv } from './lib';
 import { benchStartup } from './startup';
 import { benchNews } from './news';
 import { benchBooking } from './booking';
 
+const benches: Record<string, (env: BenchEnv) => Promise<void>> = {
+  startup: benchStartup,
+  news: benchNews,
+  booking: benchBooking,
+};
+
+// `npm run bench` runs them all; `npm run bench -- startup` only the ones named.
+const names = process.argv.slice(2).filter((name) => name in benches);
+const chosen = names.length > 0 ? names : Object.keys(benches);
+
 // Figures only: nothing here passes or fails on them.
 const env = await setUp();
 try {
-  await benchStartup(env);
-  await benchNews(env);
-  await benchBooking(env);
+  for (const name of chosen) await benches[name](env);
 } finally {
   await env.close();
 }

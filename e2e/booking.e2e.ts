@@ -295,17 +295,21 @@ test.describe('booking wizard', () => {
     await expect(wizard(page).getByRole('button', { name: new RegExp(tomorrow.label) })).toHaveCount(0);
   });
 
-  test('the calendar keeps its scroll position when a slot is added and the day reloads', async ({ page }) => {
+  test('closing the wizard with a basket and opening it again starts afresh', async ({ page }) => {
     await basketOnTomorrow(page);
-    const scroller = wizard(page).locator('.basket-calendar [style*="overflow"]').first();
-    await scroller.evaluate((element) => (element.scrollTop = 150));
-    const offset = await scroller.evaluate((element) => element.scrollTop);
-    expect(offset).toBeGreaterThan(0);
-    const reloaded = slotRequest(page, venueDay(1).api);
-    await addableSlot(page, '14:00').click();
-    await reloaded;
+    // Slots are reachable from the keyboard too.
+    await addableSlot(page, '\\d\\d:\\d\\d').first().focus();
+    await page.keyboard.press('Enter');
     await expect(basketBar(page)).toContainText('1 session');
-    await expect(wizard(page).locator('.basket-step-content.loading')).toHaveCount(0);
-    expect(await scroller.evaluate((element) => element.scrollTop)).toBe(offset);
+    await header(page).getByRole('button', { name: 'Fermer' }).click();
+    await expect(wizard(page)).toBeHidden();
+
+    await page.getByRole('button', { name: 'Réserver une session' }).click();
+    await expect(wizard(page)).toHaveClass(/step-1/);
+    const todaysSlots = slotRequest(page, venueDay(0).api);
+    await wizard(page).getByText('Particulier').click();
+    expect((await todaysSlots).postDataJSON().basket).toEqual([]);
+    await expect(header(page)).toContainText(venueDay(0).label);
+    await expect(basketBar(page)).toHaveCount(0);
   });
 });

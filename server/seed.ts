@@ -41,7 +41,16 @@ const seedCustomers: SeedStep = (context) => {
 
 const HOUR_MS = 60 * 60 * 1000;
 
-const DEMO_NEWS: { content: string; pinned: boolean; hoursAgo: number; colours: [number, number, number][]; videos: string[] }[] = [
+interface DemoNews {
+  content: string;
+  pinned: boolean;
+  hoursAgo: number;
+  /** One demo picture per colour. */
+  colours: [number, number, number][];
+  videos: string[];
+}
+
+const DEMO_NEWS: DemoNews[] = [
   {
     content: 'Bienvenue chez Corvane Racing !\nRéservez votre session sur nos simulateurs directement depuis l\'application.',
     pinned: true,
@@ -74,9 +83,13 @@ const seedNews: SeedStep = (context) => {
       { content: news.content, pinned: news.pinned, authorId: context.adminId },
       context.now - news.hoursAgo * HOUR_MS,
     );
-    addPhotos(context.db, id, news.colours.map((colour) => storePhoto(dataDir, solidPng(48, 27, colour), PNG)));
+    const photos = news.colours.map((colour) => storePhoto(dataDir, solidPng(48, 27, colour), PNG));
+    addPhotos(context.db, id, photos);
     replaceVideos(context.db, id, news.videos);
-    for (const customerId of context.customerIds.slice(0, news.colours.length)) toggleLiked(context.db, id, customerId, context.now);
+    // A few likes from the demo customers, so that the counts are not all zero.
+    for (const customerId of context.customerIds.slice(0, photos.length)) {
+      toggleLiked(context.db, id, customerId, context.now);
+    }
   }
 };
 

@@ -36,6 +36,8 @@ export async function registerAppServing(app: FastifyInstance, appDir: string): 
       index: false,
       cacheControl: false,
       dotfiles: 'ignore',
+      // The build writes .br and .gz copies of its hashed files at their best ratio.
+      preCompressed: true,
       // A folder is never a file: "/" gets the page, "/build/" a 404, from the not-found handler.
       allowedPath: (pathName) => !isApiPath(pathName) && !pathName.endsWith('/'),
       setHeaders: (reply, filePath) => {

@@ -4,6 +4,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { listOutbox } from '../db/outbox';
 import { addDevice } from '../db/devices';
 import { photoDir, solidPng } from '../domain/photos';
+import { PHOTO_MAX_BYTES } from './news';
 import { call, closeApps, meOf, register, registerAdmin, removeTempDirs, startApp } from '../test/helpers';
 
 afterEach(async () => {
@@ -73,7 +74,8 @@ describe('posting a news item', () => {
   it('stores real pictures under generated names, serves them back, and answers the item', async () => {
     const app = await startApp();
     const admin = await registerAdmin(app);
-    const item = await postItem(app, admin.token, 'Ligne 1\nLigne 2', [
+    // Browsers send a form's line breaks as CRLF.
+    const item = await postItem(app, admin.token, 'Ligne 1\r\nLigne 2', [
       photo(RED_PNG, '../../etc/passwd.png'),
       photo(BLUE_PNG, 'b.jpg', 'image/jpeg'),
     ]);
@@ -113,12 +115,26 @@ describe('posting a news item', () => {
     expect(storedPhotos(app)).toEqual([]);
   });
 
+  it('refuses a photo over the size limit with 400 and writes nothing', async () => {
+    const app = await startApp();
+    const admin = await registerAdmin(app);
+    const huge = Buffer.concat([RED_PNG, Buffer.alloc(PHOTO_MAX_BYTES)]);
+    const res = await postForm(app, '/api/company-news', [photo(huge), ...textParts('Trop lourd')], admin.token);
+    expect(res.statusCode).toBe(400);
+    expect(res.json().error).toBe('body.too-large');
+    expect(await feed(app)).toEqual([]);
+    expect(storedPhotos(app)).toEqual([]);
+  });
+
   it.each([
     ['a JSON body', { 'content-type': 'application/json' }, JSON.stringify({ content: 'x', pinned: false })],
     ['no pinned part', undefined, multipart([{ name: 'content', value: 'x' }])],
     ['a pinned part that is not a flag', undefined, multipart(textParts('x').map((p) => (p.name === 'pinned' ? { name: 'pinned', value: 'yes' } : p)))],
     ['an unknown part', undefined, multipart([{ name: 'author', value: 'me' }, ...textParts('x')])],
     ['a text longer than allowed', undefined, multipart(textParts('x'.repeat(10_001)))],
+    ['a body that is not multipart', { 'content-type': 'multipart/form-data; boundary=xyz' }, 'not a form at all'],
+    ['a truncated form', { 'content-type': 'multipart/form-data; boundary=xyz' }, '--xyz\r\nContent-Disposition: form-data; name="content"\r\n\r\nabc'],
+    ['a form without boundary', { 'content-type': 'multipart/form-data' }, '--xyz\r\n'],
   ])('refuses %s with 400', async (_case, headers, body) => {
     const app = await startApp();
     const admin = await registerAdmin(app);

@@ -129,10 +129,6 @@ function multipartError(error: unknown): ApiError | null {
     case 'FST_PARTS_LIMIT':
     case 'FST_FIELDS_LIMIT':
       return tooLarge('The form has too many parts');
-    case 'FST_PROTO_VIOLATION':
-    case 'FST_INVALID_JSON_FIELD_ERROR':
-    case 'FST_MP_PREMATURE_CLOSE':
-      return badRequest('body.malformed', 'The form could not be read', 'body');
   }
   return null;
 }
@@ -198,7 +194,8 @@ async function readNewsForm(request: FastifyRequest): Promise<NewsForm> {
       }
     }
   } catch (error) {
-    throw multipartError(error) ?? error;
+    // Only the reading of the request happens in there: whatever else fails is a broken form.
+    throw multipartError(error) ?? badRequest('body.malformed', 'The form could not be read', 'body');
   }
   if (problem !== null) throw problem;
   if (content === null) throw badRequest('field.required', 'content is required', 'content');

@@ -1,5 +1,7 @@
-import { Component, type ComponentType } from 'react';
-import { LoginWall } from './LoginWall';
+import { Component, lazy, Suspense, type ComponentType } from 'react';
+
+// Most screens never need the wall: its alert and forms are fetched at its first opening.
+const LoginWall = lazy(() => import('./LoginWall').then((module) => ({ default: module.LoginWall })));
 
 export interface WithLoginWallProps {
   blockAnonymousUser: () => void;
@@ -7,11 +9,14 @@ export interface WithLoginWallProps {
 
 /** Gives the screen a login wall of its own, which `blockAnonymousUser()` opens. */
 export function withLoginWall<P extends WithLoginWallProps>(Screen: ComponentType<P>) {
-  class WithLoginWall extends Component<Omit<P, 'blockAnonymousUser'>, { isLoginWallOpen: boolean }> {
+  class WithLoginWall extends Component<
+    Omit<P, 'blockAnonymousUser'>,
+    { isLoginWallOpen: boolean; wallRequested: boolean }
+  > {
     static displayName = `withLoginWall(${Screen.displayName ?? Screen.name})`;
-    state = { isLoginWallOpen: false };
+    state = { isLoginWallOpen: false, wallRequested: false };
 
-    blockAnonymousUser = () => this.setState({ isLoginWallOpen: true });
+    blockAnonymousUser = () => this.setState({ isLoginWallOpen: true, wallRequested: true });
 
     private readonly closeLoginWall = () => this.setState({ isLoginWallOpen: false });
 
@@ -19,7 +24,11 @@ export function withLoginWall<P extends WithLoginWallProps>(Screen: ComponentTyp
       return (
         <>
           <Screen {...(this.props as P)} blockAnonymousUser={this.blockAnonymousUser} />
-          <LoginWall isOpen={this.state.isLoginWallOpen} close={this.closeLoginWall} />
+          {this.state.wallRequested && (
+            <Suspense fallback={null}>
+              <LoginWall isOpen={this.state.isLoginWallOpen} close={this.closeLoginWall} />
+            </Suspense>
+          )}
         </>
       );
     }

@@ -75,6 +75,11 @@ export const MAX_PARTICIPANTS = 6;
 const BASKET_ICON_ANIMATION_MS = 900;
 const EM_SPACE = '\u2003';
 
+/** Whether the entry starts and ends at these instants, to the millisecond. */
+function sameSlot(entry: BasketEntry, start: Date, end: Date): boolean {
+  return entry.from.getTime() === start.getTime() && entry.to.getTime() === end.getTime();
+}
+
 function plural(count: number): string {
   return count > 1 ? 's' : '';
 }
@@ -193,19 +198,20 @@ export class BasketStep extends DayNavigator<BasketStepProps, BasketStepState> {
       icon.classList.add('animate');
       setTimeout(() => icon.classList.remove('animate'), BASKET_ICON_ANIMATION_MS);
     }
-    await this.setAsyncState({ basket: [...this.state.basket, entry] });
+    // From the state as it is when applied, so that quick taps neither lose nor repeat an entry.
+    await this.setAsyncState((state) =>
+      state.basket.some((held) => sameSlot(held, from, to)) ? null : { basket: [...state.basket, entry] },
+    );
     await this.load();
   }
 
   async removeFromBasket(entry: BasketEntry): Promise<void> {
-    await this.setAsyncState({ basket: this.state.basket.filter((candidate) => candidate !== entry) });
+    await this.setAsyncState((state) => ({ basket: state.basket.filter((candidate) => candidate !== entry) }));
     await this.load();
   }
 
   hasInBasket(start: Date, end: Date): boolean {
-    return this.state.basket.some(
-      (entry) => entry.from.getTime() === start.getTime() && entry.to.getTime() === end.getTime(),
-    );
+    return this.state.basket.some((entry) => sameSlot(entry, start, end));
   }
 
   submit(): void {

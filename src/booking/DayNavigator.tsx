@@ -57,9 +57,11 @@ export abstract class DayNavigator<P, S extends DayNavigatorState> extends Compo
   abstract prev(): unknown;
   abstract next(): unknown;
 
-  /** Merges `changes` into the state; completes once the screen has re-rendered with them. */
-  setAsyncState(changes: Partial<S>): Promise<void> {
-    return new Promise((resolve) => this.setState(changes as Pick<S, keyof S>, resolve));
+  /** Merges `changes` (or what they make of the state) into the state; completes once re-rendered with them. */
+  setAsyncState(changes: Partial<S> | ((state: Readonly<S>) => Partial<S> | null)): Promise<void> {
+    return new Promise((resolve) =>
+      this.setState(changes as Pick<S, keyof S> | ((state: Readonly<S>) => Pick<S, keyof S> | null), resolve),
+    );
   }
 
   setBookingContext(context: BookingContext): Promise<void> {

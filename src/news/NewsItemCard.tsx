@@ -189,36 +189,41 @@ export class NewsItemCard extends Component<NewsItemCardProps, NewsItemCardState
           </IonButton>
         </div>
 
-        <IonActionSheet
-          isOpen={actionSheetOpen}
-          subHeader="Actions"
-          onDidDismiss={() => this.setState({ actionSheetOpen: false })}
-          buttons={[
-            { text: 'Modifier', icon: createOutline, handler: () => this.closeSheetThen(() => this.props.edit()) },
-            {
-              text: item.pinned ? 'Désépingler' : 'Épingler',
-              icon: pinOutline,
-              handler: () => this.closeSheetThen(() => void this.togglePin()),
-            },
-            {
-              text: 'Supprimer',
-              role: 'destructive',
-              icon: trashOutline,
-              handler: () => this.setState({ actionSheetOpen: false, deleteConfirmationOpen: true }),
-            },
-            { text: 'Annuler', role: 'cancel', icon: closeOutline, handler: () => this.closeSheetThen(() => undefined) },
-          ]}
-        />
-        <IonAlert
-          isOpen={deleteConfirmationOpen}
-          header="Êtes-vous sûr(e) ?"
-          message="Êtes-vous sûr(e) de vouloir supprimer cette actualité ?"
-          onDidDismiss={() => this.setState({ deleteConfirmationOpen: false })}
-          buttons={[
-            { text: 'Annuler', role: 'cancel', cssClass: 'secondary' },
-            { text: 'Oui', handler: () => void this.deleteItem() },
-          ]}
-        />
+        {/* Only staff ever open these: a long feed carries none for everybody else. */}
+        {app.isAdmin() && (
+          <>
+            <IonActionSheet
+              isOpen={actionSheetOpen}
+              subHeader="Actions"
+              onDidDismiss={() => this.setState({ actionSheetOpen: false })}
+              buttons={[
+                { text: 'Modifier', icon: createOutline, handler: () => this.closeSheetThen(() => this.props.edit()) },
+                {
+                  text: item.pinned ? 'Désépingler' : 'Épingler',
+                  icon: pinOutline,
+                  handler: () => this.closeSheetThen(() => void this.togglePin()),
+                },
+                {
+                  text: 'Supprimer',
+                  role: 'destructive',
+                  icon: trashOutline,
+                  handler: () => this.setState({ actionSheetOpen: false, deleteConfirmationOpen: true }),
+                },
+                { text: 'Annuler', role: 'cancel', icon: closeOutline, handler: () => this.closeSheetThen(() => undefined) },
+              ]}
+            />
+            <IonAlert
+              isOpen={deleteConfirmationOpen}
+              header="Êtes-vous sûr(e) ?"
+              message="Êtes-vous sûr(e) de vouloir supprimer cette actualité ?"
+              onDidDismiss={() => this.setState({ deleteConfirmationOpen: false })}
+              buttons={[
+                { text: 'Annuler', role: 'cancel', cssClass: 'secondary' },
+                { text: 'Oui', handler: () => void this.deleteItem() },
+              ]}
+            />
+          </>
+        )}
       </IonCard>
     );
   }

@@ -164,13 +164,20 @@ export class NewsItemEditor extends Component<NewsItemEditorProps, NewsItemEdito
     this.props.closeModal(true);
   };
 
+  /** What the modal drew last, kept on screen while it slides away. */
+  private lastDrawn: NewsItem | null = null;
+
   render() {
-    const { item, photosToAdd, newVideo, loading } = this.state;
-    if (!item) return null;
+    const { photosToAdd, newVideo, loading } = this.state;
     const { isOpen, closeModal } = this.props;
+    // The modal stays mounted, closed while there is no item: taking it away while it
+    // opens or closes would break the kit's animation.
+    if (this.state.item) this.lastDrawn = this.state.item;
+    const item = this.lastDrawn;
+    if (!item) return null;
     const isNew = item.id == null;
     return (
-      <IonModal isOpen={isOpen} onDidDismiss={() => closeModal(false)}>
+      <IonModal isOpen={isOpen && this.state.item !== null} onDidDismiss={() => closeModal(false)}>
         <IonHeader>
           <IonToolbar>
             <IonButtons slot="start">

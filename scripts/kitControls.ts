@@ -1,0 +1,129 @@
+import type { Plugin } from 'vite';
+
+// The kit's React package is one module: every control that any screen uses would be bundled
+// with whatever chunk holds that module, the start-up one. Moving each control's wrapper into
+// a module of its own lets a control travel with the lazy screens that use it.
+const KIT_REACT_ENTRY = /[\\/]node_modules[\\/]@ionic[\\/]react[\\/]dist[\\/]index\.js$/;
+export const CONTROL_PREFIX = '\0kit-control:';
+
+const coreImport = /^import \{ ([^}]+) \} from '(@ionic\/core\/components\/[\w.-]+\.js)';$/gm;
+const controlBlock = /^const (Ion\w+) = \/\*@__PURE__\*\/ createComponent\(\{\n([\s\S]*?)\n\}\);$/gm;
+
+interface CoreBinding {
+  specifier: string;
+  source: string;
+}
+
+export function splitKitControls(): Plugin {
+  const controls = new Map<string, string>();
+  return {
+    name: 'split-kit-controls',
+    apply: 'build',
+    resolveId(id) {
+      return id.startsWith(CONTROL_PREFIX) ? id : null;
+    },
+    load(id) {
+      if (!id.startsWith(CONTROL_PREFIX)) return null;
+      const code = controls.get(id.slice(CONTROL_PREFIX.length));
+      return code === undefined ? null : { code, moduleSideEffects: false };
+    },
+    transform(code, id) {
+      if (!KIT_REACT_ENTRY.test(id)) return null;
+      const bindings = new Map<string, CoreBinding>();
+      for (const [, specifiers, source] of code.matchAll(coreImport)) {
+        for (const specifier of specifiers.split(',').map((s) => s.trim())) {
+          const local = specifier.split(/\s+as\s+/).pop()!;
+          bindings.set(local, { specifier, source });
+        }
+      }
+      let moved = 0;
+      const rewritten = code.replace(controlBlock, (block, name: string, body: string) => {
+        const element = /elementClass: ([\w$]+)/.exec(body)?.[1];
+        const define = /defineCustomElement: ([\w$]+)/.exec(body)?.[1];
+        const elementBinding = element && bindings.get(element);
+        const defineBinding = define && bindings.get(define);
+        // Anything unusual stays where it is.
+        if (!elementBinding || !defineBinding || elementBinding.source !== defineBinding.source) return block;
+        controls.set(
+          name,
+          [
+            "import React from 'react';",
+            "import { createComponent } from '@stencil/react-output-target/runtime';",
+            `import { ${elementBinding.specifier}, ${defineBinding.specifier} } from '${elementBinding.source}';`,
+            `export ${block}`,
+          ].join('\n'),
+        );
+        moved += 1;
+        return `import { ${name} } from '${CONTROL_PREFIX}${name}';`;
+      });
+      if (moved === 0) this.warn('no control of the kit was split out: its package layout changed');
+      return { code: rewritten, map: null };
+    },
+  };
+}
+
+const platformInternals = /[\\/]node_modules[\\/](@ionic[\\/]core|@capacitor|@aparajita)[\\/]/;
+
+/**
+ * The kit and the platform plugins fetch small modules of their own by dynamic import while
+ * the app starts (web storage, gestures), each costing a round trip after the entry ran.
+ * Announcing them in the page lets them download beside the entry chunk.
+ */
+export function preloadPlatformInternals(): Plugin {
+  return {
+    name: 'preload-platform-internals',
+    apply: 'build',
+    transformIndexHtml: {
+      order: 'post',
+      handler(_html, context) {
+        const bundle = context.bundle;
+        if (!bundle) return [];
+        const chunks = new Map(
+          Object.values(bundle).flatMap((output) => (output.type === 'chunk' ? [[output.fileName, output] as const] : [])),
+        );
+        const entry = [...chunks.values()].find((chunk) => chunk.isEntry);
+        if (!entry) return [];
+        const files = new Set<string>();
+        const alreadyLoaded = new Set(entry.imports);
+        const add = (fileName: string) => {
+          const chunk = chunks.get(fileName);
+          if (!chunk || chunk.isEntry || alreadyLoaded.has(fileName) || files.has(fileName)) return;
+          files.add(fileName);
+          chunk.imports.forEach(add);
+        };
+        for (const fileName of entry.dynamicImports) {
+          const modules = Object.keys(chunks.get(fileName)?.modules ?? {});
+          if (modules.length > 0 && modules.every((id) => platformInternals.test(id))) add(fileName);
+        }
+        return [...files].map((fileName) => ({
+          tag: 'link',
+          attrs: { rel: 'modulepreload', crossorigin: true, href: `/${fileName}` },
+          injectTo: 'head' as const,
+        }));
+      },
+    },
+  };
+}
+
+/**
+ * Writes a brotli and a gzip copy of every hashed file at their best ratio, so that the
+ * server sends them as they are instead of compressing each response on the fly.
+ */
+export function precompressHashedFiles(assetsDir: string): Plugin {
+  return {
+    name: 'precompress-hashed-files',
+    apply: 'build',
+    async writeBundle(options, bundle) {
+      const { brotliCompressSync, gzipSync, constants } = await import('node:zlib');
+      const { writeFileSync } = await import('node:fs');
+      const { join } = await import('node:path');
+      for (const output of Object.values(bundle)) {
+        if (!output.fileName.startsWith(`${assetsDir}/`) || !/\.(js|css|svg|json)$/.test(output.fileName)) continue;
+        const content = Buffer.from(output.type === 'chunk' ? output.code : output.source);
+        const file = join(options.dir!, output.fileName);
+        writeFileSync(`${file}.br`, brotliCompressSync(content, { params: { [constants.BROTLI_PARAM_QUALITY]: 11 } }));
+        writeFileSync(`${file}.gz`, gzipSync(content, { level: 9 }));
+      }
+    },
+  };
+}

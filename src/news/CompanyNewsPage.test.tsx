@@ -1,0 +1,179 @@
+import { createRef } from 'react';
+import { act, render, waitFor } from '@testing-library/react';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { FastifyInstance } from 'fastify';
+import { closeApps, meOf, registerAdmin, removeTempDirs, startApp, type TestAccount } from '../../server/test/helpers';
+import { ApiClient } from '../api/ApiClient';
+import { LocalStore, StorageKey } from '../api/LocalStore';
+import { NewsApi } from '../api/NewsApi';
+import type { User } from '../api/records';
+import { AppState } from '../app/AppState';
+import { PlatformMode } from '../app/withMode';
+import { removeOverlays } from '../booking/testing/overlays';
+import { StateProvider } from '../platform/state';
+import { settings } from '../settings';
+import { bookingIdToReviewIn, CompanyNewsPageView, type CompanyNewsPageProps } from './CompanyNewsPage';
+
+describe('bookingIdToReviewIn', () => {
+  it.each([
+    ['?bookingIdToReview=42', 42],
+    ['?bookingIdToReview=007', 7],
+    ['?bookingIdToReview=42abc', 42],
+    ['?other=1&bookingIdToReview=9', 9],
+    ['?bookingIdToReview=abc', null],
+    ['?bookingIdToReview=-5', null],
+    ['?bookingIdToReview=0', null],
+    ['?bookingIdToReview=', null],
+    ['', null],
+  ])('reads %j as %j', (search, expected) => {
+    expect(bookingIdToReviewIn({ search })).toBe(expected);
+  });
+});
+
+describe('CompanyNewsPage against the backend', () => {
+  let backend: FastifyInstance;
+  let admin: TestAccount;
+  /** What reached the backend, in order: "start GET /api/...", "end GET /api/...". */
+  let events: string[];
+  const defaultApiUrl = settings.apiUrl;
+
+  beforeEach(async () => {
+    backend = await startApp();
+    events = [];
+    backend.addHook('onRequest', async (request) => void events.push(`start ${request.method} ${request.url.split('?')[0]}`));
+    backend.addHook('onResponse', async (request) => void events.push(`end ${request.method} ${request.url.split('?')[0]}`));
+    await backend.listen({ port: 0, host: '127.0.0.1' });
+    settings.apiUrl = `http://127.0.0.1:${(backend.server.address() as { port: number }).port}/api`;
+    admin = await registerAdmin(backend);
+    await LocalStore.set(StorageKey.TOKEN, admin.token);
+  });
+
+  afterEach(async () => {
+    await removeOverlays();
+    settings.apiUrl = defaultApiUrl;
+    localStorage.clear();
+    ApiClient.invalidateToken();
+    await closeApps();
+    removeTempDirs();
+  });
+
+  async function post(count: number) {
+    for (let i = 1; i <= count; i += 1) await NewsApi.postNewsItem({ content: `n°${i}`, photos: [], videos: [], pinned: false }, [], []);
+  }
+
+  async function showPage(search = '') {
+    const app = new AppState();
+    await app.login({ ...(await meOf(backend, admin.token)), firstName: 'Sam', lastName: 'Admin' } as User);
+    const ref = createRef<CompanyNewsPageView>();
+    const addToast = vi.fn();
+    const props = (query: string): CompanyNewsPageProps => ({ app, addToast, mode: PlatformMode.md, location: { search: query } });
+    const view = render(
+      <StateProvider container={app}>
+        <CompanyNewsPageView ref={ref} {...props(search)} />
+      </StateProvider>,
+    );
+    const page = () => ref.current!;
+    const rerender = (query: string) =>
+      view.rerender(
+        <StateProvider container={app}>
+          <CompanyNewsPageView ref={ref} {...props(query)} />
+        </StateProvider>,
+      );
+    return { page, addToast, rerender };
+  }
+
+  /** Runs a page operation in a tap, then waits for it outside act, which would hold back its awaited re-renders. */
+  async function run(operation: () => Promise<unknown>) {
+    let done = false;
+    act(() => {
+      void operation().finally(() => (done = true));
+    });
+    await waitFor(() => expect(done).toBe(true), { timeout: 5000 });
+  }
+
+  it('refreshes with the feed, then the next bookings, then the pending ones, one after the other', async () => {
+    await post(2);
+    const { page } = await showPage();
+    await waitFor(() => expect(page().state.entries).toHaveLength(2));
+    const refresh = events.filter((e) => e.includes(' GET ') && !e.includes('/user/me'));
+    expect(refresh).toEqual([
+      'start GET /api/company-news',
+      'end GET /api/company-news',
+      'start GET /api/booking/my-bookings',
+      'end GET /api/booking/my-bookings',
+      'start GET /api/booking/pending',
+      'end GET /api/booking/pending',
+    ]);
+  });
+
+  it('keeps what it showed when a refresh fails, with the toast and the error notice', async () => {
+    await post(3);
+    const { page, addToast } = await showPage();
+    await waitFor(() => expect(page().state.entries).toHaveLength(3));
+    // The backend no longer takes this account for staff: the pending list is refused.
+    backend.db.prepare('UPDATE users SET is_admin = 0').run();
+    const refresher = { complete: vi.fn() };
+    await run(() => page().doRefresh(refresher));
+    expect(addToast).toHaveBeenCalledWith('Une erreur est survenue lors du chargement');
+    expect(refresher.complete).toHaveBeenCalledOnce();
+    expect(page().state.state).toBe('error');
+    expect(page().state.entries).toHaveLength(3);
+    expect(document.querySelector('[role="alert"]')).not.toBeNull();
+  });
+
+  it('stops the loader after a short page, and a refresh starts it again', async () => {
+    await post(25);
+    const { page } = await showPage();
+    await waitFor(() => expect(page().state.entries).toHaveLength(20));
+    expect(page().state.infiniteScrollDisabled).toBe(false);
+
+    const loader = { complete: vi.fn(), disabled: false };
+    await run(() => page().loadFeed(loader));
+    expect(page().state.entries.map((item) => item.content).slice(18)).toEqual(['n°7', 'n°6', 'n°5', 'n°4', 'n°3', 'n°2', 'n°1']);
+    expect(loader.complete).toHaveBeenCalledOnce();
+    expect(page().state.infiniteScrollDisabled).toBe(true);
+
+    await run(() => page().doRefresh());
+    expect(page().state.entries).toHaveLength(20);
+    expect(page().state.infiniteScrollDisabled).toBe(false);
+  });
+
+  it('opens the review on the booking of the query, and again when the query names another one', async () => {
+    const { page, addToast, rerender } = await showPage('?bookingIdToReview=999');
+    await waitFor(() => expect(addToast).toHaveBeenCalledWith('Erreur lors de la récupération de la réservation.', { color: 'danger' }));
+    expect(page().state.bookingReviewModalOpenOn).toBeNull();
+
+    const bookingId = await bookLater(admin);
+    const asked = () => events.filter((e) => e === `start GET /api/booking/${bookingId}`).length;
+    rerender(`?bookingIdToReview=${bookingId}`);
+    await waitFor(() => expect(page().state.bookingReviewModalOpenOn?.id).toBe(bookingId));
+    rerender(`?bookingIdToReview=${bookingId}&again=1`);
+    expect(asked()).toBe(1);
+  });
+
+  async function bookLater(account: TestAccount): Promise<number> {
+    const day = new Date();
+    day.setDate(day.getDate() + 3);
+    day.setHours(15, 0, 0, 0);
+    const pad = (n: number) => String(n).padStart(2, '0');
+    const res = await backend.inject({
+      method: 'POST',
+      url: '/api/booking',
+      headers: { authorization: `Bearer ${account.token}`, 'content-type': 'application/json' },
+      payload: JSON.stringify({
+        basket: [
+          {
+            from: `${day.getFullYear()}-${pad(day.getMonth() + 1)}-${pad(day.getDate())} 15:00`,
+            to: new Date(day.getTime() + 30 * 60_000).toISOString(),
+            participantsCount: 1,
+            simulatorsCount: 1,
+            simulators: [null],
+            duration: 30,
+          },
+        ],
+      }),
+    });
+    expect(res.statusCode, res.body).toBe(200);
+    return res.json().bookings[0].id;
+  }
+});
