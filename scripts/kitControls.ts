@@ -8,6 +8,8 @@ export const CONTROL_PREFIX = '\0kit-control:';
 
 const coreImport = /^import \{ ([^}]+) \} from '(@ionic\/core\/components\/[\w.-]+\.js)';$/gm;
 const controlBlock = /^const (Ion\w+) = \/\*@__PURE__\*\/ createComponent\(\{\n([\s\S]*?)\n\}\);$/gm;
+const overlayLine = /^const (Ion\w+) = \/\*@__PURE__\*\/ createInlineOverlayComponent\(('ion-[\w-]+'), ([\w$]+)(, true)?\);$/gm;
+const OVERLAY_FACTORY = '__kitInlineOverlay';
 
 interface CoreBinding {
   specifier: string;
@@ -56,8 +58,31 @@ export function splitKitControls(): Plugin {
         moved += 1;
         return `import { ${name} } from '${CONTROL_PREFIX}${name}';`;
       });
-      if (moved === 0) this.warn('no control of the kit was split out: its package layout changed');
-      return { code: rewritten, map: null };
+      // Overlays are made by a factory of the kit's module, which their own module would import
+      // back: the factory is called at the first drawing, when both modules have run.
+      let overlays = 0;
+      const withOverlays = rewritten.replace(overlayLine, (line, name: string, tag: string, define: string, delegate = '') => {
+        const binding = bindings.get(define);
+        if (!binding) return line;
+        controls.set(
+          name,
+          [
+            "import React from 'react';",
+            `import { ${OVERLAY_FACTORY} } from ${JSON.stringify(id)};`,
+            `import { ${binding.specifier} } from '${binding.source}';`,
+            'let Overlay;',
+            `export const ${name} = /*@__PURE__*/ React.forwardRef(function ${name}(props, ref) {`,
+            `  Overlay ??= ${OVERLAY_FACTORY}(${tag}, ${define}${delegate});`,
+            '  return React.createElement(Overlay, { ...props, ref });',
+            '});',
+          ].join('\n'),
+        );
+        overlays += 1;
+        return `import { ${name} } from '${CONTROL_PREFIX}${name}';`;
+      });
+      if (moved === 0 || overlays === 0) this.warn('controls of the kit were not split out: its package layout changed');
+      const exported = overlays > 0 ? `${withOverlays}\nexport { createInlineOverlayComponent as ${OVERLAY_FACTORY} };\n` : withOverlays;
+      return { code: exported, map: null };
     },
   };
 }

@@ -9,5 +9,11 @@ export const settings = {
   /** Where professionals write to the venue. */
   contactEmail: (env.VITE_CONTACT_EMAIL as string | undefined) || 'contact@corvane-racing.fr',
   /** Pictures shown by later screens, loaded while the app starts. */
-  preloadedPictures: ['/assets/img/booking-private.png', '/assets/img/booking-pro.png', '/assets/icon/icon.png'],
+  pictures: {
+    privateBooking: '/assets/img/booking-private.jpg',
+    professionalBooking: '/assets/img/booking-pro.jpg',
+    appIcon: '/assets/icon/icon.png',
+  },
 };
+
+export const preloadedPictures = Object.values(settings.pictures);

@@ -19,6 +19,7 @@ import {
   type NewsRow,
 } from '../db/news';
 import { queuePushToOptedInUsers } from '../domain/outbox';
+import { formatIsoInZone } from '../domain/wallClock';
 import {
   deletePhotos,
   detectImageType,
@@ -55,28 +56,6 @@ export const PAGE_MAX = 100;
 const FALLBACK_AUTHOR = 'Corvane Racing';
 const LONG_CACHE = 'public, max-age=31536000, immutable';
 
-/** An instant as an ISO 8601 text in the venue's wall-clock time, with its offset. */
-function isoInZone(ms: number, timeZone: string): string {
-  const parts = Object.fromEntries(
-    new Intl.DateTimeFormat('en-GB', {
-      timeZone,
-      hourCycle: 'h23',
-      year: 'numeric',
-      month: '2-digit',
-      day: '2-digit',
-      hour: '2-digit',
-      minute: '2-digit',
-      second: '2-digit',
-      timeZoneName: 'longOffset',
-    })
-      .formatToParts(new Date(ms))
-      .map((p) => [p.type, p.value]),
-  );
-  const offset = parts.timeZoneName === 'GMT' ? '+00:00' : parts.timeZoneName.replace('GMT', '');
-  const millis = String(ms % 1000).padStart(3, '0');
-  return `${parts.year}-${parts.month}-${parts.day}T${parts.hour}:${parts.minute}:${parts.second}.${millis}${offset}`;
-}
-
 function toWire(db: Db, rows: NewsRow[], timeZone: string): NewsItemWire[] {
   const ids = rows.map((r) => r.id);
   const photos = new Map<number, string[]>(ids.map((id) => [id, []]));
@@ -89,7 +68,7 @@ function toWire(db: Db, rows: NewsRow[], timeZone: string): NewsItemWire[] {
     photos: photos.get(row.id)!,
     videos: videos.get(row.id)!,
     pinned: row.pinned === 1,
-    date: isoInZone(row.created_at, timeZone),
+    date: formatIsoInZone(row.created_at, timeZone),
     author: {
       name: [row.author_first_name, row.author_last_name].filter(Boolean).join(' ').trim() || FALLBACK_AUTHOR,
       // Accounts carry no picture: the app shows its icon.

@@ -20,7 +20,7 @@ import { BookingApi } from '../api/BookingApi';
 import { isHttpStatus } from '../api/RequestFailure';
 import { hideSplash } from '../platform/splash';
 import { reportCrash } from '../platform/crash';
-import { settings } from '../settings';
+import { preloadedPictures } from '../settings';
 import { withLoginWall, type WithLoginWallProps } from '../accounts/withLoginWall';
 import CompanyNewsPage from '../news/CompanyNewsPage';
 import { AppLoadState } from './LoadState';
@@ -74,7 +74,7 @@ export class AppShell extends Component<AppShellProps, AppShellState> {
   };
 
   componentDidMount() {
-    this.props.preloadImages(settings.preloadedPictures);
+    this.props.preloadImages(preloadedPictures);
     void this.load();
   }
 

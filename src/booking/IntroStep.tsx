@@ -67,7 +67,7 @@ export class IntroStep extends Component<IntroStepProps, { proExplanationOpen: b
         <BookingModalHeader closeModal={closeModal} />
         <IonContent ref={this.content} className="ion-padding intro-step">
           <IonCard button color="light" className="intro-card" onClick={() => next()}>
-            <img src="/assets/img/booking-private.png" alt="" />
+            <img src={settings.pictures.privateBooking} alt="" />
             <IonCardHeader>
               <IonCardTitle>Particulier</IonCardTitle>
             </IonCardHeader>
@@ -86,7 +86,7 @@ export class IntroStep extends Component<IntroStepProps, { proExplanationOpen: b
               aria-expanded={proExplanationOpen}
               aria-controls={EXPLANATION_ID}
             >
-              <img src="/assets/img/booking-pro.png" alt="" />
+              <img src={settings.pictures.professionalBooking} alt="" />
               <IonCardHeader>
                 <IonCardTitle>Professionnel</IonCardTitle>
               </IonCardHeader>

@@ -103,18 +103,22 @@ export class NewsItemCard extends Component<NewsItemCardProps, NewsItemCardState
     item.pinned = !item.pinned;
     const pinning = item.pinned;
     await this.setAsyncState({ postingPin: true });
+    let succeeded = true;
     try {
       await NewsApi.togglePin(item.id!);
+    } catch {
+      succeeded = false;
+    }
+    if (succeeded) {
       this.props.addToast(pinning ? 'News épinglée !' : 'News désépinglée !');
       this.props.onItemPinned();
-    } catch {
+    } else {
       this.props.addToast(pinning ? "La news n'a pas pu être épinglée" : "La news n'a pas pu être désépinglée", {
         color: 'danger',
       });
       item.pinned = !pinning;
-    } finally {
-      this.setState({ postingPin: false });
     }
+    this.setState({ postingPin: false });
   };
 
   // Cleared on the tap, not only when the sheet's animation ends, so that a quick next tap opens it again.
