@@ -9,10 +9,8 @@ import {
   IonInfiniteScrollContent,
   IonItem,
   IonLabel,
-  IonList,
   IonListHeader,
   IonPage,
-  IonPopover,
   IonRefresher,
   IonRefresherContent,
   IonTitle,
@@ -37,6 +35,7 @@ import './news.css';
 const NewsItemEditor = lazy(() => import('./NewsItemEditor'));
 const BookingReviewModal = lazy(() => import('../bookings/BookingReviewModal'));
 const HoursAndPricesModal = lazy(() => import('../booking/HoursAndPricesModal'));
+const NewsPageMenu = lazy(() => import('./NewsPageMenu'));
 
 export const FEED_PAGE_SIZE = 20;
 const NEXT_BOOKINGS_COUNT = 10;
@@ -70,6 +69,7 @@ interface CompanyNewsPageState {
   editorRequested: boolean;
   reviewRequested: boolean;
   infoRequested: boolean;
+  menuRequested: boolean;
 }
 
 export function blankNewsItem(): NewsItem {
@@ -100,6 +100,7 @@ export class CompanyNewsPageView extends Component<CompanyNewsPageProps, Company
     editorRequested: false,
     reviewRequested: false,
     infoRequested: false,
+    menuRequested: false,
   };
 
   private mounted = false;
@@ -238,6 +239,7 @@ export class CompanyNewsPageView extends Component<CompanyNewsPageProps, Company
       editorRequested,
       reviewRequested,
       infoRequested,
+      menuRequested,
     } = this.state;
     const admin = app.isAdmin();
     return (
@@ -254,7 +256,7 @@ export class CompanyNewsPageView extends Component<CompanyNewsPageProps, Company
               <IonButton
                 color="dark"
                 aria-label="Menu"
-                onClick={(event) => this.setState({ popoverMenuEvent: event.nativeEvent })}
+                onClick={(event) => this.setState({ popoverMenuEvent: event.nativeEvent, menuRequested: true })}
               >
                 <IonIcon slot="icon-only" icon={ellipsisVertical} aria-hidden="true" />
               </IonButton>
@@ -331,26 +333,17 @@ export class CompanyNewsPageView extends Component<CompanyNewsPageProps, Company
           </IonInfiniteScroll>
         </IonContent>
 
-        <IonPopover
-          isOpen={popoverMenuEvent !== null}
-          event={popoverMenuEvent ?? undefined}
-          onDidDismiss={() => this.setState({ popoverMenuEvent: null })}
-        >
-          <IonList lines="none">
-            <IonItem
-              button
-              detail={false}
-              onClick={() => this.setState({ popoverMenuEvent: null, isInfoModalOpen: true, infoRequested: true })}
-            >
-              <IonLabel>Horaires et tarifs</IonLabel>
-            </IonItem>
-            {app.isAuthenticated() && (
-              <IonItem button detail={false} onClick={() => void this.logout()}>
-                <IonLabel>Déconnexion</IonLabel>
-              </IonItem>
-            )}
-          </IonList>
-        </IonPopover>
+        <Suspense fallback={null}>
+          {menuRequested && (
+            <NewsPageMenu
+              event={popoverMenuEvent}
+              signedIn={app.isAuthenticated()}
+              onDismiss={() => this.setState({ popoverMenuEvent: null })}
+              onHoursAndPrices={() => this.setState({ popoverMenuEvent: null, isInfoModalOpen: true, infoRequested: true })}
+              onLogout={() => void this.logout()}
+            />
+          )}
+        </Suspense>
 
         <Suspense fallback={null}>
           {admin && editorRequested && (

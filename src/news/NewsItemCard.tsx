@@ -1,13 +1,6 @@
-import { Component } from 'react';
-import { IonActionSheet, IonAlert, IonButton, IonCard, IonCardContent, IonIcon } from '@ionic/react';
-import {
-  closeOutline,
-  createOutline,
-  ellipsisHorizontal,
-  heart,
-  pinOutline,
-  trashOutline,
-} from 'ionicons/icons';
+import { Component, lazy, Suspense } from 'react';
+import { IonButton, IonCard, IonCardContent, IonIcon } from '@ionic/react';
+import { ellipsisHorizontal, heart } from 'ionicons/icons';
 import Linkify from 'linkify-react';
 import type { Opts } from 'linkifyjs';
 import { NewsApi } from '../api/NewsApi';
@@ -20,6 +13,9 @@ import { Avatar } from './Avatar';
 import { embedAddress, extractVideoId } from './extractVideoId';
 import { PictureGallery } from './PictureGallery';
 import './news.css';
+
+// Staff only: everybody else never fetches the action sheet and its confirmation.
+const NewsItemActions = lazy(() => import('./NewsItemActions'));
 
 export const APP_ICON = '/assets/icon/icon.png';
 
@@ -195,38 +191,20 @@ export class NewsItemCard extends Component<NewsItemCardProps, NewsItemCardState
 
         {/* Only staff ever open these: a long feed carries none for everybody else. */}
         {app.isAdmin() && (
-          <>
-            <IonActionSheet
-              isOpen={actionSheetOpen}
-              subHeader="Actions"
-              onDidDismiss={() => this.setState({ actionSheetOpen: false })}
-              buttons={[
-                { text: 'Modifier', icon: createOutline, handler: () => this.closeSheetThen(() => this.props.edit()) },
-                {
-                  text: item.pinned ? 'Désépingler' : 'Épingler',
-                  icon: pinOutline,
-                  handler: () => this.closeSheetThen(() => void this.togglePin()),
-                },
-                {
-                  text: 'Supprimer',
-                  role: 'destructive',
-                  icon: trashOutline,
-                  handler: () => this.setState({ actionSheetOpen: false, deleteConfirmationOpen: true }),
-                },
-                { text: 'Annuler', role: 'cancel', icon: closeOutline, handler: () => this.closeSheetThen(() => undefined) },
-              ]}
+          <Suspense fallback={null}>
+            <NewsItemActions
+              pinned={item.pinned}
+              actionSheetOpen={actionSheetOpen}
+              deleteConfirmationOpen={deleteConfirmationOpen}
+              onEdit={() => this.closeSheetThen(() => this.props.edit())}
+              onTogglePin={() => this.closeSheetThen(() => void this.togglePin())}
+              onAskDelete={() => this.setState({ actionSheetOpen: false, deleteConfirmationOpen: true })}
+              onDelete={() => void this.deleteItem()}
+              onCancel={() => this.closeSheetThen(() => undefined)}
+              onActionSheetDismissed={() => this.setState({ actionSheetOpen: false })}
+              onDeleteConfirmationDismissed={() => this.setState({ deleteConfirmationOpen: false })}
             />
-            <IonAlert
-              isOpen={deleteConfirmationOpen}
-              header="Êtes-vous sûr(e) ?"
-              message="Êtes-vous sûr(e) de vouloir supprimer cette actualité ?"
-              onDidDismiss={() => this.setState({ deleteConfirmationOpen: false })}
-              buttons={[
-                { text: 'Annuler', role: 'cancel', cssClass: 'secondary' },
-                { text: 'Oui', handler: () => void this.deleteItem() },
-              ]}
-            />
-          </>
+          </Suspense>
         )}
       </IonCard>
     );
