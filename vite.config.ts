@@ -20,6 +20,8 @@ export default defineConfig({
     emptyOutDir: true,
     // Hashed files live apart from fixed-name assets so only they get long cache headers.
     assetsDir: ASSETS_DIR,
+    // The start-up chunk holds the kit's core and React; the bench watches its size.
+    chunkSizeWarningLimit: 1024,
     rolldownOptions: {
       treeshake: {
         // The kit's packages do not mark their files free of side effects, so a plain build

@@ -71,11 +71,6 @@ async function cardAction(page: Page, card: Locator, action: string) {
   await expect(shown(page, 'ion-action-sheet')).toHaveCount(0);
 }
 
-async function signInAndReload(page: Page, token: string) {
-  await page.evaluate(([key, value]) => localStorage.setItem(key, value), [TOKEN_STORAGE_KEY, token] as const);
-  await page.reload();
-}
-
 async function openMenu(page: Page) {
   await visiblePage(page).getByRole('button', { name: 'Menu' }).click();
   return shown(page, 'ion-popover');
@@ -109,8 +104,18 @@ test.describe('news feed', () => {
     await wall.getByRole('button', { name: 'Annuler' }).click();
     expect(likeRequests).toEqual([]);
 
+    // Signing in through the card's wall does not replay the stopped like.
     const customer = await api.register();
-    await signInAndReload(page, customer.token);
+    await likeButton(card).click();
+    await shown(page, 'ion-alert').getByRole('button', { name: 'Connexion' }).click();
+    const form = page.locator('ion-modal[aria-label="Connexion"]');
+    await form.getByLabel(/^Adresse e-mail/).fill(customer.email);
+    await form.getByLabel(/^Mot de passe/).fill(customer.password);
+    await form.getByRole('button', { name: 'Connexion' }).click();
+    await expect(form).toBeHidden();
+    await expect(likeButton(card)).toContainText('0\u00a0 J\'aime');
+    expect(likeRequests).toEqual([]);
+
     const liked = page.waitForResponse((response) => response.url().endsWith('/like'));
     await likeButton(cardWith(page, text)).click();
     await expect(likeButton(cardWith(page, text))).toContainText('1\u00a0 J\'aime');

@@ -139,16 +139,26 @@ export function precompressHashedFiles(assetsDir: string): Plugin {
     name: 'precompress-hashed-files',
     apply: 'build',
     async writeBundle(options, bundle) {
-      const { brotliCompressSync, gzipSync, constants } = await import('node:zlib');
-      const { writeFileSync } = await import('node:fs');
+      const { promisify } = await import('node:util');
+      const zlib = await import('node:zlib');
+      const { writeFile } = await import('node:fs/promises');
       const { join } = await import('node:path');
-      for (const output of Object.values(bundle)) {
-        if (!output.fileName.startsWith(`${assetsDir}/`) || !/\.(js|css|svg|json)$/.test(output.fileName)) continue;
-        const content = Buffer.from(output.type === 'chunk' ? output.code : output.source);
-        const file = join(options.dir!, output.fileName);
-        writeFileSync(`${file}.br`, brotliCompressSync(content, { params: { [constants.BROTLI_PARAM_QUALITY]: 11 } }));
-        writeFileSync(`${file}.gz`, gzipSync(content, { level: 9 }));
-      }
+      const brotli = promisify(zlib.brotliCompress);
+      const gzip = promisify(zlib.gzip);
+      // Compressed side by side on the thread pool.
+      await Promise.all(
+        Object.values(bundle)
+          .filter((output) => output.fileName.startsWith(`${assetsDir}/`) && /\.(js|css|svg|json)$/.test(output.fileName))
+          .map(async (output) => {
+            const content = Buffer.from(output.type === 'chunk' ? output.code : output.source);
+            const file = join(options.dir!, output.fileName);
+            const [br, gz] = await Promise.all([
+              brotli(content, { params: { [zlib.constants.BROTLI_PARAM_QUALITY]: 11 } }),
+              gzip(content, { level: 9 }),
+            ]);
+            await Promise.all([writeFile(`${file}.br`, br), writeFile(`${file}.gz`, gz)]);
+          }),
+      );
     },
   };
 }

@@ -1,17 +1,15 @@
 import { act, fireEvent, render, screen, waitFor } from '@testing-library/react';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { FastifyInstance } from 'fastify';
-import { closeApps, register, registerAdmin, removeTempDirs, startApp } from '../../server/test/helpers';
-import { ApiClient } from '../api/ApiClient';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { register, registerAdmin } from '../../server/test/helpers';
 import { BookingApi } from '../api/BookingApi';
 import type { BasketEntry, User } from '../api/records';
 import { UserApi } from '../api/UserApi';
 import { AppState } from '../app/AppState';
 import { addDays, startOfDay } from '../model/dates';
-import { settings } from '../settings';
 import { SessionDuration } from '../model/durations';
 import { CheckoutStep, type CheckoutOutcome } from './CheckoutStep';
-import { removeOverlays, typeInto } from './testing/overlays';
+import { useLiveBackend } from '../test/liveBackend';
+import { removeOverlays, typeInto } from '../test/overlays';
 
 type Input = HTMLElement & { value?: string; disabled?: boolean };
 
@@ -189,24 +187,7 @@ function laterSlot(hour: number, duration = SessionDuration.M_30): BasketEntry {
 const heading = (name: string) => screen.findByRole('heading', { level: 2, name }, { timeout: 5000 });
 
 describe('CheckoutStep against the backend', () => {
-  let backend: FastifyInstance;
-  const defaultApiUrl = settings.apiUrl;
-
-  beforeEach(async () => {
-    backend = await startApp();
-    await backend.listen({ port: 0, host: '127.0.0.1' });
-    const address = backend.server.address() as { port: number };
-    settings.apiUrl = `http://127.0.0.1:${address.port}/api`;
-  });
-
-  afterEach(async () => {
-    await removeOverlays();
-    settings.apiUrl = defaultApiUrl;
-    localStorage.clear();
-    ApiClient.invalidateToken();
-    await closeApps();
-    removeTempDirs();
-  });
+  const live = useLiveBackend();
 
   async function signedIn(token: string) {
     const app = new AppState();
@@ -230,7 +211,7 @@ describe('CheckoutStep against the backend', () => {
   }
 
   it('saves the customer\'s details and places the basket for them', async () => {
-    const account = await register(backend);
+    const account = await register(live.backend);
     const app = await signedIn(account.token);
     const outcome = await confirmAs(app, [laterSlot(14)], () => typeInto(field('Numéro de téléphone'), '0699887766'));
     expect(outcome).toMatchObject({ forSomebodyElse: false, mailHasBeenSent: true, failedBookings: [] });
@@ -244,7 +225,7 @@ describe('CheckoutStep against the backend', () => {
     { name: 'an address', details: { 'Adresse e-mail': 'lou@example.test' }, disableEmails: false, mail: true },
     { name: 'an address and no e-mails', details: { 'Adresse e-mail': 'lou@example.test' }, disableEmails: true, mail: false },
   ])('books for a client with $name', async ({ details, disableEmails, mail }) => {
-    const staff = await registerAdmin(backend);
+    const staff = await registerAdmin(live.backend);
     const app = await signedIn(staff.token);
     const outcome = await confirmAs(app, [laterSlot(16)], () => {
       choose('somebody-else');
@@ -260,11 +241,11 @@ describe('CheckoutStep against the backend', () => {
     const taken = { ...laterSlot(18), simulatorsCount: 4, simulators: [null, null, null, null] };
     const free = laterSlot(19);
     // Someone else takes every simulator first.
-    const other = await register(backend);
+    const other = await register(live.backend);
     await signedIn(other.token);
     await BookingApi.book([taken]);
 
-    const account = await register(backend);
+    const account = await register(live.backend);
     const app = await signedIn(account.token);
     const outcome = await confirmAs(app, [taken, free], () => typeInto(field('Numéro de téléphone'), '0600000000'));
     expect(outcome.placedBookings.map((booking) => booking.from.getTime())).toEqual([free.from.getTime()]);
@@ -307,7 +288,7 @@ describe('CheckoutStep against the backend', () => {
     fireEvent.click(button('Valider'));
     await heading('Créer un compte');
     // Somebody registers the address meanwhile.
-    await register(backend, { email: 'pris@example.test' });
+    await register(live.backend, { email: 'pris@example.test' });
     for (const label of ['Prénom', 'Nom', 'Numéro de téléphone']) typeInto(field(label), 'x');
     fireEvent.click(button('Créer un compte'));
     await waitFor(() => expect(addToast).toHaveBeenCalledWith('Une erreur est survenue lors de votre inscription', { color: 'danger' }));
@@ -317,7 +298,7 @@ describe('CheckoutStep against the backend', () => {
   });
 
   it('logs in a known address, keeping the password after a failure and the address after "Annuler"', async () => {
-    const account = await register(backend, { firstName: 'Inès', lastName: 'Roux' });
+    const account = await register(live.backend, { firstName: 'Inès', lastName: 'Roux' });
     const { app, addToast } = await showCheckout(null);
     typeInto(field('Adresse e-mail'), account.email);
     fireEvent.click(button('Valider'));

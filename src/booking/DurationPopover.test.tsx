@@ -2,7 +2,7 @@ import { fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { SessionDuration } from '../model/durations';
 import { DurationPopover } from './DurationPopover';
-import { dismissPopover, removeOverlays } from './testing/overlays';
+import { dismissPopover, removeOverlays } from '../test/overlays';
 
 async function open() {
   const setValue = vi.fn();

@@ -3,7 +3,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { OpeningHours } from '../api/records';
 import { AppState } from '../app/AppState';
 import { HoursAndPricesModal } from './HoursAndPricesModal';
-import { removeOverlays } from './testing/overlays';
+import { removeOverlays } from '../test/overlays';
 
 const day = (weekday: number, startTime?: string, endTime?: string): OpeningHours => ({
   daysOfWeek: [weekday],

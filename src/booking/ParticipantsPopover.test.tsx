@@ -2,7 +2,7 @@ import { fireEvent, render, screen, waitFor } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { useState } from 'react';
 import { ParticipantsPopover } from './ParticipantsPopover';
-import { dismissPopover, removeOverlays, typeInto as typeIntoField } from './testing/overlays';
+import { dismissPopover, removeOverlays, typeInto as typeIntoField } from '../test/overlays';
 
 const tap = () => new MouseEvent('click');
 

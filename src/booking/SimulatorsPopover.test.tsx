@@ -3,7 +3,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { useState } from 'react';
 import type { SimulatorChoice } from '../api/records';
 import { SimulatorsPopover } from './SimulatorsPopover';
-import { dismissPopover, removeOverlays, typeInto } from './testing/overlays';
+import { dismissPopover, removeOverlays, typeInto } from '../test/overlays';
 
 const tap = () => new MouseEvent('click');
 const venue = ['Monza', 'Spa', 'Suzuka', 'Interlagos'].map((name, i) => ({ id: i + 1, name }));

@@ -1,16 +1,16 @@
 import { fireEvent, waitFor } from '@testing-library/react';
-import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { call, registerAdmin } from '../../server/test/helpers';
 import { ApiClient } from '../api/ApiClient';
 import { parseBookingDates } from '../api/BookingApi';
 import { LocalStore, StorageKey } from '../api/LocalStore';
 import type { Booking, WireBooking } from '../api/records';
 import { BookingStatus } from '../model/status';
-import { settings } from '../settings';
 import { StateProvider } from '../platform/state';
 import type { AppState } from '../app/AppState';
-import { removeOverlays } from '../booking/testing/overlays';
+import { useLiveBackend } from '../test/liveBackend';
+import { removeOverlays } from '../test/overlays';
 import { BookingReviewModal } from './BookingReviewModal';
-import { ADMIN_EMAIL, ADMIN_PASSWORD, callBackend, startBackend, type TestBackend } from './testing/backend';
 import { adminUser, makeApp, makeBooking, renderWithApp, textsOf } from './testing/fixtures';
 
 async function drawReview(app: AppState, booking: Booking | null, reloadParentList: () => unknown = () => undefined) {
@@ -85,38 +85,38 @@ describe('BookingReviewModal, drawing', () => {
 });
 
 describe('BookingReviewModal, status changes on the backend', () => {
-  let backend: TestBackend;
+  const live = useLiveBackend();
   let adminToken: string;
   let booking: Booking;
-  const apiUrl = settings.apiUrl;
 
-  beforeAll(async () => {
-    backend = await startBackend();
-    settings.apiUrl = backend.apiUrl;
-    adminToken = (await callBackend<{ token: string }>(backend, 'POST', '/auth/login', undefined, {
-      username: ADMIN_EMAIL,
-      password: ADMIN_PASSWORD,
-    })).token;
+  beforeEach(async () => {
+    adminToken = (await registerAdmin(live.backend)).token;
     await LocalStore.set(StorageKey.TOKEN, adminToken);
     ApiClient.invalidateToken();
     const tomorrow = new Date();
     tomorrow.setDate(tomorrow.getDate() + 1);
     const day = `${tomorrow.getFullYear()}-${String(tomorrow.getMonth() + 1).padStart(2, '0')}-${String(tomorrow.getDate()).padStart(2, '0')}`;
-    const placed = await callBackend<{ bookings: WireBooking[] }>(backend, 'POST', '/booking', adminToken, {
-      basket: [{ from: `${day} 15:00`, to: new Date(`${day}T15:30:00`).toISOString(), participantsCount: 2, simulatorsCount: 1, simulators: [null], duration: 30 }],
+    const placed = await call(live.backend, 'POST', '/api/booking', {
+      token: adminToken,
+      body: {
+        basket: [{ from: `${day} 15:00`, to: new Date(`${day}T15:30:00`).toISOString(), participantsCount: 2, simulatorsCount: 1, simulators: [null], duration: 30 }],
+      },
     });
-    booking = parseBookingDates(placed.bookings[0]);
-  }, 30_000);
-
-  afterAll(async () => {
-    settings.apiUrl = apiUrl;
-    await LocalStore.remove(StorageKey.TOKEN);
-    ApiClient.invalidateToken();
-    await backend?.stop();
+    expect(placed.statusCode, placed.body).toBe(200);
+    booking = parseBookingDates((placed.json() as { bookings: WireBooking[] }).bookings[0]);
   });
 
   async function statusOnBackend(id: Booking['id']): Promise<string> {
-    return (await callBackend<WireBooking>(backend, 'GET', `/booking/${id}`, adminToken)).status;
+    const res = await call(live.backend, 'GET', `/api/booking/${id}`, { token: adminToken });
+    expect(res.statusCode, res.body).toBe(200);
+    return (res.json() as WireBooking).status;
+  }
+
+  /** Staff set `status` beforehand, and the record shows it. */
+  async function setStatusBeforehand(record: Booking, status: BookingStatus): Promise<void> {
+    const res = await call(live.backend, 'POST', `/api/booking/${record.id}/${status}`, { token: adminToken });
+    expect(res.statusCode, res.body).toBe(200);
+    record.status = status;
   }
 
   it('writes a new status into the record at once, sends it, toasts and waits for the reload', async () => {
@@ -137,6 +137,7 @@ describe('BookingReviewModal, status changes on the backend', () => {
   it('sends the highlighted status again when tapped', async () => {
     const app = await makeApp(adminUser);
     const reloadParentList = vi.fn();
+    await setStatusBeforehand(booking, BookingStatus.APPROVED);
     const view = await drawReview(app, booking, reloadParentList);
     expect(view.option('Validée')).toHaveAttribute('aria-pressed', 'true');
 

@@ -1,17 +1,14 @@
 import { createRef } from 'react';
-import { act, render, waitFor } from '@testing-library/react';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { FastifyInstance } from 'fastify';
-import { closeApps, meOf, registerAdmin, removeTempDirs, startApp, type TestAccount } from '../../server/test/helpers';
-import { ApiClient } from '../api/ApiClient';
+import { act, render, screen, waitFor } from '@testing-library/react';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { call, meOf, registerAdmin, type TestAccount } from '../../server/test/helpers';
 import { LocalStore, StorageKey } from '../api/LocalStore';
 import { NewsApi } from '../api/NewsApi';
 import type { User } from '../api/records';
 import { AppState } from '../app/AppState';
 import { PlatformMode } from '../app/withMode';
-import { removeOverlays } from '../booking/testing/overlays';
 import { StateProvider } from '../platform/state';
-import { settings } from '../settings';
+import { useLiveBackend } from '../test/liveBackend';
 import { bookingIdToReviewIn, CompanyNewsPageView, type CompanyNewsPageProps } from './CompanyNewsPage';
 
 describe('bookingIdToReviewIn', () => {
@@ -31,30 +28,18 @@ describe('bookingIdToReviewIn', () => {
 });
 
 describe('CompanyNewsPage against the backend', () => {
-  let backend: FastifyInstance;
   let admin: TestAccount;
   /** What reached the backend, in order: "start GET /api/...", "end GET /api/...". */
   let events: string[];
-  const defaultApiUrl = settings.apiUrl;
-
-  beforeEach(async () => {
-    backend = await startApp();
+  const live = useLiveBackend((backend) => {
     events = [];
     backend.addHook('onRequest', async (request) => void events.push(`start ${request.method} ${request.url.split('?')[0]}`));
     backend.addHook('onResponse', async (request) => void events.push(`end ${request.method} ${request.url.split('?')[0]}`));
-    await backend.listen({ port: 0, host: '127.0.0.1' });
-    settings.apiUrl = `http://127.0.0.1:${(backend.server.address() as { port: number }).port}/api`;
-    admin = await registerAdmin(backend);
-    await LocalStore.set(StorageKey.TOKEN, admin.token);
   });
 
-  afterEach(async () => {
-    await removeOverlays();
-    settings.apiUrl = defaultApiUrl;
-    localStorage.clear();
-    ApiClient.invalidateToken();
-    await closeApps();
-    removeTempDirs();
+  beforeEach(async () => {
+    admin = await registerAdmin(live.backend);
+    await LocalStore.set(StorageKey.TOKEN, admin.token);
   });
 
   async function post(count: number) {
@@ -63,7 +48,7 @@ describe('CompanyNewsPage against the backend', () => {
 
   async function showPage(search = '') {
     const app = new AppState();
-    await app.login({ ...(await meOf(backend, admin.token)), firstName: 'Sam', lastName: 'Admin' } as User);
+    await app.login({ ...(await meOf(live.backend, admin.token)), firstName: 'Sam', lastName: 'Admin' } as User);
     const ref = createRef<CompanyNewsPageView>();
     const addToast = vi.fn();
     const props = (query: string): CompanyNewsPageProps => ({ app, addToast, mode: PlatformMode.md, location: { search: query } });
@@ -111,7 +96,7 @@ describe('CompanyNewsPage against the backend', () => {
     const { page, addToast } = await showPage();
     await waitFor(() => expect(page().state.entries).toHaveLength(3));
     // The backend no longer takes this account for staff: the pending list is refused.
-    backend.db.prepare('UPDATE users SET is_admin = 0').run();
+    live.backend.db.prepare('UPDATE users SET is_admin = 0').run();
     const refresher = { complete: vi.fn() };
     await run(() => page().doRefresh(refresher));
     expect(addToast).toHaveBeenCalledWith('Une erreur est survenue lors du chargement');
@@ -147,6 +132,8 @@ describe('CompanyNewsPage against the backend', () => {
     const asked = () => events.filter((e) => e === `start GET /api/booking/${bookingId}`).length;
     rerender(`?bookingIdToReview=${bookingId}`);
     await waitFor(() => expect(page().state.bookingReviewModalOpenOn?.id).toBe(bookingId));
+    // The review's code arrives on its own; let it be drawn before the page goes away.
+    expect(await screen.findByText('Informations client', {}, { timeout: 5000 })).toBeInTheDocument();
     rerender(`?bookingIdToReview=${bookingId}&again=1`);
     expect(asked()).toBe(1);
   });
@@ -156,11 +143,9 @@ describe('CompanyNewsPage against the backend', () => {
     day.setDate(day.getDate() + 3);
     day.setHours(15, 0, 0, 0);
     const pad = (n: number) => String(n).padStart(2, '0');
-    const res = await backend.inject({
-      method: 'POST',
-      url: '/api/booking',
-      headers: { authorization: `Bearer ${account.token}`, 'content-type': 'application/json' },
-      payload: JSON.stringify({
+    const res = await call(live.backend, 'POST', '/api/booking', {
+      token: account.token,
+      body: {
         basket: [
           {
             from: `${day.getFullYear()}-${pad(day.getMonth() + 1)}-${pad(day.getDate())} 15:00`,
@@ -171,7 +156,7 @@ describe('CompanyNewsPage against the backend', () => {
             duration: 30,
           },
         ],
-      }),
+      },
     });
     expect(res.statusCode, res.body).toBe(200);
     return res.json().bookings[0].id;

@@ -1,35 +1,16 @@
 import { createRef } from 'react';
 import { act, fireEvent, render, waitFor } from '@testing-library/react';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { FastifyInstance } from 'fastify';
-import { call, closeApps, meOf, register, registerAdmin, removeTempDirs, startApp } from '../../server/test/helpers';
-import { ApiClient } from '../api/ApiClient';
+import { describe, expect, it, vi } from 'vitest';
+import { call, meOf, register, registerAdmin } from '../../server/test/helpers';
 import { LocalStore, StorageKey } from '../api/LocalStore';
 import type { NewsItem, User } from '../api/records';
 import { AppState } from '../app/AppState';
-import { removeOverlays } from '../booking/testing/overlays';
-import { settings } from '../settings';
+import { useLiveBackend } from '../test/liveBackend';
 import { NewsItemCard } from './NewsItemCard';
 
 type Button = HTMLElement & { disabled?: boolean; color?: string };
 
-let backend: FastifyInstance;
-const defaultApiUrl = settings.apiUrl;
-
-beforeEach(async () => {
-  backend = await startApp();
-  await backend.listen({ port: 0, host: '127.0.0.1' });
-  settings.apiUrl = `http://127.0.0.1:${(backend.server.address() as { port: number }).port}/api`;
-});
-
-afterEach(async () => {
-  await removeOverlays();
-  settings.apiUrl = defaultApiUrl;
-  localStorage.clear();
-  ApiClient.invalidateToken();
-  await closeApps();
-  removeTempDirs();
-});
+const live = useLiveBackend();
 
 /** Posts an item as an administrator and reads it back the way the feed hands it over. */
 async function postedItem(adminToken: string, pinned = false): Promise<NewsItem> {
@@ -37,7 +18,7 @@ async function postedItem(adminToken: string, pinned = false): Promise<NewsItem>
   const payload = ['content', 'pinned']
     .map((name) => `--${boundary}\r\nContent-Disposition: form-data; name="${name}"\r\n\r\n${name === 'content' ? 'Essai' : pinned}\r\n`)
     .join('');
-  const res = await backend.inject({
+  const res = await live.backend.inject({
     method: 'POST',
     url: '/api/company-news',
     payload: `${payload}--${boundary}--\r\n`,
@@ -48,14 +29,14 @@ async function postedItem(adminToken: string, pinned = false): Promise<NewsItem>
 }
 
 async function feedItem(id: number, token?: string): Promise<NewsItem> {
-  const items: NewsItem[] = (await call(backend, 'GET', '/api/company-news', { token })).json();
+  const items: NewsItem[] = (await call(live.backend, 'GET', '/api/company-news', { token })).json();
   return items.find((item) => item.id === id)!;
 }
 
 async function signedInAs(token: string): Promise<AppState> {
   await LocalStore.set(StorageKey.TOKEN, token);
   const app = new AppState();
-  const me = await meOf(backend, token);
+  const me = await meOf(live.backend, token);
   await app.login({ ...me, firstName: 'Sam', lastName: 'Admin' } as User);
   return app;
 }
@@ -94,7 +75,7 @@ function showCard(item: NewsItem, app: AppState) {
 
 describe('liking', () => {
   it('stops an anonymous user at the login wall and changes nothing', async () => {
-    const admin = await registerAdmin(backend);
+    const admin = await registerAdmin(live.backend);
     const item = await postedItem(admin.token);
     const { likeButton, blockAnonymousUser, card } = showCard(item, new AppState());
     fireEvent.click(likeButton());
@@ -105,8 +86,8 @@ describe('liking', () => {
   });
 
   it('moves the count at once, sends one request for quick repeated taps, and re-enables the button', async () => {
-    const admin = await registerAdmin(backend);
-    const fan = await register(backend);
+    const admin = await registerAdmin(live.backend);
+    const fan = await register(live.backend);
     const item = await postedItem(admin.token);
     const { likeButton } = showCard(item, await signedInAs(fan.token));
 
@@ -124,10 +105,10 @@ describe('liking', () => {
   });
 
   it('keeps the new count silently when the request fails', async () => {
-    const admin = await registerAdmin(backend);
-    const fan = await register(backend);
+    const admin = await registerAdmin(live.backend);
+    const fan = await register(live.backend);
     const item = await postedItem(admin.token);
-    await call(backend, 'DELETE', `/api/company-news/${item.id}`, { token: admin.token });
+    await call(live.backend, 'DELETE', `/api/company-news/${item.id}`, { token: admin.token });
     const { likeButton, addToast } = showCard({ ...item, likesCount: 5, hasLiked: true }, await signedInAs(fan.token));
     fireEvent.click(likeButton());
     expect(text(likeButton())).toBe("4\u00a0 J'aime");
@@ -143,7 +124,7 @@ describe('pinning', () => {
     ['pins', false, 'News épinglée !', true],
     ['unpins', true, 'News désépinglée !', false],
   ])('%s, toasts and asks the page to reload', async (_case, pinnedBefore, message, pinnedAfter) => {
-    const admin = await registerAdmin(backend);
+    const admin = await registerAdmin(live.backend);
     const item = await postedItem(admin.token, pinnedBefore);
     const { card, addToast, onItemPinned } = showCard(item, await signedInAs(admin.token));
     await tap(() => card().togglePin());
@@ -157,9 +138,9 @@ describe('pinning', () => {
     ['pin', false, "La news n'a pas pu être épinglée"],
     ['unpin', true, "La news n'a pas pu être désépinglée"],
   ])('puts the flag back when the attempt to %s fails', async (_case, pinnedBefore, message) => {
-    const admin = await registerAdmin(backend);
+    const admin = await registerAdmin(live.backend);
     const item = await postedItem(admin.token, pinnedBefore);
-    await call(backend, 'DELETE', `/api/company-news/${item.id}`, { token: admin.token });
+    await call(live.backend, 'DELETE', `/api/company-news/${item.id}`, { token: admin.token });
     const { card, addToast, onItemPinned } = showCard(item, await signedInAs(admin.token));
     await tap(() => card().togglePin());
     expect(addToast).toHaveBeenCalledWith(message, { color: 'danger' });
@@ -169,7 +150,7 @@ describe('pinning', () => {
   });
 
   it('sends one request while one is under way', async () => {
-    const admin = await registerAdmin(backend);
+    const admin = await registerAdmin(live.backend);
     const item = await postedItem(admin.token);
     const { card, onItemPinned } = showCard(item, await signedInAs(admin.token));
     await tap(

@@ -1,40 +1,23 @@
 import { createRef } from 'react';
 import { act, render, screen, waitFor } from '@testing-library/react';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { FastifyInstance } from 'fastify';
-import { call, closeApps, register, registerAdmin, removeTempDirs, startApp } from '../../server/test/helpers';
+import { describe, expect, it, vi } from 'vitest';
+import { call, register, registerAdmin } from '../../server/test/helpers';
 import { solidPng } from '../../server/domain/photos';
 import { ApiClient } from '../api/ApiClient';
 import { LocalStore, StorageKey } from '../api/LocalStore';
 import { NewsApi } from '../api/NewsApi';
 import type { NewsItem } from '../api/records';
-import { removeOverlays, typeInto } from '../booking/testing/overlays';
-import { settings } from '../settings';
+import { useLiveBackend } from '../test/liveBackend';
+import { typeInto } from '../test/overlays';
 import { NewsItemEditor } from './NewsItemEditor';
 
-let backend: FastifyInstance;
-const defaultApiUrl = settings.apiUrl;
-
-beforeEach(async () => {
-  backend = await startApp();
-  await backend.listen({ port: 0, host: '127.0.0.1' });
-  settings.apiUrl = `http://127.0.0.1:${(backend.server.address() as { port: number }).port}/api`;
-});
-
-afterEach(async () => {
-  await removeOverlays();
-  settings.apiUrl = defaultApiUrl;
-  localStorage.clear();
-  ApiClient.invalidateToken();
-  await closeApps();
-  removeTempDirs();
-});
+const live = useLiveBackend();
 
 const blank = (): NewsItem => ({ content: '', photos: [], videos: [], pinned: false });
 const pngFile = (name: string, colour: [number, number, number]) => new File([new Uint8Array(solidPng(3, 2, colour))], name, { type: 'image/png' });
 
 async function feed(): Promise<NewsItem[]> {
-  return (await call(backend, 'GET', '/api/company-news')).json();
+  return (await call(live.backend, 'GET', '/api/company-news')).json();
 }
 
 async function signIn(token: string) {
@@ -79,7 +62,7 @@ async function submit(editor: () => NewsItemEditor) {
 
 describe('posting a new item', () => {
   it('sends the text, the picked pictures and a typed address that was not added, then resets and closes', async () => {
-    const admin = await registerAdmin(backend);
+    const admin = await registerAdmin(live.backend);
     await signIn(admin.token);
     const { editor, addToast, closeModal } = showEditor(blank());
     await screen.findByText('Poster une actualité');
@@ -100,7 +83,7 @@ describe('posting a new item', () => {
   });
 
   it('leaves an unrecognised address out, and keeps the form for another try when the save fails', async () => {
-    const customer = await register(backend);
+    const customer = await register(live.backend);
     await signIn(customer.token);
     const { editor, addToast, closeModal } = showEditor(blank());
     await screen.findByText('Publier');
@@ -125,7 +108,7 @@ describe('editing an existing item', () => {
   }
 
   it('changes a copy: closing without saving leaves the record untouched, and the next opening starts afresh', async () => {
-    const admin = await registerAdmin(backend);
+    const admin = await registerAdmin(live.backend);
     await signIn(admin.token);
     const record = await existingItem();
     const before = structuredClone(record);
@@ -153,7 +136,7 @@ describe('editing an existing item', () => {
   });
 
   it('saves removals and additions, and the feed record takes the saved text', async () => {
-    const admin = await registerAdmin(backend);
+    const admin = await registerAdmin(live.backend);
     await signIn(admin.token);
     const record = await existingItem();
     const { editor, addToast, closeModal } = showEditor(record);
