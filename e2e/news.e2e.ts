@@ -102,6 +102,7 @@ test.describe('news feed', () => {
     await expect(wall).toContainText('Vous devez être connecté(e) pour effectuer cette action');
     await expect(likeButton(card)).toContainText('0\u00a0 J\'aime');
     await wall.getByRole('button', { name: 'Annuler' }).click();
+    await expect(shown(page, 'ion-alert')).toHaveCount(0);
     expect(likeRequests).toEqual([]);
 
     // Signing in through the card's wall does not replay the stopped like.
