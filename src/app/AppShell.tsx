@@ -5,6 +5,7 @@ import {
   IonIcon,
   IonLabel,
   IonRouterOutlet,
+  IonSpinner,
   IonTabBar,
   IonTabButton,
   IonTabs,
@@ -47,6 +48,14 @@ interface AppShellState {
   /** The wizard's and the day view's code is fetched at their first opening. */
   wizardRequested: boolean;
   dayViewRequested: boolean;
+}
+
+function LoadingOverlay() {
+  return (
+    <div className="app-loading-overlay" role="status" aria-label="Chargement">
+      <IonSpinner name="crescent" />
+    </div>
+  );
 }
 
 /** Reports the router of the surrounding navigation to the shell. */
@@ -188,7 +197,8 @@ export class AppShell extends Component<AppShellProps, AppShellState> {
           </IonFab>
         )}
 
-        <Suspense fallback={null}>
+        {/* On a slow network the first opening waits for the screen's code: show that it comes. */}
+        <Suspense fallback={<LoadingOverlay />}>
           {wizardRequested && (
             <BookingWizard
               key={bookingModalKey}
