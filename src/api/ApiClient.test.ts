@@ -3,30 +3,25 @@ import { ApiClient } from './ApiClient';
 import { AuthApi } from './AuthApi';
 import { UserApi } from './UserApi';
 import { RequestFailure } from './RequestFailure';
-import { startFakeBackend, type FakeBackend } from './testing/fakeBackend';
+import { useFakeBackend } from './testing/fakeBackend';
 import { clearMemoryStorage, protectedStorage } from './testing/memoryStorage';
 import { realPause, track, until } from './testing/waiting';
 
 vi.mock('../platform/storage', () => import('./testing/memoryStorage'));
 
-let backend: FakeBackend;
+const backend = useFakeBackend();
 let consoleLines: string[];
 
-beforeEach(async () => {
-  backend = await startFakeBackend();
-  vi.spyOn(ApiClient, 'getApiUrl').mockReturnValue(backend.apiUrl);
+beforeEach(() => {
   consoleLines = [];
   for (const method of ['log', 'error', 'warn'] as const) {
     vi.spyOn(console, method).mockImplementation((...args: unknown[]) => void consoleLines.push(args.map(String).join(' ')));
   }
 });
 
-afterEach(async () => {
-  vi.useRealTimers();
-  vi.restoreAllMocks();
+afterEach(() => {
   ApiClient.invalidateToken();
   clearMemoryStorage();
-  await backend.close();
 });
 
 describe('retry policy', () => {

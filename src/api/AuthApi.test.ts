@@ -1,21 +1,10 @@
-import { ApiClient } from './ApiClient';
 import { AuthApi } from './AuthApi';
 import { RequestFailure } from './RequestFailure';
-import { startFakeBackend, type FakeBackend } from './testing/fakeBackend';
+import { useFakeBackend } from './testing/fakeBackend';
 
 vi.mock('../platform/storage', () => import('./testing/memoryStorage'));
 
-let backend: FakeBackend;
-
-beforeEach(async () => {
-  backend = await startFakeBackend();
-  vi.spyOn(ApiClient, 'getApiUrl').mockReturnValue(backend.apiUrl);
-});
-
-afterEach(async () => {
-  vi.restoreAllMocks();
-  await backend.close();
-});
+const backend = useFakeBackend();
 
 const registration = { email: 'anne@example.fr', firstName: 'Anne', lastName: 'Martin', password: 'pw', emailOptIn: true, pushOptIn: false };
 const implicit = { email: 'anne@example.fr', firstName: 'Anne', lastName: 'Martin', phone: '', emailOptIn: false, pushOptIn: true };

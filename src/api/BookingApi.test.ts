@@ -1,24 +1,13 @@
-import { ApiClient } from './ApiClient';
 import { BookingApi, parseBookingDates, toWireBasketEntry } from './BookingApi';
 import { RequestFailure } from './RequestFailure';
 import type { BasketEntry, WireBooking } from './records';
 import { SessionDuration } from '../model/durations';
 import { BookingStatus } from '../model/status';
-import { startFakeBackend, type FakeBackend } from './testing/fakeBackend';
+import { useFakeBackend } from './testing/fakeBackend';
 
 vi.mock('../platform/storage', () => import('./testing/memoryStorage'));
 
-let backend: FakeBackend;
-
-beforeEach(async () => {
-  backend = await startFakeBackend();
-  vi.spyOn(ApiClient, 'getApiUrl').mockReturnValue(backend.apiUrl);
-});
-
-afterEach(async () => {
-  vi.restoreAllMocks();
-  await backend.close();
-});
+const backend = useFakeBackend();
 
 function entry(from: Date, overrides: Partial<BasketEntry> = {}): BasketEntry {
   return {

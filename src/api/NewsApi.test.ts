@@ -1,23 +1,11 @@
-import { ApiClient } from './ApiClient';
 import { NewsApi } from './NewsApi';
 import type { NewsItem } from './records';
-import { parseMultipart, startFakeBackend, type FakeBackend, type FormPart } from './testing/fakeBackend';
+import { parseMultipart, useFakeBackend, type FormPart } from './testing/fakeBackend';
 import { track, until } from './testing/waiting';
 
 vi.mock('../platform/storage', () => import('./testing/memoryStorage'));
 
-let backend: FakeBackend;
-
-beforeEach(async () => {
-  backend = await startFakeBackend();
-  vi.spyOn(ApiClient, 'getApiUrl').mockReturnValue(backend.apiUrl);
-});
-
-afterEach(async () => {
-  vi.useRealTimers();
-  vi.restoreAllMocks();
-  await backend.close();
-});
+const backend = useFakeBackend();
 
 const blank: NewsItem = { content: '', photos: [], videos: [], pinned: false };
 

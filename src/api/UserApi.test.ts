@@ -1,20 +1,9 @@
-import { ApiClient } from './ApiClient';
 import { UserApi, encodePathSegment } from './UserApi';
-import { startFakeBackend, type FakeBackend } from './testing/fakeBackend';
+import { useFakeBackend } from './testing/fakeBackend';
 
 vi.mock('../platform/storage', () => import('./testing/memoryStorage'));
 
-let backend: FakeBackend;
-
-beforeEach(async () => {
-  backend = await startFakeBackend();
-  vi.spyOn(ApiClient, 'getApiUrl').mockReturnValue(backend.apiUrl);
-});
-
-afterEach(async () => {
-  vi.restoreAllMocks();
-  await backend.close();
-});
+const backend = useFakeBackend();
 
 describe('exists', () => {
   it.each([

@@ -1,3 +1,6 @@
+import { afterEach, beforeEach, vi } from 'vitest';
+import { ApiClient } from '../ApiClient';
+
 // A real HTTP server on 127.0.0.1 for the client tests. The tests run under jsdom, so the
 // client goes out through jsdom's XMLHttpRequest, as it does in a browser: the server
 // answers the CORS preflights and does not count them as attempts.
@@ -139,4 +142,35 @@ export function parseMultipart(contentType: string, body: string): FormPart[] {
       value: raw.slice(split + 4),
     };
   });
+}
+
+/**
+ * A fresh fake backend for each test of the file, with the client pointed at it. The object
+ * handed back always speaks for the current test's backend.
+ */
+export function useFakeBackend(): Omit<FakeBackend, 'close'> {
+  let current: FakeBackend | null = null;
+  const backend = () => {
+    if (!current) throw new Error('The fake backend runs only during a test');
+    return current;
+  };
+  beforeEach(async () => {
+    current = await startFakeBackend();
+    vi.spyOn(ApiClient, 'getApiUrl').mockReturnValue(current.apiUrl);
+  });
+  afterEach(async () => {
+    vi.useRealTimers();
+    vi.restoreAllMocks();
+    await current?.close();
+    current = null;
+  });
+  return {
+    get apiUrl() {
+      return backend().apiUrl;
+    },
+    get requests() {
+      return backend().requests;
+    },
+    answerWith: (reply) => backend().answerWith(reply),
+  };
 }
