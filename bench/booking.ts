@@ -25,7 +25,7 @@ const helpers = `
   });
   window.__basketCount = () => Number(document.querySelector('${modal} .basket-label b')?.textContent ?? '0');
   window.__loading = () => !!document.querySelector('${modal} .basket-step-content.loading');
-  window.__subtitle = () => document.querySelector('${modal} .booking-modal-subtitle')?.textContent ?? '';
+  window.__subtitle = () => document.querySelector('${modal} .modal-header__subtitle')?.textContent ?? '';
   window.__firstSlotName = () => document.querySelector('${modal} .basket-calendar .slot .visually-hidden')?.textContent ?? '';
 `;
 

@@ -40,7 +40,7 @@ async function checkoutWith(page: Page, day: LaterDay, time: string): Promise<vo
   for (let step = 0; step < day.offset; step += 1) {
     await modal(page).getByRole('button', { name: 'Jour suivant' }).click();
   }
-  await expect(modal(page).locator('.booking-modal-subtitle')).toHaveText(day.label);
+  await expect(modal(page).locator('.modal-header__subtitle')).toHaveText(day.label);
   await modal(page).locator('.slot', { hasText: `Ajouter le créneau du ${day.label} à ${time}` }).click();
   await expect(modal(page).locator('.slot', { hasText: `Créneau du ${day.label} à ${time}, dans le panier` })).toBeVisible();
   await modal(page).locator('ion-card.basket').getByRole('button', { name: 'Valider' }).click();

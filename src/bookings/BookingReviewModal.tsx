@@ -1,26 +1,22 @@
 import { Component, type ReactNode } from 'react';
 import {
-  IonButton,
-  IonButtons,
   IonCard,
   IonCardContent,
   IonCardHeader,
   IonCardSubtitle,
   IonCardTitle,
   IonContent,
-  IonHeader,
   IonIcon,
   IonModal,
   IonRippleEffect,
   IonText,
-  IonTitle,
-  IonToolbar,
 } from '@ionic/react';
-import { checkmarkCircleOutline, close, closeCircleOutline, hourglassOutline } from 'ionicons/icons';
+import { checkmarkCircleOutline, closeCircleOutline, hourglassOutline } from 'ionicons/icons';
 import { BookingApi } from '../api/BookingApi';
 import type { Booking } from '../api/records';
 import { BookingStatus } from '../model/status';
 import { formatLongDay, formatTime } from '../model/dates';
+import { ModalHeader } from '../app/ModalHeader';
 import { withApp, type WithAppProps } from '../app/withApp';
 import { withToast, type WithToastProps } from '../app/withToast';
 import { BookingCard } from './BookingCard';
@@ -160,16 +156,7 @@ export class BookingReviewModalView extends Component<BookingReviewModalProps, B
     if (!booking || !app.isAdmin()) return null;
     return (
       <IonModal className="booking-review-modal" isOpen={isOpen} onDidDismiss={() => closeModal()}>
-        <IonHeader>
-          <IonToolbar>
-            <IonButtons slot="start">
-              <IonButton color="dark" aria-label="Fermer" onClick={() => closeModal()}>
-                <IonIcon slot="icon-only" icon={close} aria-hidden="true" />
-              </IonButton>
-            </IonButtons>
-            <IonTitle>Gestion des réservations</IonTitle>
-          </IonToolbar>
-        </IonHeader>
+        <ModalHeader title="Gestion des réservations" closeModal={closeModal} />
         <IonContent className="ion-padding-vertical">
           <IonCard color="light">
             <IonCardHeader>

@@ -1,10 +1,10 @@
 import type { ReactNode } from 'react';
-import { IonButton, IonButtons, IonContent, IonHeader, IonIcon, IonModal, IonTitle, IonToolbar } from '@ionic/react';
-import { close } from 'ionicons/icons';
+import { IonContent, IonModal } from '@ionic/react';
 import { BookingApi } from '../api/BookingApi';
 import type { Booking } from '../api/records';
 import { addDays, formatLongDay, formatShortDate, startOfDay } from '../model/dates';
 import { LoadState } from '../app/LoadState';
+import { ModalHeader } from '../app/ModalHeader';
 import { withApp, type WithAppProps } from '../app/withApp';
 import { withMode, type WithModeProps } from '../app/withMode';
 import { DayNavigator, initialDayNavigatorState, type DayNavigatorState } from '../booking/DayNavigator';
@@ -101,20 +101,9 @@ export class DayBookingsModal extends DayNavigator<DayBookingsModalProps, DayBoo
     return (
       <>
         <IonModal className="day-bookings-modal" isOpen={isOpen} onDidDismiss={() => closeModal()}>
-          <IonHeader>
-            <IonToolbar>
-              <IonButtons slot="start">
-                <IonButton color="dark" aria-label="Fermer" onClick={() => closeModal()}>
-                  <IonIcon slot="icon-only" icon={close} aria-hidden="true" />
-                </IonButton>
-              </IonButtons>
-              <IonTitle>
-                Gestion des réservations
-                <div className="day-bookings-subtitle">{formatLongDay(currentDate)}</div>
-              </IonTitle>
-              {this.renderHeader(mode)}
-            </IonToolbar>
-          </IonHeader>
+          <ModalHeader title="Gestion des réservations" subtitle={formatLongDay(currentDate)} closeModal={closeModal}>
+            {this.renderHeader(mode)}
+          </ModalHeader>
           <IonContent className={loading ? 'day-bookings-content--loading' : undefined} aria-busy={loading}>
             {this.renderUiState()}
             {this.renderClosedNotice()}
