@@ -7,27 +7,11 @@ import { hashPassword, verifyPassword } from '../domain/passwords';
 import { issueToken } from '../domain/tokens';
 import { ApiError, badRequest, conflict } from '../http/errors';
 import { NAME_MAX, PHONE_MAX } from './user';
+// The bodies are the app's own wire records.
+import type { ImplicitRegistration, Registration } from '../../src/api/records';
 
 const EMAIL_INPUT_MAX = 320;
 const PASSWORD_MAX = 1024;
-
-interface RegisterBody {
-  email: string;
-  firstName: string;
-  lastName: string;
-  password: string;
-  emailOptIn: boolean;
-  pushOptIn: boolean;
-}
-
-interface ImplicitRegisterBody {
-  email: string;
-  firstName: string;
-  lastName: string;
-  phone: string;
-  emailOptIn: boolean;
-  pushOptIn: boolean;
-}
 
 interface LoginBody {
   username: string;
@@ -61,7 +45,7 @@ export async function authRoutes(app: FastifyInstance): Promise<void> {
     }
   }
 
-  app.post<{ Body: RegisterBody }>(
+  app.post<{ Body: Registration }>(
     '/auth/register',
     {
       schema: {
@@ -100,7 +84,7 @@ export async function authRoutes(app: FastifyInstance): Promise<void> {
 
   // The checkout's account without a password. An existing address never gets a token here:
   // that would sign anyone in as anyone.
-  app.post<{ Body: ImplicitRegisterBody }>(
+  app.post<{ Body: ImplicitRegistration }>(
     '/auth/register/implicit',
     {
       schema: {
