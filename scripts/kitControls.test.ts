@@ -1,7 +1,9 @@
-import { readFileSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { build } from 'vite';
 import { describe, expect, it } from 'vitest';
-import { CONTROL_PREFIX, splitKitEntry } from './kitControls';
+import { CONTROL_PREFIX, splitKitControls, splitKitEntry } from './kitControls';
 import { buildAppWithChange } from './testing/buildApp';
 
 const kitEntry = join(process.cwd(), 'node_modules/@ionic/react/dist/index.js');
@@ -61,5 +63,17 @@ describe('the app build', () => {
       code.replaceAll('= /*@__PURE__*/ createComponent({', '= createComponent({'),
     );
     await expect(build).rejects.toThrow(/split-kit-controls[\s\S]*cannot be split out of node_modules\/@ionic\/react\/dist\/index\.js/);
+  });
+
+  it("fails when the kit's React entry is not where the plugin looks for it", async () => {
+    const root = mkdtempSync(join(tmpdir(), 'kit-controls-'));
+    try {
+      writeFileSync(join(root, 'index.html'), '<script type="module" src="./main.js"></script>');
+      writeFileSync(join(root, 'main.js'), 'document.title = "sans le kit";');
+      const built = build({ root, configFile: false, logLevel: 'silent', plugins: [splitKitControls()], build: { write: false } });
+      await expect(built).rejects.toThrow(/kit's React entry \(node_modules\/@ionic\/react\/dist\/index\.js\) was not in the build/);
+    } finally {
+      rmSync(root, { recursive: true, force: true });
+    }
   });
 });
