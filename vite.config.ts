@@ -2,6 +2,7 @@ import { defineConfig } from 'vite';
 import react from '@vitejs/plugin-react';
 import { readFileSync } from 'node:fs';
 import { CONTROL_PREFIX, precompressHashedFiles, preloadPlatformInternals, splitKitControls } from './scripts/kitControls.ts';
+import { checkStartupChunk } from './scripts/startupChunk.ts';
 
 const pkg = JSON.parse(readFileSync(new URL('./package.json', import.meta.url), 'utf8')) as { version: string };
 
@@ -11,7 +12,7 @@ const ASSETS_DIR = 'build';
 const kitScript = /[\\/]node_modules[\\/]@ionic[\\/](core|react)[\\/].*\.js$/;
 
 export default defineConfig({
-  plugins: [react(), splitKitControls(), preloadPlatformInternals(), precompressHashedFiles(ASSETS_DIR)],
+  plugins: [react(), splitKitControls(), preloadPlatformInternals(), precompressHashedFiles(ASSETS_DIR), checkStartupChunk()],
   define: {
     __APP_VERSION__: JSON.stringify(pkg.version),
   },
@@ -20,7 +21,7 @@ export default defineConfig({
     emptyOutDir: true,
     // Hashed files live apart from fixed-name assets so only they get long cache headers.
     assetsDir: ASSETS_DIR,
-    // The start-up chunk holds the kit's core and React; the bench watches its size.
+    // The start-up chunk holds the kit's core and React; its budget is checked by checkStartupChunk.
     chunkSizeWarningLimit: 1024,
     rolldownOptions: {
       treeshake: {

@@ -1,3 +1,4 @@
+import { relative } from 'node:path';
 import type { Plugin } from 'vite';
 
 // The kit's React package is one module: every control that any screen uses would be bundled
@@ -10,17 +11,132 @@ const coreImport = /^import \{ ([^}]+) \} from '(@ionic\/core\/components\/[\w.-
 const controlBlock = /^const (Ion\w+) = \/\*@__PURE__\*\/ createComponent\(\{\n([\s\S]*?)\n\}\);$/gm;
 const overlayLine = /^const (Ion\w+) = \/\*@__PURE__\*\/ createInlineOverlayComponent\(('ion-[\w-]+'), ([\w$]+)(, true)?\);$/gm;
 const OVERLAY_FACTORY = '__kitInlineOverlay';
+const CONTROL_FORMS = [
+  { factory: 'createComponent', form: 'const IonX = /*@__PURE__*/ createComponent({ ... });' },
+  { factory: 'createInlineOverlayComponent', form: "const IonX = /*@__PURE__*/ createInlineOverlayComponent('ion-x', defineCustomElement$1);" },
+];
 
 interface CoreBinding {
   specifier: string;
   source: string;
 }
 
+/** The kit's React entry with its controls moved out, and the modules that now hold them. */
+export interface SplitKitEntry {
+  code: string;
+  controls: Map<string, string>;
+}
+
+/**
+ * Moves every control of the kit's React entry into a module of its own. The entry is
+ * recognised by its exact text: anything this cannot move fails the build, since a control left
+ * behind drags the whole kit back into the start-up chunk without any other sign.
+ */
+export function splitKitEntry(code: string, id: string): SplitKitEntry {
+  const problems: string[] = [];
+  const controls = new Map<string, string>();
+  const bindings = new Map<string, CoreBinding>();
+  for (const [, specifiers, source] of code.matchAll(coreImport)) {
+    for (const specifier of specifiers.split(',').map((s) => s.trim())) {
+      const local = specifier.split(/\s+as\s+/).pop()!;
+      bindings.set(local, { specifier, source });
+    }
+  }
+  if (bindings.size === 0) {
+    problems.push("no import of the form \"import { IonX as IonX$1, defineCustomElement as defineCustomElement$1 } from '@ionic/core/components/ion-x.js';\"");
+  }
+
+  // Controls moved, or reported as not movable.
+  const seen = new Set<string>();
+  const rewritten = code.replace(controlBlock, (block, name: string, body: string) => {
+    const element = /elementClass: ([\w$]+)/.exec(body)?.[1];
+    const define = /defineCustomElement: ([\w$]+)/.exec(body)?.[1];
+    const elementBinding = element && bindings.get(element);
+    const defineBinding = define && bindings.get(define);
+    if (!elementBinding || !defineBinding || elementBinding.source !== defineBinding.source) {
+      problems.push(`${name}: its elementClass and defineCustomElement do not come from one import of @ionic/core/components`);
+      seen.add(name);
+      return block;
+    }
+    controls.set(
+      name,
+      [
+        "import React from 'react';",
+        "import { createComponent } from '@stencil/react-output-target/runtime';",
+        `import { ${elementBinding.specifier}, ${defineBinding.specifier} } from '${elementBinding.source}';`,
+        `export ${block}`,
+      ].join('\n'),
+    );
+    seen.add(name);
+    return `import { ${name} } from '${CONTROL_PREFIX}${name}';`;
+  });
+  // Overlays are made by a factory of the kit's module, which their own module would import
+  // back: the factory is called at the first drawing, when both modules have run.
+  const withOverlays = rewritten.replace(overlayLine, (line, name: string, tag: string, define: string, delegate = '') => {
+    const binding = bindings.get(define);
+    if (!binding) {
+      problems.push(`${name}: its defineCustomElement does not come from an import of @ionic/core/components`);
+      seen.add(name);
+      return line;
+    }
+    controls.set(
+      name,
+      [
+        "import React from 'react';",
+        `import { ${OVERLAY_FACTORY} } from ${JSON.stringify(id)};`,
+        `import { ${binding.specifier} } from '${binding.source}';`,
+        'let Overlay;',
+        `export const ${name} = /*@__PURE__*/ React.forwardRef(function ${name}(props, ref) {`,
+        `  Overlay ??= ${OVERLAY_FACTORY}(${tag}, ${define}${delegate});`,
+        '  return React.createElement(Overlay, { ...props, ref });',
+        '});',
+      ].join('\n'),
+    );
+    seen.add(name);
+    return `import { ${name} } from '${CONTROL_PREFIX}${name}';`;
+  });
+
+  // Every control the file makes must have been seen above, whatever form it is written in.
+  for (const { factory, form } of CONTROL_FORMS) {
+    const lines = code.match(new RegExp(`^.*\\b${factory}\\(.*$`, 'gm')) ?? [];
+    if (lines.length === 0) problems.push(`no control made by ${factory}(...), expected lines like "${form}"`);
+    for (const line of lines) {
+      const name = /^const (\w+) = /.exec(line)?.[1];
+      if (name === undefined || !seen.has(name)) problems.push(`not in the form "${form}": ${line.trim()}`);
+    }
+  }
+  if (!/^const createInlineOverlayComponent = /m.test(code)) {
+    problems.push('no "const createInlineOverlayComponent = " to hand to the overlays\' modules');
+  }
+  if (problems.length > 0) {
+    throw new Error(
+      `the kit's controls cannot be split out of ${displayPath(id)}, whose text is not the expected one ` +
+        `(the kit changed?); every control would stay in the start-up chunk. Adapt scripts/kitControls.ts:\n` +
+        problems
+          .slice(0, 10)
+          .map((problem) => `  - ${problem}`)
+          .concat(problems.length > 10 ? [`  - and ${problems.length - 10} more`] : [])
+          .join('\n'),
+    );
+  }
+  return { code: `${withOverlays}\nexport { createInlineOverlayComponent as ${OVERLAY_FACTORY} };\n`, controls };
+}
+
+function displayPath(id: string): string {
+  const path = relative(process.cwd(), id);
+  return path.startsWith('..') ? id : path;
+}
+
 export function splitKitControls(): Plugin {
   const controls = new Map<string, string>();
+  let entrySeen = false;
   return {
     name: 'split-kit-controls',
     apply: 'build',
+    buildStart() {
+      entrySeen = false;
+      controls.clear();
+    },
     resolveId(id) {
       return id.startsWith(CONTROL_PREFIX) ? id : null;
     },
@@ -31,58 +147,22 @@ export function splitKitControls(): Plugin {
     },
     transform(code, id) {
       if (!KIT_REACT_ENTRY.test(id)) return null;
-      const bindings = new Map<string, CoreBinding>();
-      for (const [, specifiers, source] of code.matchAll(coreImport)) {
-        for (const specifier of specifiers.split(',').map((s) => s.trim())) {
-          const local = specifier.split(/\s+as\s+/).pop()!;
-          bindings.set(local, { specifier, source });
-        }
+      entrySeen = true;
+      try {
+        const split = splitKitEntry(code, id);
+        split.controls.forEach((control, name) => controls.set(name, control));
+        return { code: split.code, map: null };
+      } catch (error) {
+        return this.error((error as Error).message);
       }
-      let moved = 0;
-      const rewritten = code.replace(controlBlock, (block, name: string, body: string) => {
-        const element = /elementClass: ([\w$]+)/.exec(body)?.[1];
-        const define = /defineCustomElement: ([\w$]+)/.exec(body)?.[1];
-        const elementBinding = element && bindings.get(element);
-        const defineBinding = define && bindings.get(define);
-        // Anything unusual stays where it is.
-        if (!elementBinding || !defineBinding || elementBinding.source !== defineBinding.source) return block;
-        controls.set(
-          name,
-          [
-            "import React from 'react';",
-            "import { createComponent } from '@stencil/react-output-target/runtime';",
-            `import { ${elementBinding.specifier}, ${defineBinding.specifier} } from '${elementBinding.source}';`,
-            `export ${block}`,
-          ].join('\n'),
+    },
+    buildEnd(error) {
+      if (!error && !entrySeen) {
+        this.error(
+          "the kit's React entry (node_modules/@ionic/react/dist/index.js) was not in the build: its controls " +
+            'cannot be split out of the start-up chunk (the kit changed its layout?). Adapt scripts/kitControls.ts.',
         );
-        moved += 1;
-        return `import { ${name} } from '${CONTROL_PREFIX}${name}';`;
-      });
-      // Overlays are made by a factory of the kit's module, which their own module would import
-      // back: the factory is called at the first drawing, when both modules have run.
-      let overlays = 0;
-      const withOverlays = rewritten.replace(overlayLine, (line, name: string, tag: string, define: string, delegate = '') => {
-        const binding = bindings.get(define);
-        if (!binding) return line;
-        controls.set(
-          name,
-          [
-            "import React from 'react';",
-            `import { ${OVERLAY_FACTORY} } from ${JSON.stringify(id)};`,
-            `import { ${binding.specifier} } from '${binding.source}';`,
-            'let Overlay;',
-            `export const ${name} = /*@__PURE__*/ React.forwardRef(function ${name}(props, ref) {`,
-            `  Overlay ??= ${OVERLAY_FACTORY}(${tag}, ${define}${delegate});`,
-            '  return React.createElement(Overlay, { ...props, ref });',
-            '});',
-          ].join('\n'),
-        );
-        overlays += 1;
-        return `import { ${name} } from '${CONTROL_PREFIX}${name}';`;
-      });
-      if (moved === 0 || overlays === 0) this.warn('controls of the kit were not split out: its package layout changed');
-      const exported = overlays > 0 ? `${withOverlays}\nexport { createInlineOverlayComponent as ${OVERLAY_FACTORY} };\n` : withOverlays;
-      return { code: exported, map: null };
+      }
     },
   };
 }

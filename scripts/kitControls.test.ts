@@ -1,0 +1,79 @@
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { build } from 'vite';
+import { describe, expect, it } from 'vitest';
+import { CONTROL_PREFIX, splitKitControls, splitKitEntry } from './kitControls';
+import { buildAppWithChange } from './testing/buildApp';
+
+const kitEntry = join(process.cwd(), 'node_modules/@ionic/react/dist/index.js');
+const kitText = readFileSync(kitEntry, 'utf8');
+
+function changed(from: string | RegExp, to: string): string {
+  const text = kitText.replace(from, to);
+  if (text === kitText) throw new Error(`the kit's entry has no ${String(from)}`);
+  return text;
+}
+
+describe('splitKitEntry', () => {
+  it("moves every control of the kit's entry into a module of its own", () => {
+    const { code, controls } = splitKitEntry(kitText, kitEntry);
+    expect(controls.size).toBe(kitText.match(/\b(createComponent|createInlineOverlayComponent)\(/g)!.length);
+    expect(code).not.toMatch(/= \/\*@__PURE__\*\/ create(Component|InlineOverlayComponent)\(/);
+    expect(code).toContain(`import { IonModal } from '${CONTROL_PREFIX}IonModal';`);
+    expect(controls.get('IonModal')).toContain("from '@ionic/core/components/ion-modal.js'");
+    expect(controls.get('IonButtons')).toContain("from '@ionic/core/components/ion-buttons.js'");
+  });
+
+  it.each([
+    {
+      change: 'a control written another way',
+      text: () => changed('const IonButtons = /*@__PURE__*/ createComponent({', 'const IonButtons = createComponent({'),
+      expected: 'not in the form "const IonX = /*@__PURE__*/ createComponent({ ... });": const IonButtons = createComponent({',
+    },
+    {
+      change: 'an overlay written another way',
+      text: () => changed("createInlineOverlayComponent('ion-modal', defineCustomElement$1c, true)", "createInlineOverlayComponent('ion-modal', defineCustomElement$1c, { delegate: true })"),
+      expected: "createInlineOverlayComponent('ion-modal'",
+    },
+    {
+      change: "the kit's components imported in another quoting",
+      text: () => kitText.replace(/^(import \{ [^}]+ \} from )'(@ionic\/core\/components\/[\w.-]+\.js)';$/gm, '$1"$2";'),
+      expected: 'no import of the form',
+    },
+    {
+      change: 'a control made of two components',
+      text: () => changed('elementClass: IonButtons$1,', 'elementClass: IonBadge$1,'),
+      expected: 'IonButtons: its elementClass and defineCustomElement do not come from one import',
+    },
+    {
+      change: 'the overlay factory renamed',
+      text: () => kitText.replaceAll('createInlineOverlayComponent', 'makeInlineOverlay'),
+      expected: 'no control made by createInlineOverlayComponent(...)',
+    },
+  ])('fails naming the file and what it expected on $change', ({ text, expected }) => {
+    expect(() => splitKitEntry(text(), kitEntry)).toThrow(/cannot be split out of node_modules\/@ionic\/react\/dist\/index\.js/);
+    expect(() => splitKitEntry(text(), kitEntry)).toThrow(expected);
+  });
+});
+
+describe('the app build', () => {
+  it("fails when the kit's controls cannot be split out", async () => {
+    const build = buildAppWithChange(/[\\/]@ionic[\\/]react[\\/]dist[\\/]index\.js$/, (code) =>
+      code.replaceAll('= /*@__PURE__*/ createComponent({', '= createComponent({'),
+    );
+    await expect(build).rejects.toThrow(/split-kit-controls[\s\S]*cannot be split out of node_modules\/@ionic\/react\/dist\/index\.js/);
+  });
+
+  it("fails when the kit's React entry is not where the plugin looks for it", async () => {
+    const root = mkdtempSync(join(tmpdir(), 'kit-controls-'));
+    try {
+      writeFileSync(join(root, 'index.html'), '<script type="module" src="./main.js"></script>');
+      writeFileSync(join(root, 'main.js'), 'document.title = "sans le kit";');
+      const built = build({ root, configFile: false, logLevel: 'silent', plugins: [splitKitControls()], build: { write: false } });
+      await expect(built).rejects.toThrow(/kit's React entry \(node_modules\/@ionic\/react\/dist\/index\.js\) was not in the build/);
+    } finally {
+      rmSync(root, { recursive: true, force: true });
+    }
+  });
+});

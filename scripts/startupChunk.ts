@@ -1,0 +1,117 @@
+import { gzipSync } from 'node:zlib';
+import type { Plugin } from 'vite';
+
+/**
+ * Most the start-up chunk may weigh: its gzip at level 9, as the server sends it, summed with
+ * the chunks it imports statically (all fetched before the app's first line runs). It weighed
+ * 229.6 kB when this was set, and 302.5 kB with the kit's controls left in it.
+ */
+export const STARTUP_BUDGET_BYTES = 250_000;
+
+/** What the start-up chunk must not hold: each of these is fetched when first needed. */
+export const LAZY_ONLY: readonly LazyOnly[] = [
+  { what: 'the calendar', module: /\/node_modules\/(@fullcalendar|@full-ui)\// },
+  { what: 'the crash reporter', module: /\/node_modules\/@sentry\// },
+  { what: 'the booking wizard', module: /\/src\/booking\// },
+  { what: 'the news editor and menus', module: /\/src\/news\/(NewsItemEditor|NewsItemActions|NewsPageMenu)\./ },
+  { what: 'the login wall and its forms', module: /\/src\/accounts\/(?!withLoginWall\.)/ },
+  { what: 'the bookings screens', module: /\/src\/bookings\/(MyBookingsPage|DayBookingsModal|BookingReviewModal)\./ },
+  {
+    what: "the kit's form and overlay controls",
+    module: /\/node_modules\/@ionic\/core\/components\/ion-(modal|popover|input|select|datetime|alert|checkbox|textarea)\.js$/,
+  },
+];
+
+export interface LazyOnly {
+  /** Named in the build's error. */
+  what: string;
+  /** Matched against module ids, with forward slashes. */
+  module: RegExp;
+}
+
+/** The part of an output chunk the check reads. */
+export interface ChunkLike {
+  type: 'chunk';
+  fileName: string;
+  isEntry: boolean;
+  imports: string[];
+  code: string;
+  modules: Record<string, { renderedLength: number }>;
+}
+
+export interface StartupLimits {
+  budgetBytes: number;
+  lazyOnly: readonly LazyOnly[];
+}
+
+/** The chunks loaded before the app runs: the entries and what they import statically. */
+export function startupChunks(bundle: Record<string, ChunkLike | { type: 'asset' }>): ChunkLike[] {
+  const chunks = new Map(Object.values(bundle).flatMap((output) => (output.type === 'chunk' ? [[output.fileName, output] as const] : [])));
+  const found = new Map<string, ChunkLike>();
+  const add = (chunk: ChunkLike | undefined) => {
+    if (!chunk || found.has(chunk.fileName)) return;
+    found.set(chunk.fileName, chunk);
+    chunk.imports.forEach((fileName) => add(chunks.get(fileName)));
+  };
+  [...chunks.values()].filter((chunk) => chunk.isEntry).forEach(add);
+  return [...found.values()];
+}
+
+/** What is wrong with the start-up chunk; nothing when it keeps to the limits. */
+export function startupProblems(bundle: Record<string, ChunkLike | { type: 'asset' }>, limits: StartupLimits): string[] {
+  const chunks = startupChunks(bundle);
+  if (chunks.length === 0) return ['the build has no entry chunk'];
+  const problems: string[] = [];
+  const modules = chunks.flatMap((chunk) => Object.entries(chunk.modules).map(([id, module]) => ({ id: id.replaceAll('\\', '/'), module })));
+  for (const { what, module } of limits.lazyOnly) {
+    const held = modules.filter(({ id }) => module.test(id)).map(({ id }) => displayId(id));
+    if (held.length > 0) {
+      problems.push(`it holds ${what}, which must be loaded only when needed: ${held.slice(0, 3).join(', ')}${held.length > 3 ? ', ...' : ''}`);
+    }
+  }
+  const bytes = chunks.reduce((sum, chunk) => sum + gzipSync(chunk.code, { level: 9 }).length, 0);
+  if (bytes > limits.budgetBytes) {
+    const bySource = new Map<string, number>();
+    for (const { id, module } of modules) bySource.set(sourceOf(id), (bySource.get(sourceOf(id)) ?? 0) + module.renderedLength);
+    const largest = [...bySource].sort((a, b) => b[1] - a[1]).slice(0, 5);
+    problems.push(
+      `it weighs ${kB(bytes)} gzipped, over its budget of ${kB(limits.budgetBytes)} ` +
+        `(${chunks.map((chunk) => chunk.fileName).join(' + ')}); largest parts before compression: ` +
+        largest.map(([source, length]) => `${source} ${kB(length)}`).join(', '),
+    );
+  }
+  return problems;
+}
+
+function displayId(id: string): string {
+  const inPackages = id.lastIndexOf('/node_modules/');
+  if (inPackages >= 0) return id.slice(inPackages + 1);
+  const inSources = id.lastIndexOf('/src/');
+  return inSources >= 0 ? id.slice(inSources + 1) : id.replace('\0', '');
+}
+
+/** The package a module comes from, or the module itself for the app's own files. */
+function sourceOf(id: string): string {
+  return /\/node_modules\/((?:@[^/]+\/)?[^/]+)\//.exec(id)?.[1] ?? displayId(id);
+}
+
+function kB(bytes: number): string {
+  return `${(bytes / 1000).toFixed(1)} kB`;
+}
+
+/** Fails the build when the start-up chunk breaks its budget or holds what must stay lazy. */
+export function checkStartupChunk(limits: StartupLimits = { budgetBytes: STARTUP_BUDGET_BYTES, lazyOnly: LAZY_ONLY }): Plugin {
+  return {
+    name: 'check-startup-chunk',
+    apply: 'build',
+    generateBundle(_options, bundle) {
+      const problems = startupProblems(bundle, limits);
+      if (problems.length > 0) {
+        this.error(
+          `the start-up chunk breaks its limits (set at the top of scripts/startupChunk.ts):\n` +
+            problems.map((problem) => `  - ${problem}`).join('\n'),
+        );
+      }
+    },
+  };
+}
