@@ -21,6 +21,8 @@ export default defineConfig({
           globals: true,
           include: ['src/**/*.test.{ts,tsx}'],
           setupFiles: ['src/test/setup.ts'],
+          // Room for the waits above on a busy machine; a passing test takes no longer.
+          testTimeout: 30_000,
           server: {
             deps: {
               inline: ['@ionic/react', '@ionic/react-router', '@ionic/core', '@stencil/react-output-target', '@lit/react', 'ionicons'],

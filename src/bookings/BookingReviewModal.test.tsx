@@ -128,7 +128,8 @@ describe('BookingReviewModal, status changes on the backend', () => {
     fireEvent.click(view.option('Validée'));
     expect(booking.status).toBe(BookingStatus.APPROVED);
     await waitFor(() => expect(reloadParentList).toHaveBeenCalledOnce());
-    expect(view.toast()?.message).toBe('Le statut a été mis à jour !');
+    // The toast is drawn by the kit after the call that asked for it.
+    await waitFor(() => expect(view.toast()?.message).toBe('Le statut a été mis à jour !'));
     expect(view.option('Validée')).toHaveAttribute('aria-pressed', 'true');
     expect(await statusOnBackend(booking.id)).toBe(BookingStatus.APPROVED);
     finishReload();
@@ -143,7 +144,8 @@ describe('BookingReviewModal, status changes on the backend', () => {
 
     fireEvent.click(view.option('Validée'));
     await waitFor(() => expect(reloadParentList).toHaveBeenCalledOnce());
-    expect(view.toast()?.message).toBe('Le statut a été mis à jour !');
+    // The toast is drawn by the kit after the call that asked for it.
+    await waitFor(() => expect(view.toast()?.message).toBe('Le statut a été mis à jour !'));
   });
 
   it.each([

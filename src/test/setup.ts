@@ -1,8 +1,12 @@
 import '@testing-library/jest-dom/vitest';
-import { cleanup } from '@testing-library/react';
+import { cleanup, configure } from '@testing-library/react';
 import { afterEach } from 'vitest';
 
 afterEach(() => cleanup());
+
+// A wait ends as soon as its condition holds; the long limit is for a busy machine, where the kit's
+// first drawing of a control can take seconds (the default of 1 s failed there).
+configure({ asyncUtilTimeout: 10_000 });
 
 // jsdom lacks these, and some of the kit's controls need them.
 if (typeof window !== 'undefined' && !window.matchMedia) {
