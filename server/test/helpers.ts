@@ -30,6 +30,11 @@ export function testSettings(overrides: Partial<Settings> = {}): Settings {
     admin: null,
     seedDemo: false,
     appDir: path.join(dataDir, 'no-app-build'),
+    publicUrl: 'http://app.test',
+    smtpUrl: null,
+    mailFrom: 'Corvane Racing <no-reply@corvane.test>',
+    fcm: null,
+    fcmEndpoint: 'http://127.0.0.1:9',
     ...overrides,
   };
 }
