@@ -84,8 +84,7 @@ export async function buildApp(settings: Settings, options: AppOptions = {}): Pr
   app.decorate('db', db);
   app.decorate('settings', settings);
   app.decorate('outbox', outbox);
-  // Delivery starts with the server and stops before the database closes.
-  app.addHook('onReady', async () => outbox.start());
+  // Delivery stops before the database closes.
   app.addHook('onClose', async () => {
     await outbox.stop();
     db.close();
@@ -119,6 +118,7 @@ export async function buildApp(settings: Settings, options: AppOptions = {}): Pr
   );
 
   await registerAppServing(app, settings.appDir);
+  outbox.start();
   // Not made ready here: listen() and inject() do that, and tests may still add routes.
   return app;
 }
