@@ -1,3 +1,6 @@
+import { readdirSync, readFileSync } from 'node:fs';
+import path from 'node:path';
+import { simpleParser } from 'mailparser';
 import { afterEach, describe, expect, it } from 'vitest';
 import type { FastifyInstance } from 'fastify';
 import { listOutbox } from '../db/outbox';
@@ -157,5 +160,24 @@ describe('delivery while the mail server is down', () => {
     await book(app, customer.token, [entry('2027-03-03 10:00')]);
     await expect.poll(() => statusOf(app, 'booking-confirmation')[0].status, PATIENCE).toBe('failed');
     expect(statusOf(app, 'booking-confirmation')[0].attempts).toBe(1);
+  });
+});
+
+describe('without a mail server', () => {
+  it('writes each e-mail as an .eml file under DATA_DIR/mail/ with one log line', async () => {
+    const lines: string[] = [];
+    const app = await startApp({}, { outbox: { ...FAST.outbox, log: (line) => lines.push(line) } });
+    const customer = await register(app);
+    await book(app, customer.token, [entry('2027-03-03 10:00')]);
+
+    await expect.poll(() => statusOf(app, 'booking-confirmation')[0].status, PATIENCE).toBe('sent');
+    const folder = path.join(app.settings.dataDir, 'mail');
+    const files = readdirSync(folder);
+    expect(files).toHaveLength(1);
+    expect(files[0]).toMatch(/\.eml$/);
+    const message = await simpleParser(readFileSync(path.join(folder, files[0])));
+    expect(message.subject).toBe('Votre réservation chez Corvane Racing');
+    expect(message.text).toContain('mercredi 3 mars 2027 à 10:00');
+    expect(lines).toEqual([`Corvane backend: e-mail "Votre réservation chez Corvane Racing" written to ${path.join(folder, files[0])}`]);
   });
 });
