@@ -4,7 +4,7 @@ import { useLocation } from 'react-router-dom';
 import { AuthApi } from '../api/AuthApi';
 import { isApiError } from '../api/RequestFailure';
 import { withApp, type WithAppProps } from '../app/withApp';
-import { withToast, type WithToastProps } from '../app/withToast';
+import type { WithToastProps } from '../app/withToast';
 import { reportCrash } from '../platform/crash';
 import { NewPasswordField } from './fields';
 import { ForgotPasswordEntry } from './ForgotPasswordModal';
@@ -101,10 +101,13 @@ export class ResetPasswordForm extends Component<ResetPasswordFormProps, ResetPa
   }
 }
 
-const ResetPasswordFormOnScreen = withApp(withToast(ResetPasswordForm));
+const ResetPasswordFormOnScreen = withApp(ResetPasswordForm);
 
-/** The route's page: the token from the address, the news page once done. */
-export default function ResetPasswordPage() {
+/**
+ * The route's page: the token from the address, the news page once done. The toast is the
+ * shell's, since this page goes away as the news page shows.
+ */
+export default function ResetPasswordPage({ addToast }: WithToastProps) {
   const location = useLocation();
   const router = useIonRouter();
   const token = new URLSearchParams(location.search).get('token');
@@ -112,6 +115,7 @@ export default function ResetPasswordPage() {
     <ResetPasswordFormOnScreen
       key={token ?? ''}
       token={token || null}
+      addToast={addToast}
       done={() => router.push('/company-news', 'root', 'replace')}
     />
   );

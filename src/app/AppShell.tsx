@@ -165,7 +165,7 @@ export class AppShell extends Component<AppShellProps, AppShellState> {
               path="/reset-password"
               element={
                 <Suspense fallback={<LoadingOverlay />}>
-                  <ResetPasswordPage />
+                  <ResetPasswordPage addToast={this.props.addToast} />
                 </Suspense>
               }
             />
