@@ -44,7 +44,8 @@ export function fileMailer(folder: string, from: string, log: (line: string) => 
     async send(email) {
       const info = await transport.sendMail({ from, ...email });
       mkdirSync(folder, { recursive: true });
-      const name = `${email.messageId.replace(/[^A-Za-z0-9.-]/g, '')}.eml`;
+      // "<outbox-3-1798097072106@host>" → "outbox-3-1798097072106.eml"
+      const name = `${email.messageId.replace(/^<|@.*$/g, '').replace(/[^A-Za-z0-9.-]/g, '')}.eml`;
       const file = path.join(folder, name);
       // Written aside, then moved: a reader never sees half a message.
       writeFileSync(`${file}.part`, info.message as Buffer);

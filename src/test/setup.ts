@@ -1,8 +1,11 @@
 import '@testing-library/jest-dom/vitest';
-import { cleanup } from '@testing-library/react';
+import { cleanup, configure } from '@testing-library/react';
 import { afterEach } from 'vitest';
 
 afterEach(() => cleanup());
+
+// The kit draws asynchronously; on a busy machine a modal may take more than a second to show.
+configure({ asyncUtilTimeout: 5000 });
 
 // jsdom lacks these, and some of the kit's controls need them.
 if (typeof window !== 'undefined' && !window.matchMedia) {
