@@ -1,5 +1,6 @@
 import type { Page } from '@playwright/test';
 import { MailServer, passwordLinkIn } from '../server/test/mailServer';
+import { expectNoSeriousViolations } from './axe';
 import { launchBackend, type Backend } from './backend';
 import { Api, expect, shownToasts, test, uniqueEmail, visiblePage } from './fixtures';
 
@@ -34,6 +35,11 @@ async function setNewPassword(page: Page, link: string, password: string) {
   await page.goto(link);
   const form = visiblePage(page);
   await expect(form.getByText('Nouveau mot de passe', { exact: true }).first()).toBeVisible();
+  await expect(form.getByLabel(/^Nouveau mot de passe/)).toBeVisible();
+  // The page alone: the shell's tab bar is checked where the shell is.
+  const shown = 'ion-router-outlet > .ion-page:not(.ion-page-hidden)';
+  await expect(page.locator(shown).getByLabel(/^Nouveau mot de passe/)).toBeVisible();
+  await expectNoSeriousViolations(page, { include: shown });
   await form.getByLabel(/^Nouveau mot de passe/).fill(password);
   await form.getByRole('button', { name: 'Enregistrer' }).click();
   await expect(shownToasts(page)).toHaveText('Votre mot de passe a été enregistré.');
@@ -54,6 +60,7 @@ test.describe('passwords by e-mail', () => {
     const forgot = page.locator('ion-modal[aria-label="Mot de passe oublié"]');
     await expect(forgot).toBeVisible();
     await expect(forgot.getByLabel(/^Adresse e-mail/)).toHaveValue(account.email);
+    await expectNoSeriousViolations(page, { include: 'ion-modal[aria-label="Mot de passe oublié"]' });
     await forgot.getByRole('button', { name: 'Envoyer le lien' }).click();
     await expect(shownToasts(page)).toHaveText('Si un compte existe pour cette adresse, un e-mail vous a été envoyé.');
     await expect(forgot).toBeHidden();
