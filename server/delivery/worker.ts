@@ -81,15 +81,18 @@ export class OutboxWorker {
       return;
     }
     clearTimeout(this.timer);
-    this.running = this.drain().finally(() => {
-      this.running = null;
-      if (this.wakeAgain) {
-        this.wakeAgain = false;
-        this.wake();
-      } else {
-        this.scheduleNext();
-      }
-    });
+    this.running = this.drain()
+      // A fault of ours (the database, say) must not end the process: look again later.
+      .catch((error: unknown) => this.options.log(`Corvane backend: outbox delivery stopped on an error: ${String(error)}`))
+      .finally(() => {
+        this.running = null;
+        if (this.wakeAgain) {
+          this.wakeAgain = false;
+          this.wake();
+        } else {
+          this.scheduleNext();
+        }
+      });
   }
 
   /** Stops looking, waits for the message going out, closes the mail connection. */
