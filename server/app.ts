@@ -5,6 +5,7 @@ import fastifyCors from '@fastify/cors';
 import Fastify, { type FastifyInstance } from 'fastify';
 import { openDatabase, type Db } from './db/database';
 import { migrate } from './db/migrations';
+import { OutboxWorker, type OutboxWorkerOptions } from './delivery/worker';
 import { applyAdminAccount } from './domain/admin';
 import { purgeIdleTokens } from './domain/tokens';
 import { DEFAULT_VENUE, ensureVenue, loadVenueFile } from './domain/venue';
@@ -22,6 +23,7 @@ declare module 'fastify' {
   interface FastifyInstance {
     db: Db;
     settings: Settings;
+    outbox: OutboxWorker;
   }
 }
 
@@ -62,8 +64,13 @@ function installBodyParsers(app: FastifyInstance): void {
   });
 }
 
-export async function buildApp(settings: Settings): Promise<FastifyInstance> {
+export interface AppOptions {
+  outbox?: OutboxWorkerOptions;
+}
+
+export async function buildApp(settings: Settings, options: AppOptions = {}): Promise<FastifyInstance> {
   const db = await prepareDatabase(settings);
+  const outbox = new OutboxWorker(db, settings, options.outbox);
 
   const app = Fastify({
     logger: false,
@@ -76,7 +83,12 @@ export async function buildApp(settings: Settings): Promise<FastifyInstance> {
   });
   app.decorate('db', db);
   app.decorate('settings', settings);
-  app.addHook('onClose', async () => db.close());
+  app.decorate('outbox', outbox);
+  // Delivery stops before the database closes.
+  app.addHook('onClose', async () => {
+    await outbox.stop();
+    db.close();
+  });
 
   installErrorHandler(app);
   installBodyParsers(app);
@@ -92,6 +104,10 @@ export async function buildApp(settings: Settings): Promise<FastifyInstance> {
         maxAge: 600,
       });
       installAuth(api, db);
+      // A request may have queued messages: look at once rather than at the next poll.
+      api.addHook('onResponse', async (request) => {
+        if (request.method !== 'GET') outbox.wake();
+      });
       api.get('/health', async () => ({ status: 'ok' }));
       await api.register(userRoutes);
       await api.register(authRoutes);
@@ -102,6 +118,7 @@ export async function buildApp(settings: Settings): Promise<FastifyInstance> {
   );
 
   await registerAppServing(app, settings.appDir);
+  outbox.start();
   // Not made ready here: listen() and inject() do that, and tests may still add routes.
   return app;
 }

@@ -49,11 +49,15 @@ describe('main', () => {
   it.each([
     ['only ADMIN_EMAIL is set', { ADMIN_EMAIL: 'boss@example.com' }, /ADMIN_PASSWORD/],
     ['the venue file is missing', { VENUE_FILE: '/nonexistent/venue.json' }, /VENUE_FILE/],
+    ['SMTP_URL is malformed', { SMTP_URL: 'smtp//mailer:hunter22@mail' }, /SMTP_URL/],
+    ['the push key file is unreadable', { FCM_SERVICE_ACCOUNT: '/nonexistent/key.json' }, /FCM_SERVICE_ACCOUNT/],
   ])('refuses to start with exit code 1 when %s', async (_case, env, message) => {
     const run = await runMain(env);
     expect(run.code).toBe(1);
     expect(run.stdout).toBe('');
+    expect(run.stderr.trim().split('\n')).toHaveLength(1);
     expect(run.stderr).toMatch(/cannot start/);
     expect(run.stderr).toMatch(message);
+    expect(run.stderr).not.toContain('hunter22');
   });
 });

@@ -22,6 +22,8 @@ async function main(): Promise<void> {
 
   const address = app.server.address() as AddressInfo;
   const host = address.family === 'IPv6' ? `[${address.address}]` : address.address;
+  // Without PUBLIC_URL, links lead to where the backend really listens (PORT=0 picks a port).
+  if (!process.env.PUBLIC_URL?.trim()) app.settings.publicUrl = `http://${host}:${address.port}`;
   console.log(`Corvane backend listening on http://${host}:${address.port}`);
 
   let closing = false;

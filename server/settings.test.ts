@@ -13,6 +13,11 @@ describe('readSettings', () => {
       admin: null,
       seedDemo: false,
       appDir: path.resolve('dist'),
+      publicUrl: 'http://127.0.0.1:8100',
+      smtpUrl: null,
+      mailFrom: 'Corvane Racing <no-reply@localhost>',
+      fcm: null,
+      fcmEndpoint: 'https://fcm.googleapis.com',
     });
   });
 
@@ -27,6 +32,10 @@ describe('readSettings', () => {
       ADMIN_PASSWORD: ' spaces count ',
       SEED_DEMO: '1',
       APP_DIR: '/tmp/build',
+      PUBLIC_URL: 'https://book.corvane.test/',
+      SMTP_URL: 'smtps://mailer:secret@mail.corvane.test:465',
+      MAIL_FROM: 'Corvane <bookings@corvane.test>',
+      FCM_ENDPOINT: 'http://127.0.0.1:9099',
     });
     expect(settings).toEqual({
       port: 9000,
@@ -37,6 +46,11 @@ describe('readSettings', () => {
       admin: { email: 'staff@example.com', password: ' spaces count ' },
       seedDemo: true,
       appDir: '/tmp/build',
+      publicUrl: 'https://book.corvane.test',
+      smtpUrl: 'smtps://mailer:secret@mail.corvane.test:465',
+      mailFrom: 'Corvane <bookings@corvane.test>',
+      fcm: null,
+      fcmEndpoint: 'http://127.0.0.1:9099',
     });
   });
 
@@ -60,6 +74,11 @@ describe('readSettings', () => {
     ['a PORT that is no number', { PORT: 'eighty' }, /PORT/],
     ['a PORT out of range', { PORT: '70000' }, /PORT/],
     ['an unknown time zone', { VENUE_TZ: 'Mars/Olympus' }, /VENUE_TZ/],
+    ['an SMTP_URL that is no address', { SMTP_URL: 'mail.example.com:25' }, /SMTP_URL/],
+    ['an SMTP_URL of another scheme', { SMTP_URL: 'http://mail.example.com' }, /SMTP_URL/],
+    ['a PUBLIC_URL that is no web address', { PUBLIC_URL: 'corvane.test' }, /PUBLIC_URL/],
+    ['a missing push key file', { FCM_SERVICE_ACCOUNT: '/nonexistent/key.json' }, /FCM_SERVICE_ACCOUNT.*ENOENT/],
+    ['a push key file that is not JSON', { FCM_SERVICE_ACCOUNT: 'README.md' }, /FCM_SERVICE_ACCOUNT.*not JSON/],
   ])('refuses %s with a clear message', (_case, env, message) => {
     expect(() => readSettings(env)).toThrow(SettingsError);
     expect(() => readSettings(env)).toThrow(message);

@@ -1,3 +1,4 @@
+import { readFileSync } from 'node:fs';
 import path from 'node:path';
 import { normalizeEmail } from './domain/email';
 
@@ -18,7 +19,29 @@ export interface Settings {
   seedDemo: boolean;
   /** Folder of the built app that the backend serves. */
   appDir: string;
+  /** Where people open the app, without a trailing slash; every link in an e-mail starts with it. */
+  publicUrl: string;
+  /** Mail server address; null writes each e-mail as a file under DATA_DIR/mail/. */
+  smtpUrl: string | null;
+  mailFrom: string;
+  /** The push service's key, read at start; null marks push messages skipped. */
+  fcm: FcmAccount | null;
+  /** The push service's address. */
+  fcmEndpoint: string;
 }
+
+/** What push delivery needs of a service-account key file. */
+export interface FcmAccount {
+  file: string;
+  projectId: string;
+  clientEmail: string;
+  privateKey: string;
+  tokenUri: string;
+}
+
+export const DEFAULT_MAIL_FROM = 'Corvane Racing <no-reply@localhost>';
+export const DEFAULT_FCM_ENDPOINT = 'https://fcm.googleapis.com';
+const DEFAULT_TOKEN_URI = 'https://oauth2.googleapis.com/token';
 
 export class SettingsError extends Error {
   constructor(message: string) {
@@ -67,17 +90,82 @@ function readAdmin(env: Env): AdminAccount | null {
   return { email, password };
 }
 
+/** An http(s) address without its trailing slash; `name` is the setting, for the message. */
+function readHttpUrl(raw: string, name: string): string {
+  let url: URL;
+  try {
+    url = new URL(raw.trim());
+  } catch {
+    throw new SettingsError(`${name} must be an http:// or https:// address, got "${raw}"`);
+  }
+  if (url.protocol !== 'http:' && url.protocol !== 'https:') {
+    throw new SettingsError(`${name} must be an http:// or https:// address, got "${raw}"`);
+  }
+  return url.href.replace(/\/+$/, '');
+}
+
+/** The message never repeats the address: it may hold the mail server's password. */
+function readSmtpUrl(raw: string | undefined): string | null {
+  if (raw === undefined) return null;
+  let url: URL | null = null;
+  try {
+    url = new URL(raw.trim());
+  } catch {
+    url = null;
+  }
+  if (url === null || (url.protocol !== 'smtp:' && url.protocol !== 'smtps:') || url.hostname === '') {
+    throw new SettingsError('SMTP_URL must be an address such as smtp://user:password@host:587 or smtps://host:465');
+  }
+  return raw.trim();
+}
+
+function readFcmAccount(raw: string | undefined): FcmAccount | null {
+  if (raw === undefined) return null;
+  const file = path.resolve(raw.trim());
+  let key: Record<string, unknown>;
+  try {
+    key = JSON.parse(readFileSync(file, 'utf8')) as Record<string, unknown>;
+  } catch (error) {
+    const reason = error instanceof SyntaxError ? 'it is not JSON' : ((error as NodeJS.ErrnoException).code ?? String(error));
+    throw new SettingsError(`FCM_SERVICE_ACCOUNT: cannot read the service-account key file ${file} (${reason})`);
+  }
+  const text = (field: string) => (typeof key?.[field] === 'string' && key[field] !== '' ? (key[field] as string) : null);
+  const missing = ['project_id', 'client_email', 'private_key'].filter((field) => text(field) === null);
+  if (missing.length > 0) {
+    throw new SettingsError(`FCM_SERVICE_ACCOUNT: the key file ${file} lacks ${missing.join(', ')}`);
+  }
+  return {
+    file,
+    projectId: text('project_id')!,
+    clientEmail: text('client_email')!,
+    privateKey: text('private_key')!,
+    tokenUri: readHttpUrl(text('token_uri') ?? DEFAULT_TOKEN_URI, 'FCM_SERVICE_ACCOUNT token_uri'),
+  };
+}
+
 export function readSettings(env: Env = process.env): Settings {
   const seed = value(env, 'SEED_DEMO')?.trim().toLowerCase();
   const venueFile = value(env, 'VENUE_FILE');
+  const port = readPort(value(env, 'PORT'));
+  const host = value(env, 'HOST')?.trim() ?? '127.0.0.1';
+  const publicUrl = value(env, 'PUBLIC_URL');
+  const fcmEndpoint = value(env, 'FCM_ENDPOINT');
   return {
-    port: readPort(value(env, 'PORT')),
-    host: value(env, 'HOST')?.trim() ?? '127.0.0.1',
+    port,
+    host,
     dataDir: path.resolve(value(env, 'DATA_DIR') ?? './data'),
     venueTz: readTimeZone(value(env, 'VENUE_TZ')),
     venueFile: venueFile === undefined ? null : path.resolve(venueFile),
     admin: readAdmin(env),
     seedDemo: seed === '1' || seed === 'true',
     appDir: path.resolve(value(env, 'APP_DIR') ?? 'dist'),
+    publicUrl:
+      publicUrl === undefined
+        ? `http://${host.includes(':') ? `[${host}]` : host}:${port}`
+        : readHttpUrl(publicUrl, 'PUBLIC_URL'),
+    smtpUrl: readSmtpUrl(value(env, 'SMTP_URL')),
+    mailFrom: value(env, 'MAIL_FROM')?.trim() ?? DEFAULT_MAIL_FROM,
+    fcm: readFcmAccount(value(env, 'FCM_SERVICE_ACCOUNT')),
+    fcmEndpoint: fcmEndpoint === undefined ? DEFAULT_FCM_ENDPOINT : readHttpUrl(fcmEndpoint, 'FCM_ENDPOINT'),
   };
 }

@@ -103,24 +103,41 @@ export function findBooking(db: Db, id: number): BookingRow | undefined {
   return stmt(db, `${BOOKING_SELECT} WHERE b.id = ?`).get(id) as BookingRow | undefined;
 }
 
-/** Ids break ties so that pages never overlap. */
+/**
+ * Ids break ties so that pages never overlap. `ownOnly` leaves out what staff placed for the
+ * account (an unclaimed account sees only what its own sessions booked).
+ */
 export function listBookingsOfUser(
   db: Db,
   userId: number,
   page: { offset: number; limit: number },
   upcomingAfter: number | null,
+  ownOnly = false,
 ): BookingRow[] {
+  const own = ownOnly ? 1 : 0;
   if (upcomingAfter === null) {
-    return stmt(db, `${BOOKING_SELECT} WHERE b.user_id = ? ORDER BY b.starts_at DESC, b.id DESC LIMIT ? OFFSET ?`).all(
-      userId,
-      page.limit,
-      page.offset,
-    ) as BookingRow[];
+    return stmt(
+      db,
+      `${BOOKING_SELECT} WHERE b.user_id = ? AND (? = 0 OR b.created_by_admin_id IS NULL)
+       ORDER BY b.starts_at DESC, b.id DESC LIMIT ? OFFSET ?`,
+    ).all(userId, own, page.limit, page.offset) as BookingRow[];
   }
   return stmt(
     db,
-    `${BOOKING_SELECT} WHERE b.user_id = ? AND b.ends_at > ? ORDER BY b.starts_at, b.id LIMIT ? OFFSET ?`,
-  ).all(userId, upcomingAfter, page.limit, page.offset) as BookingRow[];
+    `${BOOKING_SELECT} WHERE b.user_id = ? AND (? = 0 OR b.created_by_admin_id IS NULL) AND b.ends_at > ?
+     ORDER BY b.starts_at, b.id LIMIT ? OFFSET ?`,
+  ).all(userId, own, upcomingAfter, page.limit, page.offset) as BookingRow[];
+}
+
+/** The simulators reserved for a booking, by name, in the venue's order. */
+export function reservedSimulatorNames(db: Db, bookingId: number): string[] {
+  return (
+    stmt(
+      db,
+      `SELECT s.name FROM booking_simulators bs JOIN simulators s ON s.id = bs.simulator_id
+       WHERE bs.booking_id = ? ORDER BY s.position, s.id`,
+    ).all(bookingId) as { name: string }[]
+  ).map((r) => r.name);
 }
 
 export function listBookingsWithStatus(db: Db, status: BookingStatusText): BookingRow[] {

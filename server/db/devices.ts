@@ -21,3 +21,8 @@ export function deviceTokensOf(db: Db, userId: number): string[] {
     }[]
   ).map((r) => r.token);
 }
+
+/** The push service no longer knows this phone: forget it, whoever registered it. */
+export function forgetDevice(db: Db, token: string): number {
+  return stmt(db, 'DELETE FROM devices WHERE token = ?').run(token).changes;
+}

@@ -140,6 +140,43 @@ const migrations: Migration[] = [
       CREATE INDEX outbox_unsent ON outbox(sent_at, id);
     `,
   },
+  {
+    version: 2,
+    name: 'outbox delivery, password links, claimed accounts',
+    sql: `
+      -- pending: waiting for next_attempt_at; sending: claimed by the worker; then sent, failed or skipped.
+      ALTER TABLE outbox ADD COLUMN status TEXT NOT NULL DEFAULT 'pending'
+        CHECK (status IN ('pending', 'sending', 'sent', 'failed', 'skipped'));
+      ALTER TABLE outbox ADD COLUMN attempts INTEGER NOT NULL DEFAULT 0;
+      ALTER TABLE outbox ADD COLUMN next_attempt_at INTEGER NOT NULL DEFAULT 0;
+      ALTER TABLE outbox ADD COLUMN last_error TEXT;
+      UPDATE outbox SET status = 'sent' WHERE sent_at IS NOT NULL;
+      UPDATE outbox SET next_attempt_at = created_at;
+      CREATE INDEX outbox_due ON outbox(status, next_attempt_at, id);
+
+      -- An account made without a password is unclaimed until its address is proven from the mailbox.
+      ALTER TABLE users ADD COLUMN claimed INTEGER NOT NULL DEFAULT 1 CHECK (claimed IN (0, 1));
+      UPDATE users SET claimed = 0 WHERE password_hash IS NULL;
+
+      CREATE TABLE password_links (
+        hash TEXT PRIMARY KEY, -- SHA-256 of the link's token; the token is only in the e-mail
+        user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+        created_at INTEGER NOT NULL,
+        expires_at INTEGER NOT NULL,
+        used_at INTEGER
+      );
+      CREATE INDEX password_links_by_user ON password_links(user_id);
+
+      CREATE TABLE password_link_requests (
+        id INTEGER PRIMARY KEY,
+        email TEXT NOT NULL,
+        ip TEXT NOT NULL,
+        at INTEGER NOT NULL
+      );
+      CREATE INDEX password_link_requests_by_email ON password_link_requests(email, at);
+      CREATE INDEX password_link_requests_by_ip ON password_link_requests(ip, at);
+    `,
+  },
 ];
 
 export const LATEST_SCHEMA_VERSION = migrations[migrations.length - 1].version;

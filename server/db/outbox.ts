@@ -1,5 +1,7 @@
 import { stmt, type Db } from './database';
 
+export type OutboxStatus = 'pending' | 'sending' | 'sent' | 'failed' | 'skipped';
+
 export interface OutboxRow {
   id: number;
   channel: 'push' | 'email';
@@ -9,6 +11,10 @@ export interface OutboxRow {
   payload_json: string;
   created_at: number;
   sent_at: number | null;
+  status: OutboxStatus;
+  attempts: number;
+  next_attempt_at: number;
+  last_error: string | null;
 }
 
 export function insertOutbox(
@@ -19,12 +25,47 @@ export function insertOutbox(
   return Number(
     stmt(
       db,
-      'INSERT INTO outbox (channel, recipient_user_id, address, type, payload_json, created_at) VALUES (?, ?, ?, ?, ?, ?)',
-    ).run(message.channel, message.userId, message.address, message.type, JSON.stringify(message.payload), now)
+      `INSERT INTO outbox (channel, recipient_user_id, address, type, payload_json, created_at, next_attempt_at)
+       VALUES (?, ?, ?, ?, ?, ?, ?)`,
+    ).run(message.channel, message.userId, message.address, message.type, JSON.stringify(message.payload), now, now)
       .lastInsertRowid,
   );
 }
 
 export function listOutbox(db: Db): OutboxRow[] {
   return stmt(db, 'SELECT * FROM outbox ORDER BY id').all() as OutboxRow[];
+}
+
+/** Takes the oldest due message for sending, or nothing; counts the attempt. */
+export function claimDueOutbox(db: Db, now: number): OutboxRow | undefined {
+  return stmt(
+    db,
+    `UPDATE outbox SET status = 'sending', attempts = attempts + 1
+     WHERE id = (SELECT id FROM outbox WHERE status = 'pending' AND next_attempt_at <= ? ORDER BY next_attempt_at, id LIMIT 1)
+     RETURNING *`,
+  ).get(now) as OutboxRow | undefined;
+}
+
+/** When the next pending message is due, or null when none waits. */
+export function nextOutboxDue(db: Db): number | null {
+  const row = stmt(db, "SELECT MIN(next_attempt_at) AS due FROM outbox WHERE status = 'pending'").get() as { due: number | null };
+  return row.due;
+}
+
+export function markOutboxDone(db: Db, id: number, status: 'sent' | 'failed' | 'skipped', now: number, error: string | null = null): void {
+  stmt(db, 'UPDATE outbox SET status = ?, sent_at = ?, last_error = ? WHERE id = ?').run(
+    status,
+    status === 'sent' ? now : null,
+    error,
+    id,
+  );
+}
+
+export function rescheduleOutbox(db: Db, id: number, at: number, error: string): void {
+  stmt(db, "UPDATE outbox SET status = 'pending', next_attempt_at = ?, last_error = ? WHERE id = ?").run(at, error, id);
+}
+
+/** Messages claimed by a run that ended before it knew their fate go out again. */
+export function releaseClaimedOutbox(db: Db): number {
+  return stmt(db, "UPDATE outbox SET status = 'pending' WHERE status = 'sending'").run().changes;
 }

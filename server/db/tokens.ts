@@ -35,3 +35,8 @@ export function deleteTokensOfUser(db: Db, userId: number): number {
 export function deleteTokensIdleSince(db: Db, cutoff: number): number {
   return stmt(db, 'DELETE FROM tokens WHERE last_used_at < ?').run(cutoff).changes;
 }
+
+/** Ends every session of the user, except the one whose hash is given. */
+export function revokeUserTokens(db: Db, userId: number, exceptHash?: string): number {
+  return stmt(db, 'DELETE FROM tokens WHERE user_id = ? AND hash IS NOT ?').run(userId, exceptHash ?? null).changes;
+}

@@ -11,6 +11,8 @@ export interface UserRow {
   email_opt_in: 0 | 1;
   push_opt_in: 0 | 1;
   created_at: number;
+  /** 0 while an account made without a password has not proven its address. */
+  claimed: 0 | 1;
 }
 
 export interface NewUser {
@@ -36,8 +38,8 @@ export function findUserByEmail(db: Db, email: string): UserRow | undefined {
 export function insertUser(db: Db, user: NewUser, now: number): number {
   const result = stmt(
     db,
-    `INSERT INTO users (email, first_name, last_name, phone, password_hash, is_admin, email_opt_in, push_opt_in, created_at)
-     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+    `INSERT INTO users (email, first_name, last_name, phone, password_hash, is_admin, email_opt_in, push_opt_in, created_at, claimed)
+     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
   ).run(
     user.email,
     user.firstName,
@@ -48,6 +50,8 @@ export function insertUser(db: Db, user: NewUser, now: number): number {
     user.emailOptIn ? 1 : 0,
     user.pushOptIn ? 1 : 0,
     now,
+    // Nobody has proven an address that was typed without a password.
+    user.passwordHash === null ? 0 : 1,
   );
   return Number(result.lastInsertRowid);
 }
@@ -66,7 +70,12 @@ export function updateUserContact(
 }
 
 export function setAdminPassword(db: Db, id: number, passwordHash: string): void {
-  stmt(db, 'UPDATE users SET is_admin = 1, password_hash = ? WHERE id = ?').run(passwordHash, id);
+  stmt(db, 'UPDATE users SET is_admin = 1, password_hash = ?, claimed = 1 WHERE id = ?').run(passwordHash, id);
+}
+
+/** The owner proved the address: the account is theirs, with this password. */
+export function claimWithPassword(db: Db, id: number, passwordHash: string): void {
+  stmt(db, 'UPDATE users SET password_hash = ?, claimed = 1 WHERE id = ?').run(passwordHash, id);
 }
 
 export function countUsersOtherThan(db: Db, email: string | null): number {

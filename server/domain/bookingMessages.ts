@@ -1,38 +1,13 @@
 import type { Db } from '../db/database';
 import type { BookingStatusText } from '../db/bookings';
+import { confirmationEmail, plural, sessionLabel, statusEmail, type SessionSummary } from './emailTemplates';
 import { queueEmail, queuePush, queuePushToAdmins } from './outbox';
 
-export interface BookedSession {
+export interface BookedSession extends SessionSummary {
   id: number;
-  start: number;
-  duration: number;
-  participantsCount: number;
-  simulatorsCount: number;
 }
 
-const sessionFormats = new Map<string, Intl.DateTimeFormat>();
-
-/** "samedi 3 avril à 14:00" in the venue's time. */
-function sessionLabel(start: number, timeZone: string): string {
-  let format = sessionFormats.get(timeZone);
-  if (format === undefined) {
-    format = new Intl.DateTimeFormat('fr-FR', {
-      timeZone,
-      weekday: 'long',
-      day: 'numeric',
-      month: 'long',
-      year: 'numeric',
-      hour: '2-digit',
-      minute: '2-digit',
-    });
-    sessionFormats.set(timeZone, format);
-  }
-  return format.format(new Date(start));
-}
-
-const plural = (count: number, word: string) => `${count} ${word}${count > 1 ? 's' : ''}`;
-
-function sessionLine(session: BookedSession, timeZone: string): string {
+function pushLine(session: BookedSession, timeZone: string): string {
   return `${sessionLabel(session.start, timeZone)}, ${session.duration} min, ${plural(session.simulatorsCount, 'simulateur')}, ${plural(session.participantsCount, 'participant')}`;
 }
 
@@ -44,7 +19,7 @@ export function queueNewBookingPushes(db: Db, sessions: readonly BookedSession[]
       {
         type: 'new-booking',
         title: 'Nouvelle réservation',
-        body: `${customerName || 'Un client'} : ${sessionLine(session, timeZone)}`,
+        body: `${customerName || 'Un client'} : ${pushLine(session, timeZone)}`,
         id: session.id,
       },
       now,
@@ -52,33 +27,51 @@ export function queueNewBookingPushes(db: Db, sessions: readonly BookedSession[]
   }
 }
 
+export interface EmailRecipient {
+  address: string;
+  userId: number | null;
+  firstName: string;
+  /** Whether the account has no password yet: the message then offers to create one. */
+  needsPassword: boolean;
+}
+
 export function queueConfirmationEmail(
   db: Db,
-  recipient: { address: string; userId: number | null; firstName: string },
+  recipient: EmailRecipient,
   sessions: readonly BookedSession[],
   timeZone: string,
   now: number,
 ): void {
-  const greeting = recipient.firstName.trim() === '' ? 'Bonjour,' : `Bonjour ${recipient.firstName.trim()},`;
-  const text = [
-    greeting,
-    '',
-    sessions.length > 1
-      ? 'Nous avons bien reçu vos demandes de réservation :'
-      : 'Nous avons bien reçu votre demande de réservation :',
-    ...sessions.map((session) => `- ${sessionLine(session, timeZone)}`),
-    '',
-    'Nous vous confirmerons chaque session dès que possible. Le paiement se fait sur place.',
-    '',
-    'À bientôt chez Corvane Racing !',
-  ].join('\n');
+  const offerPassword = recipient.needsPassword && recipient.userId !== null;
   queueEmail(
     db,
     {
       type: 'booking-confirmation',
       to: recipient.address,
-      subject: 'Votre réservation chez Corvane Racing',
-      text,
+      ...confirmationEmail(recipient.firstName, sessions, timeZone, offerPassword),
+      userId: recipient.userId,
+      passwordLinkFor: offerPassword ? recipient.userId! : undefined,
+    },
+    now,
+  );
+}
+
+/** Transactional: sent whatever the owner's e-mail opt-in says; only the final decisions are told. */
+export function queueStatusEmail(
+  db: Db,
+  recipient: Omit<EmailRecipient, 'needsPassword'>,
+  session: BookedSession,
+  status: BookingStatusText,
+  timeZone: string,
+  now: number,
+): void {
+  if (status === 'pending') return;
+  queueEmail(
+    db,
+    {
+      type: 'booking-status-changed',
+      to: recipient.address,
+      ...statusEmail(recipient.firstName, session, status, timeZone),
       userId: recipient.userId,
     },
     now,

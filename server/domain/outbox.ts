@@ -17,8 +17,26 @@ export interface EmailMessage {
   to: string;
   subject: string;
   text: string;
+  html?: string;
   /** The account the address belongs to, when there is one. */
   userId?: number | null;
+  /** The account whose password link fills the message's mark when it leaves. */
+  passwordLinkFor?: number;
+}
+
+/** What an e-mail row holds. */
+export interface EmailPayload {
+  to: string;
+  subject: string;
+  text: string;
+  html?: string;
+  passwordLinkFor?: number;
+}
+
+export interface PushPayload {
+  title: string;
+  body: string;
+  data: Record<string, string>;
 }
 
 /** Records one push per registered device of the user; returns how many were recorded. */
@@ -35,7 +53,7 @@ export function queuePush(db: Db, userId: number, message: PushMessage, now: num
         userId,
         address: token,
         type: message.type,
-        payload: { title: message.title, body: message.body, data },
+        payload: { title: message.title, body: message.body, data } satisfies PushPayload,
       },
       now,
     );
@@ -59,7 +77,13 @@ export function queueEmail(db: Db, message: EmailMessage, now: number = Date.now
       userId: message.userId ?? null,
       address: message.to,
       type: message.type,
-      payload: { to: message.to, subject: message.subject, text: message.text },
+      payload: {
+        to: message.to,
+        subject: message.subject,
+        text: message.text,
+        html: message.html,
+        passwordLinkFor: message.passwordLinkFor,
+      } satisfies EmailPayload,
     },
     now,
   );

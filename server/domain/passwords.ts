@@ -1,4 +1,5 @@
 import { randomBytes, scrypt, timingSafeEqual, type ScryptOptions } from 'node:crypto';
+import { badRequest } from '../http/errors';
 
 const COST = 16384;
 const BLOCK_SIZE = 8;
@@ -38,4 +39,13 @@ export async function verifyPassword(password: string, stored: string | null | u
   if (![N, r, p].every(Number.isSafeInteger) || expected.length === 0) return false;
   const actual = await derive(password, salt, { N, r, p }, expected.length);
   return timingSafeEqual(actual, expected);
+}
+
+export const PASSWORD_MIN_LENGTH = 8;
+
+/** A password a person chooses now must have some length; 400 `password.too_short` otherwise. */
+export function checkNewPassword(password: string): void {
+  if ([...password.normalize('NFC')].length < PASSWORD_MIN_LENGTH) {
+    throw badRequest('password.too_short', `The password must have at least ${PASSWORD_MIN_LENGTH} characters`, 'password');
+  }
 }

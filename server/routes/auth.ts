@@ -3,7 +3,8 @@ import { isUniqueViolation } from '../db/database';
 import { findUserByEmail, insertUser, type NewUser } from '../db/users';
 import { emailKey, normalizeEmail } from '../domain/email';
 import { clearLoginFailures, loginRetryAfter, recordLoginAttempt } from '../domain/loginLimiter';
-import { hashPassword, verifyPassword } from '../domain/passwords';
+import { confirmPasswordLink, requestPasswordLink } from '../domain/passwordLinks';
+import { checkNewPassword, hashPassword, verifyPassword } from '../domain/passwords';
 import { issueToken } from '../domain/tokens';
 import { ApiError, badRequest, conflict } from '../http/errors';
 import { NAME_MAX, PHONE_MAX } from './user';
@@ -12,6 +13,15 @@ import type { ImplicitRegistration, Registration } from '../../src/api/records';
 
 const EMAIL_INPUT_MAX = 320;
 const PASSWORD_MAX = 1024;
+
+interface ResetBody {
+  email: string;
+}
+
+interface ResetConfirmBody {
+  token: string;
+  password: string;
+}
 
 interface LoginBody {
   username: string;
@@ -29,20 +39,32 @@ function validEmail(raw: string): string {
 export async function authRoutes(app: FastifyInstance): Promise<void> {
   const { db } = app;
 
+  /**
+   * An address taken by an account nobody has proven yet: its owner gets a password link, so
+   * that whoever typed the address first at checkout cannot keep the owner out.
+   */
+  function refuseTakenAddress(email: string, ip: string): never {
+    const existing = findUserByEmail(db, email);
+    if (existing !== undefined && existing.claimed === 0) requestPasswordLink(db, existing.email, ip);
+    throw emailTaken();
+  }
+
   /** Creates the account and its first session in one transaction; an existing address is a 409. */
-  function createAccount(user: NewUser): { token: string } {
+  function createAccount(user: NewUser, ip: string): { token: string } {
+    let created: { token: string } | null;
     try {
-      return db.transaction(() => {
-        if (findUserByEmail(db, user.email) !== undefined) throw emailTaken();
+      created = db.transaction(() => {
+        if (findUserByEmail(db, user.email) !== undefined) return null;
         const now = Date.now();
         const id = insertUser(db, user, now);
         return { token: issueToken(db, id, now) };
       })();
     } catch (error) {
       // A parallel registration of the same address won the race.
-      if (isUniqueViolation(error)) throw emailTaken();
-      throw error;
+      if (!isUniqueViolation(error)) throw error;
+      created = null;
     }
+    return created ?? refuseTakenAddress(user.email, ip);
   }
 
   app.post<{ Body: Registration }>(
@@ -67,9 +89,9 @@ export async function authRoutes(app: FastifyInstance): Promise<void> {
       const body = request.body;
       const email = validEmail(body.email);
       // Answer a taken address before paying for the hash; createAccount checks again.
-      if (findUserByEmail(db, email) !== undefined) throw emailTaken();
+      if (findUserByEmail(db, email) !== undefined) refuseTakenAddress(email, request.ip);
       const passwordHash = await hashPassword(body.password);
-      return createAccount({
+      const account: NewUser = {
         email,
         firstName: body.firstName,
         lastName: body.lastName,
@@ -78,7 +100,8 @@ export async function authRoutes(app: FastifyInstance): Promise<void> {
         isAdmin: false,
         emailOptIn: body.emailOptIn,
         pushOptIn: body.pushOptIn,
-      });
+      };
+      return createAccount(account, request.ip);
     },
   );
 
@@ -104,7 +127,7 @@ export async function authRoutes(app: FastifyInstance): Promise<void> {
     },
     async (request) => {
       const body = request.body;
-      return createAccount({
+      const account: NewUser = {
         email: validEmail(body.email),
         firstName: body.firstName,
         lastName: body.lastName,
@@ -113,7 +136,52 @@ export async function authRoutes(app: FastifyInstance): Promise<void> {
         isAdmin: false,
         emailOptIn: body.emailOptIn,
         pushOptIn: body.pushOptIn,
-      });
+      };
+      return createAccount(account, request.ip);
+    },
+  );
+
+  // The same answer whether an account exists or not.
+  app.post<{ Body: ResetBody }>(
+    '/auth/password-reset',
+    {
+      schema: {
+        body: {
+          type: 'object',
+          required: ['email'],
+          properties: { email: { type: 'string', maxLength: EMAIL_INPUT_MAX } },
+        },
+      },
+    },
+    async (request, reply) => {
+      requestPasswordLink(db, validEmail(request.body.email), request.ip);
+      return reply.code(204).send();
+    },
+  );
+
+  app.post<{ Body: ResetConfirmBody }>(
+    '/auth/password-reset/confirm',
+    {
+      schema: {
+        body: {
+          type: 'object',
+          required: ['token', 'password'],
+          properties: {
+            token: { type: 'string', maxLength: 256 },
+            password: { type: 'string', maxLength: PASSWORD_MAX },
+          },
+        },
+      },
+    },
+    async (request) => {
+      const { token, password } = request.body;
+      checkNewPassword(password);
+      const passwordHash = await hashPassword(password);
+      const session = confirmPasswordLink(db, token, passwordHash);
+      if (session === null) {
+        throw badRequest('password-link.invalid', 'This link has been used, has expired or does not exist', 'token');
+      }
+      return { token: session };
     },
   );
 

@@ -7,14 +7,22 @@ import {
   listBookingsWithStatus,
   reservationsBetween,
   reserveSimulators,
+  reservedSimulatorNames,
   setBookingStatus,
   type BookingRow,
   type BookingStatusText,
 } from '../db/bookings';
 import type { Db } from '../db/database';
-import { findUserByEmail, insertUser, type UserRow } from '../db/users';
+import { findUserByEmail, findUserById, insertUser, type UserRow } from '../db/users';
 import { listOpeningHours, listSimulators } from '../db/venue';
-import { queueConfirmationEmail, queueNewBookingPushes, queueStatusChangedPush, type BookedSession } from '../domain/bookingMessages';
+import {
+  queueConfirmationEmail,
+  queueNewBookingPushes,
+  queueStatusChangedPush,
+  queueStatusEmail,
+  type BookedSession,
+  type EmailRecipient,
+} from '../domain/bookingMessages';
 import { bookingToWire, conflictToWire, type PlacedEntry } from '../domain/bookingWire';
 import { normalizeEmail } from '../domain/email';
 import { planPlacement, type Demand } from '../domain/placement';
@@ -173,13 +181,20 @@ function clientOwner(db: Db, client: ClientContact, admin: UserRow, now: number)
   );
 }
 
-const sessionOf = (row: BookingRow): BookedSession => ({
+const sessionOf = (db: Db, row: BookingRow): BookedSession => ({
   id: row.id,
   start: row.starts_at,
   duration: row.duration,
   participantsCount: row.participants_count,
   simulatorsCount: row.simulators_count,
+  simulatorNames: reservedSimulatorNames(db, row.id),
 });
+
+/**
+ * What staff booked for an address stays hidden from an account nobody has proven yet:
+ * whoever typed the address at checkout is not necessarily its owner.
+ */
+const hiddenFromOwner = (owner: UserRow, row: BookingRow) => owner.claimed === 0 && row.created_by_admin_id !== null;
 
 export async function bookingRoutes(app: FastifyInstance): Promise<void> {
   const { db } = app;
@@ -296,14 +311,20 @@ export async function bookingRoutes(app: FastifyInstance): Promise<void> {
           ),
         );
         const placed = ids.map((id) => findBooking(db, id)!);
-        const sessions = placed.map(sessionOf);
+        const sessions = placed.map((row) => sessionOf(db, row));
         const contact = bookingToWire(placed[0], timeZone).user;
         queueNewBookingPushes(db, sessions, [contact?.firstName, contact?.lastName].filter(Boolean).join(' '), timeZone, now);
-        const recipient =
+        const owner = ownerId === null ? undefined : ownerId === me.id ? me : findUserById(db, ownerId);
+        const recipient: EmailRecipient | null =
           client === null
-            ? { address: me.email, userId: me.id, firstName: me.first_name ?? '' }
+            ? { address: me.email, userId: me.id, firstName: me.first_name ?? '', needsPassword: me.password_hash === null }
             : client.email !== null && body.disableEmails !== true
-              ? { address: client.email, userId: ownerId, firstName: client.firstName ?? '' }
+              ? {
+                  address: client.email,
+                  userId: ownerId,
+                  firstName: client.firstName ?? owner?.first_name ?? '',
+                  needsPassword: owner !== undefined && owner.password_hash === null,
+                }
               : null;
         if (recipient !== null) queueConfirmationEmail(db, recipient, sessions, timeZone, now);
         return { placed, conflicts };
@@ -322,7 +343,8 @@ export async function bookingRoutes(app: FastifyInstance): Promise<void> {
       limit: queryInt(request.query.limit, 'limit', MY_BOOKINGS_PAGE, 1, PAGE_MAX),
     };
     const futureOnly = queryBool(request.query.futureOnly, 'futureOnly', false);
-    return toWire(listBookingsOfUser(db, currentUser(request).id, page, futureOnly ? Date.now() : null));
+    const me = currentUser(request);
+    return toWire(listBookingsOfUser(db, me.id, page, futureOnly ? Date.now() : null, me.claimed === 0));
   });
 
   app.get('/booking/pending', { onRequest: requireAdmin }, async () => toWire(listBookingsWithStatus(db, 'pending')));
@@ -345,7 +367,8 @@ export async function bookingRoutes(app: FastifyInstance): Promise<void> {
       const me = currentUser(request);
       const row = findBooking(db, toId(request.params.id, 'id'));
       // Someone else's booking looks exactly like a missing one.
-      if (row === undefined || (row.user_id !== me.id && me.is_admin !== 1)) throw notFound('booking');
+      const mine = row !== undefined && row.user_id === me.id && !hiddenFromOwner(me, row);
+      if (row === undefined || (!mine && me.is_admin !== 1)) throw notFound('booking');
       return bookingToWire(row, timeZone);
     },
   );
@@ -371,7 +394,14 @@ export async function bookingRoutes(app: FastifyInstance): Promise<void> {
         if (booking.status === status) return booking;
         if (booking.status === 'cancelled') reclaimSimulators(db, booking, venueOf(db, timeZone));
         setBookingStatus(db, id, status);
-        if (booking.user_id !== null) queueStatusChangedPush(db, booking.user_id, sessionOf(booking), status, timeZone, Date.now());
+        const owner = booking.user_id === null ? undefined : findUserById(db, booking.user_id);
+        if (owner !== undefined) {
+          const session = sessionOf(db, booking);
+          const now = Date.now();
+          // The mailbox is the owner's; the devices of an unclaimed account may be a stranger's.
+          if (!hiddenFromOwner(owner, booking)) queueStatusChangedPush(db, owner.id, session, status, timeZone, now);
+          queueStatusEmail(db, { address: owner.email, userId: owner.id, firstName: owner.first_name ?? '' }, session, status, timeZone, now);
+        }
         return findBooking(db, id)!;
       })();
       return bookingToWire(row, timeZone);

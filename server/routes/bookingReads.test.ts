@@ -140,7 +140,7 @@ describe('POST /booking/:id/:status', () => {
     await addDevice(app, owner.token, 'owner-phone');
     const id = await placeOne(app, owner.token, '2027-03-03 10:00');
     const ownerId = (await meOf(app, owner.token)).id;
-    const statusPushes = () => outboxRows(app).filter((r) => r.type === 'booking-status-changed');
+    const statusPushes = () => outboxRows(app).filter((r) => r.type === 'booking-status-changed' && r.channel === 'push');
 
     // No body, with the app's JSON content type.
     const res = await call(app, 'POST', `/api/booking/${id}/approved`, { token: admin.token });

@@ -2,7 +2,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import type { FastifyInstance, InjectOptions, LightMyRequestResponse } from 'fastify';
-import { buildApp } from '../app';
+import { buildApp, type AppOptions } from '../app';
 import type { Settings } from '../settings';
 
 const tempDirs: string[] = [];
@@ -30,14 +30,20 @@ export function testSettings(overrides: Partial<Settings> = {}): Settings {
     admin: null,
     seedDemo: false,
     appDir: path.join(dataDir, 'no-app-build'),
+    publicUrl: 'http://app.test',
+    smtpUrl: null,
+    mailFrom: 'Corvane Racing <no-reply@corvane.test>',
+    fcm: null,
+    fcmEndpoint: 'http://127.0.0.1:9',
     ...overrides,
   };
 }
 
 const openApps = new Set<FastifyInstance>();
 
-export async function startApp(overrides: Partial<Settings> = {}): Promise<FastifyInstance> {
-  const app = await buildApp(testSettings(overrides));
+/** Without a log of its own, the outbox worker keeps quiet in tests. */
+export async function startApp(overrides: Partial<Settings> = {}, options: AppOptions = {}): Promise<FastifyInstance> {
+  const app = await buildApp(testSettings(overrides), { ...options, outbox: { log: () => {}, ...options.outbox } });
   openApps.add(app);
   return app;
 }
@@ -48,11 +54,15 @@ export async function closeApps(): Promise<void> {
 }
 
 /** Closes the app and builds it again on the same DATA_DIR, as a restart would. */
-export async function restartApp(app: FastifyInstance, overrides: Partial<Settings> = {}): Promise<FastifyInstance> {
+export async function restartApp(
+  app: FastifyInstance,
+  overrides: Partial<Settings> = {},
+  options: AppOptions = {},
+): Promise<FastifyInstance> {
   const settings = { ...app.settings, ...overrides };
   await app.close();
   openApps.delete(app);
-  return startApp(settings);
+  return startApp(settings, options);
 }
 
 export interface CallOptions {

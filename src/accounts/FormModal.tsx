@@ -15,6 +15,8 @@ export interface FormModalProps {
   /** Every dismissal: "Fermer", a swipe down, the backdrop. */
   onDismiss: () => void;
   children: ReactNode;
+  /** Shown below the submit button. */
+  footer?: ReactNode;
 }
 
 /** The page under a card modal, which the kit draws pushed back. */
@@ -27,7 +29,7 @@ function presentingPage(): HTMLElement | undefined {
  * look, a sheet in the "md" look (where a card modal would be full screen).
  */
 export function FormModal(props: FormModalProps) {
-  const { isOpen, mode, title, submitLabel, canSubmit, busy, error, onSubmit, onDismiss, children } = props;
+  const { isOpen, mode, title, submitLabel, canSubmit, busy, error, onSubmit, onDismiss, children, footer } = props;
   const swipe =
     mode === PlatformMode.ios ? { presentingElement: presentingPage() } : { breakpoints: [0, 1], initialBreakpoint: 1 };
   return (
@@ -52,6 +54,7 @@ export function FormModal(props: FormModalProps) {
         <IonButton expand="block" disabled={!canSubmit} onClick={onSubmit}>
           {submitLabel}
         </IonButton>
+        {footer}
       </IonContent>
     </IonModal>
   );

@@ -3,6 +3,7 @@ import { isHttpStatus } from '../api/RequestFailure';
 import { withApp } from '../app/withApp';
 import { withMode } from '../app/withMode';
 import { EmailField, PasswordField } from './fields';
+import { ForgotPasswordEntry } from './ForgotPasswordModal';
 import { FormModal } from './FormModal';
 import { SignInForm, type SignInFormProps, type SignInFormState } from './SignInForm';
 
@@ -44,6 +45,7 @@ export class LoginModal extends SignInForm<SignInFormProps, LoginModalState> {
         error={error}
         onSubmit={this.submit}
         onDismiss={this.dismiss}
+        footer={<ForgotPasswordEntry email={email} disabled={loading} />}
       >
         <EmailField
           value={email}

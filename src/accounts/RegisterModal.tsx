@@ -1,5 +1,5 @@
 import { AuthApi } from '../api/AuthApi';
-import { isHttpStatus, type RequestFailure } from '../api/RequestFailure';
+import { isApiError } from '../api/RequestFailure';
 import { withApp } from '../app/withApp';
 import { withMode } from '../app/withMode';
 import { EmailField, FirstNameField, LastNameField, PasswordField } from './fields';
@@ -17,11 +17,7 @@ export interface RegisterModalState extends SignInFormState {
   pushOptIn: boolean;
 }
 
-function isEmailTaken(failure: unknown): boolean {
-  if (!isHttpStatus(failure, 409)) return false;
-  const body = (failure as RequestFailure).response?.data as { error?: unknown } | null | undefined;
-  return body?.error === 'email.taken';
-}
+const isEmailTaken = (failure: unknown) => isApiError(failure, 409, 'email.taken');
 
 export class RegisterModal extends SignInForm<SignInFormProps, RegisterModalState> {
   state: RegisterModalState = {

@@ -16,7 +16,7 @@ interface TextFieldProps extends FieldProps {
   label: string;
   type: 'email' | 'password' | 'text' | 'tel';
   inputmode?: 'email' | 'tel' | 'text';
-  autocomplete?: 'email' | 'given-name' | 'family-name' | 'tel';
+  autocomplete?: 'email' | 'given-name' | 'family-name' | 'tel' | 'current-password' | 'new-password';
 }
 
 function TextField(props: TextFieldProps) {
@@ -51,6 +51,11 @@ export function EmailField(props: FieldProps) {
 
 export function PasswordField(props: FieldProps) {
   return <TextField {...props} label="Mot de passe" type="password" />;
+}
+
+/** For choosing a password: password managers offer to make one up. */
+export function NewPasswordField(props: FieldProps) {
+  return <TextField {...props} label="Nouveau mot de passe" type="password" autocomplete="new-password" />;
 }
 
 export function FirstNameField(props: FieldProps) {

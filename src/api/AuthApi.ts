@@ -19,6 +19,17 @@ export class AuthApi extends ApiClient {
     return AuthApi.obtainToken('/auth/login', { username, password });
   }
 
+  /** Asks for a password link by e-mail; the backend answers the same whether the address has an account. */
+  static async requestPasswordReset(email: string): Promise<void> {
+    const http = await AuthApi.getHttpClient();
+    await http.post('/auth/password-reset', { email });
+  }
+
+  /** Sets the password through a link's token; delivers a new session token. */
+  static confirmPasswordReset(token: string, password: string): Promise<string> {
+    return AuthApi.obtainToken('/auth/password-reset/confirm', { token, password });
+  }
+
   private static async obtainToken(path: string, body: object): Promise<string> {
     const http = await AuthApi.getHttpClient();
     return (await http.post<TokenAnswer>(path, body)).data.token;

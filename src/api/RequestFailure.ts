@@ -52,3 +52,10 @@ export function isRequestFailure(value: unknown): value is RequestFailure {
 export function isHttpStatus(failure: unknown, status: number): boolean {
   return failure instanceof RequestFailure && failure.response?.status === status;
 }
+
+/** Whether the backend answered this status with this "error" code in its body. */
+export function isApiError(failure: unknown, status: number, code: string): boolean {
+  if (!isHttpStatus(failure, status)) return false;
+  const body = (failure as RequestFailure).response?.data as { error?: unknown } | null | undefined;
+  return body?.error === code;
+}

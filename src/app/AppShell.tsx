@@ -37,6 +37,7 @@ import { withToast, type WithToastProps } from './withToast';
 const MyBookingsPage = lazy(() => import('../bookings/MyBookingsPage'));
 const BookingWizard = lazy(() => import('../booking/BookingWizard'));
 const DayBookingsModal = lazy(() => import('../bookings/DayBookingsModal'));
+const ResetPasswordPage = lazy(() => import('../accounts/ResetPasswordPage'));
 
 type AppShellProps = WithLoginWallProps & WithAppProps & WithToastProps & WithImagePreloadProps;
 
@@ -157,6 +158,14 @@ export class AppShell extends Component<AppShellProps, AppShellState> {
               element={
                 <Suspense fallback={null}>
                   <MyBookingsPage />
+                </Suspense>
+              }
+            />
+            <Route
+              path="/reset-password"
+              element={
+                <Suspense fallback={<LoadingOverlay />}>
+                  <ResetPasswordPage addToast={this.props.addToast} />
                 </Suspense>
               }
             />

@@ -1,5 +1,6 @@
 import { act, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import { listOutbox } from '../../server/db/outbox';
 import { register, registerAdmin } from '../../server/test/helpers';
 import { BookingApi } from '../api/BookingApi';
 import type { BasketEntry, User } from '../api/records';
@@ -324,5 +325,27 @@ describe('CheckoutStep against the backend', () => {
     expect(values()).toEqual([account.email, 'Inès', 'Roux', '']);
     expect(app.getUser()?.email).toBe(account.email);
     expect(await UserApi.getMe()).toMatchObject({ email: account.email });
+  });
+
+  it('offers "Mot de passe oublié ?" at the login stage, with the typed address', async () => {
+    const account = await register(live.backend);
+    const { addToast } = await showCheckout(null);
+    typeInto(field('Adresse e-mail'), account.email);
+    fireEvent.click(button('Valider'));
+    await heading('Bon retour ! Veuillez saisir votre mot de passe');
+
+    fireEvent.click(button('Mot de passe oublié ?'));
+    const form = await waitFor(() => {
+      const modal = document.querySelector<HTMLElement>('ion-modal[aria-label="Mot de passe oublié"]:not(.overlay-hidden)');
+      expect(modal).not.toBeNull();
+      return modal!;
+    });
+    await waitFor(() => expect((form.querySelector('ion-input') as Input).value).toBe(account.email));
+    fireEvent.click([...form.querySelectorAll('ion-button')].find((b) => b.textContent?.trim() === 'Envoyer le lien')!);
+    await waitFor(() =>
+      expect(listOutbox(live.backend.db).map((row) => [row.type, row.address])).toEqual([['password-link', account.email]]),
+    );
+    // The checkout's own toast slot is not used: the form has its own.
+    expect(addToast).not.toHaveBeenCalled();
   });
 });

@@ -21,6 +21,7 @@ import { UserApi } from '../api/UserApi';
 import { withApp, type WithAppProps } from '../app/withApp';
 import { withToast, type WithToastProps } from '../app/withToast';
 import { EmailField, FirstNameField, LastNameField, PasswordField, PhoneField } from '../accounts/fields';
+import { ForgotPasswordEntry } from '../accounts/ForgotPasswordModal';
 import { OptInFields } from '../accounts/OptInFields';
 import { basketPrice } from '../model/durations';
 import { BasketLine } from './BasketLine';
@@ -396,6 +397,7 @@ export class CheckoutStep extends Component<CheckoutStepProps, CheckoutStepState
                   </IonButton>
                 </IonCol>
               </IonRow>
+              <ForgotPasswordEntry email={email} disabled={loading} />
             </IonGrid>
           )}
 

@@ -1,0 +1,183 @@
+import { readdirSync, readFileSync } from 'node:fs';
+import path from 'node:path';
+import { simpleParser } from 'mailparser';
+import { afterEach, describe, expect, it } from 'vitest';
+import type { FastifyInstance } from 'fastify';
+import { listOutbox } from '../db/outbox';
+import { book, entry, outboxRows } from '../test/bookingFixtures';
+import { call, closeApps, register, registerAdmin, removeTempDirs, restartApp, startApp } from '../test/helpers';
+import { MailServer, passwordLinkIn } from '../test/mailServer';
+
+const FAST = { outbox: { retryBaseMs: 20, retryMaxMs: 200, pollMs: 50 } };
+const PATIENCE = { timeout: 15_000, interval: 20 };
+const servers: MailServer[] = [];
+
+async function mailServer(): Promise<MailServer> {
+  const server = await MailServer.start();
+  servers.push(server);
+  return server;
+}
+
+afterEach(async () => {
+  await closeApps();
+  for (const server of servers.splice(0)) await server.stop();
+  removeTempDirs();
+});
+
+function startWithMail(mail: MailServer, extra = {}) {
+  return startApp({ smtpUrl: mail.url, mailFrom: 'Corvane Racing <bookings@corvane.test>', ...extra }, FAST);
+}
+
+const statusOf = (app: FastifyInstance, type: string) => listOutbox(app.db).filter((row) => row.type === type);
+
+describe('booking e-mails over SMTP', () => {
+  it('sends the confirmation with every session, its price, the total and payment on site', async () => {
+    const mail = await mailServer();
+    const app = await startWithMail(mail);
+    const customer = await register(app, { firstName: 'Léa' });
+    const res = await book(app, customer.token, [
+      entry('2027-03-03 10:00', { duration: 30, simulators: [1, null], participantsCount: 3 }),
+      entry('2027-03-04 18:15', { duration: 60 }),
+    ]);
+    expect(res.statusCode).toBe(200);
+
+    await expect.poll(() => mail.to(customer.email).length, PATIENCE).toBe(1);
+    const [message] = mail.to(customer.email);
+    expect(message.subject).toBe('Votre réservation chez Corvane Racing');
+    expect(message.from?.value).toEqual([{ name: 'Corvane Racing', address: 'bookings@corvane.test' }]);
+    expect(message.text).toContain('Bonjour Léa,');
+    expect(message.text).toMatch(/mercredi 3 mars 2027 à 10:00, 30 min, 2 simulateurs \(\w+, \w+\), 3 participants : 98,00 €/);
+    expect(message.text).toMatch(/jeudi 4 mars 2027 à 18:15, 60 min, 1 simulateur \(\w+\), 1 participant : 89,00 €/);
+    expect(message.text).toContain('Total : 187,00 €. Le paiement se fait sur place.');
+    expect(message.text).toContain('http://app.test/my-bookings');
+    expect(message.html).toContain('<li>mercredi 3 mars 2027 à 10:00, 30 min, 2 simulateurs');
+    // An account with a password is not offered one.
+    expect(message.text).not.toContain('Créer mon mot de passe');
+    expect(statusOf(app, 'booking-confirmation').map((row) => row.status)).toEqual(['sent']);
+  });
+
+  it('offers "Créer mon mot de passe" to an account without one, and e-mails the client staff booked for unless told not to', async () => {
+    const mail = await mailServer();
+    const app = await startWithMail(mail);
+    const admin = await registerAdmin(app);
+    const client = { email: 'client@example.com', firstName: 'Nina', lastName: 'Roy', phone: '0600000000' };
+    await book(app, admin.token, [entry('2027-03-03 10:00')], { forSomeBODYElse: true, client, disableEmails: false });
+    await book(app, admin.token, [entry('2027-03-03 11:00')], {
+      forSomeBODYElse: true,
+      client: { ...client, email: 'quiet@example.com' },
+      disableEmails: true,
+    });
+
+    await expect.poll(() => mail.to('client@example.com').length, PATIENCE).toBe(1);
+    const [message] = mail.to('client@example.com');
+    expect(message.text).toContain('Bonjour Nina,');
+    expect(passwordLinkIn(message)).toMatch(/^http:\/\/app\.test\/reset-password\?token=[\w-]{43}$/);
+    expect(message.html).toContain('Créer mon mot de passe</a>');
+    expect(outboxRows(app).filter((row) => row.channel === 'email').map((row) => row.address)).toEqual(['client@example.com']);
+    // The link exists only in the message: the outbox keeps the mark, the database a hash.
+    expect(JSON.stringify(outboxRows(app))).not.toContain(new URL(passwordLinkIn(message)).searchParams.get('token'));
+  });
+
+  it('tells the owner of a status change to "Validée" or "Annulée", whatever the e-mail opt-in', async () => {
+    const mail = await mailServer();
+    const app = await startWithMail(mail);
+    const admin = await registerAdmin(app);
+    const owner = await register(app, { emailOptIn: false });
+    const id = (await book(app, owner.token, [entry('2027-03-03 10:00')])).json().bookings[0].id;
+
+    await call(app, 'POST', `/api/booking/${id}/approved`, { token: admin.token });
+    await call(app, 'POST', `/api/booking/${id}/cancelled`, { token: admin.token });
+    await call(app, 'POST', `/api/booking/${id}/pending`, { token: admin.token });
+
+    await expect.poll(() => mail.to(owner.email).length, PATIENCE).toBe(3);
+    await expect.poll(() => statusOf(app, 'booking-status-changed').every((row) => row.status === 'sent'), PATIENCE).toBe(true);
+    // Back to pending is not a decision: nothing more is sent.
+    expect(mail.to(owner.email).map((m) => m.subject)).toEqual([
+      'Votre réservation chez Corvane Racing',
+      'Votre réservation chez Corvane Racing : Validée',
+      'Votre réservation chez Corvane Racing : Annulée',
+    ]);
+    expect(mail.to(owner.email)[1].text).toContain('Votre session du mercredi 3 mars 2027 à 10:00 est confirmée.');
+    expect(mail.to(owner.email)[2].text).toContain('a été annulée.');
+  });
+});
+
+describe('delivery while the mail server is down', () => {
+  it('retries with growing delays and delivers once, also across a backend restart', async () => {
+    const mail = await mailServer();
+    await mail.stop();
+    let app = await startWithMail(mail);
+    const customer = await register(app);
+    await book(app, customer.token, [entry('2027-03-03 10:00')]);
+
+    await expect.poll(() => statusOf(app, 'booking-confirmation')[0]?.attempts ?? 0, PATIENCE).toBeGreaterThanOrEqual(3);
+    const [row] = statusOf(app, 'booking-confirmation');
+    expect(row.status).not.toBe('sent');
+    expect(row.last_error).toMatch(/ECONNREFUSED|connect/i);
+
+    app = await restartApp(app, {}, FAST);
+    await mail.listen();
+    await expect.poll(() => statusOf(app, 'booking-confirmation')[0].status, PATIENCE).toBe('sent');
+    expect(mail.to(customer.email)).toHaveLength(1);
+
+    // Nothing left to send: another look sends nothing again.
+    app.outbox.wake();
+    await register(app);
+    await expect.poll(() => listOutbox(app.db).every((r) => r.status !== 'pending' && r.status !== 'sending'), PATIENCE).toBe(true);
+    expect(mail.to(customer.email)).toHaveLength(1);
+  });
+
+  it('sends again after a restart a message that a stopped run had claimed but not marked', async () => {
+    const mail = await mailServer();
+    let app = await startWithMail(mail);
+    await app.outbox.stop();
+    const customer = await register(app);
+    await book(app, customer.token, [entry('2027-03-03 10:00')]);
+    // As a crash right after the claim leaves it.
+    app.db.prepare("UPDATE outbox SET status = 'sending', attempts = 1").run();
+
+    app = await restartApp(app, {}, FAST);
+    await expect.poll(() => mail.to(customer.email).length, PATIENCE).toBe(1);
+    await expect.poll(() => statusOf(app, 'booking-confirmation')[0].status, PATIENCE).toBe('sent');
+  });
+
+  it('marks a message failed once it has failed for a day', async () => {
+    const mail = await mailServer();
+    await mail.stop();
+    const app = await startWithMail(mail);
+    const customer = await register(app);
+    await book(app, customer.token, [entry('2027-03-03 10:00')]);
+    await expect.poll(() => statusOf(app, 'booking-confirmation')[0].attempts, PATIENCE).toBeGreaterThanOrEqual(1);
+    app.db.prepare('UPDATE outbox SET created_at = created_at - 86400000').run();
+    await expect.poll(() => statusOf(app, 'booking-confirmation')[0].status, PATIENCE).toBe('failed');
+  });
+
+  it('marks a message failed at once when the mail server refuses its recipient for good', async () => {
+    const mail = await mailServer();
+    const app = await startWithMail(mail);
+    const customer = await register(app);
+    mail.refused.add(customer.email);
+    await book(app, customer.token, [entry('2027-03-03 10:00')]);
+    await expect.poll(() => statusOf(app, 'booking-confirmation')[0].status, PATIENCE).toBe('failed');
+    expect(statusOf(app, 'booking-confirmation')[0].attempts).toBe(1);
+  });
+});
+
+describe('without a mail server', () => {
+  it('writes each e-mail as an .eml file under DATA_DIR/mail/ with one log line', async () => {
+    const lines: string[] = [];
+    const app = await startApp({}, { outbox: { ...FAST.outbox, log: (line) => lines.push(line) } });
+    const customer = await register(app);
+    await book(app, customer.token, [entry('2027-03-03 10:00')]);
+
+    await expect.poll(() => statusOf(app, 'booking-confirmation')[0].status, PATIENCE).toBe('sent');
+    const folder = path.join(app.settings.dataDir, 'mail');
+    const files = readdirSync(folder);
+    expect(files).toHaveLength(1);
+    expect(files[0]).toMatch(/\.eml$/);
+    const message = await simpleParser(readFileSync(path.join(folder, files[0])));
+    expect(message.subject).toBe('Votre réservation chez Corvane Racing');
+    expect(message.text).toContain('mercredi 3 mars 2027 à 10:00');
+    expect(lines).toEqual([`Corvane backend: e-mail "Votre réservation chez Corvane Racing" written to ${path.join(folder, files[0])}`]);
+  });
+});

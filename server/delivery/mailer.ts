@@ -1,0 +1,57 @@
+import { mkdirSync, renameSync, writeFileSync } from 'node:fs';
+import path from 'node:path';
+import nodemailer from 'nodemailer';
+
+export interface OutgoingEmail {
+  to: string;
+  subject: string;
+  text: string;
+  html?: string;
+  /** Stable per outbox row, so that a receiver can tell a repeat from a new message. */
+  messageId: string;
+}
+
+export interface Mailer {
+  /** Resolves once the mail server (or the file) has taken the message. */
+  send(email: OutgoingEmail): Promise<void>;
+  close(): void;
+}
+
+/** A refusal that retrying will not change (a 5xx answer of the mail server). */
+export class PermanentFailure extends Error {}
+
+/** Over SMTP: `smtp://` or `smtps://`, credentials in the address. */
+export function smtpMailer(smtpUrl: string, from: string): Mailer {
+  const transport = nodemailer.createTransport(smtpUrl);
+  return {
+    async send(email) {
+      try {
+        await transport.sendMail({ from, ...email });
+      } catch (error) {
+        const code = (error as { responseCode?: number }).responseCode;
+        if (typeof code === 'number' && code >= 500 && code < 600) throw new PermanentFailure((error as Error).message);
+        throw error;
+      }
+    },
+    close: () => transport.close(),
+  };
+}
+
+/** Without a mail server: each message as an .eml file that a developer can open. */
+export function fileMailer(folder: string, from: string, log: (line: string) => void): Mailer {
+  const transport = nodemailer.createTransport({ streamTransport: true, buffer: true, newline: 'unix' });
+  return {
+    async send(email) {
+      const info = await transport.sendMail({ from, ...email });
+      mkdirSync(folder, { recursive: true });
+      // "<outbox-3-1798097072106@host>" → "outbox-3-1798097072106.eml"
+      const name = `${email.messageId.replace(/^<|@.*$/g, '').replace(/[^A-Za-z0-9.-]/g, '')}.eml`;
+      const file = path.join(folder, name);
+      // Written aside, then moved: a reader never sees half a message.
+      writeFileSync(`${file}.part`, info.message as Buffer);
+      renameSync(`${file}.part`, file);
+      log(`Corvane backend: e-mail "${email.subject}" written to ${file}`);
+    },
+    close: () => transport.close(),
+  };
+}

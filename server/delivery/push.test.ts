@@ -1,0 +1,141 @@
+import { generateKeyPairSync, verify } from 'node:crypto';
+import { writeFileSync } from 'node:fs';
+import { createServer, type IncomingMessage, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import path from 'node:path';
+import { afterEach, describe, expect, it } from 'vitest';
+import { listOutbox } from '../db/outbox';
+import { readSettings } from '../settings';
+import { addDevice, book, entry } from '../test/bookingFixtures';
+import { closeApps, register, registerAdmin, removeTempDirs, startApp, tempDir } from '../test/helpers';
+
+const FAST = { outbox: { retryBaseMs: 20, retryMaxMs: 200, pollMs: 50 } };
+const PATIENCE = { timeout: 15_000, interval: 20 };
+const ACCESS_TOKEN = 'local-access-token';
+
+interface Received {
+  path: string;
+  authorization: string | undefined;
+  body: { message: { token: string; notification: { title: string; body: string }; data: Record<string, string> } };
+}
+
+/** Stands in for both the OAuth token endpoint and the push service's send address. */
+class PushService {
+  readonly messages: Received[] = [];
+  readonly assertions: string[] = [];
+  /** Device tokens the service answers as unregistered. */
+  readonly unregistered = new Set<string>();
+  private server: Server | null = null;
+  url = '';
+
+  constructor(private readonly publicKey: string) {}
+
+  async start(): Promise<void> {
+    this.server = createServer(async (request, response) => {
+      const body = await readBody(request);
+      response.setHeader('content-type', 'application/json');
+      if (request.url === '/token') {
+        const assertion = new URLSearchParams(body).get('assertion') ?? '';
+        const [header, claims, signature] = assertion.split('.');
+        const signed = verify('RSA-SHA256', Buffer.from(`${header}.${claims}`), this.publicKey, Buffer.from(signature ?? '', 'base64url'));
+        if (!signed) return response.writeHead(401).end('{"error":"invalid_grant"}');
+        this.assertions.push(Buffer.from(claims, 'base64url').toString());
+        return response.end(JSON.stringify({ access_token: ACCESS_TOKEN, expires_in: 3600, token_type: 'Bearer' }));
+      }
+      const message = { path: request.url ?? '', authorization: request.headers.authorization, body: JSON.parse(body) };
+      this.messages.push(message);
+      if (this.unregistered.has(message.body.message.token)) {
+        response.writeHead(404);
+        return response.end(
+          JSON.stringify({ error: { code: 404, status: 'NOT_FOUND', details: [{ errorCode: 'UNREGISTERED' }] } }),
+        );
+      }
+      response.end(JSON.stringify({ name: 'projects/corvane-test/messages/1' }));
+    });
+    await new Promise<void>((resolve) => this.server!.listen(0, '127.0.0.1', resolve));
+    this.url = `http://127.0.0.1:${(this.server.address() as AddressInfo).port}`;
+  }
+
+  stop(): Promise<void> {
+    return new Promise((resolve) => (this.server ? this.server.close(() => resolve()) : resolve()));
+  }
+}
+
+function readBody(request: IncomingMessage): Promise<string> {
+  return new Promise((resolve) => {
+    let text = '';
+    request.on('data', (chunk: Buffer) => (text += chunk));
+    request.on('end', () => resolve(text));
+  });
+}
+
+let service: PushService | null = null;
+
+afterEach(async () => {
+  await closeApps();
+  await service?.stop();
+  service = null;
+  removeTempDirs();
+});
+
+/** A backend whose key file, made here, sends its token requests to the local service too. */
+async function startWithPush() {
+  const { publicKey, privateKey } = generateKeyPairSync('rsa', { modulusLength: 2048 });
+  service = new PushService(publicKey.export({ type: 'spki', format: 'pem' }).toString());
+  await service.start();
+  const keyFile = path.join(tempDir(), 'service-account.json');
+  writeFileSync(
+    keyFile,
+    JSON.stringify({
+      type: 'service_account',
+      project_id: 'corvane-test',
+      client_email: 'push@corvane-test.iam.example',
+      private_key: privateKey.export({ type: 'pkcs8', format: 'pem' }).toString(),
+      token_uri: `${service.url}/token`,
+    }),
+  );
+  const { fcm, fcmEndpoint } = readSettings({ FCM_SERVICE_ACCOUNT: keyFile, FCM_ENDPOINT: service.url });
+  return startApp({ fcm, fcmEndpoint }, FAST);
+}
+
+describe('push delivery', () => {
+  it('sends one message per device with the title, body and data that the app reads, and forgets unregistered devices', async () => {
+    const app = await startWithPush();
+    const admin = await registerAdmin(app);
+    await addDevice(app, admin.token, 'admin-phone');
+    await addDevice(app, admin.token, 'gone-phone');
+    service!.unregistered.add('gone-phone');
+    const customer = await register(app, { firstName: 'Léa', lastName: 'Morel' });
+    const id = (await book(app, customer.token, [entry('2027-03-03 10:00')])).json().bookings[0].id;
+
+    await expect.poll(() => listOutbox(app.db).filter((r) => r.channel === 'push').map((r) => r.status), PATIENCE).toEqual(['sent', 'failed']);
+    expect(service!.messages).toEqual(
+      ['admin-phone', 'gone-phone'].map((token) => ({
+        path: '/v1/projects/corvane-test/messages:send',
+        authorization: `Bearer ${ACCESS_TOKEN}`,
+        body: {
+          message: {
+            token,
+            notification: { title: 'Nouvelle réservation', body: expect.stringContaining('Léa Morel : mercredi 3 mars 2027 à 10:00') },
+            data: { type: 'new-booking', id: String(id) },
+          },
+        },
+      })),
+    );
+    expect(JSON.parse(service!.assertions[0])).toMatchObject({
+      iss: 'push@corvane-test.iam.example',
+      scope: 'https://www.googleapis.com/auth/firebase.messaging',
+    });
+    const devices = app.db.prepare('SELECT token FROM devices ORDER BY token').all();
+    expect(devices).toEqual([{ token: 'admin-phone' }]);
+  });
+
+  it('marks push messages skipped without a key file', async () => {
+    const app = await startApp({}, FAST);
+    const admin = await registerAdmin(app);
+    await addDevice(app, admin.token, 'admin-phone');
+    const customer = await register(app);
+    await book(app, customer.token, [entry('2027-03-03 10:00')]);
+    await expect.poll(() => listOutbox(app.db).find((r) => r.channel === 'push')?.status, PATIENCE).toBe('skipped');
+  });
+});

@@ -1,0 +1,176 @@
+import path from 'node:path';
+import type { Db } from '../db/database';
+import { forgetDevice } from '../db/devices';
+import {
+  claimDueOutbox,
+  markOutboxDone,
+  nextOutboxDue,
+  releaseClaimedOutbox,
+  rescheduleOutbox,
+  type OutboxRow,
+} from '../db/outbox';
+import { findUserById } from '../db/users';
+import { APP_URL_MARK, PASSWORD_LINK_MARK } from '../domain/emailTemplates';
+import type { EmailPayload, PushPayload } from '../domain/outbox';
+import { issuePasswordLink } from '../domain/passwordLinks';
+import type { Settings } from '../settings';
+import { fileMailer, PermanentFailure, smtpMailer, type Mailer } from './mailer';
+import { fcmSender, UnregisteredDevice, type PushSender } from './push';
+
+export interface OutboxWorkerOptions {
+  /** The first retry's delay; each next one doubles, up to `retryMaxMs`. */
+  retryBaseMs?: number;
+  retryMaxMs?: number;
+  /** A message still failing this long after it was queued is marked failed. */
+  giveUpAfterMs?: number;
+  /** How often the worker looks for messages when nobody woke it. */
+  pollMs?: number;
+  log?: (line: string) => void;
+}
+
+const DEFAULTS = {
+  retryBaseMs: 5_000,
+  retryMaxMs: 2 * 60 * 60 * 1000,
+  giveUpAfterMs: 24 * 60 * 60 * 1000,
+  pollMs: 5_000,
+};
+
+export function retryDelay(attempts: number, base: number, max: number): number {
+  return Math.min(max, base * 2 ** Math.max(0, attempts - 1));
+}
+
+/**
+ * Delivers the outbox in the background, one message at a time, oldest due first.
+ * A message is claimed ("sending") before it goes out and marked sent once the mail server
+ * or push service accepted it. A run that stops between the two leaves it claimed, and the
+ * next start sends it again: a message may arrive twice (with the same Message-ID), never
+ * not at all.
+ */
+export class OutboxWorker {
+  private readonly options: Required<OutboxWorkerOptions>;
+  private readonly mailer: Mailer;
+  private readonly push: PushSender | null;
+  private timer: NodeJS.Timeout | undefined;
+  private running: Promise<void> | null = null;
+  private wakeAgain = false;
+  private stopped = false;
+
+  constructor(
+    private readonly db: Db,
+    private readonly settings: Settings,
+    options: OutboxWorkerOptions = {},
+  ) {
+    this.options = { ...DEFAULTS, log: (line) => console.log(line), ...options };
+    this.mailer =
+      settings.smtpUrl === null
+        ? fileMailer(path.join(settings.dataDir, 'mail'), settings.mailFrom, this.options.log)
+        : smtpMailer(settings.smtpUrl, settings.mailFrom);
+    this.push = settings.fcm === null ? null : fcmSender(settings.fcm, settings.fcmEndpoint);
+  }
+
+  start(): void {
+    releaseClaimedOutbox(this.db);
+    this.wake();
+  }
+
+  /** Looks for due messages now (after the current one, if one is going out). */
+  wake(): void {
+    if (this.stopped) return;
+    if (this.running !== null) {
+      this.wakeAgain = true;
+      return;
+    }
+    clearTimeout(this.timer);
+    this.running = this.drain()
+      // A fault of ours (the database, say) must not end the process: look again later.
+      .catch((error: unknown) => this.options.log(`Corvane backend: outbox delivery stopped on an error: ${String(error)}`))
+      .finally(() => {
+        this.running = null;
+        if (this.wakeAgain) {
+          this.wakeAgain = false;
+          this.wake();
+        } else {
+          this.scheduleNext();
+        }
+      });
+  }
+
+  /** Stops looking, waits for the message going out, closes the mail connection. */
+  async stop(): Promise<void> {
+    this.stopped = true;
+    clearTimeout(this.timer);
+    await this.running;
+    this.mailer.close();
+  }
+
+  private scheduleNext(): void {
+    if (this.stopped) return;
+    const due = nextOutboxDue(this.db);
+    const delay = due === null ? this.options.pollMs : Math.min(this.options.pollMs, Math.max(0, due - Date.now()));
+    this.timer = setTimeout(() => this.wake(), delay);
+    this.timer.unref();
+  }
+
+  private async drain(): Promise<void> {
+    while (!this.stopped) {
+      const row = claimDueOutbox(this.db, Date.now());
+      if (row === undefined) return;
+      await this.deliver(row);
+    }
+  }
+
+  private async deliver(row: OutboxRow): Promise<void> {
+    try {
+      const status = row.channel === 'email' ? await this.sendEmail(row) : await this.sendPush(row);
+      markOutboxDone(this.db, row.id, status, Date.now());
+    } catch (error) {
+      this.failed(row, error);
+    }
+  }
+
+  private failed(row: OutboxRow, error: unknown): void {
+    const now = Date.now();
+    const reason = error instanceof Error ? error.message : String(error);
+    const what = `Corvane backend: ${row.channel} message ${row.id} (${row.type})`;
+    if (error instanceof UnregisteredDevice) {
+      forgetDevice(this.db, row.address);
+      markOutboxDone(this.db, row.id, 'failed', now, reason);
+      this.options.log(`${what}: the device is no longer registered; forgotten`);
+      return;
+    }
+    if (error instanceof PermanentFailure || now - row.created_at >= this.options.giveUpAfterMs) {
+      markOutboxDone(this.db, row.id, 'failed', now, reason);
+      this.options.log(`${what} failed for good after ${row.attempts} attempts: ${reason}`);
+      return;
+    }
+    const delay = retryDelay(row.attempts, this.options.retryBaseMs, this.options.retryMaxMs);
+    rescheduleOutbox(this.db, row.id, now + delay, reason);
+    this.options.log(`${what} failed (attempt ${row.attempts}), next try in ${Math.round(delay / 1000)} s: ${reason}`);
+  }
+
+  private async sendEmail(row: OutboxRow): Promise<'sent' | 'skipped'> {
+    const payload = JSON.parse(row.payload_json) as EmailPayload;
+    const { publicUrl } = this.settings;
+    let link = '';
+    if (payload.passwordLinkFor !== undefined) {
+      // The account may have gone since the message was queued.
+      if (findUserById(this.db, payload.passwordLinkFor) === undefined) return 'skipped';
+      link = `${publicUrl}/reset-password?token=${issuePasswordLink(this.db, payload.passwordLinkFor)}`;
+    }
+    const fill = (text: string) => text.replaceAll(PASSWORD_LINK_MARK, link).replaceAll(APP_URL_MARK, publicUrl);
+    await this.mailer.send({
+      to: payload.to,
+      subject: payload.subject,
+      text: fill(payload.text),
+      html: payload.html === undefined ? undefined : fill(payload.html),
+      messageId: `<outbox-${row.id}-${row.created_at}@${new URL(publicUrl).hostname || 'corvane'}>`,
+    });
+    return 'sent';
+  }
+
+  private async sendPush(row: OutboxRow): Promise<'sent' | 'skipped'> {
+    if (this.push === null) return 'skipped';
+    await this.push.send(row.address, JSON.parse(row.payload_json) as PushPayload);
+    return 'sent';
+  }
+}

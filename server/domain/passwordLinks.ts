@@ -1,0 +1,70 @@
+import { randomBytes } from 'node:crypto';
+import type { Db } from '../db/database';
+import {
+  countPasswordLinkRequestsByEmail,
+  countPasswordLinkRequestsByIp,
+  deleteExpiredPasswordLinks,
+  deletePasswordLinkRequestsBefore,
+  deletePasswordLinksOfUser,
+  insertPasswordLink,
+  insertPasswordLinkRequest,
+  usePasswordLink,
+} from '../db/passwordLinks';
+import { revokeUserTokens } from '../db/tokens';
+import { claimWithPassword, findUserByEmail } from '../db/users';
+import { passwordEmail } from './emailTemplates';
+import { queueEmail } from './outbox';
+import { hashToken, issueToken } from './tokens';
+
+export const PASSWORD_LINK_LIFETIME_MS = 60 * 60 * 1000;
+const REQUEST_WINDOW_MS = 60 * 60 * 1000;
+/** Links per address and per client address within the window; more are silently dropped. */
+export const MAX_LINKS_PER_ADDRESS = 3;
+export const MAX_LINKS_PER_CLIENT = 20;
+
+/** A new single-use link token for the account; only its hash is kept. */
+export function issuePasswordLink(db: Db, userId: number, now: number = Date.now()): string {
+  deleteExpiredPasswordLinks(db, now);
+  const token = randomBytes(32).toString('base64url');
+  insertPasswordLink(db, hashToken(token), userId, now, now + PASSWORD_LINK_LIFETIME_MS);
+  return token;
+}
+
+/**
+ * Queues a password e-mail for the account of `email`, if any, within the limits. The caller
+ * answers the same whatever happens here, so nobody learns which addresses have an account.
+ */
+export function requestPasswordLink(db: Db, email: string, ip: string, now: number = Date.now()): void {
+  db.transaction(() => {
+    const since = now - REQUEST_WINDOW_MS;
+    deletePasswordLinkRequestsBefore(db, since);
+    const limited =
+      countPasswordLinkRequestsByEmail(db, email, since) >= MAX_LINKS_PER_ADDRESS ||
+      countPasswordLinkRequestsByIp(db, ip, since) >= MAX_LINKS_PER_CLIENT;
+    if (limited) return;
+    insertPasswordLinkRequest(db, email, ip, now);
+    const user = findUserByEmail(db, email);
+    if (user === undefined) return;
+    queueEmail(
+      db,
+      { type: 'password-link', to: user.email, userId: user.id, passwordLinkFor: user.id, ...passwordEmail(user.first_name ?? '') },
+      now,
+    );
+  })();
+}
+
+/**
+ * Sets the password through a link: the address is proven, so the account is claimed, and
+ * every earlier session ends. Answers a new session token, or null for a used, expired or
+ * unknown link.
+ */
+export function confirmPasswordLink(db: Db, token: string, passwordHash: string, now: number = Date.now()): string | null {
+  return db.transaction(() => {
+    const userId = usePasswordLink(db, hashToken(token), now);
+    if (userId === null) return null;
+    claimWithPassword(db, userId, passwordHash);
+    deletePasswordLinksOfUser(db, userId);
+    revokeUserTokens(db, userId);
+    return issueToken(db, userId, now);
+  })();
+}

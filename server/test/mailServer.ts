@@ -1,0 +1,69 @@
+import { simpleParser, type ParsedMail } from 'mailparser';
+import { SMTPServer } from 'smtp-server';
+
+/** A real SMTP server on loopback that keeps every message it accepted. */
+export class MailServer {
+  readonly received: ParsedMail[] = [];
+  /** Recipients this server refuses for good (550). */
+  readonly refused = new Set<string>();
+  private server: SMTPServer | null = null;
+  port = 0;
+
+  static async start(): Promise<MailServer> {
+    const mail = new MailServer();
+    await mail.listen();
+    return mail;
+  }
+
+  get url(): string {
+    return `smtp://127.0.0.1:${this.port}`;
+  }
+
+  /** Listens again on the same port after a stop: the mail server is back. */
+  async listen(): Promise<void> {
+    const server = new SMTPServer({
+      authOptional: true,
+      disabledCommands: ['STARTTLS'],
+      logger: false,
+      onRcptTo: (address, _session, done) => {
+        if (!this.refused.has(address.address)) return done();
+        done(Object.assign(new Error('No such mailbox'), { responseCode: 550 }));
+      },
+      onData: (stream, _session, done) => {
+        simpleParser(stream).then(
+          (mail) => {
+            this.received.push(mail);
+            done();
+          },
+          (error: Error) => done(error),
+        );
+      },
+    });
+    await new Promise<void>((resolve, reject) => {
+      server.once('error', reject);
+      server.listen(this.port, '127.0.0.1', () => resolve());
+    });
+    this.port = (server.server.address() as { port: number }).port;
+    this.server = server;
+  }
+
+  async stop(): Promise<void> {
+    const server = this.server;
+    this.server = null;
+    if (server !== null) await new Promise<void>((resolve) => server.close(() => resolve()));
+  }
+
+  /** The messages sent to `address` so far. */
+  to(address: string): ParsedMail[] {
+    return this.received.filter((mail) => mail.to !== undefined && JSON.stringify(mail.to).includes(address));
+  }
+}
+
+/** The password link of a message. */
+export function passwordLinkIn(mail: ParsedMail): string {
+  const link = /https?:\/\/\S+\/reset-password\?token=[\w-]+/.exec(mail.text ?? '')?.[0];
+  if (link === undefined) throw new Error(`no password link in "${mail.subject}"`);
+  return link;
+}
+
+export const linkToken = (link: string) => new URL(link).searchParams.get('token')!;
