@@ -11,7 +11,7 @@ export interface LoadRequest {
 
 export interface LoadResult {
   requestsPerSecond: number;
-  /** Milliseconds, one per request. */
+  /** Milliseconds, one per request; in the order sent when one thread sends one at a time. */
   latencies: number[];
   /** Answers by HTTP status. */
   statuses: Record<number, number>;

@@ -10,7 +10,7 @@ const DAYS_BACK = 330;
 const DAYS_AHEAD = 330;
 const EARLY_DAY = 2;
 const LATE_DAY = 300;
-const LATENCY_RUNS = 200;
+const LATENCY_RUNS = 300;
 const SLOT_REQUESTS = 3_000;
 const CONTEXT_REQUESTS = 30_000;
 const PLACEMENTS = 1_500;
@@ -98,8 +98,11 @@ export async function benchScale(env: BenchEnv) {
     const late = slotsRequest(dayAhead(LATE_DAY));
     await runLoad(url, [...Array<LoadRequest>(50).fill(early), ...Array<LoadRequest>(50).fill(late)], 4);
 
-    const earlyLatency = median((await runLoad(url, Array<LoadRequest>(LATENCY_RUNS).fill(early), 1)).latencies);
-    const lateLatency = median((await runLoad(url, Array<LoadRequest>(LATENCY_RUNS).fill(late), 1)).latencies);
+    // One after the other and taking turns, so that both days see the same load on the machine.
+    const turns = Array.from({ length: 2 * LATENCY_RUNS }, (_, i) => (i % 2 === 0 ? early : late));
+    const { latencies } = await runLoad(url, turns, 1);
+    const earlyLatency = median(latencies.filter((_, i) => i % 2 === 0));
+    const lateLatency = median(latencies.filter((_, i) => i % 2 === 1));
     const days = Array.from({ length: SLOT_REQUESTS }, (_, i) => slotsRequest(dayAhead(EARLY_DAY + (i % 300))));
     const slots = await runLoad(url, days, 32, LOAD_WORKERS);
     const context = await runLoad(
