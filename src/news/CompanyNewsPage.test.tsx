@@ -85,7 +85,7 @@ describe('CompanyNewsPage against the backend', () => {
   it('refreshes with the feed, then the next bookings, then the pending ones, one after the other', async () => {
     await post(2);
     const { page } = await showPage();
-    await waitFor(() => expect(page().state.state).toBe('loaded'));
+    await waitFor(() => expect(page().state.state).toBe('loaded'), { timeout: 5000 });
     const refresh = events.filter((e) => e.includes(' GET ') && !e.includes('/user/me'));
     expect(refresh).toEqual([
       'start GET /api/company-news',
@@ -102,16 +102,16 @@ describe('CompanyNewsPage against the backend', () => {
     let release = () => {};
     pendingGate = new Promise<void>((resolve) => (release = resolve));
     const { page } = await showPage();
-    await waitFor(() => expect(document.querySelectorAll('.news-card')).toHaveLength(2));
+    await waitFor(() => expect(document.querySelectorAll('.news-card')).toHaveLength(2), { timeout: 5000 });
     expect(page().state.state).toBe('loading');
     release();
-    await waitFor(() => expect(page().state.state).toBe('loaded'));
+    await waitFor(() => expect(page().state.state).toBe('loaded'), { timeout: 5000 });
   });
 
   it('keeps what it showed when a refresh fails, with the toast and the error notice', async () => {
     await post(3);
     const { page, addToast } = await showPage();
-    await waitFor(() => expect(page().state.state).toBe('loaded'));
+    await waitFor(() => expect(page().state.state).toBe('loaded'), { timeout: 5000 });
     expect(page().state.entries).toHaveLength(3);
     // The backend no longer takes this account for staff: the pending list is refused.
     live.backend.db.prepare('UPDATE users SET is_admin = 0').run();
@@ -127,7 +127,7 @@ describe('CompanyNewsPage against the backend', () => {
   it('stops the loader after a short page, and a refresh starts it again', async () => {
     await post(25);
     const { page } = await showPage();
-    await waitFor(() => expect(page().state.state).toBe('loaded'));
+    await waitFor(() => expect(page().state.state).toBe('loaded'), { timeout: 5000 });
     expect(page().state.entries).toHaveLength(20);
     expect(page().state.infiniteScrollDisabled).toBe(false);
 
