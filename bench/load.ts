@@ -11,6 +11,7 @@ export interface LoadRequest {
 
 export interface LoadResult {
   requestsPerSecond: number;
+  elapsedMs: number;
   /** Milliseconds, one per request; in the order sent when one thread sends one at a time. */
   latencies: number[];
   /** Answers by HTTP status. */
@@ -80,6 +81,7 @@ export async function runLoad(url: string, requests: LoadRequest[], concurrency:
   }
   return {
     requestsPerSecond: (requests.length / elapsed) * 1000,
+    elapsedMs: elapsed,
     latencies: results.flatMap((result) => result.latencies),
     statuses,
   };

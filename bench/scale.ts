@@ -4,7 +4,7 @@ import { launchBackend } from '../e2e/backend';
 import { formatDay, instantToWallClock, nextDay, type CivilDate } from '../server/domain/wallClock';
 import { seedHistory, VENUE_TZ } from './history';
 import { adminToken, kb, median, PHONE, printTable, type BenchEnv } from './lib';
-import { answerBytes, runLoad, type LoadRequest } from './load';
+import { answerBytes, runLoad, type LoadRequest, type LoadResult } from './load';
 
 const DAYS_BACK = 330;
 const DAYS_AHEAD = 330;
@@ -13,6 +13,7 @@ const LATE_DAY = 300;
 const LATENCY_RUNS = 300;
 const SLOT_REQUESTS = 3_000;
 const CONTEXT_REQUESTS = 30_000;
+const ROUNDS = 5;
 const PLACEMENTS = 1_500;
 const LOAD_WORKERS = 4;
 const WIZARD_OPENINGS = 10;
@@ -44,6 +45,15 @@ function placements(token: string, count: number): LoadRequest[] {
     day = nextDay(day);
   }
   return requests;
+}
+
+/** Several runs as one: all their requests over all their time. */
+function combined(runs: LoadResult[], requests: number) {
+  const statuses: Record<number, number> = {};
+  for (const run of runs) {
+    for (const [status, count] of Object.entries(run.statuses)) statuses[Number(status)] = (statuses[Number(status)] ?? 0) + count;
+  }
+  return { requestsPerSecond: (requests / runs.reduce((sum, run) => sum + run.elapsedMs, 0)) * 1000, statuses };
 }
 
 const perSecond = (value: number) => `${Math.round(value)} req/s`;
@@ -103,14 +113,17 @@ export async function benchScale(env: BenchEnv) {
     const { latencies } = await runLoad(url, turns, 1);
     const earlyLatency = median(latencies.filter((_, i) => i % 2 === 0));
     const lateLatency = median(latencies.filter((_, i) => i % 2 === 1));
-    const days = Array.from({ length: SLOT_REQUESTS }, (_, i) => slotsRequest(dayAhead(EARLY_DAY + (i % 300))));
-    const slots = await runLoad(url, days, 32, LOAD_WORKERS);
-    const context = await runLoad(
-      url,
-      Array<LoadRequest>(CONTEXT_REQUESTS).fill({ method: 'GET', path: '/booking/context' }),
-      64,
-      LOAD_WORKERS,
-    );
+    // Rounds of each in turn, so that a change in the machine's load weighs on both alike.
+    const days = Array.from({ length: SLOT_REQUESTS / ROUNDS }, (_, i) => slotsRequest(dayAhead(EARLY_DAY + (i % 300))));
+    const contexts = Array<LoadRequest>(CONTEXT_REQUESTS / ROUNDS).fill({ method: 'GET', path: '/booking/context' });
+    const slotRounds: LoadResult[] = [];
+    const contextRounds: LoadResult[] = [];
+    for (let round = 0; round < ROUNDS; round += 1) {
+      slotRounds.push(await runLoad(url, days, 32, LOAD_WORKERS));
+      contextRounds.push(await runLoad(url, contexts, 64, LOAD_WORKERS));
+    }
+    const slots = combined(slotRounds, SLOT_REQUESTS);
+    const context = combined(contextRounds, CONTEXT_REQUESTS);
     const placing = await runLoad(url, placements(token, PLACEMENTS), 8, LOAD_WORKERS);
     const pendingBytes = await answerBytes(url, '/booking/pending', token);
     const nodes = await wizardNodes(env, url, WIZARD_OPENINGS);
