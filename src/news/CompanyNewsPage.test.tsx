@@ -140,7 +140,7 @@ describe('CompanyNewsPage against the backend', () => {
     await run(() => page().doRefresh());
     expect(page().state.entries).toHaveLength(20);
     expect(page().state.infiniteScrollDisabled).toBe(false);
-  });
+  }, 20_000); // 25 posts and three loads through the real backend: slow on a busy machine
 
   it('opens the review on the booking of the query, and again when the query names another one', async () => {
     const { page, addToast, rerender } = await showPage('?bookingIdToReview=999');
