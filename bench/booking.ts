@@ -14,6 +14,10 @@ declare global {
     __loading(): boolean;
     __subtitle(): string;
     __firstSlotName(): string;
+    /** Long tasks seen so far: [start, duration] in ms. */
+    __longTasks: [number, number][];
+    /** When the last answer of a slots request that started after `since` ended, or 0. */
+    __slotsAnswered(since: number): number;
   }
 }
 
@@ -27,6 +31,15 @@ const helpers = `
   window.__loading = () => !!document.querySelector('${modal} .basket-step-content.loading');
   window.__subtitle = () => document.querySelector('${modal} .modal-header__subtitle')?.textContent ?? '';
   window.__firstSlotName = () => document.querySelector('${modal} .basket-calendar .slot .visually-hidden')?.textContent ?? '';
+  window.__longTasks = [];
+  new PerformanceObserver((list) => {
+    for (const entry of list.getEntries()) window.__longTasks.push([entry.startTime, entry.duration]);
+  }).observe({ type: 'longtask' });
+  window.__slotsAnswered = (since) =>
+    performance
+      .getEntriesByType('resource')
+      .filter((entry) => entry.name.includes('/api/booking/slots/') && entry.startTime >= since && entry.responseEnd > 0)
+      .reduce((last, entry) => Math.max(last, entry.responseEnd), 0);
 `;
 
 /** The basket step has settled: not loading, and its slots drawn. */
@@ -37,8 +50,11 @@ async function waitForSlots(page: Page) {
   });
 }
 
-/** From a tap on a free slot to the bar showing the new count, the day's slots reloaded. */
-function tapFreeSlot(page: Page): Promise<number> {
+/**
+ * From a tap on a free slot to the frame that draws the day's slots reloaded with the new basket,
+ * and the longest task in between.
+ */
+function tapFreeSlot(page: Page): Promise<{ elapsed: number; longestTask: number }> {
   return page.evaluate(async (selector) => {
     const before = window.__basketCount();
     const free = [...document.querySelectorAll<HTMLElement>(`${selector} .basket-calendar [role="button"]`)].find(
@@ -47,8 +63,17 @@ function tapFreeSlot(page: Page): Promise<number> {
     if (!free) throw new Error('No free slot left to tap');
     const start = performance.now();
     free.click();
-    await window.__untilDrawn(() => window.__basketCount() === before + 1 && !window.__loading());
-    return performance.now() - start;
+    // The answer has come and the step no longer loads: the frame after draws the new slots.
+    await window.__untilDrawn(
+      () => window.__basketCount() === before + 1 && window.__slotsAnswered(start) > 0 && !window.__loading(),
+    );
+    const elapsed = performance.now() - start;
+    // Long tasks are reported after they end.
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    const longestTask = window.__longTasks
+      .filter(([taskStart]) => taskStart >= start - 1 && taskStart < start + elapsed)
+      .reduce((longest, [, duration]) => Math.max(longest, duration), 0);
+    return { elapsed, longestTask };
   }, modal);
 }
 
@@ -71,6 +96,7 @@ function tapNextDay(page: Page): Promise<number> {
 export async function benchBooking(env: BenchEnv) {
   const wizardBytes: number[] = [];
   const slotTaps: number[] = [];
+  const tapTasks: number[] = [];
   const dayMoves: number[] = [];
   for (let run = 0; run < RUNS; run += 1) {
     const { context, page } = await throttledPage(env.browser);
@@ -89,12 +115,18 @@ export async function benchBooking(env: BenchEnv) {
     await waitForSlots(page);
     // Tomorrow and later, so that the figures do not depend on the time of day.
     dayMoves.push(await tapNextDay(page));
-    for (let tap = 0; tap < TAPS_PER_RUN; tap += 1) slotTaps.push(await tapFreeSlot(page));
+    for (let tap = 0; tap < TAPS_PER_RUN; tap += 1) {
+      const { elapsed, longestTask } = await tapFreeSlot(page);
+      slotTaps.push(elapsed);
+      tapTasks.push(longestTask);
+    }
     dayMoves.push(await tapNextDay(page));
     await context.close();
   }
   printTable(`Booking (median of ${RUNS} fresh runs; same throttling as start-up)`, [
-    ['tap on a free slot to the basket bar updated, slots reloaded', ms(median(slotTaps))],
+    ['tap on a free slot to the calendar redrawn with the reloaded slots', ms(median(slotTaps))],
+    ['longest task of a slot tap, median (goal ≤ 50 ms)', ms(median(tapTasks))],
+    ['longest task of a slot tap, slowest', ms(Math.max(...tapTasks))],
     ['tap on the next-day button to its slots drawn', ms(median(dayMoves))],
     ['compressed JS + CSS fetched at the first opening of the wizard', kb(median(wizardBytes))],
   ]);

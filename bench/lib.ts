@@ -4,7 +4,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { chromiumArgs, findChromium } from '../scripts/chromium';
-import { launchBackend, type Backend } from '../e2e/backend';
+import { ADMIN_EMAIL, ADMIN_PASSWORD, launchBackend, type Backend } from '../e2e/backend';
 
 /** A mid-range phone on a slow mobile network. */
 export const THROTTLING = {
@@ -94,4 +94,15 @@ export function printTable(title: string, rows: [string, string][]) {
   console.log(`\n${title}`);
   const width = Math.max(...rows.map(([label]) => label.length));
   for (const [label, value] of rows) console.log(`  ${label.padEnd(width)}  ${value}`);
+}
+
+/** A session token of the administrator that every bench backend has. */
+export async function adminToken(baseUrl: string): Promise<string> {
+  const response = await fetch(`${baseUrl}/api/auth/login`, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json' },
+    body: JSON.stringify({ username: ADMIN_EMAIL, password: ADMIN_PASSWORD }),
+  });
+  if (!response.ok) throw new Error(`login failed: ${response.status}`);
+  return ((await response.json()) as { token: string }).token;
 }

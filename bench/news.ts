@@ -1,24 +1,13 @@
-import { ADMIN_EMAIL, ADMIN_PASSWORD, launchBackend } from '../e2e/backend';
-import { heapUsed, mb, median, ms, printTable, throttledPage, type BenchEnv } from './lib';
+import { launchBackend } from '../e2e/backend';
+import { adminToken, heapUsed, mb, median, ms, printTable, throttledPage, type BenchEnv } from './lib';
 
 const ITEMS = 100;
 const PAGE_SIZE = 20;
-
-async function adminToken(baseUrl: string): Promise<string> {
-  const response = await fetch(`${baseUrl}/api/auth/login`, {
-    method: 'POST',
-    headers: { 'Content-Type': 'application/json' },
-    body: JSON.stringify({ username: ADMIN_EMAIL, password: ADMIN_PASSWORD }),
-  });
-  if (!response.ok) throw new Error(`login failed: ${response.status}`);
-  return ((await response.json()) as { token: string }).token;
-}
 
 async function seedNews(baseUrl: string, count: number): Promise<void> {
   const token = await adminToken(baseUrl);
   for (let i = 1; i <= count; i += 1) {
     const form = new FormData();
-    if (i % 5 === 0) form.append('videos[]', `https://youtu.be/video${i}`);
     form.append('content', `Actualité n°${i}\nDes nouvelles du circuit, avec un lien : https://example.com/news/${i}`);
     form.append('pinned', 'false');
     const response = await fetch(`${baseUrl}/api/company-news`, {

@@ -2,11 +2,13 @@ import { setUp, type BenchEnv } from './lib';
 import { benchStartup } from './startup';
 import { benchNews } from './news';
 import { benchBooking } from './booking';
+import { benchScale } from './scale';
 
 const benches: Record<string, (env: BenchEnv) => Promise<void>> = {
   startup: benchStartup,
   news: benchNews,
   booking: benchBooking,
+  scale: benchScale,
 };
 
 // `npm run bench` runs them all; `npm run bench -- startup` only the ones named.

@@ -312,4 +312,29 @@ test.describe('booking wizard', () => {
     await expect(header(page)).toContainText(venueDay(0).label);
     await expect(basketBar(page)).toHaveCount(0);
   });
+
+  test('after ten openings and closings, each with a session in the basket, the wizard opens at the intro with an empty basket', async ({ page }) => {
+    const tomorrow = venueDay(1);
+    await page.goto('/');
+    const fab = page.getByRole('button', { name: 'Réserver une session' });
+    for (let opening = 0; opening < 10; opening += 1) {
+      await fab.click();
+      await expect(wizard(page)).toHaveClass(/step-1/);
+      await wizard(page).getByText('Particulier').click();
+      // Tomorrow, which has free slots whatever the time of day.
+      await dayButton(page, 'Jour suivant').click();
+      await expect(header(page)).toContainText(tomorrow.label);
+      await addableSlot(page, '\\d\\d:\\d\\d').first().click();
+      await expect(basketBar(page)).toContainText('1 session');
+      await header(page).getByRole('button', { name: 'Fermer' }).click();
+      await expect(wizard(page)).toBeHidden();
+    }
+
+    await fab.click();
+    await expect(wizard(page)).toHaveClass(/step-1/);
+    const todaysSlots = slotRequest(page, venueDay(0).api);
+    await wizard(page).getByText('Particulier').click();
+    expect((await todaysSlots).postDataJSON().basket).toEqual([]);
+    await expect(basketBar(page)).toHaveCount(0);
+  });
 });

@@ -3,6 +3,12 @@ import { stmt, type Db } from './database';
 
 export type BookingStatusText = 'pending' | 'approved' | 'cancelled';
 
+/**
+ * The longest session, in milliseconds: a booking that ends after an instant started less than
+ * this before it, which lets the start index bound overlap queries on both sides.
+ */
+export const LONGEST_SESSION_MS = 60 * 60_000;
+
 export interface NewBooking {
   userId: number | null;
   start: number;
@@ -94,8 +100,8 @@ export function reservationsBetween(db: Db, from: number, to: number, exceptBook
       db,
       `SELECT b.starts_at AS start, b.ends_at AS "end", s.simulator_id AS simulatorId
        FROM bookings b JOIN booking_simulators s ON s.booking_id = b.id
-       WHERE b.status <> 'cancelled' AND b.starts_at < ? AND b.ends_at > ? AND b.id IS NOT ?`,
-    ).all(to, from, exceptBookingId) as Reservation[]
+       WHERE b.starts_at > ? AND b.starts_at < ? AND b.ends_at > ? AND b.status <> 'cancelled' AND b.id IS NOT ?`,
+    ).all(from - LONGEST_SESSION_MS, to, from, exceptBookingId) as Reservation[]
   );
 }
 
@@ -124,9 +130,9 @@ export function listBookingsOfUser(
   }
   return stmt(
     db,
-    `${BOOKING_SELECT} WHERE b.user_id = ? AND (? = 0 OR b.created_by_admin_id IS NULL) AND b.ends_at > ?
-     ORDER BY b.starts_at, b.id LIMIT ? OFFSET ?`,
-  ).all(userId, own, upcomingAfter, page.limit, page.offset) as BookingRow[];
+    `${BOOKING_SELECT} WHERE b.user_id = ? AND (? = 0 OR b.created_by_admin_id IS NULL)
+       AND b.starts_at > ? AND b.ends_at > ? ORDER BY b.starts_at, b.id LIMIT ? OFFSET ?`,
+  ).all(userId, own, upcomingAfter - LONGEST_SESSION_MS, upcomingAfter, page.limit, page.offset) as BookingRow[];
 }
 
 /** The simulators reserved for a booking, by name, in the venue's order. */
@@ -140,8 +146,12 @@ export function reservedSimulatorNames(db: Db, bookingId: number): string[] {
   ).map((r) => r.name);
 }
 
-export function listBookingsWithStatus(db: Db, status: BookingStatusText): BookingRow[] {
-  return stmt(db, `${BOOKING_SELECT} WHERE b.status = ? ORDER BY b.starts_at, b.id`).all(status) as BookingRow[];
+/** Bookings with that status that have not ended at `now`, soonest first, at most `limit`. */
+export function listUnendedBookingsWithStatus(db: Db, status: BookingStatusText, now: number, limit: number): BookingRow[] {
+  return stmt(
+    db,
+    `${BOOKING_SELECT} WHERE b.status = ? AND b.starts_at > ? AND b.ends_at > ? ORDER BY b.starts_at, b.id LIMIT ?`,
+  ).all(status, now - LONGEST_SESSION_MS, now, limit) as BookingRow[];
 }
 
 /** Bookings starting in [from, to), every status. */

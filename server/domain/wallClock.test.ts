@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { formatIsoInZone, instantToWallClock, parseDay, parseWallClock, wallClockToInstant } from './wallClock';
+import { formatIsoInZone, instantToWallClock, offsetAt, parseDay, parseWallClock, wallClockToInstant } from './wallClock';
 
 const PARIS = 'Europe/Paris';
 const wall = (text: string) => parseWallClock(text)!;
@@ -40,6 +40,56 @@ describe('wall clock ↔ instant', () => {
     expect(formatIsoInZone(Date.parse('2027-01-01T05:00:00Z'), 'America/New_York')).toBe('2027-01-01T00:00:00.000-05:00');
     expect(formatIsoInZone(Date.parse('2027-01-01T05:00:00Z'), 'UTC')).toBe('2027-01-01T05:00:00.000+00:00');
     expect(formatIsoInZone(Date.parse('2027-01-01T05:00:00Z'), 'Asia/Kolkata')).toBe('2027-01-01T10:30:00.000+05:30');
+  });
+});
+
+/** The zone's offset read from a formatter at every call, as the kept offsets must give it. */
+const referenceFormatters = new Map<string, Intl.DateTimeFormat>();
+function measuredOffset(instant: number, timeZone: string): number {
+  const whole = Math.floor(instant / 1000) * 1000;
+  if (!referenceFormatters.has(timeZone)) {
+    referenceFormatters.set(timeZone, new Intl.DateTimeFormat('en-US', {
+      timeZone,
+      hourCycle: 'h23',
+      year: 'numeric',
+      month: 'numeric',
+      day: 'numeric',
+      hour: 'numeric',
+      minute: 'numeric',
+      second: 'numeric',
+    }));
+  }
+  const parts = Object.fromEntries(
+    referenceFormatters.get(timeZone)!.formatToParts(new Date(whole)).map((part) => [part.type, Number(part.value)]),
+  );
+  return Date.UTC(parts.year, parts.month - 1, parts.day, parts.hour, parts.minute, parts.second) - whole;
+}
+
+describe('offsets kept per day', () => {
+  it.each(['Europe/Paris', 'America/New_York', 'Australia/Lord_Howe', 'Asia/Kolkata', 'UTC'])(
+    'give the offset a formatter gives, every half minute around the clock changes and through the year, in %s',
+    (zone) => {
+      const start = Date.parse('2027-01-01T00:00:00Z');
+      const end = Date.parse('2028-01-01T00:00:00Z');
+      const changes: number[] = [];
+      // Every 97 minutes and 13 seconds through the year, in an order that is not the calendar's.
+      for (let instant = end; instant > start; instant -= 97 * 60_000 + 13_000) {
+        expect(offsetAt(instant, zone)).toBe(measuredOffset(instant, zone));
+        if (measuredOffset(instant, zone) !== measuredOffset(instant - 97 * 60_000, zone)) changes.push(instant);
+      }
+      for (const change of changes) {
+        for (let instant = change - 3 * 3_600_000; instant < change + 3_600_000; instant += 30_000 + 7) {
+          expect(offsetAt(instant, zone)).toBe(measuredOffset(instant, zone));
+        }
+      }
+      expect(changes.length).toBe(zone === 'Asia/Kolkata' || zone === 'UTC' ? 0 : 2);
+    },
+  );
+
+  it('switch offsets at the very second of the change', () => {
+    const change = Date.parse('2027-10-31T01:00:00Z');
+    expect(formatIsoInZone(change - 1, PARIS)).toBe('2027-10-31T02:59:59.999+02:00');
+    expect(formatIsoInZone(change, PARIS)).toBe('2027-10-31T02:00:00.000+01:00');
   });
 });
 

@@ -92,10 +92,62 @@ function wallFieldsAsUtc(instant: number, timeZone: string): number {
   return Date.UTC(parts.year, parts.month - 1, parts.day, parts.hour, parts.minute, parts.second);
 }
 
-/** How far the zone's wall clock is ahead of UTC at that instant, in milliseconds. */
-export function offsetAt(instant: number, timeZone: string): number {
+/** How far the zone's wall clock is ahead of UTC at that instant (whole seconds), read from the formatter. */
+function measuredOffset(instant: number, timeZone: string): number {
   const wholeSeconds = instant - (((instant % 1000) + 1000) % 1000);
   return wallFieldsAsUtc(wholeSeconds, timeZone) - wholeSeconds;
+}
+
+/**
+ * The offsets of one UTC day: the offset from its start, and, when the clock changes that day,
+ * the first second of the new offset and that offset.
+ */
+interface DayOffsets {
+  offset: number;
+  changeAt: number | null;
+  offsetAfter: number;
+}
+
+// Zones change their offset at most once in two days: a day whose two ends agree holds no change.
+function measureDay(dayStart: number, timeZone: string): DayOffsets {
+  const offset = measuredOffset(dayStart, timeZone);
+  const lastSecond = dayStart + DAY_MS - 1000;
+  const offsetAfter = measuredOffset(lastSecond, timeZone);
+  if (offsetAfter === offset) return { offset, changeAt: null, offsetAfter };
+  // The first whole second with the new offset.
+  let low = dayStart;
+  let high = lastSecond;
+  while (high - low > 1000) {
+    const middle = low + Math.floor((high - low) / 2000) * 1000;
+    if (measuredOffset(middle, timeZone) === offset) low = middle;
+    else high = middle;
+  }
+  return { offset, changeAt: high, offsetAfter };
+}
+
+/** Per zone, the offsets of the days already asked for. */
+const dayOffsets = new Map<string, Map<number, DayOffsets>>();
+const DAYS_KEPT = 20_000;
+
+function offsetsOfDay(day: number, timeZone: string): DayOffsets {
+  let days = dayOffsets.get(timeZone);
+  if (days === undefined) {
+    days = new Map();
+    dayOffsets.set(timeZone, days);
+  }
+  let offsets = days.get(day);
+  if (offsets === undefined) {
+    if (days.size >= DAYS_KEPT) days.clear();
+    offsets = measureDay(day * DAY_MS, timeZone);
+    days.set(day, offsets);
+  }
+  return offsets;
+}
+
+/** How far the zone's wall clock is ahead of UTC at that instant, in milliseconds. */
+export function offsetAt(instant: number, timeZone: string): number {
+  const { offset, changeAt, offsetAfter } = offsetsOfDay(Math.floor(instant / DAY_MS), timeZone);
+  return changeAt !== null && instant >= changeAt ? offsetAfter : offset;
 }
 
 export function instantToWallClock(instant: number, timeZone: string): WallClock {

@@ -4,7 +4,7 @@ import {
   insertBooking,
   listBookingsOfUser,
   listBookingsStartingBetween,
-  listBookingsWithStatus,
+  listUnendedBookingsWithStatus,
   reservationsBetween,
   reserveSimulators,
   reservedSimulatorNames,
@@ -37,6 +37,7 @@ import { NAME_MAX, PHONE_MAX } from './user';
 export const MAX_PARTICIPANTS = 6;
 export const BASKET_MAX = 100;
 const MY_BOOKINGS_PAGE = 20;
+const PENDING_MAX = 100;
 const PAGE_MAX = 100;
 const OFFSET_MAX = 1_000_000_000;
 const MINUTE_MS = 60_000;
@@ -146,11 +147,19 @@ function readEntry(entry: WireEntry, field: string, venue: Venue): PlacedEntry {
 
 const asDemand = (entry: PlacedEntry): Demand => ({ start: entry.start, end: entry.end, choices: entry.choices });
 
-function reservationsAround(db: Db, entries: readonly { start: number; end: number }[]) {
-  if (entries.length === 0) return [];
-  const from = Math.min(...entries.map((e) => e.start));
-  const to = Math.max(...entries.map((e) => e.end));
-  return reservationsBetween(db, from, to);
+/**
+ * The reservations that overlap any of the spans, one query per stretch of overlapping spans, so
+ * that a basket spread over months reads only around its sessions. A reservation may come twice.
+ */
+function reservationsAround(db: Db, spans: readonly { start: number; end: number }[]) {
+  const sorted = [...spans].sort((a, b) => a.start - b.start);
+  const windows: { start: number; end: number }[] = [];
+  for (const span of sorted) {
+    const last = windows.at(-1);
+    if (last !== undefined && span.start <= last.end) last.end = Math.max(last.end, span.end);
+    else windows.push({ ...span });
+  }
+  return windows.flatMap((window) => reservationsBetween(db, window.start, window.end));
 }
 
 const emptyToNull = (value: string | undefined) => (value === undefined || value.trim() === '' ? null : value);
@@ -229,6 +238,8 @@ export async function bookingRoutes(app: FastifyInstance): Promise<void> {
         checkKnownSimulators(entry.simulators, venue, `basket[${i}].simulators`);
         return readEntry(entry, `basket[${i}]`, venue);
       });
+      // Sessions of other days cannot take a simulator from this day's (the app sends none).
+      const ofTheDay = entries.filter((_, i) => basket[i].from.startsWith(`${request.params.day} `));
       const dayStart = wallClockToInstant({ date: day, minutes: 0 }, timeZone).instant;
       const dayEnd = wallClockToInstant({ date: nextDay(day), minutes: 0 }, timeZone).instant;
       return availableSlots(
@@ -236,8 +247,8 @@ export async function bookingRoutes(app: FastifyInstance): Promise<void> {
           day,
           duration,
           choices: simulators,
-          basket: entries.map(asDemand),
-          reserved: reservationsAround(db, [...entries, { start: dayStart, end: dayEnd }]),
+          basket: ofTheDay.map(asDemand),
+          reserved: reservationsAround(db, [...ofTheDay, { start: dayStart, end: dayEnd }]),
           now: Date.now(),
         },
         venue,
@@ -347,7 +358,9 @@ export async function bookingRoutes(app: FastifyInstance): Promise<void> {
     return toWire(listBookingsOfUser(db, me.id, page, futureOnly ? Date.now() : null, me.claimed === 0));
   });
 
-  app.get('/booking/pending', { onRequest: requireAdmin }, async () => toWire(listBookingsWithStatus(db, 'pending')));
+  app.get('/booking/pending', { onRequest: requireAdmin }, async () =>
+    toWire(listUnendedBookingsWithStatus(db, 'pending', Date.now(), PENDING_MAX)),
+  );
 
   app.get<{ Params: { day: string } }>(
     '/bookings/:day',

@@ -52,6 +52,26 @@ describe('POST /booking', () => {
     expect(reserved.map((r) => r.id)).toEqual([1, 2]);
   });
 
+  it('sees the sessions already held around each entry of a basket spread over months', async () => {
+    const app = await startApp({ venueFile: venueFile({ '3': ['10:00', '22:00'] }, ['Solo']) });
+    const first = await register(app);
+    // Held: a 60-minute session that starts before the second entry and ends inside it.
+    expect((await book(app, first.token, [entry('2027-06-02 11:00', { duration: 60 })])).statusCode).toBe(200);
+
+    const { token } = await register(app);
+    const res = await book(app, token, [
+      entry('2027-03-03 10:00'),
+      entry('2027-06-02 11:45', { duration: 30 }),
+      entry('2027-06-02 12:00', { duration: 60 }),
+      entry('2027-12-01 21:00', { duration: 60 }),
+      entry('2027-12-01 21:30'), // overlaps the entry just above, same basket
+    ]);
+    expect(res.statusCode).toBe(409);
+    const starts = (list: { from: string }[]) => list.map((b) => b.from.slice(0, 16));
+    expect(starts(res.json().bookings)).toEqual(['2027-03-03T10:00', '2027-06-02T12:00', '2027-12-01T21:00']);
+    expect(starts(res.json().conflicts)).toEqual(['2027-06-02T11:45', '2027-12-01T21:30']);
+  });
+
   it('answers 409 with what it placed and each entry it could not, placing the rest', async () => {
     const app = await startApp({ venueFile: venueFile({ '3': ['18:00', '20:00'] }, ['Solo']) });
     const first = await register(app);

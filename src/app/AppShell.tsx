@@ -89,12 +89,16 @@ export class AppShell extends Component<AppShellProps, AppShellState> {
   }
 
   toggleModal(open: boolean) {
-    this.setState((s) => ({
-      isBookingModalOpen: open,
-      bookingModalKey: s.bookingModalKey + 1,
-      wizardRequested: s.wizardRequested || open,
-    }));
+    this.setState((s) => ({ isBookingModalOpen: open, wizardRequested: s.wizardRequested || open }));
   }
+
+  /**
+   * A fresh wizard for the next opening, once the modal has left the screen: replaced while it
+   * still slides away, the kit would keep the old one alive.
+   */
+  private readonly renewWizard = () => {
+    this.setState((s) => (s.isBookingModalOpen ? null : { bookingModalKey: s.bookingModalKey + 1 }));
+  };
 
   /** Sets `state`; once drawn, hides the splash screen. Completes when drawn. */
   setStateAndHideSplashScreen(state: AppLoadState): Promise<void> {
@@ -213,6 +217,7 @@ export class AppShell extends Component<AppShellProps, AppShellState> {
               key={bookingModalKey}
               isOpen={isBookingModalOpen}
               closeModal={() => this.toggleModal(false)}
+              onDismissed={this.renewWizard}
             />
           )}
           {admin && dayViewRequested && (

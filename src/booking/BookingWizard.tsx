@@ -16,6 +16,8 @@ const ConfirmationStep = lazy(() => import('./ConfirmationStep'));
 export interface BookingWizardProps extends WithAppProps, WithModeProps {
   isOpen: boolean;
   closeModal: () => void;
+  /** The modal has left the screen. */
+  onDismissed?: () => void;
 }
 
 export interface BookingWizardState {
@@ -81,7 +83,10 @@ export class BookingWizard extends Component<BookingWizardProps, BookingWizardSt
       <IonModal
         isOpen={isOpen}
         className={`booking-modal step-${this.state.step}`}
-        onDidDismiss={() => this.props.closeModal()}
+        onDidDismiss={() => {
+          this.props.closeModal();
+          this.props.onDismissed?.();
+        }}
       >
         <Suspense fallback={<LoadingView />}>{this.renderStep()}</Suspense>
       </IonModal>

@@ -32,6 +32,7 @@ export interface BookingReviewModalProps extends WithAppProps, WithToastProps {
 }
 
 interface BookingReviewModalState {
+  /** The booking shown; once closed, the last one. */
   booking: Booking | null;
   /** The input the state's booking was last taken from. */
   inputBooking: Booking | null;
@@ -79,7 +80,8 @@ export class BookingReviewModalView extends Component<BookingReviewModalProps, B
   ): Partial<BookingReviewModalState> | null {
     const input = props.booking ?? null;
     if (input === state.inputBooking) return null;
-    return { booking: input, inputBooking: input };
+    // Closed: the last booking stays drawn while the modal slides away, and the modal mounted.
+    return { booking: input ?? state.booking, inputBooking: input };
   }
 
   setAsyncState(changes: Partial<BookingReviewModalState>): Promise<void> {

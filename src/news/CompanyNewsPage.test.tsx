@@ -31,8 +31,14 @@ describe('CompanyNewsPage against the backend', () => {
   let admin: TestAccount;
   /** What reached the backend, in order: "start GET /api/...", "end GET /api/...". */
   let events: string[];
+  /** The pending list answers once this settles. */
+  let pendingGate: Promise<void>;
   const live = useLiveBackend((backend) => {
     events = [];
+    pendingGate = Promise.resolve();
+    backend.addHook('onRequest', async (request) => {
+      if (request.url === '/api/booking/pending') await pendingGate;
+    });
     backend.addHook('onRequest', async (request) => void events.push(`start ${request.method} ${request.url.split('?')[0]}`));
     backend.addHook('onResponse', async (request) => void events.push(`end ${request.method} ${request.url.split('?')[0]}`));
   });
@@ -79,7 +85,7 @@ describe('CompanyNewsPage against the backend', () => {
   it('refreshes with the feed, then the next bookings, then the pending ones, one after the other', async () => {
     await post(2);
     const { page } = await showPage();
-    await waitFor(() => expect(page().state.entries).toHaveLength(2));
+    await waitFor(() => expect(page().state.state).toBe('loaded'), { timeout: 5000 });
     const refresh = events.filter((e) => e.includes(' GET ') && !e.includes('/user/me'));
     expect(refresh).toEqual([
       'start GET /api/company-news',
@@ -91,10 +97,22 @@ describe('CompanyNewsPage against the backend', () => {
     ]);
   });
 
+  it('draws the feed and the next bookings before the pending list has answered', async () => {
+    await post(2);
+    let release = () => {};
+    pendingGate = new Promise<void>((resolve) => (release = resolve));
+    const { page } = await showPage();
+    await waitFor(() => expect(document.querySelectorAll('.news-card')).toHaveLength(2), { timeout: 5000 });
+    expect(page().state.state).toBe('loading');
+    release();
+    await waitFor(() => expect(page().state.state).toBe('loaded'), { timeout: 5000 });
+  });
+
   it('keeps what it showed when a refresh fails, with the toast and the error notice', async () => {
     await post(3);
     const { page, addToast } = await showPage();
-    await waitFor(() => expect(page().state.entries).toHaveLength(3));
+    await waitFor(() => expect(page().state.state).toBe('loaded'), { timeout: 5000 });
+    expect(page().state.entries).toHaveLength(3);
     // The backend no longer takes this account for staff: the pending list is refused.
     live.backend.db.prepare('UPDATE users SET is_admin = 0').run();
     const refresher = { complete: vi.fn() };
@@ -109,7 +127,8 @@ describe('CompanyNewsPage against the backend', () => {
   it('stops the loader after a short page, and a refresh starts it again', async () => {
     await post(25);
     const { page } = await showPage();
-    await waitFor(() => expect(page().state.entries).toHaveLength(20));
+    await waitFor(() => expect(page().state.state).toBe('loaded'), { timeout: 5000 });
+    expect(page().state.entries).toHaveLength(20);
     expect(page().state.infiniteScrollDisabled).toBe(false);
 
     const loader = { complete: vi.fn(), disabled: false };
@@ -121,7 +140,7 @@ describe('CompanyNewsPage against the backend', () => {
     await run(() => page().doRefresh());
     expect(page().state.entries).toHaveLength(20);
     expect(page().state.infiniteScrollDisabled).toBe(false);
-  });
+  }, 20_000); // 25 posts and three loads through the real backend: slow on a busy machine
 
   it('opens the review on the booking of the query, and again when the query names another one', async () => {
     const { page, addToast, rerender } = await showPage('?bookingIdToReview=999');

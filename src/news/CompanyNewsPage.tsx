@@ -168,14 +168,10 @@ export class CompanyNewsPageView extends Component<CompanyNewsPageProps, Company
       // One after the other, never side by side.
       const entries = await NewsApi.getNews(0, FEED_PAGE_SIZE);
       const futureBookings = await this.loadFutureBookings();
+      // Staff see the feed without waiting for the pending list, the longest answer.
+      await this.setAsyncState({ entries, futureBookings, infiniteScrollDisabled: entries.length < FEED_PAGE_SIZE });
       const pendingBookings = await this.loadPendingBookings();
-      await this.setAsyncState({
-        state: LoadState.Loaded,
-        entries,
-        futureBookings,
-        pendingBookings,
-        infiniteScrollDisabled: entries.length < FEED_PAGE_SIZE,
-      });
+      await this.setAsyncState({ state: LoadState.Loaded, pendingBookings });
       await refresher?.complete();
     } catch (failure) {
       reportCrash(failure);
