@@ -69,6 +69,25 @@ export function shownToasts(page: Page): Locator {
   return page.locator('ion-toast:not(.overlay-hidden)');
 }
 
+/**
+ * Keeps the message of every toast the page presents, however briefly it stays: a check
+ * then waits for the toast to have been presented, not for it to be caught on screen.
+ */
+export async function recordToasts(page: Page) {
+  await page.addInitScript(() => {
+    const seen: string[] = [];
+    (window as unknown as { __presentedToasts: string[] }).__presentedToasts = seen;
+    document.addEventListener('ionToastWillPresent', (event) => {
+      seen.push(String((event.target as HTMLElement & { message?: unknown }).message ?? ''));
+    });
+  });
+}
+
+/** The messages of the toasts presented since the page started (see `recordToasts`). */
+export function presentedToasts(page: Page): Promise<string[]> {
+  return page.evaluate(() => (window as unknown as { __presentedToasts?: string[] }).__presentedToasts ?? []);
+}
+
 /** The page on screen: the kit keeps hidden pages in the document. */
 export function visiblePage(page: Page): Locator {
   return page.locator('.ion-page:not(.ion-page-hidden)').last();

@@ -70,6 +70,10 @@ interface CompanyNewsPageState {
   reviewRequested: boolean;
   infoRequested: boolean;
   menuRequested: boolean;
+  /** Whose next and pending bookings the page holds (see `AppState.identity`). */
+  identity: number | null;
+  /** Whose likes the feed's `hasLiked` tells; a like waits until it is the current identity's. */
+  feedIdentity: number | null | undefined;
 }
 
 export function blankNewsItem(): NewsItem {
@@ -101,9 +105,23 @@ export class CompanyNewsPageView extends Component<CompanyNewsPageProps, Company
     reviewRequested: false,
     infoRequested: false,
     menuRequested: false,
+    identity: this.props.app.identity(),
+    feedIdentity: undefined,
   };
 
   private mounted = false;
+  /** Only the latest refresh may draw its answers. */
+  private refreshes = 0;
+
+  // Before the drawing: the next person never sees the last one's bookings, even for a frame.
+  static getDerivedStateFromProps(
+    props: CompanyNewsPageProps,
+    state: CompanyNewsPageState,
+  ): Partial<CompanyNewsPageState> | null {
+    const identity = props.app.identity();
+    if (identity === state.identity) return null;
+    return { identity, futureBookings: [], pendingBookings: [] };
+  }
 
   componentDidMount() {
     this.mounted = true;
@@ -112,7 +130,8 @@ export class CompanyNewsPageView extends Component<CompanyNewsPageProps, Company
     if (id !== null) void this.loadAndOpenBooking(id);
   }
 
-  componentDidUpdate(prevProps: CompanyNewsPageProps) {
+  componentDidUpdate(prevProps: CompanyNewsPageProps, prevState: CompanyNewsPageState) {
+    if (prevState.identity !== this.state.identity) void this.props.app.whenSessionSettled().then(() => this.doRefresh());
     const id = this.getBookingIdToReview();
     if (id !== null && id !== this.getBookingIdToReview(prevProps)) void this.loadAndOpenBooking(id);
   }
@@ -163,23 +182,32 @@ export class CompanyNewsPageView extends Component<CompanyNewsPageProps, Company
   }
 
   doRefresh = async (refresher?: Completable) => {
+    const refresh = ++this.refreshes;
+    const identity = this.props.app.identity();
     await this.setAsyncState({ state: LoadState.Loading });
     try {
       // One after the other, never side by side.
       const entries = await NewsApi.getNews(0, FEED_PAGE_SIZE);
       const futureBookings = await this.loadFutureBookings();
       const pendingBookings = await this.loadPendingBookings();
+      if (refresh !== this.refreshes) {
+        await refresher?.complete();
+        return;
+      }
       await this.setAsyncState({
         state: LoadState.Loaded,
         entries,
         futureBookings,
         pendingBookings,
+        feedIdentity: identity,
         infiniteScrollDisabled: entries.length < FEED_PAGE_SIZE,
       });
       await refresher?.complete();
     } catch (failure) {
-      reportCrash(failure);
       await refresher?.complete();
+      // A newer refresh (another identity, say) has taken over.
+      if (refresh !== this.refreshes) return;
+      reportCrash(failure);
       this.props.addToast('Une erreur est survenue lors du chargement');
       await this.setAsyncState({ state: LoadState.Error });
     }
@@ -308,6 +336,8 @@ export class CompanyNewsPageView extends Component<CompanyNewsPageProps, Company
               <NewsItemCard
                 key={item.id}
                 item={item}
+                addToast={this.props.addToast}
+                likesUpToDate={this.state.feedIdentity === app.identity()}
                 edit={() => this.setState({ editingNewsItem: item, editorRequested: true })}
                 onItemDeleted={() => void this.doRefresh()}
                 onItemPinned={() => void this.doRefresh()}
