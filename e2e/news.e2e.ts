@@ -1,5 +1,6 @@
 import type { APIRequestContext, Locator, Page } from '@playwright/test';
 import { solidPng } from '../server/domain/photos';
+import { installFakePush, tapNotification } from './fakePush';
 import { ADMIN_EMAIL, ADMIN_PASSWORD, launchBackend, type Backend } from './backend';
 import { Api, expect, presentedToasts, recordToasts, shownToasts, storeToken, test, TOKEN_STORAGE_KEY, visiblePage } from './fixtures';
 
@@ -377,6 +378,20 @@ test.describe('on a backend of its own', () => {
     await expect(page).toHaveURL(/\/company-news$/);
     await expect(visiblePage(page)).toContainText('Actualités Corvane Racing');
     await expect(shown(page, 'ion-alert')).toHaveCount(0);
+  });
+
+  test('a "new-booking" notification tapped after signing in during the run opens its review', async ({ page }) => {
+    const customer = await api.register({ firstName: 'Noé', lastName: 'Vasseur' });
+    const bookingId = await bookLater(api.request, backend.url, customer.token);
+    await installFakePush(page);
+    await page.goto(backend.url + '/');
+    await tab(page, 'Mes réservations').click();
+    await signInAtWall(page, { email: ADMIN_EMAIL, password: ADMIN_PASSWORD });
+    await tapNotification(page, { type: 'new-booking', id: String(bookingId) });
+    const review = page.locator('ion-modal').filter({ hasText: 'Gestion des réservations' });
+    await expect(review).toBeVisible();
+    await expect(review).toContainText('Vasseur');
+    await expect(page).toHaveURL(new RegExp(`/company-news\\?bookingIdToReview=${bookingId}$`));
   });
 
   test('"News désépinglée !" shows even when the unpinned item leaves the first page', async ({ page }) => {
