@@ -5,7 +5,6 @@ import {
   IonIcon,
   IonLabel,
   IonRouterOutlet,
-  IonSpinner,
   IonTabBar,
   IonTabButton,
   IonTabs,
@@ -25,6 +24,7 @@ import { preloadedPictures } from '../settings';
 import { withLoginWall, type WithLoginWallProps } from '../accounts/withLoginWall';
 import CompanyNewsPage from '../news/CompanyNewsPage';
 import { AppLoadState } from './LoadState';
+import { LoadingOverlay } from './LoadingOverlay';
 import { PushRegistration } from './PushRegistration';
 import { RedirectKeepingQuery } from './routes';
 import { StartupErrorView } from './StartupErrorView';
@@ -48,14 +48,6 @@ interface AppShellState {
   /** The wizard's and the day view's code is fetched at their first opening. */
   wizardRequested: boolean;
   dayViewRequested: boolean;
-}
-
-function LoadingOverlay() {
-  return (
-    <div className="app-loading-overlay" role="status" aria-label="Chargement">
-      <IonSpinner name="crescent" />
-    </div>
-  );
 }
 
 /**
@@ -150,7 +142,7 @@ export class AppShell extends Component<AppShellProps, AppShellState> {
   render() {
     const { state } = this.state;
     if (state === AppLoadState.LOADING) return null;
-    if (state === AppLoadState.ERROR) return <StartupErrorView retry={() => void this.load()} />;
+    if (state === AppLoadState.ERROR) return <StartupErrorView retry={() => this.load()} />;
     return this.renderMain();
   }
 
