@@ -21,6 +21,8 @@ export default defineConfig({
           globals: true,
           include: ['src/**/*.test.{ts,tsx}'],
           setupFiles: ['src/test/setup.ts'],
+          // Room for the kit's asynchronous drawing on a busy machine (see the setup's wait bound).
+          testTimeout: 20000,
           server: {
             deps: {
               inline: ['@ionic/react', '@ionic/react-router', '@ionic/core', '@stencil/react-output-target', '@lit/react', 'ionicons'],

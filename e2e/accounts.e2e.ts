@@ -47,7 +47,9 @@ test.describe('accounts', () => {
   });
 
   test('an anonymous tap on the bookings tab opens the wall; cancelling or tapping beside it changes nothing', async ({ page }) => {
-    const tab = page.locator('ion-tab-button.tab-button--blocked');
+    // One element carries the tab role, and it says that it is disabled.
+    const tab = page.getByRole('tab', { name: 'Mes réservations' });
+    await expect(tab).toHaveCount(1);
     await expect(tab).toHaveAttribute('aria-disabled', 'true');
     await stopAtWall(page);
     await expect(wall(page)).toContainText('Vous devez être connecté(e) pour effectuer cette action');

@@ -2,7 +2,7 @@ import type { APIRequestContext, Locator, Page } from '@playwright/test';
 import { solidPng } from '../server/domain/photos';
 import { installFakePush, tapNotification } from './fakePush';
 import { ADMIN_EMAIL, ADMIN_PASSWORD, launchBackend, type Backend } from './backend';
-import { Api, expect, presentedToasts, recordToasts, shownToasts, storeToken, test, TOKEN_STORAGE_KEY, visiblePage } from './fixtures';
+import { Api, bookLater, expect, presentedToasts, recordToasts, shownToasts, storeToken, test, TOKEN_STORAGE_KEY, visiblePage } from './fixtures';
 
 interface PostedItem {
   id: number;
@@ -30,32 +30,6 @@ async function postNews(
   });
   expect(response.status(), await response.text()).toBe(201);
   return (await response.json()) as PostedItem;
-}
-
-/** A booking three days ahead, at a time the default venue is open. */
-async function bookLater(request: APIRequestContext, baseURL: string, token: string, hour = 15): Promise<number> {
-  const day = new Date();
-  day.setDate(day.getDate() + 3);
-  day.setHours(hour, 0, 0, 0);
-  const pad = (n: number) => String(n).padStart(2, '0');
-  const from = `${day.getFullYear()}-${pad(day.getMonth() + 1)}-${pad(day.getDate())} ${pad(hour)}:00`;
-  const response = await request.post(`${baseURL}/api/booking`, {
-    data: {
-      basket: [
-        {
-          from,
-          to: new Date(day.getTime() + 30 * 60_000).toISOString(),
-          participantsCount: 1,
-          simulatorsCount: 1,
-          simulators: [null],
-          duration: 30,
-        },
-      ],
-    },
-    headers: { Authorization: `Bearer ${token}` },
-  });
-  expect(response.status(), await response.text()).toBe(200);
-  return ((await response.json()) as { bookings: { id: number }[] }).bookings[0].id;
 }
 
 const cards = (page: Page) => visiblePage(page).locator('.news-card');

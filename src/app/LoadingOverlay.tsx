@@ -4,7 +4,7 @@ import { IonSpinner } from '@ionic/react';
 export function LoadingOverlay() {
   return (
     <div className="app-loading-overlay" role="status" aria-label="Chargement">
-      <IonSpinner name="crescent" />
+      <IonSpinner name="crescent" aria-hidden="true" />
     </div>
   );
 }

@@ -26,15 +26,22 @@ export interface GuardedTabButtonProps {
 export class GuardedTabButton extends Component<GuardedTabButtonProps> {
   static isTabButton = true;
 
+  // The tab role is the kit's inner link's alone; it learns that it is disabled from here, since
+  // only the kit's `disabled`, which would swallow the tap, would tell it.
+  private readonly markInnerTabDisabled = (host: HTMLElement | null) => {
+    const element = host as (HTMLElement & { componentOnReady?: () => Promise<unknown> }) | null;
+    void element?.componentOnReady?.().then(() => {
+      element.shadowRoot?.querySelector('[role="tab"]')?.setAttribute('aria-disabled', 'true');
+    });
+  };
+
   render() {
     const { blocked, onBlockedTap, children, ...rest } = this.props;
     if (!blocked) return <IonTabButton {...rest}>{children}</IonTabButton>;
     return (
       <ion-tab-button
+        ref={this.markInnerTabDisabled}
         className="tab-button--blocked"
-        role="tab"
-        aria-disabled="true"
-        aria-selected="false"
         href="#"
         onClick={(event) => {
           event.preventDefault();

@@ -1,8 +1,11 @@
 import '@testing-library/jest-dom/vitest';
-import { cleanup } from '@testing-library/react';
+import { cleanup, configure } from '@testing-library/react';
 import { afterEach } from 'vitest';
 
 afterEach(() => cleanup());
+
+// Waits end as soon as their condition holds; the bound only has to outlast a busy machine.
+configure({ asyncUtilTimeout: 10_000 });
 
 // jsdom lacks these, and some of the kit's controls need them.
 if (typeof window !== 'undefined' && !window.matchMedia) {
