@@ -26,12 +26,25 @@ export interface GuardedTabButtonProps {
 export class GuardedTabButton extends Component<GuardedTabButtonProps> {
   static isTabButton = true;
 
-  // The tab role is the kit's inner link's alone; it learns that it is disabled from here, since
-  // only the kit's `disabled`, which would swallow the tap, would tell it.
+  // The tab role is the kit's inner link's alone. Only the kit's `disabled`, which would swallow
+  // the tap, would mark that link disabled, and each of the kit's redraws clears a mark set from
+  // outside: an observer sets it again.
+  private innerTabWatch: MutationObserver | null = null;
+
   private readonly markInnerTabDisabled = (host: HTMLElement | null) => {
-    const element = host as (HTMLElement & { componentOnReady?: () => Promise<unknown> }) | null;
-    void element?.componentOnReady?.().then(() => {
-      element.shadowRoot?.querySelector('[role="tab"]')?.setAttribute('aria-disabled', 'true');
+    this.innerTabWatch?.disconnect();
+    this.innerTabWatch = null;
+    if (!host) return;
+    void customElements.whenDefined('ion-tab-button').then(() => {
+      const root = host.shadowRoot;
+      if (!root || !host.isConnected) return;
+      const mark = () => {
+        const tab = root.querySelector('[role="tab"]');
+        if (tab && tab.getAttribute('aria-disabled') !== 'true') tab.setAttribute('aria-disabled', 'true');
+      };
+      mark();
+      this.innerTabWatch = new MutationObserver(mark);
+      this.innerTabWatch.observe(root, { subtree: true, childList: true, attributes: true, attributeFilter: ['aria-disabled'] });
     });
   };
 
