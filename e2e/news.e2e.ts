@@ -299,6 +299,15 @@ test.describe('on a backend of its own', () => {
     await expect(view.getByText('Mes prochaines réservations')).toHaveCount(0);
     await expect(likeButton(cardWith(page, 'Partagée'))).toHaveAttribute('color', 'dark');
     await expect(likeButton(cardWith(page, 'Partagée'))).toContainText("1\u00a0 J'aime");
+    // Hidden pages included: the first person's bookings are gone from the document.
+    await expect(page.locator('.booking-card')).toHaveCount(0);
+    // From here on, any booking card drawn anywhere, even for one frame, is counted.
+    await page.evaluate(() => {
+      (window as unknown as { bookingCardsDrawn: number }).bookingCardsDrawn = 0;
+      new MutationObserver(() => {
+        (window as unknown as { bookingCardsDrawn: number }).bookingCardsDrawn += document.querySelectorAll('.booking-card').length;
+      }).observe(document.body, { subtree: true, childList: true });
+    });
 
     await tab(page, 'Mes réservations').click();
     await signInAtWall(page, customer);
@@ -308,6 +317,7 @@ test.describe('on a backend of its own', () => {
     await expect(page).toHaveURL(/\/my-bookings$/);
     await expect(visiblePage(page).getByText('Aucune réservation', { exact: true })).toBeVisible();
     await expect(bookingCards()).toHaveCount(0);
+    expect(await page.evaluate(() => (window as unknown as { bookingCardsDrawn: number }).bookingCardsDrawn)).toBe(0);
 
     // And back: the first person's data comes back for them.
     await tab(page, 'Actualités').click();
