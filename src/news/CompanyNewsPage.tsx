@@ -110,8 +110,6 @@ export class CompanyNewsPageView extends Component<CompanyNewsPageProps, Company
   };
 
   private mounted = false;
-  /** Only the latest refresh may draw its answers. */
-  private refreshes = 0;
 
   // Before the drawing: the next person never sees the last one's bookings, even for a frame.
   static getDerivedStateFromProps(
@@ -182,15 +180,16 @@ export class CompanyNewsPageView extends Component<CompanyNewsPageProps, Company
   }
 
   doRefresh = async (refresher?: Completable) => {
-    const refresh = ++this.refreshes;
     const identity = this.props.app.identity();
+    // Answers for someone who is no longer signed in are dropped; a newer refresh has them.
+    const outdated = () => identity !== this.props.app.identity();
     await this.setAsyncState({ state: LoadState.Loading });
     try {
       // One after the other, never side by side.
       const entries = await NewsApi.getNews(0, FEED_PAGE_SIZE);
       const futureBookings = await this.loadFutureBookings();
       const pendingBookings = await this.loadPendingBookings();
-      if (refresh !== this.refreshes) {
+      if (outdated()) {
         await refresher?.complete();
         return;
       }
@@ -204,10 +203,12 @@ export class CompanyNewsPageView extends Component<CompanyNewsPageProps, Company
       });
       await refresher?.complete();
     } catch (failure) {
-      await refresher?.complete();
-      // A newer refresh (another identity, say) has taken over.
-      if (refresh !== this.refreshes) return;
+      if (outdated()) {
+        await refresher?.complete();
+        return;
+      }
       reportCrash(failure);
+      await refresher?.complete();
       this.props.addToast('Une erreur est survenue lors du chargement');
       await this.setAsyncState({ state: LoadState.Error });
     }
