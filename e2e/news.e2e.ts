@@ -378,6 +378,25 @@ test.describe('on a backend of its own', () => {
     await expect(page).toHaveURL(new RegExp(`/company-news\\?bookingIdToReview=${bookingId}$`));
   });
 
+  test('a session that ended elsewhere: "Mes réservations" signs the user out and opens the wall over the news', async ({
+    page,
+  }) => {
+    const customer = await api.register();
+    await storeToken(page, customer.token);
+    await page.goto(backend.url + '/');
+    await expect(page.locator('ion-tab-button.tab-button--blocked')).toHaveCount(0);
+    // The backend no longer knows the token, as after its expiry.
+    await page.route('**/api/booking/my-bookings?**', (route) =>
+      route.fulfill({ status: 401, json: { error: 'unauthorized', message: 'Unauthorized', errors: [] } }),
+    );
+
+    await tab(page, 'Mes réservations').click();
+    await expect(shown(page, 'ion-alert')).toContainText('Vous devez être connecté(e) pour effectuer cette action');
+    await expect(page).toHaveURL(/\/company-news$/);
+    await expect(page.locator('ion-tab-button.tab-button--blocked')).toHaveCount(1);
+    await expect(page.getByText('Les données n’ont pas pu être chargées')).toHaveCount(0);
+  });
+
   test('"News désépinglée !" shows even when the unpinned item leaves the first page', async ({ page }) => {
     const token = await api.adminToken();
     await postNews(api.request, backend.url, token, { content: 'Ancienne épinglée', pinned: true });
