@@ -21,6 +21,19 @@ async function openForm(page: Page, title: 'Connexion' | 'Inscription') {
   return dialog;
 }
 
+/** Holds the app's script chunk `name` until `release` is called, as a slow network would. */
+async function holdChunk(page: Page, name: string) {
+  let release!: () => void;
+  const released = new Promise<void>((resolve) => (release = resolve));
+  await page.route(new RegExp(`/build/${name}-[^/]+\\.js$`), async (route) => {
+    await released;
+    await route.continue();
+  });
+  return release;
+}
+
+const loading = (page: Page) => page.locator('.app-loading-overlay');
+
 async function expectSignedIn(page: Page) {
   await expect(page.locator('ion-tab-button.tab-button--blocked')).toHaveCount(0);
   await bookingsTab(page).click();
@@ -34,7 +47,9 @@ test.describe('accounts', () => {
   });
 
   test('an anonymous tap on the bookings tab opens the wall; cancelling or tapping beside it changes nothing', async ({ page }) => {
-    const tab = page.locator('ion-tab-button.tab-button--blocked');
+    // One element carries the tab role, and it says that it is disabled.
+    const tab = page.getByRole('tab', { name: 'Mes réservations' });
+    await expect(tab).toHaveCount(1);
     await expect(tab).toHaveAttribute('aria-disabled', 'true');
     await stopAtWall(page);
     await expect(wall(page)).toContainText('Vous devez être connecté(e) pour effectuer cette action');
@@ -136,6 +151,38 @@ test.describe('accounts', () => {
     release();
     await expect(dialog).toBeHidden();
     await expectSignedIn(page);
+  });
+
+  test('the first opening of the wall and of "Mes réservations" shows a loading state until their code is in', async ({
+    page,
+    api,
+  }) => {
+    const customer = await api.register();
+    const releaseWall = await holdChunk(page, 'LoginWall');
+    await bookingsTab(page).click();
+    await expect(loading(page)).toBeVisible();
+    releaseWall();
+    await expect(wall(page)).toBeVisible();
+    await expect(loading(page)).toHaveCount(0);
+
+    await wall(page).getByRole('button', { name: 'Connexion' }).click();
+    const dialog = form(page, 'Connexion');
+    await dialog.getByLabel(/^Adresse e-mail/).fill(customer.email);
+    await dialog.getByLabel(/^Mot de passe/).fill(customer.password);
+    const releasePage = await holdChunk(page, 'MyBookingsPage');
+    await dialog.getByRole('button', { name: 'Connexion' }).click();
+    await expect(dialog).toBeHidden();
+    await bookingsTab(page).click();
+    await expect(loading(page)).toBeVisible();
+    releasePage();
+    await expect(page.locator('.ion-page:not(.ion-page-hidden)').last().getByText('Aucune réservation', { exact: true })).toBeVisible();
+    await expect(loading(page)).toHaveCount(0);
+  });
+
+  test('the forms open as a card below the top of the screen, not at full height', async ({ page }) => {
+    const dialog = await openForm(page, 'Connexion');
+    const box = (await dialog.locator('.modal-wrapper').boundingBox())!;
+    expect(box.y).toBeGreaterThan(20);
   });
 
   test('an administrator signing in through the wall gets the day bookings button at once', async ({ page }) => {

@@ -338,6 +338,14 @@ test.describe('day bookings view', () => {
     const today = new VenueDay(0);
     await expect(modal.locator('ion-title')).toContainText(today.longDay);
     await expect.poll(() => dayRequests).toEqual([today.api]);
+    // The whole title shows beside the day buttons on a 390 px phone.
+    const title = modal.locator('ion-title');
+    await expect(title).toContainText('Gestion des réservations');
+    const titleBox = await title.evaluate((el) => {
+      const inner = el.shadowRoot!.querySelector('.toolbar-title') as HTMLElement;
+      return { scroll: inner.scrollWidth, client: inner.clientWidth };
+    });
+    expect(titleBox.scroll).toBeLessThanOrEqual(titleBox.client);
 
     const prev = modal.getByRole('button', { name: 'Jour précédent' });
     for (let back = 1; back <= 3; back += 1) {
@@ -356,6 +364,10 @@ test.describe('day bookings view', () => {
 
     await next.click();
     await expect(modal).toContainText(`Nous sommes fermés le ${closed.weekdayName}`);
+    // Styled on a fresh load, where the wizard (and its stylesheet) was never opened.
+    const notice = modal.locator('.closed-notice');
+    expect(await notice.evaluate((el) => getComputedStyle(el).backgroundColor)).not.toBe('rgba(0, 0, 0, 0)');
+    expect(await notice.evaluate((el) => getComputedStyle(el).textAlign)).toBe('center');
     await expect.poll(() => dayRequests.at(-1)).toBe(closed.api);
     await expect(modal.getByRole('status')).toHaveCount(0);
     await expect(modal).not.toContainText('Pas de réservation');

@@ -52,6 +52,32 @@ export class Api {
   }
 }
 
+/** A booking three days ahead, at a time the default venue is open. */
+export async function bookLater(request: APIRequestContext, baseURL: string, token: string, hour = 15): Promise<number> {
+  const day = new Date();
+  day.setDate(day.getDate() + 3);
+  day.setHours(hour, 0, 0, 0);
+  const pad = (n: number) => String(n).padStart(2, '0');
+  const from = `${day.getFullYear()}-${pad(day.getMonth() + 1)}-${pad(day.getDate())} ${pad(hour)}:00`;
+  const response = await request.post(`${baseURL}/api/booking`, {
+    data: {
+      basket: [
+        {
+          from,
+          to: new Date(day.getTime() + 30 * 60_000).toISOString(),
+          participantsCount: 1,
+          simulatorsCount: 1,
+          simulators: [null],
+          duration: 30,
+        },
+      ],
+    },
+    headers: { Authorization: `Bearer ${token}` },
+  });
+  expect(response.status(), await response.text()).toBe(200);
+  return ((await response.json()) as { bookings: { id: number }[] }).bookings[0].id;
+}
+
 /** Puts a session token into the app's storage before its first start only. */
 export async function storeToken(page: Page, token: string) {
   await page.addInitScript(
@@ -67,6 +93,25 @@ export async function storeToken(page: Page, token: string) {
 /** Toasts being shown: the kit keeps a dismissed toast's element in the document. */
 export function shownToasts(page: Page): Locator {
   return page.locator('ion-toast:not(.overlay-hidden)');
+}
+
+/**
+ * Keeps the message of every toast the page presents, however briefly it stays: a check
+ * then waits for the toast to have been presented, not for it to be caught on screen.
+ */
+export async function recordToasts(page: Page) {
+  await page.addInitScript(() => {
+    const seen: string[] = [];
+    (window as unknown as { __presentedToasts: string[] }).__presentedToasts = seen;
+    document.addEventListener('ionToastWillPresent', (event) => {
+      seen.push(String((event.target as HTMLElement & { message?: unknown }).message ?? ''));
+    });
+  });
+}
+
+/** The messages of the toasts presented since the page started (see `recordToasts`). */
+export function presentedToasts(page: Page): Promise<string[]> {
+  return page.evaluate(() => (window as unknown as { __presentedToasts?: string[] }).__presentedToasts ?? []);
 }
 
 /** The page on screen: the kit keeps hidden pages in the document. */

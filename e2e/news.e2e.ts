@@ -1,7 +1,8 @@
 import type { APIRequestContext, Locator, Page } from '@playwright/test';
 import { solidPng } from '../server/domain/photos';
-import { launchBackend, type Backend } from './backend';
-import { Api, expect, storeToken, test, TOKEN_STORAGE_KEY, visiblePage } from './fixtures';
+import { installFakePush, tapNotification } from './fakePush';
+import { ADMIN_EMAIL, ADMIN_PASSWORD, launchBackend, type Backend } from './backend';
+import { Api, bookLater, expect, presentedToasts, recordToasts, shownToasts, storeToken, test, TOKEN_STORAGE_KEY, visiblePage } from './fixtures';
 
 interface PostedItem {
   id: number;
@@ -31,32 +32,6 @@ async function postNews(
   return (await response.json()) as PostedItem;
 }
 
-/** A booking three days ahead, at a time the default venue is open. */
-async function bookLater(request: APIRequestContext, baseURL: string, token: string, hour = 15): Promise<number> {
-  const day = new Date();
-  day.setDate(day.getDate() + 3);
-  day.setHours(hour, 0, 0, 0);
-  const pad = (n: number) => String(n).padStart(2, '0');
-  const from = `${day.getFullYear()}-${pad(day.getMonth() + 1)}-${pad(day.getDate())} ${pad(hour)}:00`;
-  const response = await request.post(`${baseURL}/api/booking`, {
-    data: {
-      basket: [
-        {
-          from,
-          to: new Date(day.getTime() + 30 * 60_000).toISOString(),
-          participantsCount: 1,
-          simulatorsCount: 1,
-          simulators: [null],
-          duration: 30,
-        },
-      ],
-    },
-    headers: { Authorization: `Bearer ${token}` },
-  });
-  expect(response.status(), await response.text()).toBe(200);
-  return ((await response.json()) as { bookings: { id: number }[] }).bookings[0].id;
-}
-
 const cards = (page: Page) => visiblePage(page).locator('.news-card');
 const cardWith = (page: Page, text: string) => cards(page).filter({ hasText: text });
 const likeButton = (card: Locator) => card.locator('ion-button.news-card__like');
@@ -75,6 +50,36 @@ async function openMenu(page: Page) {
   await visiblePage(page).getByRole('button', { name: 'Menu' }).click();
   return shown(page, 'ion-popover');
 }
+
+async function likeAs(request: APIRequestContext, baseURL: string, token: string, id: number) {
+  const response = await request.post(`${baseURL}/api/company-news/${id}/like`, { headers: { Authorization: `Bearer ${token}` } });
+  expect(response.status(), await response.text()).toBe(200);
+}
+
+async function likesOnServer(request: APIRequestContext, baseURL: string, id: number): Promise<number> {
+  const response = await request.get(`${baseURL}/api/company-news?offset=0&limit=100`);
+  const items = (await response.json()) as { id: number; likesCount: number }[];
+  return items.find((item) => item.id === id)!.likesCount;
+}
+
+/** Signs in through the login form, from a wall already on screen. */
+async function signInAtWall(page: Page, account: { email: string; password: string }) {
+  await shown(page, 'ion-alert').getByRole('button', { name: 'Connexion' }).click();
+  const form = page.locator('ion-modal[aria-label="Connexion"]');
+  await form.getByLabel(/^Adresse e-mail/).fill(account.email);
+  await form.getByLabel(/^Mot de passe/).fill(account.password);
+  await form.getByRole('button', { name: 'Connexion' }).click();
+  await expect(form).toBeHidden();
+}
+
+async function logOut(page: Page) {
+  const menu = await openMenu(page);
+  await menu.getByText('Déconnexion').click();
+  await expect(shown(page, 'ion-popover')).toHaveCount(0);
+  await expect(page.locator('ion-tab-button.tab-button--blocked')).toHaveCount(1);
+}
+
+const tab = (page: Page, name: 'Actualités' | 'Mes réservations') => page.locator('ion-tab-bar').getByText(name);
 
 async function scrollToEnd(page: Page) {
   await visiblePage(page)
@@ -181,6 +186,7 @@ test.describe('on a backend of its own', () => {
   test('an administrator posts, edits, pins and deletes an item', async ({ page }) => {
     const token = await api.adminToken();
     await storeToken(page, token);
+    await recordToasts(page);
     await page.goto(backend.url + '/');
     await visiblePage(page).getByRole('button', { name: 'Poster une actualité' }).click();
     const editor = page.locator('ion-modal').filter({ hasText: 'Poster une actualité' });
@@ -227,18 +233,21 @@ test.describe('on a backend of its own', () => {
     await cardAction(page, cardWith(page, 'Grand prix samedi !'), 'Épingler');
     await expect(toast(page, 'News épinglée !')).toBeVisible();
     await expect(cards(page).first()).toContainText('Grand prix samedi !');
+    // The pin toast's timer would also take away a toast shown before it fires.
+    await expect(shownToasts(page)).toHaveCount(0);
 
     await cardAction(page, cardWith(page, 'Grand prix samedi !'), 'Supprimer');
     const confirmation = shown(page, 'ion-alert');
     await expect(confirmation).toContainText('Êtes-vous sûr(e) ?');
     await expect(confirmation).toContainText('Êtes-vous sûr(e) de vouloir supprimer cette actualité ?');
     await confirmation.getByRole('button', { name: 'Oui' }).click();
-    await expect(toast(page, 'Actualité supprimée !')).toBeVisible();
+    // The refresh removes the card at once: the toast belongs to the page.
+    await expect.poll(() => presentedToasts(page)).toContain('Actualité supprimée !');
     await expect(cards(page)).toHaveCount(1);
     await expect(cards(page).first()).toContainText('Plus récente');
   });
 
-  test('an administrator who logs out loses the staff controls at once; the page keeps what it showed', async ({ page }) => {
+  test('an administrator who logs out loses the staff controls and their bookings at once; the feed stays', async ({ page }) => {
     const token = await api.adminToken();
     await bookLater(api.request, backend.url, token);
     await postNews(api.request, backend.url, token, { content: 'Toujours là' });
@@ -256,14 +265,149 @@ test.describe('on a backend of its own', () => {
     await expect(toast(page, 'Vous avez été déconnecté(e) avec succès')).toBeVisible();
     await expect(view.getByRole('button', { name: 'Poster une actualité' })).toHaveCount(0);
     await expect(page.getByRole('button', { name: 'Réservations du jour' })).toHaveCount(0);
-    await expect(view.getByText('Mes prochaines réservations')).toBeVisible();
-    await expect(view.getByText('Réservations en attente')).toBeVisible();
+    await expect(view.getByText('Mes prochaines réservations')).toHaveCount(0);
+    await expect(view.getByText('Réservations en attente')).toHaveCount(0);
     await expect(cardWith(page, 'Toujours là')).toBeVisible();
     expect(await page.evaluate((key) => localStorage.getItem(key), TOKEN_STORAGE_KEY)).toBeNull();
 
     const anonymousMenu = await openMenu(page);
     await expect(anonymousMenu.getByText('Horaires et tarifs')).toBeVisible();
     await expect(anonymousMenu.getByText('Déconnexion')).toHaveCount(0);
+  });
+
+  test('two people one after the other on one phone: each sees only their own bookings, pending list and likes', async ({
+    page,
+  }) => {
+    const admin = { email: ADMIN_EMAIL, password: ADMIN_PASSWORD, token: await api.adminToken() };
+    const customer = await api.register();
+    const item = await postNews(api.request, backend.url, admin.token, { content: 'Partagée' });
+    await likeAs(api.request, backend.url, admin.token, item.id);
+    await bookLater(api.request, backend.url, admin.token);
+    const bookingCards = () => visiblePage(page).locator('.booking-card');
+    const view = visiblePage(page);
+
+    await storeToken(page, admin.token);
+    await page.goto(backend.url + '/my-bookings');
+    await expect(bookingCards()).toHaveCount(1);
+    await tab(page, 'Actualités').click();
+    await expect(view.getByText('Réservations en attente')).toBeVisible();
+    await expect(view.getByText('Mes prochaines réservations')).toBeVisible();
+    await expect(likeButton(cardWith(page, 'Partagée'))).toHaveAttribute('color', 'primary');
+
+    await logOut(page);
+    await expect(view.getByText('Réservations en attente')).toHaveCount(0);
+    await expect(view.getByText('Mes prochaines réservations')).toHaveCount(0);
+    await expect(likeButton(cardWith(page, 'Partagée'))).toHaveAttribute('color', 'dark');
+    await expect(likeButton(cardWith(page, 'Partagée'))).toContainText("1\u00a0 J'aime");
+    // Hidden pages included: the first person's bookings are gone from the document.
+    await expect(page.locator('.booking-card')).toHaveCount(0);
+    // From here on, any booking card drawn anywhere, even for one frame, is counted.
+    await page.evaluate(() => {
+      (window as unknown as { bookingCardsDrawn: number }).bookingCardsDrawn = 0;
+      new MutationObserver(() => {
+        (window as unknown as { bookingCardsDrawn: number }).bookingCardsDrawn += document.querySelectorAll('.booking-card').length;
+      }).observe(document.body, { subtree: true, childList: true });
+    });
+
+    await tab(page, 'Mes réservations').click();
+    await signInAtWall(page, customer);
+    await expect(page.locator('ion-tab-button.tab-button--blocked')).toHaveCount(0);
+    await expect(likeButton(cardWith(page, 'Partagée'))).toHaveAttribute('color', 'dark');
+    await tab(page, 'Mes réservations').click();
+    await expect(page).toHaveURL(/\/my-bookings$/);
+    await expect(visiblePage(page).getByText('Aucune réservation', { exact: true })).toBeVisible();
+    await expect(bookingCards()).toHaveCount(0);
+    expect(await page.evaluate(() => (window as unknown as { bookingCardsDrawn: number }).bookingCardsDrawn)).toBe(0);
+
+    // And back: the first person's data comes back for them.
+    await tab(page, 'Actualités').click();
+    await logOut(page);
+    await tab(page, 'Mes réservations').click();
+    await signInAtWall(page, admin);
+    await expect(view.getByText('Réservations en attente')).toBeVisible();
+    await expect(likeButton(cardWith(page, 'Partagée'))).toHaveAttribute('color', 'primary');
+    await tab(page, 'Mes réservations').click();
+    await expect(bookingCards()).toHaveCount(1);
+  });
+
+  test("a like tapped right after signing in through the like's wall toggles the user's real like", async ({ page }) => {
+    const customer = await api.register();
+    const item = await postNews(api.request, backend.url, await api.adminToken(), { content: 'Déjà aimée' });
+    await likeAs(api.request, backend.url, customer.token, item.id);
+    await page.goto(backend.url + '/');
+    const like = () => likeButton(cardWith(page, 'Déjà aimée'));
+    await expect(like()).toContainText("1\u00a0 J'aime");
+    await expect(like()).toHaveAttribute('color', 'dark');
+
+    await like().click();
+    await signInAtWall(page, customer);
+    const answered = page.waitForResponse((response) => response.url().endsWith('/like'));
+    await like().click();
+    expect((await answered).status()).toBe(200);
+    await expect(like()).toContainText("0\u00a0 J'aime");
+    await expect(like()).toHaveAttribute('color', 'dark');
+    expect(await likesOnServer(api.request, backend.url, item.id)).toBe(0);
+  });
+
+  test('an anonymous visit of "/my-bookings" opens the login wall over the news; an unknown path goes to the news', async ({
+    page,
+  }) => {
+    await page.goto(backend.url + '/my-bookings');
+    await expect(page).toHaveURL(/\/company-news$/);
+    await expect(shown(page, 'ion-alert')).toContainText('Vous devez être connecté(e) pour effectuer cette action');
+    await expect(visiblePage(page)).toContainText('Actualités Corvane Racing');
+    await expect(page.getByText('Les données n’ont pas pu être chargées')).toHaveCount(0);
+
+    await page.goto(backend.url + '/nulle/part?x=1');
+    await expect(page).toHaveURL(/\/company-news$/);
+    await expect(visiblePage(page)).toContainText('Actualités Corvane Racing');
+    await expect(shown(page, 'ion-alert')).toHaveCount(0);
+  });
+
+  test('a "new-booking" notification tapped after signing in during the run opens its review', async ({ page }) => {
+    const customer = await api.register({ firstName: 'Noé', lastName: 'Vasseur' });
+    const bookingId = await bookLater(api.request, backend.url, customer.token);
+    await installFakePush(page);
+    await page.goto(backend.url + '/');
+    await tab(page, 'Mes réservations').click();
+    await signInAtWall(page, { email: ADMIN_EMAIL, password: ADMIN_PASSWORD });
+    await tapNotification(page, { type: 'new-booking', id: String(bookingId) });
+    const review = page.locator('ion-modal').filter({ hasText: 'Gestion des réservations' });
+    await expect(review).toBeVisible();
+    await expect(review).toContainText('Vasseur');
+    await expect(page).toHaveURL(new RegExp(`/company-news\\?bookingIdToReview=${bookingId}$`));
+  });
+
+  test('a session that ended elsewhere: "Mes réservations" signs the user out and opens the wall over the news', async ({
+    page,
+  }) => {
+    const customer = await api.register();
+    await storeToken(page, customer.token);
+    await page.goto(backend.url + '/');
+    await expect(page.locator('ion-tab-button.tab-button--blocked')).toHaveCount(0);
+    // The backend no longer knows the token, as after its expiry.
+    await page.route('**/api/booking/my-bookings?**', (route) =>
+      route.fulfill({ status: 401, json: { error: 'unauthorized', message: 'Unauthorized', errors: [] } }),
+    );
+
+    await tab(page, 'Mes réservations').click();
+    await expect(shown(page, 'ion-alert')).toContainText('Vous devez être connecté(e) pour effectuer cette action');
+    await expect(page).toHaveURL(/\/company-news$/);
+    await expect(page.locator('ion-tab-button.tab-button--blocked')).toHaveCount(1);
+    await expect(page.getByText('Les données n’ont pas pu être chargées')).toHaveCount(0);
+  });
+
+  test('"News désépinglée !" shows even when the unpinned item leaves the first page', async ({ page }) => {
+    const token = await api.adminToken();
+    await postNews(api.request, backend.url, token, { content: 'Ancienne épinglée', pinned: true });
+    for (let i = 1; i <= 20; i += 1) await postNews(api.request, backend.url, token, { content: `Récente n°${i}` });
+    await storeToken(page, token);
+    await recordToasts(page);
+    await page.goto(backend.url + '/');
+    await expect(cards(page).first()).toContainText('Ancienne épinglée');
+    await cardAction(page, cardWith(page, 'Ancienne épinglée'), 'Désépingler');
+    await expect.poll(() => presentedToasts(page)).toContain('News désépinglée !');
+    await expect(cardWith(page, 'Ancienne épinglée')).toHaveCount(0);
   });
 
   test('a review link opens that booking for an administrator; an unknown id says so', async ({ page }) => {

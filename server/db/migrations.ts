@@ -4,6 +4,11 @@ interface Migration {
   version: number;
   name: string;
   sql: string;
+  /**
+   * Rebuilds a table that others reference: foreign keys are off while it runs (dropping the
+   * old table would otherwise cascade to its children), and checked before it commits.
+   */
+  rebuildsTables?: boolean;
 }
 
 // Instants are stored as epoch milliseconds (INTEGER); booleans as 0/1.
@@ -177,11 +182,42 @@ const migrations: Migration[] = [
       CREATE INDEX password_link_requests_by_ip ON password_link_requests(ip, at);
     `,
   },
+  {
+    version: 3,
+    name: 'news ids never given twice',
+    rebuildsTables: true,
+    sql: `
+      CREATE TABLE news_items_new (
+        id INTEGER PRIMARY KEY AUTOINCREMENT,
+        content TEXT NOT NULL,
+        pinned INTEGER NOT NULL DEFAULT 0 CHECK (pinned IN (0, 1)),
+        author_id INTEGER REFERENCES users(id) ON DELETE SET NULL,
+        created_at INTEGER NOT NULL,
+        updated_at INTEGER
+      );
+      INSERT INTO news_items_new (id, content, pinned, author_id, created_at, updated_at)
+        SELECT id, content, pinned, author_id, created_at, updated_at FROM news_items;
+      DROP TABLE news_items;
+      ALTER TABLE news_items_new RENAME TO news_items;
+      CREATE INDEX news_items_by_feed_order ON news_items(pinned DESC, created_at DESC, id DESC);
+
+      -- Ids deleted before this migration but named by a queued notification are not given again.
+      INSERT INTO sqlite_sequence (name, seq)
+        SELECT 'news_items', 0 WHERE NOT EXISTS (SELECT 1 FROM sqlite_sequence WHERE name = 'news_items');
+      UPDATE sqlite_sequence
+        SET seq = MAX(seq, (
+          SELECT COALESCE(MAX(CAST(json_extract(payload_json, '$.data.id') AS INTEGER)), 0)
+          FROM outbox WHERE type = 'new-news-item'
+        ))
+        WHERE name = 'news_items';
+    `,
+  },
 ];
 
 export const LATEST_SCHEMA_VERSION = migrations[migrations.length - 1].version;
 
-export function migrate(db: Db, now: number = Date.now()): void {
+/** Brings the database to `upTo` (the latest version by default; tests stop earlier). */
+export function migrate(db: Db, now: number = Date.now(), upTo: number = LATEST_SCHEMA_VERSION): void {
   db.exec(`CREATE TABLE IF NOT EXISTS schema_migrations (
     version INTEGER PRIMARY KEY,
     name TEXT NOT NULL,
@@ -198,10 +234,20 @@ export function migrate(db: Db, now: number = Date.now()): void {
   }
   const record = db.prepare('INSERT INTO schema_migrations (version, name, applied_at) VALUES (?, ?, ?)');
   for (const migration of migrations) {
-    if (applied.has(migration.version)) continue;
-    db.transaction(() => {
-      db.exec(migration.sql);
-      record.run(migration.version, migration.name, now);
-    })();
+    if (applied.has(migration.version) || migration.version > upTo) continue;
+    const foreignKeys = db.pragma('foreign_keys', { simple: true });
+    // Only outside a transaction does this pragma take effect.
+    if (migration.rebuildsTables) db.pragma('foreign_keys = OFF');
+    try {
+      db.transaction(() => {
+        db.exec(migration.sql);
+        if (migration.rebuildsTables && (db.pragma('foreign_key_check') as unknown[]).length > 0) {
+          throw new Error(`Migration ${migration.version} (${migration.name}) would break references between tables`);
+        }
+        record.run(migration.version, migration.name, now);
+      })();
+    } finally {
+      db.pragma(`foreign_keys = ${foreignKeys ? 'ON' : 'OFF'}`);
+    }
   }
 }

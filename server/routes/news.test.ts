@@ -211,6 +211,16 @@ describe('editing a news item', () => {
     expect(storedPhotos(app)).toEqual([]);
   });
 
+  it('gives a new id after the newest item was deleted', async () => {
+    const app = await startApp();
+    const admin = await registerAdmin(app);
+    await postItem(app, admin.token, 'Plus ancienne');
+    const newest = await postItem(app, admin.token, 'À supprimer');
+    expect((await call(app, 'DELETE', `/api/company-news/${newest.id}`, { token: admin.token })).statusCode).toBeLessThan(300);
+    const next = await postItem(app, admin.token, 'Suivante');
+    expect(next.id).toBeGreaterThan(newest.id);
+  });
+
   it('deletes the item with its photo files', async () => {
     const app = await startApp();
     const admin = await registerAdmin(app);

@@ -24,14 +24,20 @@ function presentingPage(): HTMLElement | undefined {
   return document.querySelector<HTMLElement>('ion-tabs') ?? document.querySelector<HTMLElement>('ion-router-outlet') ?? undefined;
 }
 
+// The "md" sheet stops short of the top, so that the page still shows above it like a card.
+const SHEET_HEIGHT = 0.92;
+
 /**
  * A card-like form that closes by swiping it down: a card over the page in the "ios"
- * look, a sheet in the "md" look (where a card modal would be full screen).
+ * look, a sheet below the top in the "md" look (where a card modal would be full screen).
  */
 export function FormModal(props: FormModalProps) {
   const { isOpen, mode, title, submitLabel, canSubmit, busy, error, onSubmit, onDismiss, children, footer } = props;
   const swipe =
-    mode === PlatformMode.ios ? { presentingElement: presentingPage() } : { breakpoints: [0, 1], initialBreakpoint: 1 };
+    mode === PlatformMode.ios
+      ? { presentingElement: presentingPage() }
+      : // Scrolls at that height, so that the submit button of a long form stays reachable.
+        { breakpoints: [0, SHEET_HEIGHT], initialBreakpoint: SHEET_HEIGHT, expandToScroll: false, className: 'form-modal--sheet' };
   return (
     <IonModal isOpen={isOpen} onDidDismiss={onDismiss} aria-label={title} {...swipe}>
       <IonHeader>

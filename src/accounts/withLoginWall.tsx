@@ -1,4 +1,5 @@
 import { Component, lazy, Suspense, type ComponentType } from 'react';
+import { LoadingOverlay } from '../app/LoadingOverlay';
 
 // Most screens never need the wall: its alert and forms are fetched at its first opening.
 const LoginWall = lazy(() => import('./LoginWall').then((module) => ({ default: module.LoginWall })));
@@ -25,7 +26,7 @@ export function withLoginWall<P extends WithLoginWallProps>(Screen: ComponentTyp
         <>
           <Screen {...(this.props as P)} blockAnonymousUser={this.blockAnonymousUser} />
           {this.state.wallRequested && (
-            <Suspense fallback={null}>
+            <Suspense fallback={this.state.isLoginWallOpen ? <LoadingOverlay /> : null}>
               <LoginWall isOpen={this.state.isLoginWallOpen} close={this.closeLoginWall} />
             </Suspense>
           )}

@@ -1,6 +1,7 @@
 import type { MockInstance } from 'vitest';
 import { ApiClient } from './ApiClient';
 import { AuthApi } from './AuthApi';
+import { NewsApi } from './NewsApi';
 import { UserApi } from './UserApi';
 import { RequestFailure } from './RequestFailure';
 import { useFakeBackend } from './testing/fakeBackend';
@@ -151,6 +152,17 @@ describe('headers and session token', () => {
     expect(request.headers['content-type']).toBe('application/json;charset=UTF-8');
     expect(request.headers['access-control-allow-origin']).toBe('*');
     expect(request.headers.authorization).toBe('Bearer abc');
+  });
+
+  it.each([
+    ['a GET', () => UserApi.getMe(), 'GET'],
+    ['a POST without a body', () => NewsApi.toggleLike(7), 'POST'],
+  ])('sends the JSON type on %s too, with an empty body', async (_what, send, method) => {
+    await send();
+    const [request] = backend.requests;
+    expect(request.method).toBe(method);
+    expect(request.headers['content-type']).toBe('application/json;charset=UTF-8');
+    expect(request.body).toBe('');
   });
 
   it('sends no Authorization without a stored token, and reads the store for every request', async () => {

@@ -1,4 +1,4 @@
-import axios, { type AxiosError, type AxiosInstance, type InternalAxiosRequestConfig } from 'axios';
+import axios, { type AxiosError, type AxiosInstance, type AxiosRequestTransformer, type InternalAxiosRequestConfig } from 'axios';
 import axiosRetry from 'axios-retry';
 import { settings } from '../settings';
 import { LocalStore, StorageKey } from './LocalStore';
@@ -15,6 +15,11 @@ export const MAX_RETRIES = 60;
 let sessionToken: string | null = null;
 let tokenGeneration = 0;
 
+function toArray<T>(value: T | T[] | undefined): T[] {
+  if (value === undefined) return [];
+  return Array.isArray(value) ? value : [value];
+}
+
 /** No answer that is not our own time-out, or the backend's maintenance answer. */
 function isRetryable(error: AxiosError): boolean {
   if (error.response) return error.response.status === 503;
@@ -27,6 +32,10 @@ function letMultipartSetItsType(config: InternalAxiosRequestConfig): InternalAxi
   if (typeof FormData !== 'undefined' && config.data instanceof FormData) config.headers.delete('Content-Type');
   return config;
 }
+
+// The browser adapter drops the content type of a request without data; an empty body keeps
+// it on every request (GET, bodiless POST) and sends nothing more.
+const keepContentTypeWithoutBody: AxiosRequestTransformer = (data: unknown) => (data === undefined ? '' : data);
 
 // Runs after axios-retry, once per attempt chain: the innermost call sees the last
 // failure and logs it, the outer ones receive a RequestFailure and pass it on.
@@ -73,6 +82,7 @@ export class ApiClient {
       timeout: ATTEMPT_TIMEOUT_MS,
       responseType: 'json',
       responseEncoding: 'utf8',
+      transformRequest: [...toArray(axios.defaults.transformRequest), keepContentTypeWithoutBody],
     });
     client.interceptors.request.use(letMultipartSetItsType);
     axiosRetry(client, {

@@ -5,14 +5,13 @@ import {
   IonIcon,
   IonLabel,
   IonRouterOutlet,
-  IonSpinner,
   IonTabBar,
   IonTabButton,
   IonTabs,
   useIonRouter,
 } from '@ionic/react';
 import { IonReactRouter } from '@ionic/react-router';
-import { Navigate, Route } from 'react-router-dom';
+import { Navigate, Route, useLocation, useNavigate } from 'react-router-dom';
 import { calendarOutline, carSportOutline, listOutline, newspaperOutline } from 'ionicons/icons';
 import { useEffect } from 'react';
 import { LocalStore, StorageKey } from '../api/LocalStore';
@@ -25,7 +24,8 @@ import { preloadedPictures } from '../settings';
 import { withLoginWall, type WithLoginWallProps } from '../accounts/withLoginWall';
 import CompanyNewsPage from '../news/CompanyNewsPage';
 import { AppLoadState } from './LoadState';
-import { PushRegistration, type Router } from './PushRegistration';
+import { LoadingOverlay } from './LoadingOverlay';
+import { PushRegistration } from './PushRegistration';
 import { RedirectKeepingQuery } from './routes';
 import { StartupErrorView } from './StartupErrorView';
 import { GuardedTabButton } from './TabButtons';
@@ -51,20 +51,31 @@ interface AppShellState {
   dayViewRequested: boolean;
 }
 
-function LoadingOverlay() {
-  return (
-    <div className="app-loading-overlay" role="status" aria-label="Chargement">
-      <IonSpinner name="crescent" />
-    </div>
-  );
-}
-
-/** Reports the router of the surrounding navigation to the shell. */
-function RouterBridge({ onRouter }: { onRouter: (router: Router) => void }) {
+/**
+ * Hands the surrounding navigation to push registration as soon as it exists, so that a
+ * tapped notification opens its screen whether the user signed in at start-up or later.
+ */
+function RouterBridge() {
   const ionRouter = useIonRouter();
   useEffect(() => {
-    onRouter({ push: (path) => ionRouter.push(path) });
-  }, [ionRouter, onRouter]);
+    PushRegistration.useRouter({ push: (path) => ionRouter.push(path) });
+  }, [ionRouter]);
+  return null;
+}
+
+// Paths that only a signed-in user can see.
+const SIGNED_IN_PATHS = new Set(['/my-bookings']);
+
+/** Sends an anonymous visit of a signed-in path to the news, with the login wall open over it. */
+function AnonymousVisitGuard({ signedIn, block }: { signedIn: boolean; block: () => void }) {
+  const { pathname } = useLocation();
+  const navigate = useNavigate();
+  const stopped = !signedIn && SIGNED_IN_PATHS.has(pathname);
+  useEffect(() => {
+    if (!stopped) return;
+    navigate('/company-news', { replace: true });
+    block();
+  }, [stopped, navigate, block]);
   return null;
 }
 
@@ -76,11 +87,6 @@ export class AppShell extends Component<AppShellProps, AppShellState> {
     isBookingReviewModalOpen: false,
     wizardRequested: false,
     dayViewRequested: false,
-  };
-
-  private router: Router | undefined;
-  private readonly setRouter = (router: Router) => {
-    this.router = router;
   };
 
   componentDidMount() {
@@ -135,13 +141,13 @@ export class AppShell extends Component<AppShellProps, AppShellState> {
       return;
     }
     await this.setStateAndHideSplashScreen(AppLoadState.LOADED);
-    if (app.isAuthenticated()) PushRegistration.initialize(this.router);
+    if (app.isAuthenticated()) PushRegistration.initialize();
   }
 
   render() {
     const { state } = this.state;
     if (state === AppLoadState.LOADING) return null;
-    if (state === AppLoadState.ERROR) return <StartupErrorView retry={() => void this.load()} />;
+    if (state === AppLoadState.ERROR) return <StartupErrorView retry={() => this.load()} />;
     return this.renderMain();
   }
 
@@ -153,14 +159,15 @@ export class AppShell extends Component<AppShellProps, AppShellState> {
     const admin = app.isAdmin();
     return (
       <IonReactRouter>
-        <RouterBridge onRouter={this.setRouter} />
+        <RouterBridge />
+        <AnonymousVisitGuard signedIn={signedIn} block={blockAnonymousUser} />
         <IonTabs>
           <IonRouterOutlet>
             <Route path="/company-news" element={<CompanyNewsPage />} />
             <Route
               path="/my-bookings"
               element={
-                <Suspense fallback={null}>
+                <Suspense fallback={<LoadingOverlay />}>
                   <MyBookingsPage />
                 </Suspense>
               }
@@ -175,6 +182,7 @@ export class AppShell extends Component<AppShellProps, AppShellState> {
             />
             <Route path="/" element={<Navigate to="/company-news" replace />} />
             <Route path="/open-booking-review-modal" element={<RedirectKeepingQuery to="/company-news" />} />
+            <Route path="*" element={<Navigate to="/company-news" replace />} />
           </IonRouterOutlet>
           <IonTabBar slot="bottom">
             <IonTabButton tab="company-news" href="/company-news">

@@ -38,6 +38,14 @@ export class AppState extends Container<AppStateData> {
     return this.state.auth.user;
   }
 
+  /**
+   * Whose data user-dependent screens must show: the signed-in user's id, or null. A screen
+   * that holds data for another identity drops it and loads again.
+   */
+  identity(): User['id'] | null {
+    return this.state.auth.user?.id ?? null;
+  }
+
   isAdmin(): boolean {
     return this.state.auth.user?.isAdmin === true;
   }
@@ -61,17 +69,34 @@ export class AppState extends Container<AppStateData> {
     return this.setState({ auth: { loggedIn: true, user } });
   }
 
+  private sessionSettled: Promise<void> = Promise.resolve();
+
+  /**
+   * Completes once requests carry the token of who is signed in: a logout shows at once but
+   * drops the old token only afterwards, so that a reload for the anonymous user waits for it.
+   */
+  whenSessionSettled(): Promise<void> {
+    return this.sessionSettled;
+  }
+
   async logout(): Promise<void> {
     setCrashUser(null);
-    await this.setState({ auth: { loggedIn: false, user: null } });
-    const deviceToken = await LocalStore.get(StorageKey.DEVICE_TOKEN);
-    if (deviceToken) {
-      // Still signed with the session token, which leaves the store only below.
-      await UserApi.removeDevice(deviceToken).catch(() => undefined);
+    let settle!: () => void;
+    const settled = new Promise<void>((resolve) => (settle = resolve));
+    this.sessionSettled = settled;
+    try {
+      await this.setState({ auth: { loggedIn: false, user: null } });
+      const deviceToken = await LocalStore.get(StorageKey.DEVICE_TOKEN);
+      if (deviceToken) {
+        // Still signed with the session token, which leaves the store only below.
+        await UserApi.removeDevice(deviceToken).catch(() => undefined);
+      }
+      await LocalStore.remove(StorageKey.DEVICE_TOKEN);
+      await LocalStore.remove(StorageKey.TOKEN);
+      ApiClient.invalidateToken();
+    } finally {
+      settle();
     }
-    await LocalStore.remove(StorageKey.DEVICE_TOKEN);
-    await LocalStore.remove(StorageKey.TOKEN);
-    ApiClient.invalidateToken();
   }
 
   async acknowledgeToken(token: string): Promise<void> {

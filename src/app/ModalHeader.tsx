@@ -20,8 +20,8 @@ export function ModalHeader({ title, subtitle, closeModal, children }: ModalHead
             <IonIcon slot="icon-only" icon={close} aria-hidden="true" />
           </IonButton>
         </IonButtons>
-        <IonTitle className={subtitle ? 'has-subtitle' : undefined}>
-          {title}
+        <IonTitle className={subtitle ? 'modal-header__title has-subtitle' : 'modal-header__title'}>
+          <span className="modal-header__text">{title}</span>
           {subtitle && <div className="modal-header__subtitle">{subtitle}</div>}
         </IonTitle>
         {children}

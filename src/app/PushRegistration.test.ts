@@ -149,4 +149,16 @@ describe('PushRegistration.initialize', () => {
     handlers().onNotificationTapped({ type: 'test' });
     expect(router.push).toHaveBeenCalledOnce();
   });
+
+  it.each([
+    ['before', true],
+    ['after', false],
+  ])('uses the router handed over %s a sign-in that starts registration without one', (_when, routerFirst) => {
+    const router = { push: vi.fn() };
+    if (routerFirst) PushRegistration.useRouter(router);
+    PushRegistration.initialize();
+    if (!routerFirst) PushRegistration.useRouter(router);
+    handlers().onNotificationTapped({ type: 'new-booking', id: 5 });
+    expect(router.push).toHaveBeenCalledWith('/open-booking-review-modal?bookingIdToReview=5');
+  });
 });

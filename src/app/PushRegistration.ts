@@ -37,6 +37,11 @@ export class PushRegistration {
     await LocalStore.set(StorageKey.DEVICE_TOKEN, token);
   }
 
+  /** The router through which a tapped notification opens its screen, whenever a sign-in happens. */
+  static useRouter(router: Router): void {
+    currentRouter = router;
+  }
+
   static initialize(router?: Router): void {
     if (isDesktop()) return;
     if (router) currentRouter = router;

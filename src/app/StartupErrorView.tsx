@@ -1,18 +1,56 @@
-import { IonButton, IonContent, IonPage } from '@ionic/react';
+import { Component } from 'react';
+import { IonButton, IonContent, IonPage, IonSpinner } from '@ionic/react';
 
-export function StartupErrorView({ retry }: { retry: () => void }) {
-  return (
-    <IonPage>
-      <IonContent>
-        <div className="startup-error" role="alert">
-          <img src="/assets/icon/icon-192.png" alt="" width={96} height={96} />
-          <h1>Impossible de démarrer l’application</h1>
-          <p>Vérifiez votre connexion internet, puis réessayez.</p>
-          <IonButton color="danger" onClick={() => retry()}>
-            Réessayer
-          </IonButton>
-        </div>
-      </IonContent>
-    </IonPage>
-  );
+export interface StartupErrorViewProps {
+  /** Runs the start-up again; completes when that attempt is over. */
+  retry: () => Promise<void>;
+}
+
+/** The start-up's failure, with a retry that shows it is working and takes one tap at a time. */
+export class StartupErrorView extends Component<StartupErrorViewProps, { busy: boolean }> {
+  state = { busy: false };
+  private mounted = false;
+
+  componentDidMount() {
+    this.mounted = true;
+  }
+
+  componentWillUnmount() {
+    this.mounted = false;
+  }
+
+  private readonly onRetry = async () => {
+    if (this.state.busy) return;
+    this.setState({ busy: true });
+    try {
+      await this.props.retry();
+    } finally {
+      // A retry that succeeded has replaced this view.
+      if (this.mounted) this.setState({ busy: false });
+    }
+  };
+
+  render() {
+    const { busy } = this.state;
+    return (
+      <IonPage>
+        <IonContent>
+          <div className="startup-error" role="alert" aria-busy={busy}>
+            <img src="/assets/icon/icon-192.png" alt="" width={96} height={96} />
+            <h1>Impossible de démarrer l’application</h1>
+            <p>Vérifiez votre connexion internet, puis réessayez.</p>
+            <IonButton color="danger" disabled={busy} onClick={() => void this.onRetry()}>
+              {busy && <IonSpinner name="crescent" slot="start" aria-hidden="true" />}
+              Réessayer
+            </IonButton>
+            {busy && (
+              <p role="status" className="startup-error__busy">
+                Nouvelle tentative…
+              </p>
+            )}
+          </div>
+        </IonContent>
+      </IonPage>
+    );
+  }
 }

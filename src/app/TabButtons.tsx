@@ -26,15 +26,35 @@ export interface GuardedTabButtonProps {
 export class GuardedTabButton extends Component<GuardedTabButtonProps> {
   static isTabButton = true;
 
+  // The tab role is the kit's inner link's alone. Only the kit's `disabled`, which would swallow
+  // the tap, would mark that link disabled, and each of the kit's redraws clears a mark set from
+  // outside: an observer sets it again.
+  private innerTabWatch: MutationObserver | null = null;
+
+  private readonly markInnerTabDisabled = (host: HTMLElement | null) => {
+    this.innerTabWatch?.disconnect();
+    this.innerTabWatch = null;
+    if (!host) return;
+    void customElements.whenDefined('ion-tab-button').then(() => {
+      const root = host.shadowRoot;
+      if (!root || !host.isConnected) return;
+      const mark = () => {
+        const tab = root.querySelector('[role="tab"]');
+        if (tab && tab.getAttribute('aria-disabled') !== 'true') tab.setAttribute('aria-disabled', 'true');
+      };
+      mark();
+      this.innerTabWatch = new MutationObserver(mark);
+      this.innerTabWatch.observe(root, { subtree: true, childList: true, attributes: true, attributeFilter: ['aria-disabled'] });
+    });
+  };
+
   render() {
     const { blocked, onBlockedTap, children, ...rest } = this.props;
     if (!blocked) return <IonTabButton {...rest}>{children}</IonTabButton>;
     return (
       <ion-tab-button
+        ref={this.markInnerTabDisabled}
         className="tab-button--blocked"
-        role="tab"
-        aria-disabled="true"
-        aria-selected="false"
         href="#"
         onClick={(event) => {
           event.preventDefault();

@@ -6,6 +6,7 @@ import { addDays, isPastDay, startOfDay } from '../model/dates';
 import { LoadState } from '../app/LoadState';
 import { StateView } from '../app/StateView';
 import { PlatformMode } from '../app/withMode';
+import './DayNavigator.css';
 
 /** The state fields that every day-by-day screen carries and the navigator reads or writes. */
 export interface DayNavigatorState {

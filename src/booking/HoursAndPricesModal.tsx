@@ -58,7 +58,7 @@ export class HoursAndPricesModal extends Component<HoursAndPricesModalProps> {
   render() {
     const { isOpen, closeModal, app } = this.props;
     return (
-      <IonModal isOpen={isOpen} onDidDismiss={() => closeModal(false)} className="hours-and-prices-modal">
+      <IonModal aria-label="Horaires et tarifs" isOpen={isOpen} onDidDismiss={() => closeModal(false)} className="hours-and-prices-modal">
         <IonHeader>
           <IonToolbar>
             <IonButtons slot="start">

@@ -60,6 +60,12 @@ describe('BookingCard', () => {
     expect((await drawCard(booking)).mutedLines).toHaveLength(1);
   });
 
+  it('draws no name line, not even an empty one, for a booking without a user', async () => {
+    const { card, mutedLines } = await drawCard({ ...makeBooking(), user: undefined }, { showClientName: true });
+    expect(mutedLines).toHaveLength(1);
+    expect(card.querySelectorAll('ion-card-header br')).toHaveLength(1);
+  });
+
   it.each([
     [BookingStatus.APPROVED, 'Confirmée', 'success'],
     [BookingStatus.PENDING, 'En attente', 'warning'],

@@ -65,11 +65,11 @@ export class BookingCardView extends Component<BookingCardProps> {
               </IonChip>
             )}
             <strong>{capitalise(formatLongDay(booking.from))}</strong> à <strong>{formatTime(booking.from)}</strong>
-            {showClientName && (
+            {showClientName && booking.user && (
               <>
                 <br />
                 <IonText color="medium">
-                  {booking.user?.firstName ?? ''} {booking.user?.lastName ?? ''}
+                  {booking.user.firstName ?? ''} {booking.user.lastName ?? ''}
                 </IonText>
               </>
             )}

@@ -157,7 +157,7 @@ export class BookingReviewModalView extends Component<BookingReviewModalProps, B
     const { booking } = this.state;
     if (!booking || !app.isAdmin()) return null;
     return (
-      <IonModal className="booking-review-modal" isOpen={isOpen} onDidDismiss={() => closeModal()}>
+      <IonModal className="booking-review-modal" aria-label="Gestion des réservations" isOpen={isOpen} onDidDismiss={() => closeModal()}>
         <ModalHeader title="Gestion des réservations" closeModal={closeModal} />
         <IonContent className="ion-padding-vertical">
           <IonCard color="light">

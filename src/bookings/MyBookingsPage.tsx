@@ -12,6 +12,7 @@ import {
 } from '@ionic/react';
 import { BookingApi } from '../api/BookingApi';
 import type { Booking } from '../api/records';
+import { isHttpStatus } from '../api/RequestFailure';
 import { LoadState } from '../app/LoadState';
 import { StateView } from '../app/StateView';
 import { withApp, type WithAppProps } from '../app/withApp';
@@ -28,6 +29,8 @@ interface MyBookingsPageState {
   state: LoadState;
   bookings: Booking[];
   bookingReviewModalOpenOn: Booking | null;
+  /** Whose bookings the page holds (see `AppState.identity`). */
+  identity: number | null;
 }
 
 /** The loader and the pull-to-refresh control are completed by the page once a load is over. */
@@ -36,24 +39,70 @@ type InfiniteLoader = Completable & { disabled: boolean };
 
 /** The signed-in user's bookings, past and future, twenty at a time. */
 export class MyBookingsPage extends Component<MyBookingsPageProps, MyBookingsPageState> {
-  state: MyBookingsPageState = { state: LoadState.Loading, bookings: [], bookingReviewModalOpenOn: null };
+  state: MyBookingsPageState = {
+    state: LoadState.Loading,
+    bookings: [],
+    bookingReviewModalOpenOn: null,
+    identity: this.props.app.identity(),
+  };
   private infiniteScroll: HTMLIonInfiniteScrollElement | null = null;
   private readonly setInfiniteScroll = (element: HTMLIonInfiniteScrollElement | null) => {
     this.infiniteScroll = element;
   };
+  /** Answers to requests made for an earlier identity are dropped. */
+  private generation = 0;
+
+  // Before the drawing, so that the next person never sees, even for a frame, the last one's list.
+  static getDerivedStateFromProps(
+    props: MyBookingsPageProps,
+    state: MyBookingsPageState,
+  ): Partial<MyBookingsPageState> | null {
+    const identity = props.app.identity();
+    if (identity === state.identity) return null;
+    return {
+      identity,
+      bookings: [],
+      bookingReviewModalOpenOn: null,
+      state: identity === null ? LoadState.Loaded : LoadState.Loading,
+    };
+  }
 
   componentDidMount() {
-    this.loadList();
+    if (this.state.identity !== null) this.loadList();
+  }
+
+  componentDidUpdate(_prevProps: MyBookingsPageProps, prevState: MyBookingsPageState) {
+    if (prevState.identity === this.state.identity) return;
+    this.generation += 1;
+    if (this.state.identity !== null) this.doRefresh();
   }
 
   private setAsyncState<K extends keyof MyBookingsPageState>(changes: Pick<MyBookingsPageState, K>): Promise<void> {
     return new Promise((resolve) => this.setState(changes, resolve));
   }
 
+  /** The request's outcome, or never one if the identity changed meanwhile. */
+  private current<T>(request: Promise<T>): Promise<T> {
+    const generation = this.generation;
+    return request.then(
+      (value) => (generation === this.generation ? value : new Promise<T>(() => undefined)),
+      (failure: unknown) => {
+        if (generation !== this.generation) return new Promise<T>(() => undefined);
+        // A session that ended elsewhere: the shell sends the now anonymous user to the news.
+        if (isHttpStatus(failure, 401)) void this.props.app.logout();
+        throw failure;
+      },
+    );
+  }
+
   /** Loads the next page and appends it; a short page asked for by the loader disables it. */
   loadList(loader?: InfiniteLoader): void {
+    if (this.state.identity === null) {
+      void loader?.complete();
+      return;
+    }
     this.setState({ state: LoadState.Loading });
-    BookingApi.getMyBookings(this.state.bookings.length, PAGE_SIZE, false).then(
+    this.current(BookingApi.getMyBookings(this.state.bookings.length, PAGE_SIZE, false)).then(
       (page) =>
         new Promise<void>((resolve) =>
           this.setState(
@@ -77,8 +126,12 @@ export class MyBookingsPage extends Component<MyBookingsPageProps, MyBookingsPag
 
   /** Loads the first page again and replaces the list. */
   doRefresh(refresher?: Completable): void {
+    if (this.state.identity === null) {
+      void refresher?.complete();
+      return;
+    }
     this.setState({ state: LoadState.Loading });
-    BookingApi.getMyBookings(0, PAGE_SIZE, false).then(
+    this.current(BookingApi.getMyBookings(0, PAGE_SIZE, false)).then(
       async (page) => {
         await this.setAsyncState({ bookings: page, state: LoadState.Loaded });
         if (refresher) void refresher.complete();

@@ -70,6 +70,10 @@ interface CompanyNewsPageState {
   reviewRequested: boolean;
   infoRequested: boolean;
   menuRequested: boolean;
+  /** Whose next and pending bookings the page holds (see `AppState.identity`). */
+  identity: number | null;
+  /** Whose likes the feed's `hasLiked` tells; a like waits until it is the current identity's. */
+  feedIdentity: number | null | undefined;
 }
 
 export function blankNewsItem(): NewsItem {
@@ -101,9 +105,21 @@ export class CompanyNewsPageView extends Component<CompanyNewsPageProps, Company
     reviewRequested: false,
     infoRequested: false,
     menuRequested: false,
+    identity: this.props.app.identity(),
+    feedIdentity: undefined,
   };
 
   private mounted = false;
+
+  // Before the drawing: the next person never sees the last one's bookings, even for a frame.
+  static getDerivedStateFromProps(
+    props: CompanyNewsPageProps,
+    state: CompanyNewsPageState,
+  ): Partial<CompanyNewsPageState> | null {
+    const identity = props.app.identity();
+    if (identity === state.identity) return null;
+    return { identity, futureBookings: [], pendingBookings: [] };
+  }
 
   componentDidMount() {
     this.mounted = true;
@@ -112,7 +128,8 @@ export class CompanyNewsPageView extends Component<CompanyNewsPageProps, Company
     if (id !== null) void this.loadAndOpenBooking(id);
   }
 
-  componentDidUpdate(prevProps: CompanyNewsPageProps) {
+  componentDidUpdate(prevProps: CompanyNewsPageProps, prevState: CompanyNewsPageState) {
+    if (prevState.identity !== this.state.identity) void this.props.app.whenSessionSettled().then(() => this.doRefresh());
     const id = this.getBookingIdToReview();
     if (id !== null && id !== this.getBookingIdToReview(prevProps)) void this.loadAndOpenBooking(id);
   }
@@ -163,17 +180,37 @@ export class CompanyNewsPageView extends Component<CompanyNewsPageProps, Company
   }
 
   doRefresh = async (refresher?: Completable) => {
+    const identity = this.props.app.identity();
+    // Answers for someone who is no longer signed in are dropped; a newer refresh has them.
+    const outdated = () => identity !== this.props.app.identity();
     await this.setAsyncState({ state: LoadState.Loading });
     try {
       // One after the other, never side by side.
       const entries = await NewsApi.getNews(0, FEED_PAGE_SIZE);
       const futureBookings = await this.loadFutureBookings();
+      if (outdated()) {
+        await refresher?.complete();
+        return;
+      }
       // Staff see the feed without waiting for the pending list, the longest answer.
-      await this.setAsyncState({ entries, futureBookings, infiniteScrollDisabled: entries.length < FEED_PAGE_SIZE });
+      await this.setAsyncState({
+        entries,
+        futureBookings,
+        feedIdentity: identity,
+        infiniteScrollDisabled: entries.length < FEED_PAGE_SIZE,
+      });
       const pendingBookings = await this.loadPendingBookings();
+      if (outdated()) {
+        await refresher?.complete();
+        return;
+      }
       await this.setAsyncState({ state: LoadState.Loaded, pendingBookings });
       await refresher?.complete();
     } catch (failure) {
+      if (outdated()) {
+        await refresher?.complete();
+        return;
+      }
       reportCrash(failure);
       await refresher?.complete();
       this.props.addToast('Une erreur est survenue lors du chargement');
@@ -304,6 +341,8 @@ export class CompanyNewsPageView extends Component<CompanyNewsPageProps, Company
               <NewsItemCard
                 key={item.id}
                 item={item}
+                addToast={this.props.addToast}
+                likesUpToDate={this.state.feedIdentity === app.identity()}
                 edit={() => this.setState({ editingNewsItem: item, editorRequested: true })}
                 onItemDeleted={() => void this.doRefresh()}
                 onItemPinned={() => void this.doRefresh()}

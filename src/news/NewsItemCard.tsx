@@ -8,7 +8,7 @@ import type { NewsItem } from '../api/records';
 import { formatShortDate } from '../model/dates';
 import { withLoginWall, type WithLoginWallProps } from '../accounts/withLoginWall';
 import { withApp, type WithAppProps } from '../app/withApp';
-import { withToast, type WithToastProps } from '../app/withToast';
+import type { WithToastProps } from '../app/withToast';
 import { Avatar } from './Avatar';
 import { embedAddress, extractVideoId } from './extractVideoId';
 import { PictureGallery } from './PictureGallery';
@@ -27,8 +27,17 @@ export const LINK_OPTIONS: Opts = {
   validate: (_value, type, token) => type === 'url' && /^https?:\/\//i.test(token.toHref('https')),
 };
 
-export interface NewsItemCardProps extends WithAppProps, WithToastProps, WithLoginWallProps {
+function isLikeState(answer: unknown): answer is Pick<NewsItem, 'likesCount' | 'hasLiked'> {
+  const state = answer as Partial<NewsItem> | null;
+  return typeof state?.likesCount === 'number' && typeof state.hasLiked === 'boolean';
+}
+
+export interface NewsItemCardProps extends WithAppProps, WithLoginWallProps {
+  /** The page's toast slot: a deletion or an unpin may remove this card before its toast shows. */
+  addToast: WithToastProps['addToast'];
   item: NewsItem;
+  /** False while the feed still tells another identity's likes: a like then waits. */
+  likesUpToDate?: boolean;
   edit: () => void;
   onItemDeleted: () => void;
   onItemPinned: () => void;
@@ -75,13 +84,18 @@ export class NewsItemCard extends Component<NewsItemCardProps, NewsItemCardState
       this.props.blockAnonymousUser();
       return;
     }
-    if (this.state.postingLike) return;
+    if (this.state.postingLike || this.props.likesUpToDate === false) return;
     const item = this.record();
     item.likesCount = (item.likesCount ?? 0) + (item.hasLiked ? -1 : 1);
     item.hasLiked = !item.hasLiked;
     await this.setAsyncState({ postingLike: true });
     try {
-      await NewsApi.toggleLike(item.id!);
+      const answer = await NewsApi.toggleLike(item.id!);
+      // The backend's count wins: other people may have liked meanwhile.
+      if (isLikeState(answer)) {
+        item.likesCount = answer.likesCount;
+        item.hasLiked = answer.hasLiked;
+      }
     } catch {
       // Not reported: the count stays as the user saw it.
     } finally {
@@ -171,7 +185,6 @@ export class NewsItemCard extends Component<NewsItemCardProps, NewsItemCardState
               src={embedAddress(id)}
               title={`Vidéo Youtube (${id})`}
               allow="autoplay; encrypted-media; fullscreen"
-              allowFullScreen
             />
           </div>
         ))}
@@ -179,7 +192,7 @@ export class NewsItemCard extends Component<NewsItemCardProps, NewsItemCardState
           <IonButton
             fill="clear"
             color={item.hasLiked ? 'primary' : 'dark'}
-            disabled={postingLike}
+            disabled={postingLike || this.props.likesUpToDate === false}
             className="news-card__like"
             aria-pressed={item.hasLiked === true}
             onClick={() => void this.onLikeClick()}
@@ -211,4 +224,4 @@ export class NewsItemCard extends Component<NewsItemCardProps, NewsItemCardState
   }
 }
 
-export default withApp(withToast(withLoginWall(NewsItemCard)));
+export default withApp(withLoginWall(NewsItemCard));

@@ -177,7 +177,9 @@ export class NewsItemEditor extends Component<NewsItemEditorProps, NewsItemEdito
     if (!item) return null;
     const isNew = item.id == null;
     return (
-      <IonModal isOpen={isOpen && this.state.item !== null} onDidDismiss={() => closeModal(false)}>
+      <IonModal
+        aria-label={isNew ? 'Poster une actualité' : 'Modifier une actualité'}
+        isOpen={isOpen && this.state.item !== null} onDidDismiss={() => closeModal(false)}>
         <IonHeader>
           <IonToolbar>
             <IonButtons slot="start">
