@@ -6,7 +6,7 @@ import Fastify, { type FastifyInstance } from 'fastify';
 import { openDatabase, type Db } from './db/database';
 import { migrate } from './db/migrations';
 import { applyAdminAccount } from './domain/admin';
-import { purgeIdleTokens } from './domain/tokens';
+import { purgeExpiredTokens } from './domain/tokens';
 import { DEFAULT_VENUE, ensureVenue, loadVenueFile } from './domain/venue';
 import { registerAppServing } from './http/appServing';
 import { installAuth } from './http/auth';
@@ -39,7 +39,7 @@ async function prepareDatabase(settings: Settings): Promise<Db> {
     ensureVenue(db, venue);
     if (settings.admin !== null) await applyAdminAccount(db, settings.admin);
     if (settings.seedDemo) seedDemo(db, settings.admin?.email ?? null, Date.now(), settings.venueTz);
-    purgeIdleTokens(db);
+    purgeExpiredTokens(db);
     return db;
   } catch (error) {
     db.close();

@@ -69,6 +69,15 @@ export function setAdminPassword(db: Db, id: number, passwordHash: string): void
   stmt(db, 'UPDATE users SET is_admin = 1, password_hash = ? WHERE id = ?').run(passwordHash, id);
 }
 
+export function demoteAdmin(db: Db, id: number): void {
+  stmt(db, 'UPDATE users SET is_admin = 0 WHERE id = ?').run(id);
+}
+
+/** Replaces the hash only if it is still `previous`: a password changed meanwhile wins. */
+export function replacePasswordHash(db: Db, id: number, previous: string, next: string): void {
+  stmt(db, 'UPDATE users SET password_hash = ? WHERE id = ? AND password_hash = ?').run(next, id, previous);
+}
+
 export function countUsersOtherThan(db: Db, email: string | null): number {
   const row = stmt(db, 'SELECT COUNT(*) AS n FROM users WHERE ? IS NULL OR email <> ?').get(email, email) as {
     n: number;
