@@ -71,6 +71,34 @@ describe('the administrator of ADMIN_EMAIL/ADMIN_PASSWORD', () => {
   });
 });
 
+describe('a changed ADMIN_EMAIL', () => {
+  it('demotes the account the former setting promoted and ends its sessions', async () => {
+    let app = await startApp({ admin: ADMIN });
+    const formerToken = await login(app, ADMIN.email, ADMIN.password);
+    const next = await register(app, { email: 'next@example.com', password: 'next-password' });
+
+    app = await restartApp(app, { admin: { email: next.email, password: 'next-password' } });
+    expect((await call(app, 'GET', '/api/user/me', { token: formerToken })).statusCode).toBe(401);
+    expect((await meOf(app, await login(app, ADMIN.email, ADMIN.password))).isAdmin).toBe(false);
+    const nextToken = await login(app, next.email, 'next-password');
+    expect((await meOf(app, nextToken)).isAdmin).toBe(true);
+
+    // Back to the first address: the second one steps down in turn.
+    app = await restartApp(app, { admin: ADMIN });
+    expect((await call(app, 'GET', '/api/user/me', { token: nextToken })).statusCode).toBe(401);
+    expect((await meOf(app, await login(app, next.email, 'next-password'))).isAdmin).toBe(false);
+    expect((await meOf(app, await login(app, ADMIN.email, ADMIN.password))).isAdmin).toBe(true);
+  });
+
+  it('leaves the administrator alone across restarts with the same setting or with none', async () => {
+    let app = await startApp({ admin: ADMIN });
+    const token = await login(app, ADMIN.email, ADMIN.password);
+    app = await restartApp(app);
+    app = await restartApp(app, { admin: null });
+    expect((await meOf(app, token)).isAdmin).toBe(true);
+  });
+});
+
 describe('demo content', () => {
   const userCount = (app: FastifyInstance) => (app.db.prepare('SELECT COUNT(*) AS n FROM users').get() as { n: number }).n;
 
