@@ -8,6 +8,7 @@ import { OptInFields } from './OptInFields';
 import { SignInForm, type SignInFormProps, type SignInFormState } from './SignInForm';
 
 export const EMAIL_TAKEN = 'Un compte existe déjà avec cette adresse e-mail !';
+export const PASSWORD_TOO_SHORT = 'Le mot de passe doit contenir au moins 8 caractères.';
 
 export interface RegisterModalState extends SignInFormState {
   email: string;
@@ -17,10 +18,17 @@ export interface RegisterModalState extends SignInFormState {
   pushOptIn: boolean;
 }
 
-function isEmailTaken(failure: unknown): boolean {
-  if (!isHttpStatus(failure, 409)) return false;
+/** True when the backend refused with this status and error code. */
+function isRefusal(failure: unknown, status: number, code: string): boolean {
+  if (!isHttpStatus(failure, status)) return false;
   const body = (failure as RequestFailure).response?.data as { error?: unknown } | null | undefined;
-  return body?.error === 'email.taken';
+  return body?.error === code;
+}
+
+function expectedRefusal(failure: unknown): string | undefined {
+  if (isRefusal(failure, 409, 'email.taken')) return EMAIL_TAKEN;
+  if (isRefusal(failure, 400, 'password.too_short')) return PASSWORD_TOO_SHORT;
+  return undefined;
 }
 
 export class RegisterModal extends SignInForm<SignInFormProps, RegisterModalState> {
@@ -46,7 +54,7 @@ export class RegisterModal extends SignInForm<SignInFormProps, RegisterModalStat
     const { email, firstName, lastName, password, emailOptIn, pushOptIn } = this.state;
     void this.signIn(
       () => AuthApi.register({ email, firstName, lastName, password, emailOptIn, pushOptIn }),
-      (failure) => (isEmailTaken(failure) ? EMAIL_TAKEN : undefined),
+      expectedRefusal,
     );
   };
 
