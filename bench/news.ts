@@ -14,7 +14,7 @@ async function adminToken(baseUrl: string): Promise<string> {
   return ((await response.json()) as { token: string }).token;
 }
 
-async function seedNews(baseUrl: string, count: number): Promise<void> {
+export async function seedNews(baseUrl: string, count: number): Promise<void> {
   const token = await adminToken(baseUrl);
   for (let i = 1; i <= count; i += 1) {
     const form = new FormData();

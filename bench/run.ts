@@ -2,11 +2,15 @@ import { setUp, type BenchEnv } from './lib';
 import { benchStartup } from './startup';
 import { benchNews } from './news';
 import { benchBooking } from './booking';
+import { benchLoginFlood } from './loginFlood';
+import { benchDurability } from './durability';
 
 const benches: Record<string, (env: BenchEnv) => Promise<void>> = {
   startup: benchStartup,
   news: benchNews,
   booking: benchBooking,
+  'login-flood': benchLoginFlood,
+  durability: benchDurability,
 };
 
 // `npm run bench` runs them all; `npm run bench -- startup` only the ones named.

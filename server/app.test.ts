@@ -1,4 +1,7 @@
+import { chmodSync, readdirSync, statSync } from 'node:fs';
+import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
+import { DATABASE_FILE } from './app';
 import type { FastifyInstance } from 'fastify';
 import {
   call,
@@ -9,6 +12,7 @@ import {
   removeTempDirs,
   restartApp,
   startApp,
+  tempDir,
 } from './test/helpers';
 
 afterEach(async () => {
@@ -219,9 +223,31 @@ describe('settings of the Fastify instance', () => {
     await expect(restartApp(app)).rejects.toThrow(/schema version 99/);
   });
 
-  it('opens the database in WAL mode with foreign keys', async () => {
+  it('opens the database in WAL mode with foreign keys, each commit synced to disk', async () => {
     const app = await startApp();
     expect(app.db.pragma('journal_mode', { simple: true })).toBe('wal');
     expect(app.db.pragma('foreign_keys', { simple: true })).toBe(1);
+    // 2 is FULL.
+    expect(app.db.pragma('synchronous', { simple: true })).toBe(2);
+  });
+
+  it('creates DATA_DIR for its own user only and keeps the database files private', async () => {
+    const dataDir = path.join(tempDir(), 'new', 'data');
+    const app = await startApp({ dataDir });
+    await register(app);
+    const mode = (file: string) => statSync(file).mode & 0o777;
+    expect(mode(dataDir)).toBe(0o700);
+    const files = readdirSync(dataDir).filter((name) => name.startsWith(DATABASE_FILE));
+    expect(files).toEqual(expect.arrayContaining([DATABASE_FILE, `${DATABASE_FILE}-wal`]));
+    for (const name of files) expect([name, mode(path.join(dataDir, name))]).toEqual([name, 0o600]);
+  });
+
+  it('makes a database file left readable by others private again', async () => {
+    const dataDir = tempDir();
+    let app = await startApp({ dataDir });
+    await app.close();
+    chmodSync(path.join(dataDir, DATABASE_FILE), 0o644);
+    app = await startApp({ dataDir });
+    expect(statSync(path.join(dataDir, DATABASE_FILE)).mode & 0o777).toBe(0o600);
   });
 });

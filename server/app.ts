@@ -32,7 +32,8 @@ const BODY_LIMIT = 256 * 1024;
 async function prepareDatabase(settings: Settings): Promise<Db> {
   // Read the venue file first: a broken setting must stop the start before anything is written.
   const venue = settings.venueFile === null ? DEFAULT_VENUE : loadVenueFile(settings.venueFile);
-  mkdirSync(settings.dataDir, { recursive: true });
+  // Only the backend's own user may read the accounts, bookings and photos.
+  mkdirSync(settings.dataDir, { recursive: true, mode: 0o700 });
   const db = openDatabase(path.join(settings.dataDir, DATABASE_FILE));
   try {
     migrate(db);

@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { hash as argon2Hash, Algorithm } from '@node-rs/argon2';
+import { hash as argon2Hash } from '@node-rs/argon2';
 import { ARGON2 } from '../domain/passwords';
 import { MAX_TOKENS_PER_USER, TOKEN_IDLE_LIFETIME_MS, TOKEN_MAX_LIFETIME_MS, hashToken } from '../domain/tokens';
 import { call, closeApps, login, meOf, register, removeTempDirs, startApp } from '../test/helpers';
@@ -288,7 +288,7 @@ describe('password hashes', () => {
   ])('of an older kind (%s) sign in and are replaced by argon2id at that sign-in', async (_case, fixed) => {
     const app = await startApp();
     const account = await register(app, { email: 'lea@example.com', password: 'radium-1898' });
-    const old = fixed ?? (await argon2Hash('radium-1898', { algorithm: Algorithm.Argon2id, memoryCost: 4096, timeCost: 1, parallelism: 1 }));
+    const old = fixed ?? (await argon2Hash('radium-1898', { algorithm: 2, memoryCost: 4096, timeCost: 1, parallelism: 1 }));
     app.db.prepare('UPDATE users SET password_hash = ? WHERE email = ?').run(old, account.email);
 
     expect((await call(app, 'POST', '/api/auth/login', { body: { username: account.email, password: 'wrong-one' } })).statusCode).toBe(401);
