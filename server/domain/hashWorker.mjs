@@ -1,9 +1,12 @@
 // Runs on the password pool's own threads (plain JS: workers load it without the TypeScript loader).
 import { scryptSync, timingSafeEqual } from 'node:crypto';
-import { Algorithm, hashSync, verifySync } from '@node-rs/argon2';
+import { hashSync, verifySync } from '@node-rs/argon2';
+
+// The package's Algorithm enum exists only in its types: 2 is Argon2id.
+const ARGON2ID = 2;
 
 export function hash({ password, memoryCost, timeCost, parallelism }) {
-  return hashSync(password, { algorithm: Algorithm.Argon2id, memoryCost, timeCost, parallelism });
+  return hashSync(password, { algorithm: ARGON2ID, memoryCost, timeCost, parallelism });
 }
 
 /** `scrypt$N$r$p$salt$key` (salt and key in base64url): the format of hashes from before argon2id. */

@@ -288,7 +288,7 @@ describe('password hashes', () => {
   ])('of an older kind (%s) sign in and are replaced by argon2id at that sign-in', async (_case, fixed) => {
     const app = await startApp();
     const account = await register(app, { email: 'lea@example.com', password: 'radium-1898' });
-    const old = fixed ?? (await argon2Hash('radium-1898', { algorithm: 2, memoryCost: 4096, timeCost: 1, parallelism: 1 }));
+    const old = fixed ?? (await argon2Hash('radium-1898', { algorithm: 2 /* argon2id */, memoryCost: 4096, timeCost: 1, parallelism: 1 }));
     app.db.prepare('UPDATE users SET password_hash = ? WHERE email = ?').run(old, account.email);
 
     expect((await call(app, 'POST', '/api/auth/login', { body: { username: account.email, password: 'wrong-one' } })).statusCode).toBe(401);
