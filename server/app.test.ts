@@ -170,6 +170,26 @@ describe('request handling', () => {
     expect(body.errors[0]).toEqual({ code: entryCode, field: 'body', message: expect.any(String) });
   });
 
+  it.each([
+    ['a bad percent-encoding', '/api/user/exists/%', 'url.malformed'],
+    ['a bad percent-encoding outside the API', '/my-bookings/%E0%A4%A', 'url.malformed'],
+    ['a path parameter past the limit', `/api/user/exists/${'a'.repeat(1100)}%40example.com`, 'field.length'],
+  ])('answers %s with a 400 error body', async (_case, url, code) => {
+    const app = await startApp();
+    const res = await call(app, 'GET', url);
+    expect(res.statusCode).toBe(400);
+    expect(res.headers['content-type']).toMatch(/^application\/json/);
+    expect(res.json()).toEqual({ error: code, message: expect.any(String), errors: [{ code, field: 'url', message: expect.any(String) }] });
+  });
+
+  it('lets a path parameter of 320 characters reach its route', async () => {
+    const app = await startApp();
+    const res = await call(app, 'GET', `/api/user/exists/${'a'.repeat(320)}`);
+    // The route's own answer: no address is that long.
+    expect(res.statusCode).toBe(400);
+    expect(res.json().error).toBe('email.invalid');
+  });
+
   it('accepts a request without a body whatever its content type says', async () => {
     const app = await startApp();
     app.post('/api/probe', async (request) => ({ body: request.body ?? null }));

@@ -10,7 +10,7 @@ import { purgeExpiredTokens } from './domain/tokens';
 import { DEFAULT_VENUE, ensureVenue, loadVenueFile } from './domain/venue';
 import { registerAppServing } from './http/appServing';
 import { installAuth } from './http/auth';
-import { ApiError, installErrorHandler } from './http/errors';
+import { answerError, ApiError, installErrorHandler } from './http/errors';
 import { authRoutes } from './routes/auth';
 import { bookingRoutes } from './routes/booking';
 import { newsRoutes } from './routes/news';
@@ -74,6 +74,8 @@ export async function buildApp(settings: Settings): Promise<FastifyInstance> {
     routerOptions: { maxParamLength: 1024 },
     // "1" is not true and 5 is not "5": a mistyped field is a bad request.
     ajv: { customOptions: { coerceTypes: false } },
+    // Failures before routing (a bad percent-encoding, an overlong parameter) speak the contract too.
+    frameworkErrors: answerError,
   });
   app.decorate('db', db);
   app.decorate('settings', settings);
