@@ -28,6 +28,15 @@ declare module 'fastify' {
 export const DATABASE_FILE = 'corvane.sqlite';
 const BODY_LIMIT = 256 * 1024;
 
+export interface ConnectionLimits {
+  /** A request whose headers and body have not all arrived by then is answered 408 and closed. */
+  requestTimeoutMs: number;
+  /** An idle kept-alive connection is closed after this long. */
+  keepAliveTimeoutMs: number;
+}
+
+export const CONNECTION_LIMITS: ConnectionLimits = { requestTimeoutMs: 30_000, keepAliveTimeoutMs: 5_000 };
+
 /** Opens and prepares the database: schema, venue, administrator account, demo content. */
 async function prepareDatabase(settings: Settings): Promise<Db> {
   // Read the venue file first: a broken setting must stop the start before anything is written.
@@ -63,13 +72,21 @@ function installBodyParsers(app: FastifyInstance): void {
   });
 }
 
-export async function buildApp(settings: Settings): Promise<FastifyInstance> {
+export async function buildApp(settings: Settings, limits: ConnectionLimits = CONNECTION_LIMITS): Promise<FastifyInstance> {
   const db = await prepareDatabase(settings);
 
   const app = Fastify({
     logger: false,
     trustProxy: false,
     bodyLimit: BODY_LIMIT,
+    // Slow or stalled clients must not hold connections open for ever.
+    requestTimeout: limits.requestTimeoutMs,
+    keepAliveTimeout: limits.keepAliveTimeoutMs,
+    http: {
+      headersTimeout: limits.requestTimeoutMs,
+      // Node checks the two limits above this often; its default (30 s) would double them.
+      connectionsCheckingInterval: Math.max(10, Math.round(limits.requestTimeoutMs / 10)),
+    },
     // E-mail addresses travel as path segments.
     routerOptions: { maxParamLength: 1024 },
     // "1" is not true and 5 is not "5": a mistyped field is a bad request.
