@@ -16,6 +16,7 @@ import { bookingRoutes } from './routes/booking';
 import { newsRoutes } from './routes/news';
 import { userRoutes } from './routes/user';
 import { seedDemo } from './seed';
+import { dataDirError } from './startupErrors';
 import type { Settings } from './settings';
 
 declare module 'fastify' {
@@ -41,11 +42,22 @@ export const CONNECTION_LIMITS: ConnectionLimits = { requestTimeoutMs: 30_000, k
 async function prepareDatabase(settings: Settings): Promise<Db> {
   // Read the venue file first: a broken setting must stop the start before anything is written.
   const venue = settings.venueFile === null ? DEFAULT_VENUE : loadVenueFile(settings.venueFile);
-  // Only the backend's own user may read the accounts, bookings and photos.
-  mkdirSync(settings.dataDir, { recursive: true, mode: 0o700 });
-  const db = openDatabase(path.join(settings.dataDir, DATABASE_FILE));
+  const file = path.join(settings.dataDir, DATABASE_FILE);
+  let db: Db;
   try {
-    migrate(db);
+    // Only the backend's own user may read the accounts, bookings and photos.
+    mkdirSync(settings.dataDir, { recursive: true, mode: 0o700 });
+    db = openDatabase(file);
+  } catch (error) {
+    throw dataDirError(error, settings.dataDir, file);
+  }
+  try {
+    try {
+      migrate(db);
+    } catch (error) {
+      // A damaged file often opens and fails only at its first read.
+      throw dataDirError(error, settings.dataDir, file);
+    }
     ensureVenue(db, venue);
     if (settings.admin !== null) await applyAdminAccount(db, settings.admin);
     if (settings.seedDemo) seedDemo(db, settings.admin?.email ?? null, Date.now(), settings.venueTz);
