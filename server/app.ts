@@ -9,6 +9,7 @@ import { applyAdminAccount } from './domain/admin';
 import { purgeExpiredTokens } from './domain/tokens';
 import { DEFAULT_VENUE, ensureVenue, loadVenueFile } from './domain/venue';
 import { registerAppServing } from './http/appServing';
+import { installNoStore, registerSecurityHeaders } from './http/securityHeaders';
 import { installAuth } from './http/auth';
 import { answerError, ApiError, installErrorHandler } from './http/errors';
 import { authRoutes } from './routes/auth';
@@ -112,6 +113,7 @@ export async function buildApp(settings: Settings, limits: ConnectionLimits = CO
 
   installErrorHandler(app);
   installBodyParsers(app);
+  await registerSecurityHeaders(app, settings.appDir);
   await app.register(fastifyCompress, { global: true });
 
   await app.register(
@@ -124,6 +126,7 @@ export async function buildApp(settings: Settings, limits: ConnectionLimits = CO
         maxAge: 600,
       });
       installAuth(api, db);
+      installNoStore(api);
       api.get('/health', async () => ({ status: 'ok' }));
       await api.register(userRoutes);
       await api.register(authRoutes);
