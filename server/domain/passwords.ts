@@ -1,4 +1,6 @@
 import { availableParallelism } from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { randomBytes } from 'node:crypto';
 import { Piscina } from 'piscina';
 import { ApiError, badRequest } from '../http/errors';
@@ -16,7 +18,8 @@ let pool: Piscina | undefined;
 
 function hashPool(): Piscina {
   pool ??= new Piscina({
-    filename: new URL('./hashWorker.mjs', import.meta.url).href,
+    // A path, not `new URL(..., import.meta.url)`, which bundlers take for an asset of the page.
+    filename: path.join(path.dirname(fileURLToPath(import.meta.url)), 'hashWorker.mjs'),
     minThreads: 1,
     maxThreads: HASH_THREADS,
     maxQueue: HASH_QUEUE_MAX,
