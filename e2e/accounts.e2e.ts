@@ -111,6 +111,20 @@ test.describe('accounts', () => {
     await expect(page.locator('ion-tab-button.tab-button--blocked')).toHaveCount(1);
   });
 
+  test('registering with a password under 8 characters says so, and creates no account', async ({ page, api, baseURL }) => {
+    const email = uniqueEmail('court');
+    const dialog = await openForm(page, 'Inscription');
+    await dialog.getByLabel(/^Adresse e-mail/).fill(email);
+    await dialog.getByLabel(/^Prénom/).fill('Camille');
+    await dialog.getByLabel(/^Nom/).fill('Martin');
+    await dialog.getByLabel(/^Mot de passe/).fill('7-lettr');
+    await dialog.getByRole('button', { name: 'Inscription' }).click();
+    await expect(dialog.getByText('Le mot de passe doit contenir au moins 8 caractères.')).toBeVisible();
+    await expect(page.locator('ion-tab-button.tab-button--blocked')).toHaveCount(1);
+    const exists = await api.request.get(`${baseURL}/api/user/exists/${encodeURIComponent(email)}`);
+    expect(await exists.json()).toBe(false);
+  });
+
   test('a wrong password shows its message until the next submission', async ({ page, api }) => {
     const account = await api.register();
     const dialog = await openForm(page, 'Connexion');
