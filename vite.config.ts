@@ -3,6 +3,7 @@ import react from '@vitejs/plugin-react';
 import { readFileSync } from 'node:fs';
 import { CONTROL_PREFIX, precompressHashedFiles, preloadPlatformInternals, splitKitControls } from './scripts/kitControls.ts';
 import { checkStartupChunk } from './scripts/startupChunk.ts';
+import { cspSources } from './scripts/cspSources.ts';
 
 const pkg = JSON.parse(readFileSync(new URL('./package.json', import.meta.url), 'utf8')) as { version: string };
 
@@ -12,7 +13,7 @@ const ASSETS_DIR = 'build';
 const kitScript = /[\\/]node_modules[\\/]@ionic[\\/](core|react)[\\/].*\.js$/;
 
 export default defineConfig({
-  plugins: [react(), splitKitControls(), preloadPlatformInternals(), precompressHashedFiles(ASSETS_DIR), checkStartupChunk()],
+  plugins: [react(), splitKitControls(), preloadPlatformInternals(), precompressHashedFiles(ASSETS_DIR), cspSources(), checkStartupChunk()],
   define: {
     __APP_VERSION__: JSON.stringify(pkg.version),
   },

@@ -4,7 +4,7 @@ import { adminToken, heapUsed, mb, median, ms, printTable, throttledPage, type B
 const ITEMS = 100;
 const PAGE_SIZE = 20;
 
-async function seedNews(baseUrl: string, count: number): Promise<void> {
+export async function seedNews(baseUrl: string, count: number): Promise<void> {
   const token = await adminToken(baseUrl);
   for (let i = 1; i <= count; i += 1) {
     const form = new FormData();

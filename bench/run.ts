@@ -3,12 +3,16 @@ import { benchStartup } from './startup';
 import { benchNews } from './news';
 import { benchBooking } from './booking';
 import { benchScale } from './scale';
+import { benchLoginFlood } from './loginFlood';
+import { benchDurability } from './durability';
 
 const benches: Record<string, (env: BenchEnv) => Promise<void>> = {
   startup: benchStartup,
   news: benchNews,
   booking: benchBooking,
   scale: benchScale,
+  'login-flood': benchLoginFlood,
+  durability: benchDurability,
 };
 
 // `npm run bench` runs them all; `npm run bench -- startup` only the ones named.

@@ -1,5 +1,5 @@
 import type { Page } from '@playwright/test';
-import { test, expect, uniqueEmail } from './fixtures';
+import { test, expect, storeToken, TOKEN_STORAGE_KEY, uniqueEmail, visiblePage } from './fixtures';
 import { ADMIN_EMAIL, ADMIN_PASSWORD } from './backend';
 
 const bookingsTab = (page: Page) => page.locator('ion-tab-bar').getByText('Mes réservations');
@@ -126,6 +126,20 @@ test.describe('accounts', () => {
     await expect(page.locator('ion-tab-button.tab-button--blocked')).toHaveCount(1);
   });
 
+  test('registering with a password under 8 characters says so, and creates no account', async ({ page, api, baseURL }) => {
+    const email = uniqueEmail('court');
+    const dialog = await openForm(page, 'Inscription');
+    await dialog.getByLabel(/^Adresse e-mail/).fill(email);
+    await dialog.getByLabel(/^Prénom/).fill('Camille');
+    await dialog.getByLabel(/^Nom/).fill('Martin');
+    await dialog.getByLabel(/^Mot de passe/).fill('7-lettr');
+    await dialog.getByRole('button', { name: 'Inscription' }).click();
+    await expect(dialog.getByText('Le mot de passe doit contenir au moins 8 caractères.')).toBeVisible();
+    await expect(page.locator('ion-tab-button.tab-button--blocked')).toHaveCount(1);
+    const exists = await api.request.get(`${baseURL}/api/user/exists/${encodeURIComponent(email)}`);
+    expect(await exists.json()).toBe(false);
+  });
+
   test('a wrong password shows its message until the next submission', async ({ page, api }) => {
     const account = await api.register();
     const dialog = await openForm(page, 'Connexion');
@@ -194,4 +208,22 @@ test.describe('accounts', () => {
     await expect(dialog).toBeHidden();
     await expect(page.getByRole('button', { name: 'Réservations du jour' })).toBeVisible();
   });
+});
+
+test('log out through the menu, and the token the app held now answers 401', async ({ page, api, baseURL }) => {
+  const account = await api.register();
+  const me = () => api.request.get(`${baseURL}/api/user/me`, { headers: { Authorization: `Bearer ${account.token}` } });
+  expect((await me()).status()).toBe(200);
+  await storeToken(page, account.token);
+  await page.goto('/company-news');
+  await expectSignedIn(page);
+  await page.locator('ion-tab-bar').getByText('Actualités').click();
+
+  await visiblePage(page).getByRole('button', { name: 'Menu' }).click();
+  const ended = page.waitForResponse((response) => response.url().endsWith('/api/auth/session') && response.request().method() === 'DELETE');
+  await page.locator('ion-popover').filter({ visible: true }).getByText('Déconnexion').click();
+  expect((await ended).status()).toBe(204);
+  await expect.poll(() => page.evaluate((key) => localStorage.getItem(key), TOKEN_STORAGE_KEY)).toBeNull();
+  await expect(page.locator('ion-tab-button.tab-button--blocked')).toHaveCount(1);
+  expect((await me()).status()).toBe(401);
 });

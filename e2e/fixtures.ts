@@ -119,7 +119,24 @@ export function visiblePage(page: Page): Locator {
   return page.locator('.ion-page:not(.ion-page-hidden)').last();
 }
 
+const CSP_VIOLATION = /Content Security Policy|CSP violation/i;
+
 export const test = base.extend<{ api: Api }>({
+  // Every page runs under the served policy: a violation anywhere fails the test.
+  context: async ({ context }, use) => {
+    await context.addInitScript(() => {
+      document.addEventListener('securitypolicyviolation', (event) => {
+        const where = event.sourceFile ? ` at ${event.sourceFile}:${event.lineNumber}:${event.columnNumber}` : "";
+        console.error(`CSP violation: ${event.effectiveDirective} blocked ${event.blockedURI || "inline code"}${where} ${event.sample}`);
+      });
+    });
+    const violations: string[] = [];
+    context.on('console', (message) => {
+      if (CSP_VIOLATION.test(message.text())) violations.push(message.text());
+    });
+    await use(context);
+    expect(violations, 'Content Security Policy violations').toEqual([]);
+  },
   // eslint-disable-next-line no-empty-pattern -- the runner reads the fixtures a function asks for
   baseURL: async ({}, use) => {
     await use(process.env.E2E_BASE_URL);

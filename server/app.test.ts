@@ -1,4 +1,7 @@
+import { chmodSync, readdirSync, statSync } from 'node:fs';
+import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
+import { DATABASE_FILE } from './app';
 import type { FastifyInstance } from 'fastify';
 import {
   call,
@@ -9,6 +12,7 @@ import {
   removeTempDirs,
   restartApp,
   startApp,
+  tempDir,
 } from './test/helpers';
 
 afterEach(async () => {
@@ -68,6 +72,34 @@ describe('the administrator of ADMIN_EMAIL/ADMIN_PASSWORD', () => {
     app = await restartApp(app);
     expect((await call(app, 'GET', '/api/user/me', { token })).statusCode).toBe(401);
     expect((await meOf(app, await login(app, ADMIN.email, ADMIN.password))).isAdmin).toBe(true);
+  });
+});
+
+describe('a changed ADMIN_EMAIL', () => {
+  it('demotes the account the former setting promoted and ends its sessions', async () => {
+    let app = await startApp({ admin: ADMIN });
+    const formerToken = await login(app, ADMIN.email, ADMIN.password);
+    const next = await register(app, { email: 'next@example.com', password: 'next-password' });
+
+    app = await restartApp(app, { admin: { email: next.email, password: 'next-password' } });
+    expect((await call(app, 'GET', '/api/user/me', { token: formerToken })).statusCode).toBe(401);
+    expect((await meOf(app, await login(app, ADMIN.email, ADMIN.password))).isAdmin).toBe(false);
+    const nextToken = await login(app, next.email, 'next-password');
+    expect((await meOf(app, nextToken)).isAdmin).toBe(true);
+
+    // Back to the first address: the second one steps down in turn.
+    app = await restartApp(app, { admin: ADMIN });
+    expect((await call(app, 'GET', '/api/user/me', { token: nextToken })).statusCode).toBe(401);
+    expect((await meOf(app, await login(app, next.email, 'next-password'))).isAdmin).toBe(false);
+    expect((await meOf(app, await login(app, ADMIN.email, ADMIN.password))).isAdmin).toBe(true);
+  });
+
+  it('leaves the administrator alone across restarts with the same setting or with none', async () => {
+    let app = await startApp({ admin: ADMIN });
+    const token = await login(app, ADMIN.email, ADMIN.password);
+    app = await restartApp(app);
+    app = await restartApp(app, { admin: null });
+    expect((await meOf(app, token)).isAdmin).toBe(true);
   });
 });
 
@@ -138,6 +170,26 @@ describe('request handling', () => {
     expect(body.errors[0]).toEqual({ code: entryCode, field: 'body', message: expect.any(String) });
   });
 
+  it.each([
+    ['a bad percent-encoding', '/api/user/exists/%', 'url.malformed'],
+    ['a bad percent-encoding outside the API', '/my-bookings/%E0%A4%A', 'url.malformed'],
+    ['a path parameter past the limit', `/api/user/exists/${'a'.repeat(1100)}%40example.com`, 'field.length'],
+  ])('answers %s with a 400 error body', async (_case, url, code) => {
+    const app = await startApp();
+    const res = await call(app, 'GET', url);
+    expect(res.statusCode).toBe(400);
+    expect(res.headers['content-type']).toMatch(/^application\/json/);
+    expect(res.json()).toEqual({ error: code, message: expect.any(String), errors: [{ code, field: 'url', message: expect.any(String) }] });
+  });
+
+  it('lets a path parameter of 320 characters reach its route', async () => {
+    const app = await startApp();
+    const res = await call(app, 'GET', `/api/user/exists/${'a'.repeat(320)}`);
+    // The route's own answer: no address is that long.
+    expect(res.statusCode).toBe(400);
+    expect(res.json().error).toBe('email.invalid');
+  });
+
   it('accepts a request without a body whatever its content type says', async () => {
     const app = await startApp();
     app.post('/api/probe', async (request) => ({ body: request.body ?? null }));
@@ -191,9 +243,31 @@ describe('settings of the Fastify instance', () => {
     await expect(restartApp(app)).rejects.toThrow(/schema version 99/);
   });
 
-  it('opens the database in WAL mode with foreign keys', async () => {
+  it('opens the database in WAL mode with foreign keys, each commit synced to disk', async () => {
     const app = await startApp();
     expect(app.db.pragma('journal_mode', { simple: true })).toBe('wal');
     expect(app.db.pragma('foreign_keys', { simple: true })).toBe(1);
+    // 2 is FULL.
+    expect(app.db.pragma('synchronous', { simple: true })).toBe(2);
+  });
+
+  it('creates DATA_DIR for its own user only and keeps the database files private', async () => {
+    const dataDir = path.join(tempDir(), 'new', 'data');
+    const app = await startApp({ dataDir });
+    await register(app);
+    const mode = (file: string) => statSync(file).mode & 0o777;
+    expect(mode(dataDir)).toBe(0o700);
+    const files = readdirSync(dataDir).filter((name) => name.startsWith(DATABASE_FILE));
+    expect(files).toEqual(expect.arrayContaining([DATABASE_FILE, `${DATABASE_FILE}-wal`]));
+    for (const name of files) expect([name, mode(path.join(dataDir, name))]).toEqual([name, 0o600]);
+  });
+
+  it('makes a database file left readable by others private again', async () => {
+    const dataDir = tempDir();
+    let app = await startApp({ dataDir });
+    await app.close();
+    chmodSync(path.join(dataDir, DATABASE_FILE), 0o644);
+    app = await startApp({ dataDir });
+    expect(statSync(path.join(dataDir, DATABASE_FILE)).mode & 0o777).toBe(0o600);
   });
 });

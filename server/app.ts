@@ -7,16 +7,18 @@ import { openDatabase, type Db } from './db/database';
 import { migrate } from './db/migrations';
 import { OutboxWorker, type OutboxWorkerOptions } from './delivery/worker';
 import { applyAdminAccount } from './domain/admin';
-import { purgeIdleTokens } from './domain/tokens';
+import { purgeExpiredTokens } from './domain/tokens';
 import { DEFAULT_VENUE, ensureVenue, loadVenueFile } from './domain/venue';
 import { registerAppServing } from './http/appServing';
+import { installNoStore, registerSecurityHeaders } from './http/securityHeaders';
 import { installAuth } from './http/auth';
-import { ApiError, installErrorHandler } from './http/errors';
+import { answerError, ApiError, installErrorHandler } from './http/errors';
 import { authRoutes } from './routes/auth';
 import { bookingRoutes } from './routes/booking';
 import { newsRoutes } from './routes/news';
 import { userRoutes } from './routes/user';
 import { seedDemo } from './seed';
+import { dataDirError } from './startupErrors';
 import type { Settings } from './settings';
 
 declare module 'fastify' {
@@ -30,18 +32,39 @@ declare module 'fastify' {
 export const DATABASE_FILE = 'corvane.sqlite';
 const BODY_LIMIT = 256 * 1024;
 
+export interface ConnectionLimits {
+  /** A request whose headers and body have not all arrived by then is answered 408 and closed. */
+  requestTimeoutMs: number;
+  /** An idle kept-alive connection is closed after this long. */
+  keepAliveTimeoutMs: number;
+}
+
+export const CONNECTION_LIMITS: ConnectionLimits = { requestTimeoutMs: 30_000, keepAliveTimeoutMs: 5_000 };
+
 /** Opens and prepares the database: schema, venue, administrator account, demo content. */
 async function prepareDatabase(settings: Settings): Promise<Db> {
   // Read the venue file first: a broken setting must stop the start before anything is written.
   const venue = settings.venueFile === null ? DEFAULT_VENUE : loadVenueFile(settings.venueFile);
-  mkdirSync(settings.dataDir, { recursive: true });
-  const db = openDatabase(path.join(settings.dataDir, DATABASE_FILE));
+  const file = path.join(settings.dataDir, DATABASE_FILE);
+  let db: Db;
   try {
-    migrate(db);
+    // Only the backend's own user may read the accounts, bookings and photos.
+    mkdirSync(settings.dataDir, { recursive: true, mode: 0o700 });
+    db = openDatabase(file);
+  } catch (error) {
+    throw dataDirError(error, settings.dataDir, file);
+  }
+  try {
+    try {
+      migrate(db);
+    } catch (error) {
+      // A damaged file often opens and fails only at its first read.
+      throw dataDirError(error, settings.dataDir, file);
+    }
     ensureVenue(db, venue);
     if (settings.admin !== null) await applyAdminAccount(db, settings.admin);
     if (settings.seedDemo) seedDemo(db, settings.admin?.email ?? null, Date.now(), settings.venueTz);
-    purgeIdleTokens(db);
+    purgeExpiredTokens(db);
     return db;
   } catch (error) {
     db.close();
@@ -66,9 +89,11 @@ function installBodyParsers(app: FastifyInstance): void {
 
 export interface AppOptions {
   outbox?: OutboxWorkerOptions;
+  limits?: ConnectionLimits;
 }
 
 export async function buildApp(settings: Settings, options: AppOptions = {}): Promise<FastifyInstance> {
+  const limits = options.limits ?? CONNECTION_LIMITS;
   const db = await prepareDatabase(settings);
   const outbox = new OutboxWorker(db, settings, options.outbox);
 
@@ -76,10 +101,20 @@ export async function buildApp(settings: Settings, options: AppOptions = {}): Pr
     logger: false,
     trustProxy: false,
     bodyLimit: BODY_LIMIT,
+    // Slow or stalled clients must not hold connections open for ever.
+    requestTimeout: limits.requestTimeoutMs,
+    keepAliveTimeout: limits.keepAliveTimeoutMs,
+    http: {
+      headersTimeout: limits.requestTimeoutMs,
+      // Node checks the two limits above this often; its default (30 s) would double them.
+      connectionsCheckingInterval: Math.max(10, Math.round(limits.requestTimeoutMs / 10)),
+    },
     // E-mail addresses travel as path segments.
     routerOptions: { maxParamLength: 1024 },
     // "1" is not true and 5 is not "5": a mistyped field is a bad request.
     ajv: { customOptions: { coerceTypes: false } },
+    // Failures before routing (a bad percent-encoding, an overlong parameter) speak the contract too.
+    frameworkErrors: answerError,
   });
   app.decorate('db', db);
   app.decorate('settings', settings);
@@ -92,6 +127,7 @@ export async function buildApp(settings: Settings, options: AppOptions = {}): Pr
 
   installErrorHandler(app);
   installBodyParsers(app);
+  await registerSecurityHeaders(app, settings.appDir);
   await app.register(fastifyCompress, { global: true });
 
   await app.register(
@@ -104,6 +140,7 @@ export async function buildApp(settings: Settings, options: AppOptions = {}): Pr
         maxAge: 600,
       });
       installAuth(api, db);
+      installNoStore(api);
       // A request may have queued messages: look at once rather than at the next poll.
       api.addHook('onResponse', async (request) => {
         if (request.method !== 'GET') outbox.wake();

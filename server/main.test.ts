@@ -1,4 +1,7 @@
 import { spawn } from 'node:child_process';
+import { mkdirSync, writeFileSync } from 'node:fs';
+import { createServer, type AddressInfo } from 'node:net';
+import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { removeTempDirs, tempDir } from './test/helpers';
 
@@ -59,5 +62,44 @@ describe('main', () => {
     expect(run.stderr).toMatch(/cannot start/);
     expect(run.stderr).toMatch(message);
     expect(run.stderr).not.toContain('hunter22');
+  });
+
+  /** A folder with a file where DATA_DIR's parent should be. */
+  const underAFile = () => {
+    const file = path.join(tempDir(), 'not-a-folder');
+    writeFileSync(file, 'x');
+    return path.join(file, 'data');
+  };
+  const withCorruptDatabase = () => {
+    const dir = tempDir();
+    mkdirSync(dir, { recursive: true });
+    writeFileSync(path.join(dir, 'corvane.sqlite'), 'this is no database, only text that fills a page: '.repeat(100));
+    return dir;
+  };
+
+  it.each([
+    ['DATA_DIR cannot be created', () => ({ DATA_DIR: underAFile() }), /^DATA_DIR ".*not-a-folder\/data" is not usable: .*ENOTDIR/],
+    ['the database file is corrupt', () => ({ DATA_DIR: withCorruptDatabase() }), /^DATA_DIR: .*corvane\.sqlite is not a usable database/],
+    // An address of the documentation range: valid, and on no machine.
+    ['HOST is not an address of this machine', () => ({ HOST: '192.0.2.1' }), /^HOST "192\.0\.2\.1" is not an address of this machine/],
+  ])('prints one line naming the setting and exits 1 when %s', async (_case, env, line) => {
+    const run = await runMain(env());
+    expect(run.code).toBe(1);
+    const lines = run.stderr.trim().split('\n');
+    expect(lines).toHaveLength(1);
+    expect(lines[0].replace(/^Corvane backend cannot start: /, '')).toMatch(line);
+  });
+
+  it('prints one line naming PORT and exits 1 when the port is in use', async () => {
+    const holder = createServer();
+    await new Promise<void>((resolve) => holder.listen(0, '127.0.0.1', resolve));
+    try {
+      const port = (holder.address() as AddressInfo).port;
+      const run = await runMain({ PORT: String(port), HOST: '127.0.0.1' });
+      expect(run.code).toBe(1);
+      expect(run.stderr.trim()).toBe(`Corvane backend cannot start: PORT ${port} is already in use on 127.0.0.1`);
+    } finally {
+      holder.close();
+    }
   });
 });

@@ -1,7 +1,8 @@
 import type { AddressInfo } from 'node:net';
 import type { FastifyInstance } from 'fastify';
 import { buildApp } from './app';
-import { readSettings, SettingsError } from './settings';
+import { readSettings, SettingsError, type Settings } from './settings';
+import { listenError } from './startupErrors';
 import { VenueFileError } from './domain/venue';
 
 function refuse(error: unknown): never {
@@ -12,12 +13,18 @@ function refuse(error: unknown): never {
 
 async function main(): Promise<void> {
   let app: FastifyInstance;
+  let settings: Settings;
   try {
-    const settings = readSettings(process.env);
+    settings = readSettings(process.env);
     app = await buildApp(settings);
-    await app.listen({ host: settings.host, port: settings.port });
   } catch (error) {
     refuse(error);
+  }
+  try {
+    await app.listen({ host: settings.host, port: settings.port });
+  } catch (error) {
+    await app.close().catch(() => undefined);
+    refuse(listenError(error, settings));
   }
 
   const address = app.server.address() as AddressInfo;

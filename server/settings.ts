@@ -1,6 +1,7 @@
 import { readFileSync } from 'node:fs';
 import path from 'node:path';
 import { normalizeEmail } from './domain/email';
+import { PASSWORD_MIN_LENGTH } from './domain/passwords';
 
 export interface AdminAccount {
   email: string;
@@ -87,6 +88,9 @@ function readAdmin(env: Env): AdminAccount | null {
   }
   const email = normalizeEmail(rawEmail);
   if (email === null) throw new SettingsError(`ADMIN_EMAIL is not an e-mail address: "${rawEmail}"`);
+  if ([...password].length < PASSWORD_MIN_LENGTH) {
+    throw new SettingsError(`ADMIN_PASSWORD must have at least ${PASSWORD_MIN_LENGTH} characters`);
+  }
   return { email, password };
 }
 

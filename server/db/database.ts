@@ -1,14 +1,22 @@
+import { chmodSync, closeSync, existsSync, openSync } from 'node:fs';
 import Database from 'better-sqlite3';
 
 export type Db = Database.Database;
 type Statement = Database.Statement<unknown[], unknown>;
 
+/** Accounts and bookings are nobody else's business on this machine. */
+export const PRIVATE_FILE_MODE = 0o600;
+
 export function openDatabase(file: string): Db {
-  const db = new Database(file);
+  // SQLite gives its journal files the database file's mode, so that one mode covers them all.
+  if (!existsSync(file)) closeSync(openSync(file, 'a', PRIVATE_FILE_MODE));
+  for (const name of [file, `${file}-wal`, `${file}-shm`]) if (existsSync(name)) chmodSync(name, PRIVATE_FILE_MODE);
+  const db = new Database(file, { fileMustExist: true });
   db.pragma('journal_mode = WAL');
   db.pragma('foreign_keys = ON');
   db.pragma('busy_timeout = 5000');
-  db.pragma('synchronous = NORMAL');
+  // Every commit reaches the disk before it is acknowledged: a booking answered 200 survives a power cut.
+  db.pragma('synchronous = FULL');
   return db;
 }
 

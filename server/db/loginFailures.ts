@@ -4,11 +4,24 @@ export function insertLoginFailure(db: Db, email: string, ip: string, at: number
   return Number(stmt(db, 'INSERT INTO login_failures (email, ip, at) VALUES (?, ?, ?)').run(email, ip, at).lastInsertRowid);
 }
 
-export function loginFailuresSince(db: Db, email: string, ip: string, since: number): { count: number; oldest: number | null } {
-  return stmt(
+// The failure that must age out of the window before fewer than `max` remain in it, or null
+// while there are fewer than `max`: the max-th newest.
+
+export function nthNewestFailureOfPair(db: Db, email: string, ip: string, since: number, max: number): number | null {
+  const row = stmt(
     db,
-    'SELECT COUNT(*) AS count, MIN(at) AS oldest FROM login_failures WHERE email = ? AND ip = ? AND at >= ?',
-  ).get(email, ip, since) as { count: number; oldest: number | null };
+    'SELECT at FROM login_failures WHERE email = ? AND ip = ? AND at >= ? ORDER BY at DESC LIMIT 1 OFFSET ?',
+  ).get(email, ip, since, max - 1) as { at: number } | undefined;
+  return row?.at ?? null;
+}
+
+export function nthNewestFailureOfClient(db: Db, ip: string, since: number, max: number): number | null {
+  const row = stmt(db, 'SELECT at FROM login_failures WHERE ip = ? AND at >= ? ORDER BY at DESC LIMIT 1 OFFSET ?').get(
+    ip,
+    since,
+    max - 1,
+  ) as { at: number } | undefined;
+  return row?.at ?? null;
 }
 
 export function deleteLoginFailures(db: Db, email: string, ip: string): void {

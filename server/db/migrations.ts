@@ -212,6 +212,22 @@ const migrations: Migration[] = [
         WHERE name = 'news_items';
     `,
   },
+  {
+    version: 4,
+    name: 'failed logins by client address',
+    sql: `CREATE INDEX login_failures_by_ip ON login_failures(ip, at);`,
+  },
+  {
+    version: 5,
+    name: 'administrator promoted by the settings',
+    sql: `
+      -- One row at most: the account that ADMIN_EMAIL made an administrator.
+      CREATE TABLE settings_admin (
+        id INTEGER PRIMARY KEY CHECK (id = 1),
+        user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE
+      );
+    `,
+  },
 ];
 
 export const LATEST_SCHEMA_VERSION = migrations[migrations.length - 1].version;

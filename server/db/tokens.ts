@@ -24,19 +24,25 @@ export function touchToken(db: Db, hash: string, now: number): void {
   stmt(db, 'UPDATE tokens SET last_used_at = ? WHERE hash = ?').run(now, hash);
 }
 
-export function deleteToken(db: Db, hash: string): void {
-  stmt(db, 'DELETE FROM tokens WHERE hash = ?').run(hash);
+export function revokeToken(db: Db, hash: string): number {
+  return stmt(db, 'DELETE FROM tokens WHERE hash = ?').run(hash).changes;
 }
 
-export function deleteTokensOfUser(db: Db, userId: number): number {
-  return stmt(db, 'DELETE FROM tokens WHERE user_id = ?').run(userId).changes;
-}
-
-export function deleteTokensIdleSince(db: Db, cutoff: number): number {
-  return stmt(db, 'DELETE FROM tokens WHERE last_used_at < ?').run(cutoff).changes;
-}
-
-/** Ends every session of the user, except the one whose hash is given. */
+/** Every token of the user, except the one given (the caller's own session, say). */
 export function revokeUserTokens(db: Db, userId: number, exceptHash?: string): number {
   return stmt(db, 'DELETE FROM tokens WHERE user_id = ? AND hash IS NOT ?').run(userId, exceptHash ?? null).changes;
+}
+
+/** Keeps the user's `keep` newest tokens and removes the others. */
+export function revokeTokensBeyond(db: Db, userId: number, keep: number): number {
+  return stmt(
+    db,
+    `DELETE FROM tokens WHERE user_id = ? AND rowid NOT IN (
+       SELECT rowid FROM tokens WHERE user_id = ? ORDER BY created_at DESC, rowid DESC LIMIT ?
+     )`,
+  ).run(userId, userId, keep).changes;
+}
+
+export function deleteExpiredTokens(db: Db, idleCutoff: number, issuedCutoff: number): number {
+  return stmt(db, 'DELETE FROM tokens WHERE last_used_at < ? OR created_at < ?').run(idleCutoff, issuedCutoff).changes;
 }

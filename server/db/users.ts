@@ -78,6 +78,15 @@ export function claimWithPassword(db: Db, id: number, passwordHash: string): voi
   stmt(db, 'UPDATE users SET password_hash = ?, claimed = 1 WHERE id = ?').run(passwordHash, id);
 }
 
+export function demoteAdmin(db: Db, id: number): void {
+  stmt(db, 'UPDATE users SET is_admin = 0 WHERE id = ?').run(id);
+}
+
+/** Replaces the hash only if it is still `previous`: a password changed meanwhile wins. */
+export function replacePasswordHash(db: Db, id: number, previous: string, next: string): void {
+  stmt(db, 'UPDATE users SET password_hash = ? WHERE id = ? AND password_hash = ?').run(next, id, previous);
+}
+
 export function countUsersOtherThan(db: Db, email: string | null): number {
   const row = stmt(db, 'SELECT COUNT(*) AS n FROM users WHERE ? IS NULL OR email <> ?').get(email, email) as {
     n: number;

@@ -1,5 +1,6 @@
 import type { Db } from '../db/database';
-import { findUserByEmail, insertUser, setAdminPassword } from '../db/users';
+import { recordSettingsAdmin, settingsAdminId } from '../db/settingsAdmin';
+import { demoteAdmin, findUserByEmail, insertUser, setAdminPassword } from '../db/users';
 import type { AdminAccount } from '../settings';
 import { hashPassword, verifyPassword } from './passwords';
 import { revokeTokensOfUser } from './tokens';
@@ -8,18 +9,20 @@ export type AdminOutcome = 'created' | 'updated' | 'unchanged';
 
 /**
  * Makes the configured administrator exist with the configured password. Its sessions survive
- * a restart; they are revoked only when the password or the role actually changed.
+ * a restart; they are revoked only when the password or the role actually changed. An account
+ * that an earlier ADMIN_EMAIL promoted stops being an administrator, and its sessions end.
  */
 export async function applyAdminAccount(db: Db, admin: AdminAccount, now: number = Date.now()): Promise<AdminOutcome> {
   const existing = findUserByEmail(db, admin.email);
-  if (existing !== undefined && existing.is_admin === 1 && (await verifyPassword(admin.password, existing.password_hash))) {
-    return 'unchanged';
-  }
-  const passwordHash = await hashPassword(admin.password);
+  const unchanged =
+    existing !== undefined && existing.is_admin === 1 && (await verifyPassword(admin.password, existing.password_hash));
+  const passwordHash = unchanged ? null : await hashPassword(admin.password);
   return db.transaction((): AdminOutcome => {
     const user = findUserByEmail(db, admin.email);
+    let outcome: AdminOutcome = 'unchanged';
+    let userId: number;
     if (user === undefined) {
-      insertUser(
+      userId = insertUser(
         db,
         {
           email: admin.email,
@@ -33,10 +36,21 @@ export async function applyAdminAccount(db: Db, admin: AdminAccount, now: number
         },
         now,
       );
-      return 'created';
+      outcome = 'created';
+    } else {
+      userId = user.id;
+      if (passwordHash !== null) {
+        setAdminPassword(db, userId, passwordHash);
+        revokeTokensOfUser(db, userId);
+        outcome = 'updated';
+      }
     }
-    setAdminPassword(db, user.id, passwordHash);
-    revokeTokensOfUser(db, user.id);
-    return 'updated';
+    const former = settingsAdminId(db);
+    if (former !== null && former !== userId) {
+      demoteAdmin(db, former);
+      revokeTokensOfUser(db, former);
+    }
+    recordSettingsAdmin(db, userId);
+    return outcome;
   })();
 }

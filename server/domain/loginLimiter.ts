@@ -1,17 +1,31 @@
 import type { Db } from '../db/database';
-import { deleteLoginFailures, deleteLoginFailuresBefore, insertLoginFailure, loginFailuresSince } from '../db/loginFailures';
+import {
+  deleteLoginFailures,
+  deleteLoginFailuresBefore,
+  insertLoginFailure,
+  nthNewestFailureOfClient,
+  nthNewestFailureOfPair,
+} from '../db/loginFailures';
 
 export const LOGIN_WINDOW_MS = 15 * 60 * 1000;
+/** Failures allowed per address and client address. */
 export const MAX_LOGIN_FAILURES = 10;
+/** Failures allowed per client address, whatever addresses it tries. */
+export const MAX_CLIENT_LOGIN_FAILURES = 50;
 
-// Keyed by address AND client address: a stranger hammering someone's address from elsewhere
-// locks out only themselves.
+// Keyed by address AND client address, so that a stranger hammering someone's address from
+// elsewhere locks out only themselves; and by client address alone, so that one client cannot
+// try a list of addresses.
 
 /** Milliseconds until the next attempt is allowed, or 0 when it is allowed now. */
 export function loginRetryAfter(db: Db, email: string, ip: string, now: number = Date.now()): number {
-  const { count, oldest } = loginFailuresSince(db, email, ip, now - LOGIN_WINDOW_MS);
-  if (count < MAX_LOGIN_FAILURES || oldest === null) return 0;
-  return Math.max(1, oldest + LOGIN_WINDOW_MS - now);
+  const since = now - LOGIN_WINDOW_MS;
+  const blockers = [
+    nthNewestFailureOfPair(db, email, ip, since, MAX_LOGIN_FAILURES),
+    nthNewestFailureOfClient(db, ip, since, MAX_CLIENT_LOGIN_FAILURES),
+  ].filter((at): at is number => at !== null);
+  if (blockers.length === 0) return 0;
+  return Math.max(1, Math.max(...blockers) + LOGIN_WINDOW_MS - now);
 }
 
 /**

@@ -1,25 +1,62 @@
-import { randomBytes, scrypt, timingSafeEqual, type ScryptOptions } from 'node:crypto';
-import { badRequest } from '../http/errors';
+import { availableParallelism } from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { randomBytes } from 'node:crypto';
+import { Piscina } from 'piscina';
+import { ApiError, badRequest } from '../http/errors';
 
-const COST = 16384;
-const BLOCK_SIZE = 8;
-const PARALLELISM = 1;
-const KEY_LENGTH = 32;
-const SALT_LENGTH = 16;
+// OWASP's minimum for argon2id: 19 MiB, two passes, one lane.
+export const ARGON2 = { memoryCost: 19 * 1024, timeCost: 2, parallelism: 1 } as const;
+export const PASSWORD_MIN_LENGTH = 8;
 
-function derive(password: string, salt: Buffer, options: ScryptOptions, keyLength: number): Promise<Buffer> {
-  return new Promise((resolve, reject) => {
-    scrypt(password.normalize('NFC'), salt, keyLength, { ...options, maxmem: 64 * 1024 * 1024 }, (error, key) =>
-      error ? reject(error) : resolve(key),
-    );
+// Hashing runs on threads of its own, never on the libuv pool that compression and file reads
+// share, and only so many at once: a login flood waits in the queue instead of starving the server.
+export const HASH_THREADS = Math.max(1, Math.min(4, Math.floor(availableParallelism() / 4)));
+const HASH_QUEUE_MAX = 1000;
+
+let pool: Piscina | undefined;
+
+function hashPool(): Piscina {
+  pool ??= new Piscina({
+    // A path, not `new URL(..., import.meta.url)`, which bundlers take for an asset of the page.
+    filename: path.join(path.dirname(fileURLToPath(import.meta.url)), 'hashWorker.mjs'),
+    minThreads: 1,
+    maxThreads: HASH_THREADS,
+    maxQueue: HASH_QUEUE_MAX,
+    idleTimeout: 30_000,
   });
+  return pool;
 }
 
-/** `scrypt$N$r$p$salt$key`, salt and key in base64url, so the cost can be raised later without breaking old hashes. */
-export async function hashPassword(password: string): Promise<string> {
-  const salt = randomBytes(SALT_LENGTH);
-  const key = await derive(password, salt, { N: COST, r: BLOCK_SIZE, p: PARALLELISM }, KEY_LENGTH);
-  return ['scrypt', COST, BLOCK_SIZE, PARALLELISM, salt.toString('base64url'), key.toString('base64url')].join('$');
+async function runHashTask<T>(name: 'hash' | 'verify', task: object): Promise<T> {
+  try {
+    return (await hashPool().run(task, { name })) as T;
+  } catch (error) {
+    if (error instanceof Error && /queue is at limit/i.test(error.message)) {
+      throw new ApiError(503, 'server.busy', 'Too many sign-ins at once; try again shortly', {
+        headers: { 'Retry-After': '5' },
+      });
+    }
+    throw error;
+  }
+}
+
+/** The rule for a password someone chooses now; hashes from before are not re-checked. */
+export function checkNewPassword(password: string): void {
+  if ([...password].length < PASSWORD_MIN_LENGTH) {
+    throw badRequest('password.too_short', `The password must have at least ${PASSWORD_MIN_LENGTH} characters`, 'password');
+  }
+}
+
+/** An argon2id hash in the PHC form, which carries its own parameters. */
+export function hashPassword(password: string): Promise<string> {
+  return runHashTask('hash', { password: password.normalize('NFC'), ...ARGON2 });
+}
+
+/** True when the stored hash is of an older kind or strength than new hashes. */
+export function needsRehash(stored: string): boolean {
+  const { memoryCost, timeCost, parallelism } = ARGON2;
+  return !stored.startsWith(`$argon2id$v=19$m=${memoryCost},t=${timeCost},p=${parallelism}$`);
 }
 
 // Stands in for a missing account or password so that a wrong address costs as much time as a wrong password.
@@ -28,24 +65,8 @@ let decoy: Promise<string> | undefined;
 export async function verifyPassword(password: string, stored: string | null | undefined): Promise<boolean> {
   if (!stored) {
     decoy ??= hashPassword(randomBytes(16).toString('hex'));
-    await verifyPassword(password, await decoy);
+    await runHashTask('verify', { password, stored: await decoy });
     return false;
   }
-  const parts = stored.split('$');
-  if (parts.length !== 6 || parts[0] !== 'scrypt') return false;
-  const [N, r, p] = parts.slice(1, 4).map(Number);
-  const salt = Buffer.from(parts[4], 'base64url');
-  const expected = Buffer.from(parts[5], 'base64url');
-  if (![N, r, p].every(Number.isSafeInteger) || expected.length === 0) return false;
-  const actual = await derive(password, salt, { N, r, p }, expected.length);
-  return timingSafeEqual(actual, expected);
-}
-
-export const PASSWORD_MIN_LENGTH = 8;
-
-/** A password a person chooses now must have some length; 400 `password.too_short` otherwise. */
-export function checkNewPassword(password: string): void {
-  if ([...password.normalize('NFC')].length < PASSWORD_MIN_LENGTH) {
-    throw badRequest('password.too_short', `The password must have at least ${PASSWORD_MIN_LENGTH} characters`, 'password');
-  }
+  return runHashTask<boolean>('verify', { password: password.normalize('NFC'), stored });
 }

@@ -1,9 +1,14 @@
 import { createHash, randomBytes } from 'node:crypto';
 import type { Db } from '../db/database';
-import { deleteToken, deleteTokensIdleSince, deleteTokensOfUser, findToken, insertToken, touchToken } from '../db/tokens';
+import { deleteExpiredTokens, findToken, insertToken, revokeToken, revokeTokensBeyond, revokeUserTokens, touchToken } from '../db/tokens';
 import { findUserById, type UserRow } from '../db/users';
 
-export const TOKEN_IDLE_LIFETIME_MS = 90 * 24 * 60 * 60 * 1000;
+const DAY_MS = 24 * 60 * 60 * 1000;
+export const TOKEN_IDLE_LIFETIME_MS = 90 * DAY_MS;
+/** However often it is used, a token ends this long after it was issued. */
+export const TOKEN_MAX_LIFETIME_MS = 365 * DAY_MS;
+/** Sessions an account keeps; a new one beyond that ends the oldest. */
+export const MAX_TOKENS_PER_USER = 20;
 // Refreshing last use at most once a minute keeps reads from turning into writes.
 const TOUCH_INTERVAL_MS = 60 * 1000;
 
@@ -14,17 +19,24 @@ export function hashToken(token: string): string {
 /** A new session token for the user; only its hash is kept. */
 export function issueToken(db: Db, userId: number, now: number = Date.now()): string {
   const token = randomBytes(32).toString('base64url');
-  insertToken(db, hashToken(token), userId, now);
+  db.transaction(() => {
+    insertToken(db, hashToken(token), userId, now);
+    revokeTokensBeyond(db, userId, MAX_TOKENS_PER_USER);
+  })();
   return token;
 }
 
-/** The user a token belongs to, or null when it is unknown or has not been used for too long. */
+function expired(row: { created_at: number; last_used_at: number }, now: number): boolean {
+  return now - row.last_used_at > TOKEN_IDLE_LIFETIME_MS || now - row.created_at > TOKEN_MAX_LIFETIME_MS;
+}
+
+/** The user a token belongs to, or null when it is unknown, revoked or expired. */
 export function userForToken(db: Db, token: string, now: number = Date.now()): UserRow | null {
   const hash = hashToken(token);
   const row = findToken(db, hash);
   if (row === undefined) return null;
-  if (now - row.last_used_at > TOKEN_IDLE_LIFETIME_MS) {
-    deleteToken(db, hash);
+  if (expired(row, now)) {
+    revokeToken(db, hash);
     return null;
   }
   if (now - row.last_used_at >= TOUCH_INTERVAL_MS) touchToken(db, hash, now);
@@ -32,9 +44,9 @@ export function userForToken(db: Db, token: string, now: number = Date.now()): U
 }
 
 export function revokeTokensOfUser(db: Db, userId: number): number {
-  return deleteTokensOfUser(db, userId);
+  return revokeUserTokens(db, userId);
 }
 
-export function purgeIdleTokens(db: Db, now: number = Date.now()): number {
-  return deleteTokensIdleSince(db, now - TOKEN_IDLE_LIFETIME_MS);
+export function purgeExpiredTokens(db: Db, now: number = Date.now()): number {
+  return deleteExpiredTokens(db, now - TOKEN_IDLE_LIFETIME_MS, now - TOKEN_MAX_LIFETIME_MS);
 }

@@ -1,13 +1,15 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { Db } from '../db/database';
 import type { UserRow } from '../db/users';
-import { userForToken } from '../domain/tokens';
+import { hashToken, userForToken } from '../domain/tokens';
 import { forbidden, unauthorized } from './errors';
 
 declare module 'fastify' {
   interface FastifyRequest {
     /** The signed-in user, or null for an anonymous caller (no, unknown or expired token). */
     user: UserRow | null;
+    /** The hash of the caller's token when it signed a user in, else null. */
+    tokenHash: string | null;
   }
 }
 
@@ -19,9 +21,11 @@ export function bearerToken(header: string | undefined): string | null {
 /** Resolves the caller on every request of the scope; a bad token makes an anonymous caller, never an error. */
 export function installAuth(app: FastifyInstance, db: Db): void {
   app.decorateRequest('user', null);
+  app.decorateRequest('tokenHash', null);
   app.addHook('onRequest', async (request) => {
     const token = bearerToken(request.headers.authorization);
     request.user = token === null ? null : userForToken(db, token);
+    request.tokenHash = request.user === null ? null : hashToken(token!);
   });
 }
 

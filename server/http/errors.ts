@@ -114,10 +114,17 @@ export function toApiError(error: FastifyError | ApiError | Error): ApiError | n
       return bodyError('body.unsupported-type', 'The request body has a content type this server does not read');
     case 'FST_ERR_CTP_INVALID_CONTENT_LENGTH':
       return bodyError('body.malformed', 'The request body does not match its length');
+    case 'FST_ERR_BAD_URL':
+      return new ApiError(400, 'url.malformed', 'The address is not validly percent-encoded', { field: 'url' });
+    case 'FST_ERR_MAX_PARAM_LENGTH':
+      return new ApiError(400, 'field.length', 'A path parameter is too long', { field: 'url' });
   }
   const status = fastifyError.statusCode;
   if (typeof status === 'number' && status >= 400 && status < 500) {
     if (status === 404) return notFound();
+    // Whichever part refused a body (the parsers, the upload reader), it is bad input.
+    if (status === 413) return bodyError('body.too-large', 'The request body is too large');
+    if (status === 415) return bodyError('body.unsupported-type', 'The request body has a content type this server does not read');
     if (status === 400) return new ApiError(400, 'request.invalid', error.message || 'The request is invalid');
     return new ApiError(status, 'request.refused', error.message || 'The request was refused');
   }
@@ -128,12 +135,15 @@ export function sendApiError(reply: FastifyReply, error: ApiError): FastifyReply
   return reply.code(error.statusCode).headers(error.headers).type('application/json; charset=utf-8').send(error.body());
 }
 
+/** Answers any failure in the contract's form; a fault of ours is logged and answered 500. */
+export function answerError(error: FastifyError | Error, request: FastifyRequest, reply: FastifyReply): FastifyReply {
+  const apiError = toApiError(error);
+  if (apiError !== null) return sendApiError(reply, apiError);
+  // Only the route and the failure: bodies may hold passwords.
+  console.error(`[error] ${request.method} ${request.routeOptions?.url ?? request.url}:`, error);
+  return sendApiError(reply, new ApiError(500, 'server.error', 'Something went wrong on our side'));
+}
+
 export function installErrorHandler(app: FastifyInstance): void {
-  app.setErrorHandler((error: FastifyError, request: FastifyRequest, reply: FastifyReply) => {
-    const apiError = toApiError(error);
-    if (apiError !== null) return sendApiError(reply, apiError);
-    // Only the route and the failure: bodies may hold passwords.
-    console.error(`[error] ${request.method} ${request.routeOptions.url ?? request.url}:`, error);
-    return sendApiError(reply, new ApiError(500, 'server.error', 'Something went wrong on our side'));
-  });
+  app.setErrorHandler(answerError);
 }

@@ -1,5 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { TOKEN_IDLE_LIFETIME_MS, hashToken } from '../domain/tokens';
+import { hash as argon2Hash } from '@node-rs/argon2';
+import { ARGON2 } from '../domain/passwords';
+import { MAX_TOKENS_PER_USER, TOKEN_IDLE_LIFETIME_MS, TOKEN_MAX_LIFETIME_MS, hashToken } from '../domain/tokens';
 import { call, closeApps, login, meOf, register, removeTempDirs, startApp } from '../test/helpers';
 
 afterEach(async () => {
@@ -65,6 +67,8 @@ describe('POST /auth/register', () => {
   });
 
   it.each([
+    ['a password of 7 characters', { password: 'abcdefg' }, 'password', 'password.too_short'],
+    ['a password of 7 characters, one of them outside the BMP', { password: 'abcdef😀' }, 'password', 'password.too_short'],
     ['a missing password', { password: undefined }, 'password', 'field.required'],
     ['an empty first name', { firstName: '' }, 'firstName', 'field.length'],
     ['an opt-in as text', { emailOptIn: 'true' }, 'emailOptIn', 'field.type'],
@@ -165,6 +169,30 @@ describe('POST /auth/login', () => {
     expect((await attempt('wrong', '203.0.113.9', 'someone-else@example.com')).statusCode).toBe(401);
   });
 
+  it('answers 429 to any address from a client address after 50 failures across accounts', async () => {
+    const app = await startApp();
+    await register(app, { email: 'lea@example.com', password: 'right-one' });
+    const attempt = (username: string, password: string, remoteAddress = '203.0.113.9') =>
+      call(app, 'POST', '/api/auth/login', { body: { username, password }, remoteAddress });
+
+    // Five wrong tries on each of ten addresses stay under the per-address limit.
+    const tries = Array.from({ length: 52 }, (_, i) => attempt(`guess${i % 10}@example.com`, 'wrong'));
+    const statuses = (await Promise.all(tries)).map((r) => r.statusCode);
+    expect(statuses.filter((s) => s === 401)).toHaveLength(50);
+    expect(statuses.filter((s) => s === 429)).toHaveLength(2);
+
+    const locked = await attempt('lea@example.com', 'right-one');
+    expect(locked.statusCode).toBe(429);
+    const retryAfter = Number(locked.headers['retry-after']);
+    expect(retryAfter).toBeGreaterThan(14 * 60);
+    expect(retryAfter).toBeLessThanOrEqual(15 * 60);
+    expect((await attempt('lea@example.com', 'right-one', '198.51.100.7')).statusCode).toBe(200);
+
+    // Once the oldest failures age out of the window, the client may try again.
+    app.db.prepare("UPDATE login_failures SET at = at - 16 * 60 * 1000 WHERE id IN (SELECT id FROM login_failures ORDER BY at LIMIT 1)").run();
+    expect((await attempt('lea@example.com', 'right-one')).statusCode).toBe(200);
+  });
+
   it('counts only the failures of the last 15 minutes and forgets them after a success', async () => {
     const app = await startApp();
     await register(app, { email: 'lea@example.com', password: 'right-one' });
@@ -207,6 +235,28 @@ describe('session tokens', () => {
     expect(lastUse(app, token)).toBeGreaterThan(eightyNineDaysAgo + 24 * 60 * 60 * 1000);
   });
 
+  it('end a year after they were issued, however often they are used', async () => {
+    const app = await startApp();
+    const { token } = await register(app);
+    const setIssued = (at: number) => app.db.prepare('UPDATE tokens SET created_at = ? WHERE hash = ?').run(at, hashToken(token));
+    setIssued(Date.now() - TOKEN_MAX_LIFETIME_MS + 60_000);
+    expect((await call(app, 'GET', '/api/user/me', { token })).statusCode).toBe(200);
+    setIssued(Date.now() - TOKEN_MAX_LIFETIME_MS - 60_000);
+    expect((await call(app, 'GET', '/api/user/me', { token })).statusCode).toBe(401);
+    expect(lastUse(app, token)).toBeUndefined();
+  });
+
+  it(`are kept ${MAX_TOKENS_PER_USER} per account at most, the oldest ending first`, async () => {
+    const app = await startApp();
+    const account = await register(app);
+    const tokens = [account.token];
+    for (let i = 1; i <= MAX_TOKENS_PER_USER; i++) tokens.push(await login(app, account.email, account.password));
+    expect((await call(app, 'GET', '/api/user/me', { token: tokens[0] })).statusCode).toBe(401);
+    for (const token of tokens.slice(1)) expect((await call(app, 'GET', '/api/user/me', { token })).statusCode).toBe(200);
+    const kept = app.db.prepare('SELECT COUNT(*) AS n FROM tokens').get() as { n: number };
+    expect(kept.n).toBe(MAX_TOKENS_PER_USER);
+  });
+
   it.each([
     ['a lower-case scheme', (t: string) => `bearer ${t}`, 200],
     ['another scheme', (t: string) => `Basic ${t}`, 401],
@@ -216,5 +266,59 @@ describe('session tokens', () => {
     const { token } = await register(app);
     const res = await call(app, 'GET', '/api/user/me', { headers: { authorization: header(token) } });
     expect(res.statusCode).toBe(status);
+  });
+});
+
+describe('password hashes', () => {
+  const storedHash = (app: Awaited<ReturnType<typeof startApp>>, email: string) =>
+    (app.db.prepare('SELECT password_hash FROM users WHERE email = ?').get(email) as { password_hash: string }).password_hash;
+
+  it('are argon2id at the configured strength for new passwords', async () => {
+    const app = await startApp();
+    const account = await register(app, { email: 'lea@example.com', password: 'right-one' });
+    expect(storedHash(app, account.email)).toMatch(
+      new RegExp(`^\\$argon2id\\$v=19\\$m=${ARGON2.memoryCost},t=${ARGON2.timeCost},p=${ARGON2.parallelism}\\$`),
+    );
+  });
+
+  it.each([
+    // Made by the backend before argon2id: scrypt N=16384, r=8, p=1 of "radium-1898".
+    ['scrypt', 'scrypt$16384$8$1$rzTFWFM-3pqxrtSp0JQAeg$2txPST2sy19W5AAH8W8PTkcqLF_P7ucXOl0aOssyJ24'],
+    ['weaker argon2id', null],
+  ])('of an older kind (%s) sign in and are replaced by argon2id at that sign-in', async (_case, fixed) => {
+    const app = await startApp();
+    const account = await register(app, { email: 'lea@example.com', password: 'radium-1898' });
+    const old = fixed ?? (await argon2Hash('radium-1898', { algorithm: 2 /* argon2id */, memoryCost: 4096, timeCost: 1, parallelism: 1 }));
+    app.db.prepare('UPDATE users SET password_hash = ? WHERE email = ?').run(old, account.email);
+
+    expect((await call(app, 'POST', '/api/auth/login', { body: { username: account.email, password: 'wrong-one' } })).statusCode).toBe(401);
+    expect(storedHash(app, account.email)).toBe(old);
+    await login(app, account.email, 'radium-1898');
+    const upgraded = storedHash(app, account.email);
+    expect(upgraded).toMatch(new RegExp(`^\\$argon2id\\$v=19\\$m=${ARGON2.memoryCost},`));
+    await login(app, account.email, 'radium-1898');
+    expect(storedHash(app, account.email)).toBe(upgraded);
+  });
+});
+
+describe('DELETE /auth/session', () => {
+  it("revokes the caller's token only: 204, then 401 for it; the other sessions go on", async () => {
+    const app = await startApp();
+    const account = await register(app);
+    const other = await login(app, account.email, account.password);
+
+    const res = await call(app, 'DELETE', '/api/auth/session', { token: account.token });
+    expect(res.statusCode).toBe(204);
+    expect(res.body).toBe('');
+    expect((await call(app, 'GET', '/api/user/me', { token: account.token })).statusCode).toBe(401);
+    expect((await call(app, 'DELETE', '/api/auth/session', { token: account.token })).statusCode).toBe(401);
+    expect((await meOf(app, other)).email).toBe(account.email);
+  });
+
+  it('answers 401 without a token', async () => {
+    const app = await startApp();
+    const res = await call(app, 'DELETE', '/api/auth/session');
+    expect(res.statusCode).toBe(401);
+    expect(res.json()).toMatchObject({ error: 'auth.required', errors: [{ code: 'auth.required' }] });
   });
 });

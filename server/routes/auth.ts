@@ -1,11 +1,13 @@
 import type { FastifyInstance } from 'fastify';
 import { isUniqueViolation } from '../db/database';
-import { findUserByEmail, insertUser, type NewUser } from '../db/users';
+import { revokeToken } from '../db/tokens';
+import { findUserByEmail, insertUser, replacePasswordHash, type NewUser, type UserRow } from '../db/users';
 import { emailKey, normalizeEmail } from '../domain/email';
 import { clearLoginFailures, loginRetryAfter, recordLoginAttempt } from '../domain/loginLimiter';
 import { confirmPasswordLink, requestPasswordLink } from '../domain/passwordLinks';
-import { checkNewPassword, hashPassword, verifyPassword } from '../domain/passwords';
+import { checkNewPassword, hashPassword, needsRehash, verifyPassword } from '../domain/passwords';
 import { issueToken } from '../domain/tokens';
+import { currentUser, requireUser } from '../http/auth';
 import { ApiError, badRequest, conflict } from '../http/errors';
 import { NAME_MAX, PHONE_MAX } from './user';
 // The bodies are the app's own wire records.
@@ -88,6 +90,7 @@ export async function authRoutes(app: FastifyInstance): Promise<void> {
     async (request) => {
       const body = request.body;
       const email = validEmail(body.email);
+      checkNewPassword(body.password);
       // Answer a taken address before paying for the hash; createAccount checks again.
       if (findUserByEmail(db, email) !== undefined) refuseTakenAddress(email, request.ip);
       const passwordHash = await hashPassword(body.password);
@@ -215,7 +218,27 @@ export async function authRoutes(app: FastifyInstance): Promise<void> {
         throw new ApiError(401, 'login.invalid', 'Wrong e-mail address or password');
       }
       clearLoginFailures(db, email, ip);
+      await upgradeHash(user!, request.body.password);
       return { token: issueToken(db, user!.id) };
     },
   );
+
+  /** Ends the caller's own session; the account's other sessions go on. */
+  app.delete('/auth/session', { onRequest: requireUser }, async (request, reply) => {
+    currentUser(request);
+    revokeToken(db, request.tokenHash!);
+    return reply.code(204).send();
+  });
+
+  /** Rehashes a password of an older kind while it is at hand, after a successful sign-in. */
+  async function upgradeHash(user: UserRow, password: string): Promise<void> {
+    const stored = user.password_hash!;
+    if (!needsRehash(stored)) return;
+    try {
+      replacePasswordHash(db, user.id, stored, await hashPassword(password));
+    } catch (error) {
+      // The sign-in stands; the upgrade is tried again next time.
+      console.error('[auth] could not upgrade a password hash:', error);
+    }
+  }
 }

@@ -2,7 +2,7 @@ import { AuthApi } from '../api/AuthApi';
 import { isApiError } from '../api/RequestFailure';
 import { withApp } from '../app/withApp';
 import { withMode } from '../app/withMode';
-import { EmailField, FirstNameField, LastNameField, PasswordField } from './fields';
+import { EmailField, FirstNameField, LastNameField, PASSWORD_TOO_SHORT, PasswordField } from './fields';
 import { FormModal } from './FormModal';
 import { OptInFields } from './OptInFields';
 import { SignInForm, type SignInFormProps, type SignInFormState } from './SignInForm';
@@ -17,7 +17,11 @@ export interface RegisterModalState extends SignInFormState {
   pushOptIn: boolean;
 }
 
-const isEmailTaken = (failure: unknown) => isApiError(failure, 409, 'email.taken');
+function expectedRefusal(failure: unknown): string | undefined {
+  if (isApiError(failure, 409, 'email.taken')) return EMAIL_TAKEN;
+  if (isApiError(failure, 400, 'password.too_short')) return PASSWORD_TOO_SHORT;
+  return undefined;
+}
 
 export class RegisterModal extends SignInForm<SignInFormProps, RegisterModalState> {
   state: RegisterModalState = {
@@ -42,7 +46,7 @@ export class RegisterModal extends SignInForm<SignInFormProps, RegisterModalStat
     const { email, firstName, lastName, password, emailOptIn, pushOptIn } = this.state;
     void this.signIn(
       () => AuthApi.register({ email, firstName, lastName, password, emailOptIn, pushOptIn }),
-      (failure) => (isEmailTaken(failure) ? EMAIL_TAKEN : undefined),
+      expectedRefusal,
     );
   };
 

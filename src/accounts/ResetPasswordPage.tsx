@@ -6,13 +6,12 @@ import { isApiError } from '../api/RequestFailure';
 import { withApp, type WithAppProps } from '../app/withApp';
 import type { WithToastProps } from '../app/withToast';
 import { reportCrash } from '../platform/crash';
-import { NewPasswordField } from './fields';
+import { NewPasswordField, PASSWORD_TOO_SHORT } from './fields';
 import { ForgotPasswordEntry } from './ForgotPasswordModal';
 import { GENERAL_ERROR } from './SignInForm';
 
 export const LINK_NO_LONGER_VALID = "Ce lien n'est plus valable. Demandez-en un nouveau.";
 export const PASSWORD_SAVED = 'Votre mot de passe a été enregistré.';
-export const PASSWORD_TOO_SHORT = 'Le mot de passe doit contenir au moins 8 caractères.';
 
 export interface ResetPasswordFormProps extends WithAppProps, WithToastProps {
   /** The link's token; none when the address carries none. */

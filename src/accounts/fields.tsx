@@ -45,6 +45,9 @@ function TextField(props: TextFieldProps) {
   );
 }
 
+/** What the backend's `password.too_short` means to the person choosing a password. */
+export const PASSWORD_TOO_SHORT = 'Le mot de passe doit contenir au moins 8 caractères.';
+
 export function EmailField(props: FieldProps) {
   return <TextField {...props} label="Adresse e-mail" type="email" inputmode="email" autocomplete="email" />;
 }

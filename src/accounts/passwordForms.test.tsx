@@ -6,7 +6,8 @@ import { AppState } from '../app/AppState';
 import { PlatformMode } from '../app/withMode';
 import { reportCrash } from '../platform/crash';
 import { ForgotPasswordModal, LINK_SENT } from './ForgotPasswordModal';
-import { LINK_NO_LONGER_VALID, PASSWORD_SAVED, PASSWORD_TOO_SHORT, ResetPasswordForm } from './ResetPasswordPage';
+import { PASSWORD_TOO_SHORT } from './fields';
+import { LINK_NO_LONGER_VALID, PASSWORD_SAVED, ResetPasswordForm } from './ResetPasswordPage';
 import { answered, deferred, input, openModal, renderWithApp, submitButton, type } from './testSupport';
 
 vi.mock('../platform/crash', () => ({ reportCrash: vi.fn(), setCrashUser: vi.fn() }));

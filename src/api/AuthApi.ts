@@ -5,7 +5,7 @@ interface TokenAnswer {
   token: string;
 }
 
-/** The three ways to a session token; records go out exactly as the caller built them. */
+/** The three ways to a session token, and its end; records go out exactly as the caller built them. */
 export class AuthApi extends ApiClient {
   static register(record: Registration): Promise<string> {
     return AuthApi.obtainToken('/auth/register', record);
@@ -28,6 +28,12 @@ export class AuthApi extends ApiClient {
   /** Sets the password through a link's token; delivers a new session token. */
   static confirmPasswordReset(token: string, password: string): Promise<string> {
     return AuthApi.obtainToken('/auth/password-reset/confirm', { token, password });
+  }
+
+  /** Ends the session of the token the app holds, on the backend. */
+  static async endSession(): Promise<void> {
+    const http = await AuthApi.getHttpClient();
+    await http.delete('/auth/session');
   }
 
   private static async obtainToken(path: string, body: object): Promise<string> {

@@ -13,6 +13,7 @@ vi.mock('../platform/crash', () => ({ setCrashUser: vi.fn(), reportCrash: vi.fn(
 vi.mock('./PushRegistration', () => ({ PushRegistration: { initialize: vi.fn() } }));
 
 import { ApiClient } from '../api/ApiClient';
+import { AuthApi } from '../api/AuthApi';
 import { UserApi } from '../api/UserApi';
 import { RequestFailure } from '../api/RequestFailure';
 import type { BookingContext, User } from '../api/records';
@@ -58,7 +59,7 @@ describe('AppState', () => {
   });
 
   describe('logout', () => {
-    it('removes the device while the session token is still in use, then drops both keys and the in-memory token', async () => {
+    it('removes the device, then ends the session on the backend, while the token is still in use; then drops both keys and the in-memory token', async () => {
       storage.protected.set('token', 'session');
       storage.keyValue.set('device_token', 'device');
       await app.login(user);
@@ -66,9 +67,12 @@ describe('AppState', () => {
       vi.spyOn(UserApi, 'removeDevice').mockImplementation(async (token) => {
         steps.push(`remove ${token}; stored token ${storage.protected.get('token')}; signed in ${app.isAuthenticated()}`);
       });
+      vi.spyOn(AuthApi, 'endSession').mockImplementation(async () => {
+        steps.push(`end session; stored token ${storage.protected.get('token')}`);
+      });
       const invalidate = vi.spyOn(ApiClient, 'invalidateToken');
       await app.logout();
-      expect(steps).toEqual(['remove device; stored token session; signed in false']);
+      expect(steps).toEqual(['remove device; stored token session; signed in false', 'end session; stored token session']);
       expect(storage.keyValue.has('device_token')).toBe(false);
       expect(storage.protected.has('token')).toBe(false);
       expect(invalidate).toHaveBeenCalledOnce();
@@ -76,8 +80,9 @@ describe('AppState', () => {
       expect(await ApiClient.getToken()).toBeFalsy();
     });
 
-    it('sends nothing without a device token, and completes when the removal fails', async () => {
+    it('sends no removal without a device token, and completes when the removal or the session end fails', async () => {
       const remove = vi.spyOn(UserApi, 'removeDevice').mockRejectedValue(failure(503));
+      const end = vi.spyOn(AuthApi, 'endSession').mockRejectedValue(failure(401));
       storage.protected.set('token', 'session');
       await app.logout();
       expect(remove).not.toHaveBeenCalled();
@@ -86,6 +91,7 @@ describe('AppState', () => {
       storage.keyValue.set('device_token', 'device');
       await app.logout();
       expect(remove).toHaveBeenCalledOnce();
+      expect(end).toHaveBeenCalledTimes(2);
       expect([...storage.keyValue.keys(), ...storage.protected.keys()]).toEqual([]);
     });
   });

@@ -2,6 +2,7 @@ import { Container } from '../platform/state';
 import { setCrashUser, reportCrash } from '../platform/crash';
 import { ApiClient } from '../api/ApiClient';
 import { LocalStore, StorageKey } from '../api/LocalStore';
+import { AuthApi } from '../api/AuthApi';
 import { UserApi } from '../api/UserApi';
 import { isHttpStatus } from '../api/RequestFailure';
 import type { BookingContext, Simulator, User } from '../api/records';
@@ -79,7 +80,12 @@ export class AppState extends Container<AppStateData> {
     return this.sessionSettled;
   }
 
-  async logout(): Promise<void> {
+  logout(): Promise<void> {
+    return this.forgetSession(true);
+  }
+
+  /** Signs out here; `endOnBackend` is false when the backend already refused the token. */
+  private async forgetSession(endOnBackend: boolean): Promise<void> {
     setCrashUser(null);
     let settle!: () => void;
     const settled = new Promise<void>((resolve) => (settle = resolve));
@@ -91,6 +97,8 @@ export class AppState extends Container<AppStateData> {
         // Still signed with the session token, which leaves the store only below.
         await UserApi.removeDevice(deviceToken).catch(() => undefined);
       }
+      // The session ends on the backend too; offline, the token is still forgotten here.
+      if (endOnBackend) await AuthApi.endSession().catch(() => undefined);
       await LocalStore.remove(StorageKey.DEVICE_TOKEN);
       await LocalStore.remove(StorageKey.TOKEN);
       ApiClient.invalidateToken();
@@ -109,7 +117,7 @@ export class AppState extends Container<AppStateData> {
       PushRegistration.initialize();
     } catch (failure) {
       if (isHttpStatus(failure, 401)) {
-        await this.logout().catch(() => undefined);
+        await this.forgetSession(false).catch(() => undefined);
         return;
       }
       reportCrash(failure);
