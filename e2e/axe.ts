@@ -1,9 +1,12 @@
+import { readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import type { Page } from '@playwright/test';
 import type { AxeResults, Result } from 'axe-core';
 import { expect } from './fixtures';
 
-const axePath = createRequire(import.meta.url).resolve('axe-core/axe.min.js');
+// Evaluated through the browser's debugging channel, which the page's content policy does not
+// govern: a script tag of our own would be refused as an inline script, as it should be.
+const axeSource = readFileSync(createRequire(import.meta.url).resolve('axe-core/axe.min.js'), 'utf8');
 
 export interface AxeOptions {
   /** Rule ids left out of this check; each caller says why beside its list. */
@@ -20,7 +23,7 @@ function describe(violations: Result[]): string {
 
 /** Runs axe-core in the page and fails on any violation of impact "critical" or "serious". */
 export async function expectNoSeriousViolations(page: Page, options: AxeOptions = {}) {
-  if (!(await page.evaluate(() => 'axe' in window))) await page.addScriptTag({ path: axePath });
+  if (!(await page.evaluate(() => 'axe' in window))) await page.evaluate(axeSource);
   const results = await page.evaluate(
     async ({ skipRules, include }) => {
       const rules = Object.fromEntries(skipRules.map((id) => [id, { enabled: false }]));
