@@ -15,8 +15,8 @@ export default defineConfig({
   globalTeardown: './e2e/global-teardown.ts',
   fullyParallel: true,
   workers: 4,
-  // A rare flake must not hide a whole run in CI; the report still names a retried test as flaky.
-  retries: process.env.CI ? 1 : 0,
+  // No retry: a test that passes only on a second try hides a fault.
+  retries: 0,
   timeout: 60_000,
   expect: { timeout: 10_000 },
   reporter: [['list']],

@@ -14,6 +14,8 @@ declare global {
     __loading(): boolean;
     __subtitle(): string;
     __firstSlotName(): string;
+    /** Durations of the long tasks (50 ms or more) seen so far. */
+    __longTasks: number[];
   }
 }
 
@@ -27,6 +29,10 @@ const helpers = `
   window.__loading = () => !!document.querySelector('${modal} .basket-step-content.loading');
   window.__subtitle = () => document.querySelector('${modal} .modal-header__subtitle')?.textContent ?? '';
   window.__firstSlotName = () => document.querySelector('${modal} .basket-calendar .slot .visually-hidden')?.textContent ?? '';
+  window.__longTasks = [];
+  new PerformanceObserver((list) => {
+    for (const entry of list.getEntries()) window.__longTasks.push(entry.duration);
+  }).observe({ type: 'longtask' });
 `;
 
 /** The basket step has settled: not loading, and its slots drawn. */
@@ -37,18 +43,22 @@ async function waitForSlots(page: Page) {
   });
 }
 
-/** From a tap on a free slot to the bar showing the new count, the day's slots reloaded. */
-function tapFreeSlot(page: Page): Promise<number> {
+/** From a tap on a free slot to the bar showing the new count, the day's slots reloaded; and its longest task. */
+function tapFreeSlot(page: Page): Promise<{ elapsed: number; longestTask: number }> {
   return page.evaluate(async (selector) => {
     const before = window.__basketCount();
     const free = [...document.querySelectorAll<HTMLElement>(`${selector} .basket-calendar [role="button"]`)].find(
       (slot) => !slot.classList.contains('active'),
     );
     if (!free) throw new Error('No free slot left to tap');
+    const seen = window.__longTasks.length;
     const start = performance.now();
     free.click();
     await window.__untilDrawn(() => window.__basketCount() === before + 1 && !window.__loading());
-    return performance.now() - start;
+    const elapsed = performance.now() - start;
+    // Long tasks are reported after they end: one more frame lets the last one in.
+    await new Promise((resolve) => requestAnimationFrame(resolve));
+    return { elapsed, longestTask: Math.max(0, ...window.__longTasks.slice(seen)) };
   }, modal);
 }
 
@@ -71,6 +81,7 @@ function tapNextDay(page: Page): Promise<number> {
 export async function benchBooking(env: BenchEnv) {
   const wizardBytes: number[] = [];
   const slotTaps: number[] = [];
+  const slotTapTasks: number[] = [];
   const dayMoves: number[] = [];
   for (let run = 0; run < RUNS; run += 1) {
     const { context, page } = await throttledPage(env.browser);
@@ -89,12 +100,18 @@ export async function benchBooking(env: BenchEnv) {
     await waitForSlots(page);
     // Tomorrow and later, so that the figures do not depend on the time of day.
     dayMoves.push(await tapNextDay(page));
-    for (let tap = 0; tap < TAPS_PER_RUN; tap += 1) slotTaps.push(await tapFreeSlot(page));
+    for (let tap = 0; tap < TAPS_PER_RUN; tap += 1) {
+      const { elapsed, longestTask } = await tapFreeSlot(page);
+      slotTaps.push(elapsed);
+      slotTapTasks.push(longestTask);
+    }
     dayMoves.push(await tapNextDay(page));
     await context.close();
   }
   printTable(`Booking (median of ${RUNS} fresh runs; same throttling as start-up)`, [
     ['tap on a free slot to the basket bar updated, slots reloaded', ms(median(slotTaps))],
+    ['longest task during that tap (0: none of 50 ms or more)', ms(median(slotTapTasks))],
+    ['  the same, worst tap', ms(Math.max(...slotTapTasks))],
     ['tap on the next-day button to its slots drawn', ms(median(dayMoves))],
     ['compressed JS + CSS fetched at the first opening of the wizard', kb(median(wizardBytes))],
   ]);

@@ -155,6 +155,8 @@ test.describe('booking wizard', () => {
     const afterParticipants = slotRequest(page, tomorrow);
     await participants.getByText('Valider').click();
     await afterParticipants;
+    // The next chip opens its popover only once this one has finished closing.
+    await expect(popover(page)).toHaveCount(0);
     await expect(chip(page, /personnes/)).toContainText('4 personnes');
 
     await chip(page, /simulateur/).click();
@@ -171,6 +173,7 @@ test.describe('booking wizard', () => {
     const afterSimulators = slotRequest(page, tomorrow);
     await popover(page).getByText('Valider').click();
     expect((await afterSimulators).postDataJSON().simulators).toEqual([1, 2, null]);
+    await expect(popover(page)).toHaveCount(0);
     await expect(chip(page, /simulateurs/)).toContainText('3 simulateurs');
 
     const afterFewer = slotRequest(page, tomorrow);

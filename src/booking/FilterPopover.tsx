@@ -8,6 +8,8 @@ export interface FilterPopoverProps<V> {
   close: () => void;
   /** The basket step's current value of the filter. */
   value: V;
+  /** Told once the popover has finished closing (or went away unclosed). */
+  dismissed?: () => void;
 }
 
 export interface FilterPopoverState<V> {
@@ -30,6 +32,10 @@ export abstract class FilterPopover<
   /** Called after a close, before the input `close`; the participants popover resets here. */
   protected afterClose(): void {}
 
+  componentWillUnmount() {
+    this.props.dismissed?.();
+  }
+
   close(discard: boolean): void {
     if (!discard) this.confirm();
     this.afterClose();
@@ -44,7 +50,10 @@ export abstract class FilterPopover<
         isOpen={popoverEvent != null}
         event={popoverEvent ?? undefined}
         // A tap outside, or the basket step letting go of the tap.
-        onDidDismiss={() => this.close(true)}
+        onDidDismiss={() => {
+          this.close(true);
+          this.props.dismissed?.();
+        }}
       >
         {children}
       </IonPopover>
