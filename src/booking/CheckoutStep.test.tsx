@@ -252,6 +252,19 @@ describe('CheckoutStep against the backend', () => {
     expect(outcome.failedBookings.map((booking) => booking.from.getTime())).toEqual([taken.from.getTime()]);
   });
 
+  it('announces no e-mail when nothing could be placed', async () => {
+    const taken = { ...laterSlot(20), simulatorsCount: 4, simulators: [null, null, null, null] };
+    const other = await register(live.backend);
+    await signedIn(other.token);
+    await BookingApi.book([taken]);
+
+    const account = await register(live.backend);
+    const app = await signedIn(account.token);
+    const outcome = await confirmAs(app, [taken], () => typeInto(field('Numéro de téléphone'), '0600000000'));
+    expect(outcome).toMatchObject({ placedBookings: [], mailHasBeenSent: false });
+    expect(outcome.failedBookings).toHaveLength(1);
+  });
+
   it('keeps the address and asks again when the address check fails', async () => {
     // The backend refuses to look up a text that is no address.
     const { addToast } = await showCheckout(null);

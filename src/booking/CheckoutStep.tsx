@@ -213,7 +213,8 @@ export class CheckoutStep extends Component<CheckoutStepProps, CheckoutStepState
         placedBookings: result.placed,
         failedBookings: result.conflicts,
         forSomebodyElse: now.forSomebodyElse,
-        mailHasBeenSent: !now.disableEmails && now.email !== '',
+        // The backend writes a confirmation only for what it placed.
+        mailHasBeenSent: result.placed.length > 0 && !now.disableEmails && now.email !== '',
       });
     } catch {
       this.props.addToast(GENERIC_ERROR, DANGER);
@@ -262,7 +263,7 @@ export class CheckoutStep extends Component<CheckoutStepProps, CheckoutStepState
         onIonChange={(event) => this.chooseRecipient(event.detail.value)}
       >
         <IonSegmentButton value={MYSELF}>
-          <IonLabel>Pour moi-meme</IonLabel>
+          <IonLabel>Pour moi-même</IonLabel>
         </IonSegmentButton>
         <IonSegmentButton value={SOMEBODY_ELSE}>
           <IonLabel>Au nom d'un client</IonLabel>
