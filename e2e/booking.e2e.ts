@@ -267,6 +267,41 @@ test.describe('booking wizard', () => {
     await expect(wizard(page).locator('.basket-line')).toHaveCount(1);
   });
 
+  test('the calendar holds still while it reloads, and a tap then adds the slot under the finger only', async ({ page }) => {
+    await basketOnTomorrow(page);
+    const tomorrow = venueDay(1);
+    // Tomorrow's slot answers wait until released, as on a slow network.
+    let release!: () => void;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    await page.route(`**/api/booking/slots/${tomorrow.api}`, async (route) => {
+      await held;
+      await route.continue();
+    });
+    const first = addableSlot(page, '\\d\\d:\\d\\d').first();
+    const firstTime = (await first.locator('.visually-hidden').textContent())!.slice(-5);
+    const secondName = (await addableSlot(page, '\\d\\d:\\d\\d').nth(2).locator('.visually-hidden').textContent())!;
+    const secondTime = secondName.slice(-5);
+    const second = wizard(page).getByRole('button', { name: secondName, exact: true });
+    const before = (await second.boundingBox())!;
+
+    await first.click();
+    await expect(wizard(page).locator('.basket-step-content')).toHaveClass(/loading/);
+    await expect(wizard(page).getByRole('status')).toBeVisible();
+    expect(await second.boundingBox()).toEqual(before);
+
+    // A finger on the place where the second slot was drawn, while the reload is still on its way.
+    await page.mouse.click(before.x + before.width / 2, before.y + before.height / 2);
+    await expect(basketBar(page)).toContainText('2 sessions');
+    await expect(wizard(page).locator('.basket-step-content')).toHaveClass(/loading/);
+    release();
+    await expect(wizard(page).locator('.basket-step-content')).not.toHaveClass(/loading/);
+    await basketBar(page).getByRole('button', { name: 'Afficher le panier' }).click();
+    const lines = basketBar(page).locator('.basket-line');
+    await expect(lines).toHaveCount(2);
+    await expect(lines.nth(0)).toContainText(`à ${firstTime}`);
+    await expect(lines.nth(1)).toContainText(`à ${secondTime}`);
+  });
+
   test("a day's slots that answer an earlier load than the last one are dropped", async ({ page }) => {
     await openWizard(page);
     const [tomorrow, later] = [venueDay(1), venueDay(2)];

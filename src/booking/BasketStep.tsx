@@ -32,7 +32,7 @@ import { BasketLine } from './BasketLine';
 import { BookingModalHeader } from './BookingModalHeader';
 import { DayNavigator, initialDayNavigatorState, type DayNavigatorState } from './DayNavigator';
 import { DAY_GRID_ONE_DAY } from './dayGridOneDay';
-import { sameSlot, slotSpan, toCalendarEvents, type DaySlot, type DrawnSlot } from './daySlots';
+import { sameSlot, sameSlots, slotSpan, toCalendarEvents, type DaySlot, type DrawnSlot } from './daySlots';
 import { DurationPopover } from './DurationPopover';
 import { ParticipantsPopover } from './ParticipantsPopover';
 import { SimulatorsPopover } from './SimulatorsPopover';
@@ -180,7 +180,9 @@ export class BasketStep extends DayNavigator<BasketStepProps, BasketStepState> {
       return;
     }
     if (ticket !== this.lastLoad || !this.mounted) return;
-    const events = slots.map((slot, id) => ({ ...slot, id, duration }));
+    const loaded = slots.map((slot, id) => ({ ...slot, id, duration }));
+    // The same slots as drawn (the usual answer after a tap) leave the calendar as it is.
+    const events = sameSlots(this.state.events, loaded) ? this.state.events : loaded;
     if (events.length > 0) this.setMinTimeToFit(events[0].start.split(' ')[1]);
     await this.setAsyncState({ state: LoadState.Loaded, events });
   }

@@ -40,6 +40,14 @@ export function sameSlot(entry: BasketEntry, start: Date, end: Date): boolean {
   return entry.from.getTime() === start.getTime() && entry.to.getTime() === end.getTime();
 }
 
+/** Whether two loads gave the same slots, in the same order, for the same length. */
+export function sameSlots(a: readonly DaySlot[], b: readonly DaySlot[]): boolean {
+  return (
+    a.length === b.length &&
+    a.every((slot, i) => slot.start === b[i].start && slot.end === b[i].end && slot.duration === b[i].duration)
+  );
+}
+
 /** The calendar's events for these slots, each carrying what it draws. */
 export function toCalendarEvents(
   slots: readonly DaySlot[],
