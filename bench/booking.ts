@@ -25,7 +25,7 @@ const helpers = `
     const check = () => (done() ? resolve() : requestAnimationFrame(check));
     requestAnimationFrame(check);
   });
-  window.__basketCount = () => Number(document.querySelector('${modal} .basket-label b')?.textContent ?? '0');
+  window.__basketCount = () => Number.parseInt(document.querySelector('${modal} .basket-label b')?.textContent ?? '0', 10);
   window.__loading = () => !!document.querySelector('${modal} .basket-step-content.loading');
   window.__subtitle = () => document.querySelector('${modal} .modal-header__subtitle')?.textContent ?? '';
   window.__firstSlotName = () => document.querySelector('${modal} .basket-calendar .slot .visually-hidden')?.textContent ?? '';

@@ -1,5 +1,6 @@
 import type { Locator, Page, Request } from '@playwright/test';
-import { test, expect } from './fixtures';
+import { expectNoSeriousViolations } from './axe';
+import { storeToken, test, expect } from './fixtures';
 
 const VENUE_TZ = 'Europe/Paris';
 
@@ -331,6 +332,38 @@ test.describe('booking wizard', () => {
     await page.evaluate(() => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve))));
     await expect(slots(page).first()).toContainText(later.label);
     await expect(wizard(page).getByRole('button', { name: new RegExp(tomorrow.label) })).toHaveCount(0);
+  });
+
+  test('every step of the wizard and every filter popover passes the accessibility check, with a slot chosen', async ({
+    page,
+    api,
+  }) => {
+    await storeToken(page, (await api.register()).token);
+    const step = () => expectNoSeriousViolations(page, { include: 'ion-modal.booking-modal' });
+    await openWizard(page);
+    await step();
+    await wizard(page).getByText('Particulier').click();
+    await addableSlot(page, '\\d\\d:\\d\\d').first().click();
+    await expect(basketBar(page)).toContainText('1 session');
+    await expect(wizard(page).locator('.basket-step-content')).not.toHaveClass(/loading/);
+    await step();
+
+    for (const text of [/personne/, /simulateur/, /30"/]) {
+      await chip(page, text).click();
+      await expect(popover(page)).toBeVisible();
+      await expectNoSeriousViolations(page, { include: 'ion-popover.filter-popover:not(.overlay-hidden)' });
+      await page.keyboard.press('Escape');
+      await expect(popover(page)).toHaveCount(0);
+    }
+
+    await basketBar(page).getByRole('button', { name: 'Valider' }).click();
+    await expect(wizard(page)).toHaveClass(/step-3/);
+    await expect(wizard(page).getByRole('button', { name: 'Confirmer ma réservation' })).toBeEnabled();
+    await step();
+    await wizard(page).getByLabel(/^Numéro de téléphone/).fill('0611111111');
+    await wizard(page).getByRole('button', { name: 'Confirmer ma réservation' }).click();
+    await expect(wizard(page).getByRole('heading', { name: 'Réservation réussie !' })).toBeVisible();
+    await step();
   });
 
   test('closing the wizard with a basket and opening it again starts afresh', async ({ page }) => {

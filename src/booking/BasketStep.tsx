@@ -27,7 +27,7 @@ import { LoadingView } from '../app/StateView';
 import { withApp, type WithAppProps } from '../app/withApp';
 import { withMode, type WithModeProps } from '../app/withMode';
 import { addDays, formatLongDay, isPastDay, startOfDay } from '../model/dates';
-import { basketPrice, durationLabel, SessionDuration } from '../model/durations';
+import { basketPrice, durationLabel, SessionDuration, sessionsLabel } from '../model/durations';
 import { BasketLine } from './BasketLine';
 import { BookingModalHeader } from './BookingModalHeader';
 import { DayNavigator, initialDayNavigatorState, type DayNavigatorState } from './DayNavigator';
@@ -373,7 +373,7 @@ export class BasketStep extends DayNavigator<BasketStepProps, BasketStepState> {
               <IonIcon icon={basketOutline} />
             </span>
             <IonLabel className="basket-label" aria-live="polite">
-              <b>{count}</b> session{count === 1 ? '' : 's'}
+              <b>{sessionsLabel(count)}</b>
               {EM_SPACE}
               {this.getPrice()},00 €
             </IonLabel>

@@ -22,7 +22,7 @@ import { withApp, type WithAppProps } from '../app/withApp';
 import { withToast, type WithToastProps } from '../app/withToast';
 import { EmailField, FirstNameField, LastNameField, PasswordField, PhoneField } from '../accounts/fields';
 import { OptInFields } from '../accounts/OptInFields';
-import { basketPrice } from '../model/durations';
+import { basketPrice, sessionsLabel } from '../model/durations';
 import { BasketLine } from './BasketLine';
 import { BookingModalHeader } from './BookingModalHeader';
 import './CheckoutStep.css';
@@ -102,10 +102,6 @@ function confirmError(state: CheckoutStepState): string | null {
   if (lastName === '') return 'Veuillez saisir votre nom';
   if (phone === '') return 'Veuillez saisir votre numéro de téléphone';
   return null;
-}
-
-function sessionsLabel(count: number): string {
-  return `${count} session${count === 1 ? '' : 's'}`;
 }
 
 /** Third step of the wizard: identifies the customer, checks their details and places the basket. */

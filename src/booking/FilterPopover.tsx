@@ -42,11 +42,15 @@ export abstract class FilterPopover<
     this.props.close();
   }
 
-  protected renderPopover(className: string, children: ReactNode): ReactNode {
+  /** Names the popover for assistive technology, as its heading reads. */
+  protected renderPopover(className: string, name: string, children: ReactNode): ReactNode {
     const { popoverEvent } = this.props;
     return (
       <IonPopover
         className={`filter-popover ${className}`}
+        // The kit marks the popover modal; as a named dialog it says what it is.
+        role="dialog"
+        aria-label={name}
         isOpen={popoverEvent != null}
         event={popoverEvent ?? undefined}
         // A tap outside, or the basket step letting go of the tap.
