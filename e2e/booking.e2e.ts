@@ -85,6 +85,43 @@ async function chooseSimulator(page: Page, row: number, name: string) {
   await expect(options).toHaveCount(0);
 }
 
+const IPHONE =
+  'Mozilla/5.0 (iPhone; CPU iPhone OS 17_0 like Mac OS X) AppleWebKit/605.1.15 (KHTML, like Gecko) Version/17.0 Mobile/15E148 Safari/604.1';
+
+/** Whether the element shows all of its text: nothing cut off with an ellipsis. */
+const readsInFull = (element: Locator) => element.evaluate((node) => node.scrollWidth <= node.clientWidth);
+
+for (const look of ['md', 'ios'] as const) {
+  test.describe(`the ${look} look`, () => {
+    if (look === 'ios') test.use({ userAgent: IPHONE });
+
+    test('the chips stand on one row, and the chosen simulator and the client choice read in full', async ({ page, api }) => {
+      await storeToken(page, await api.adminToken());
+      await basketOnTomorrow(page);
+      await expect(page.locator('html')).toHaveClass(new RegExp(`\\b${look}\\b`));
+      const tops = await wizard(page)
+        .locator('.filter-bar ion-chip')
+        .evaluateAll((chips) => chips.map((chip) => Math.round(chip.getBoundingClientRect().top)));
+      expect(tops).toHaveLength(3);
+      expect(new Set(tops).size).toBe(1);
+
+      await chip(page, /simulateur/).click();
+      await expect(simulatorSelect(page, 1)).toContainText('Sans préférence');
+      expect(await readsInFull(simulatorSelect(page, 1).locator('.select-text'))).toBe(true);
+      await chooseSimulator(page, 1, 'Interlagos');
+      expect(await readsInFull(simulatorSelect(page, 1).locator('.select-text'))).toBe(true);
+      await popover(page).getByText('Valider').click();
+      await expect(popover(page)).toHaveCount(0);
+
+      await addableSlot(page, '\\d\\d:\\d\\d').first().click();
+      await basketBar(page).getByRole('button', { name: 'Valider' }).click();
+      const forClient = wizard(page).locator('ion-segment-button', { hasText: "Au nom d'un client" });
+      await expect(forClient).toBeVisible();
+      expect(await readsInFull(forClient.locator('ion-label'))).toBe(true);
+    });
+  });
+}
+
 test.describe('booking wizard', () => {
   test('the intro: the professional explanation folds and unfolds, the mail link is filled, the private card leads on', async ({
     page,

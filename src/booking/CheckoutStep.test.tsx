@@ -86,6 +86,12 @@ describe('CheckoutStep for a signed-in user', () => {
     expect(button('Confirmer ma réservation').disabled).toBe(false);
   });
 
+  it('offers an administrator to book for themself or for a client, spelt in full', async () => {
+    await showCheckout(admin);
+    const choices = [...document.querySelectorAll('ion-segment ion-segment-button')].map((choice) => choice.textContent);
+    expect(choices).toEqual(['Pour moi-même', "Au nom d'un client"]);
+  });
+
   it.each([
     { count: 1, entries: basket.slice(0, 1), total: '98,00 €' },
     { count: 2, entries: basket, total: '117,00 €' },

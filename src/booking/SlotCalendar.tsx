@@ -39,7 +39,7 @@ function renderSlot(info: EventDisplayInfo): ReactNode {
   return (
     <span className="slot">
       <span className="visually-hidden">{chosen ? `Créneau du ${when}, dans le panier` : `Ajouter le créneau du ${when}`}</span>
-      <span aria-hidden="true">{slotLabel(slot)}</span>
+      <span className="slot-label" aria-hidden="true">{slotLabel(slot)}</span>
       {!chosen && <IonIcon className="slot-add-icon" icon={addCircleOutline} aria-hidden="true" />}
     </span>
   );
