@@ -48,7 +48,7 @@ function tapFreeSlot(page: Page): Promise<{ elapsed: number; longestTask: number
   return page.evaluate(async (selector) => {
     const before = window.__basketCount();
     const free = [...document.querySelectorAll<HTMLElement>(`${selector} .basket-calendar [role="button"]`)].find(
-      (slot) => !slot.classList.contains('active'),
+      (slot) => !slot.querySelector('.slot.active'),
     );
     if (!free) throw new Error('No free slot left to tap');
     const seen = window.__longTasks.length;

@@ -239,7 +239,10 @@ test.describe('booking wizard', () => {
 
   test('a basket across two days: its price, one day of entries per slot request, removal, and "Valider" to step 3', async ({
     page,
+    api,
   }) => {
+    // Signed in, so that the checkout opens on its summary.
+    await storeToken(page, (await api.register()).token);
     await basketOnTomorrow(page);
     const [tomorrow, later] = [venueDay(1), venueDay(2)];
 
@@ -301,8 +304,10 @@ test.describe('booking wizard', () => {
 
     await basketBar(page).getByText('Valider').click();
     await expect(wizard(page)).toHaveClass(/step-3/);
-    await expect(wizard(page)).toContainText(`le ${tomorrow.label}\u00a0 à ${firstTime}`);
-    await expect(wizard(page).locator('.basket-line')).toHaveCount(1);
+    // The checkout's own summary: the basket step may stay in the page, hidden, while the checkout loads.
+    const summaryLines = wizard(page).locator('.checkout-step .basket-line');
+    await expect(summaryLines).toHaveCount(1);
+    await expect(summaryLines).toContainText(`le ${tomorrow.label}\u00a0 à ${firstTime}`);
   });
 
   test('the calendar holds still while it reloads, and a tap then adds the slot under the finger only', async ({ page }) => {

@@ -32,6 +32,7 @@ import { BasketLine } from './BasketLine';
 import { BookingModalHeader } from './BookingModalHeader';
 import { DayNavigator, initialDayNavigatorState, type DayNavigatorState } from './DayNavigator';
 import { DAY_GRID_ONE_DAY } from './dayGridOneDay';
+import { BasketChoices } from './basketChoices';
 import { sameSlot, sameSlots, slotSpan, toCalendarEvents, type DaySlot, type DrawnSlot } from './daySlots';
 import { DurationPopover } from './DurationPopover';
 import { ParticipantsPopover } from './ParticipantsPopover';
@@ -104,7 +105,9 @@ export class BasketStep extends DayNavigator<BasketStepProps, BasketStepState> {
   /** The calendar's scrolling drawing area, once found. */
   private scroller: HTMLElement | null = null;
   /** The calendar's events and what they were made from: made again only when one of those changes. */
-  private drawn: { slots: DaySlot[]; basket: BasketEntry[]; duration: SessionDuration; events: EventInput[] } | null = null;
+  private drawn: { slots: DaySlot[]; duration: SessionDuration; events: EventInput[] } | null = null;
+  /** What the drawn slots read to show themselves chosen. */
+  private readonly choices = new BasketChoices();
   /** The filter popover opened last, until it has finished closing. */
   private popoverOnScreen: PopoverField | null = null;
   /** The day the calendar starts on; later days are moved to through its operations. */
@@ -136,7 +139,8 @@ export class BasketStep extends DayNavigator<BasketStepProps, BasketStepState> {
     return this.getScroller()?.scrollTop ?? null;
   }
 
-  componentDidUpdate(_props: BasketStepProps, _state: BasketStepState, scrollTop: number | null) {
+  componentDidUpdate(_props: BasketStepProps, previous: BasketStepState, scrollTop: number | null) {
+    if (previous.basket !== this.state.basket) this.choices.set(this.state.basket);
     const scroller = this.getScroller();
     if (scroller && scrollTop != null) scroller.scrollTop = scrollTop;
   }
@@ -154,11 +158,11 @@ export class BasketStep extends DayNavigator<BasketStepProps, BasketStepState> {
   }
 
   private calendarEvents(): EventInput[] {
-    const { events: slots, basket, duration } = this.state;
+    const { events: slots, duration } = this.state;
     const drawn = this.drawn;
-    if (drawn?.slots === slots && drawn.basket === basket && drawn.duration === duration) return drawn.events;
-    const events = toCalendarEvents(slots, basket, duration);
-    this.drawn = { slots, basket, duration, events };
+    if (drawn?.slots === slots && drawn.duration === duration) return drawn.events;
+    const events = toCalendarEvents(slots, this.choices, duration);
+    this.drawn = { slots, duration, events };
     return events;
   }
 

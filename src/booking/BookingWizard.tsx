@@ -30,14 +30,6 @@ export interface BookingWizardState {
 /** What a step hands on to the next one. */
 export type WizardData = Partial<Omit<BookingWizardState, 'step'>>;
 
-/** The dialog's name at each step, for assistive technology. */
-const STEP_NAMES: Record<BookingStep, string> = {
-  [BookingStep.Intro]: 'Réserver : type de réservation',
-  [BookingStep.Basket]: 'Réserver : choix des créneaux',
-  [BookingStep.Checkout]: 'Réserver : vos informations',
-  [BookingStep.Confirmation]: 'Réserver : confirmation',
-};
-
 /** The booking modal: runs the steps in order and holds what each hands to the next. */
 export class BookingWizard extends Component<BookingWizardProps, BookingWizardState> {
   state: BookingWizardState = {
@@ -89,7 +81,8 @@ export class BookingWizard extends Component<BookingWizardProps, BookingWizardSt
       <IonModal
         isOpen={isOpen}
         className={`booking-modal step-${this.state.step}`}
-        aria-label={STEP_NAMES[this.state.step]}
+        // The kit reads the dialog's name once, when it opens: one name for every step.
+        aria-label="Réserver une session"
         onDidDismiss={() => this.props.closeModal()}
       >
         <Suspense fallback={<LoadingView />}>{this.renderStep()}</Suspense>

@@ -1,4 +1,4 @@
-import { PureComponent, type ReactNode, type RefObject } from 'react';
+import { PureComponent, useSyncExternalStore, type ReactNode, type RefObject } from 'react';
 import { IonIcon } from '@ionic/react';
 import { addCircleOutline } from 'ionicons/icons';
 import Calendar, { type CalendarRef, type EventClickInfo, type EventDisplayInfo, type EventInput } from '@fullcalendar/react';
@@ -33,21 +33,27 @@ const drawnOf = (info: { event: { extendedProps: Record<string, unknown> } }) =>
   info.event.extendedProps as unknown as DrawnSlot;
 
 /** Names the slot for assistive technology by its day and time, and shows its two ends. */
-function renderSlot(info: EventDisplayInfo): ReactNode {
-  const { slot, from, chosen } = drawnOf(info);
+function SlotContent({ drawn }: { drawn: DrawnSlot }) {
+  const { slot, from, to, choices } = drawn;
+  const chosen = useSyncExternalStore(choices.subscribe, () => choices.has(from, to));
   const when = `${formatLongDay(from)} à ${formatTime(from)}`;
   return (
-    <span className="slot">
+    <span className={chosen ? 'slot active' : 'slot'}>
       <span className="visually-hidden">{chosen ? `Créneau du ${when}, dans le panier` : `Ajouter le créneau du ${when}`}</span>
-      <span className="slot-label" aria-hidden="true">{slotLabel(slot)}</span>
+      <span className="slot-label" aria-hidden="true">
+        {slotLabel(slot)}
+      </span>
       {!chosen && <IonIcon className="slot-add-icon" icon={addCircleOutline} aria-hidden="true" />}
     </span>
   );
 }
 
+function renderSlot(info: EventDisplayInfo): ReactNode {
+  return <SlotContent drawn={drawnOf(info)} />;
+}
+
 function slotClass(info: EventDisplayInfo): string {
-  const { chosen, stale } = drawnOf(info);
-  return [chosen && 'active', stale && 'stale'].filter(Boolean).join(' ');
+  return drawnOf(info).stale ? 'stale' : '';
 }
 
 /**

@@ -1,5 +1,6 @@
 import type { EventInput } from '@fullcalendar/react';
 import type { BasketEntry, Slot } from '../api/records';
+import type { BasketChoices } from './basketChoices';
 import { parseApiDateTime } from '../model/dates';
 import type { SessionDuration } from '../model/durations';
 
@@ -14,7 +15,8 @@ export interface DrawnSlot {
   slot: DaySlot;
   from: Date;
   to: Date;
-  chosen: boolean;
+  /** Whether the basket holds it, followed by the slot itself. */
+  choices: BasketChoices;
   /** Loaded for another session length than the one now chosen (a reload failed or is on its way). */
   stale: boolean;
 }
@@ -49,20 +51,10 @@ export function sameSlots(a: readonly DaySlot[], b: readonly DaySlot[]): boolean
 }
 
 /** The calendar's events for these slots, each carrying what it draws. */
-export function toCalendarEvents(
-  slots: readonly DaySlot[],
-  basket: readonly BasketEntry[],
-  duration: SessionDuration,
-): EventInput[] {
+export function toCalendarEvents(slots: readonly DaySlot[], choices: BasketChoices, duration: SessionDuration): EventInput[] {
   return slots.map((slot) => {
     const { from, to } = slotSpan(slot);
-    const drawn: DrawnSlot = {
-      slot,
-      from,
-      to,
-      chosen: basket.some((entry) => sameSlot(entry, from, to)),
-      stale: slot.duration !== duration,
-    };
+    const drawn: DrawnSlot = { slot, from, to, choices, stale: slot.duration !== duration };
     return { id: String(slot.id), start: from, end: to, extendedProps: drawn };
   });
 }
