@@ -21,6 +21,8 @@ export default defineConfig({
           globals: true,
           include: ['src/**/*.test.{ts,tsx}'],
           setupFiles: ['src/test/setup.ts'],
+          // Many tests talk to a live backend: on a busy machine 5 s is not always enough.
+          testTimeout: 20000,
           server: {
             deps: {
               inline: ['@ionic/react', '@ionic/react-router', '@ionic/core', '@stencil/react-output-target', '@lit/react', 'ionicons'],
