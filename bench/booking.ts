@@ -27,7 +27,7 @@ const helpers = `
     const check = () => (done() ? resolve() : requestAnimationFrame(check));
     requestAnimationFrame(check);
   });
-  window.__basketCount = () => Number(document.querySelector('${modal} .basket-label b')?.textContent ?? '0');
+  window.__basketCount = () => Number.parseInt(document.querySelector('${modal} .basket-label b')?.textContent ?? '0', 10);
   window.__loading = () => !!document.querySelector('${modal} .basket-step-content.loading');
   window.__subtitle = () => document.querySelector('${modal} .modal-header__subtitle')?.textContent ?? '';
   window.__firstSlotName = () => document.querySelector('${modal} .basket-calendar .slot .visually-hidden')?.textContent ?? '';
@@ -58,7 +58,7 @@ function tapFreeSlot(page: Page): Promise<{ elapsed: number; longestTask: number
   return page.evaluate(async (selector) => {
     const before = window.__basketCount();
     const free = [...document.querySelectorAll<HTMLElement>(`${selector} .basket-calendar [role="button"]`)].find(
-      (slot) => !slot.classList.contains('active'),
+      (slot) => !slot.querySelector('.slot.active'),
     );
     if (!free) throw new Error('No free slot left to tap');
     const start = performance.now();

@@ -1,5 +1,6 @@
 import type { Locator, Page, Request } from '@playwright/test';
-import { test, expect } from './fixtures';
+import { expectNoSeriousViolations } from './axe';
+import { storeToken, test, expect } from './fixtures';
 
 const VENUE_TZ = 'Europe/Paris';
 
@@ -84,6 +85,43 @@ async function chooseSimulator(page: Page, row: number, name: string) {
   await expect(options).toHaveCount(0);
 }
 
+const IPHONE =
+  'Mozilla/5.0 (iPhone; CPU iPhone OS 17_0 like Mac OS X) AppleWebKit/605.1.15 (KHTML, like Gecko) Version/17.0 Mobile/15E148 Safari/604.1';
+
+/** Whether the element shows all of its text: nothing cut off with an ellipsis. */
+const readsInFull = (element: Locator) => element.evaluate((node) => node.scrollWidth <= node.clientWidth);
+
+for (const look of ['md', 'ios'] as const) {
+  test.describe(`the ${look} look`, () => {
+    if (look === 'ios') test.use({ userAgent: IPHONE });
+
+    test('the chips stand on one row, and the chosen simulator and the client choice read in full', async ({ page, api }) => {
+      await storeToken(page, await api.adminToken());
+      await basketOnTomorrow(page);
+      await expect(page.locator('html')).toHaveClass(new RegExp(`\\b${look}\\b`));
+      const tops = await wizard(page)
+        .locator('.filter-bar ion-chip')
+        .evaluateAll((chips) => chips.map((chip) => Math.round(chip.getBoundingClientRect().top)));
+      expect(tops).toHaveLength(3);
+      expect(new Set(tops).size).toBe(1);
+
+      await chip(page, /simulateur/).click();
+      await expect(simulatorSelect(page, 1)).toContainText('Sans préférence');
+      expect(await readsInFull(simulatorSelect(page, 1).locator('.select-text'))).toBe(true);
+      await chooseSimulator(page, 1, 'Interlagos');
+      expect(await readsInFull(simulatorSelect(page, 1).locator('.select-text'))).toBe(true);
+      await popover(page).getByText('Valider').click();
+      await expect(popover(page)).toHaveCount(0);
+
+      await addableSlot(page, '\\d\\d:\\d\\d').first().click();
+      await basketBar(page).getByRole('button', { name: 'Valider' }).click();
+      const forClient = wizard(page).locator('ion-segment-button', { hasText: "Au nom d'un client" });
+      await expect(forClient).toBeVisible();
+      expect(await readsInFull(forClient.locator('ion-label'))).toBe(true);
+    });
+  });
+}
+
 test.describe('booking wizard', () => {
   test('the intro: the professional explanation folds and unfolds, the mail link is filled, the private card leads on', async ({
     page,
@@ -155,6 +193,8 @@ test.describe('booking wizard', () => {
     const afterParticipants = slotRequest(page, tomorrow);
     await participants.getByText('Valider').click();
     await afterParticipants;
+    // The next chip opens its popover only once this one has finished closing.
+    await expect(popover(page)).toHaveCount(0);
     await expect(chip(page, /personnes/)).toContainText('4 personnes');
 
     await chip(page, /simulateur/).click();
@@ -171,6 +211,7 @@ test.describe('booking wizard', () => {
     const afterSimulators = slotRequest(page, tomorrow);
     await popover(page).getByText('Valider').click();
     expect((await afterSimulators).postDataJSON().simulators).toEqual([1, 2, null]);
+    await expect(popover(page)).toHaveCount(0);
     await expect(chip(page, /simulateurs/)).toContainText('3 simulateurs');
 
     const afterFewer = slotRequest(page, tomorrow);
@@ -198,7 +239,10 @@ test.describe('booking wizard', () => {
 
   test('a basket across two days: its price, one day of entries per slot request, removal, and "Valider" to step 3', async ({
     page,
+    api,
   }) => {
+    // Signed in, so that the checkout opens on its summary.
+    await storeToken(page, (await api.register()).token);
     await basketOnTomorrow(page);
     const [tomorrow, later] = [venueDay(1), venueDay(2)];
 
@@ -260,8 +304,45 @@ test.describe('booking wizard', () => {
 
     await basketBar(page).getByText('Valider').click();
     await expect(wizard(page)).toHaveClass(/step-3/);
-    await expect(wizard(page)).toContainText(`le ${tomorrow.label}\u00a0 à ${firstTime}`);
-    await expect(wizard(page).locator('.basket-line')).toHaveCount(1);
+    // The checkout's own summary: the basket step may stay in the page, hidden, while the checkout loads.
+    const summaryLines = wizard(page).locator('.checkout-step .basket-line');
+    await expect(summaryLines).toHaveCount(1);
+    await expect(summaryLines).toContainText(`le ${tomorrow.label}\u00a0 à ${firstTime}`);
+  });
+
+  test('the calendar holds still while it reloads, and a tap then adds the slot under the finger only', async ({ page }) => {
+    await basketOnTomorrow(page);
+    const tomorrow = venueDay(1);
+    // Tomorrow's slot answers wait until released, as on a slow network.
+    let release!: () => void;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    await page.route(`**/api/booking/slots/${tomorrow.api}`, async (route) => {
+      await held;
+      await route.continue();
+    });
+    const first = addableSlot(page, '\\d\\d:\\d\\d').first();
+    const firstTime = (await first.locator('.visually-hidden').textContent())!.slice(-5);
+    const secondName = (await addableSlot(page, '\\d\\d:\\d\\d').nth(2).locator('.visually-hidden').textContent())!;
+    const secondTime = secondName.slice(-5);
+    const second = wizard(page).getByRole('button', { name: secondName, exact: true });
+    const before = (await second.boundingBox())!;
+
+    await first.click();
+    await expect(wizard(page).locator('.basket-step-content')).toHaveClass(/loading/);
+    await expect(wizard(page).getByRole('status')).toBeVisible();
+    expect(await second.boundingBox()).toEqual(before);
+
+    // A finger on the place where the second slot was drawn, while the reload is still on its way.
+    await page.mouse.click(before.x + before.width / 2, before.y + before.height / 2);
+    await expect(basketBar(page)).toContainText('2 sessions');
+    await expect(wizard(page).locator('.basket-step-content')).toHaveClass(/loading/);
+    release();
+    await expect(wizard(page).locator('.basket-step-content')).not.toHaveClass(/loading/);
+    await basketBar(page).getByRole('button', { name: 'Afficher le panier' }).click();
+    const lines = basketBar(page).locator('.basket-line');
+    await expect(lines).toHaveCount(2);
+    await expect(lines.nth(0)).toContainText(`à ${firstTime}`);
+    await expect(lines.nth(1)).toContainText(`à ${secondTime}`);
   });
 
   test("a day's slots that answer an earlier load than the last one are dropped", async ({ page }) => {
@@ -293,6 +374,38 @@ test.describe('booking wizard', () => {
     await page.evaluate(() => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve))));
     await expect(slots(page).first()).toContainText(later.label);
     await expect(wizard(page).getByRole('button', { name: new RegExp(tomorrow.label) })).toHaveCount(0);
+  });
+
+  test('every step of the wizard and every filter popover passes the accessibility check, with a slot chosen', async ({
+    page,
+    api,
+  }) => {
+    await storeToken(page, (await api.register()).token);
+    const step = () => expectNoSeriousViolations(page, { include: 'ion-modal.booking-modal' });
+    await openWizard(page);
+    await step();
+    await wizard(page).getByText('Particulier').click();
+    await addableSlot(page, '\\d\\d:\\d\\d').first().click();
+    await expect(basketBar(page)).toContainText('1 session');
+    await expect(wizard(page).locator('.basket-step-content')).not.toHaveClass(/loading/);
+    await step();
+
+    for (const text of [/personne/, /simulateur/, /30"/]) {
+      await chip(page, text).click();
+      await expect(popover(page)).toBeVisible();
+      await expectNoSeriousViolations(page, { include: 'ion-popover.filter-popover:not(.overlay-hidden)' });
+      await page.keyboard.press('Escape');
+      await expect(popover(page)).toHaveCount(0);
+    }
+
+    await basketBar(page).getByRole('button', { name: 'Valider' }).click();
+    await expect(wizard(page)).toHaveClass(/step-3/);
+    await expect(wizard(page).getByRole('button', { name: 'Confirmer ma réservation' })).toBeEnabled();
+    await step();
+    await wizard(page).getByLabel(/^Numéro de téléphone/).fill('0611111111');
+    await wizard(page).getByRole('button', { name: 'Confirmer ma réservation' }).click();
+    await expect(wizard(page).getByRole('heading', { name: 'Réservation réussie !' })).toBeVisible();
+    await step();
   });
 
   test('closing the wizard with a basket and opening it again starts afresh', async ({ page }) => {

@@ -229,7 +229,9 @@ test.describe('checkout and confirmation', () => {
     ).toBeVisible();
     await expect(modal(page).locator('.confirmation-conflicts .basket-line')).toHaveCount(1);
     await expect(modal(page).locator('.confirmation-conflicts .basket-line')).toContainText('17:00');
-    await expect(modal(page).locator('.confirmation-placed .basket-line')).toHaveCount(0);
+    // Nothing was placed, so nothing was sent: neither the e-mail sentence nor an empty list.
+    await expect(modal(page).getByText(/Un e-mail de confirmation/)).toHaveCount(0);
+    await expect(modal(page).locator('.confirmation-placed')).toHaveCount(0);
     await expect(modal(page).getByText(PAYMENT)).toHaveCount(0);
   });
 

@@ -124,8 +124,14 @@ function checkKnownSimulators(choices: readonly (number | null)[], venue: Venue,
   }
 }
 
+/** A basket entry read from a request. */
+interface RequestedEntry extends PlacedEntry {
+  /** Whether its local start exists that day: one the clock skips when it goes forward does not. */
+  startExists: boolean;
+}
+
 /** A well-formed entry as the session it asks for; a malformed one is a 400. */
-function readEntry(entry: WireEntry, field: string, venue: Venue): PlacedEntry {
+function readEntry(entry: WireEntry, field: string, venue: Venue): RequestedEntry {
   const wall = parseWallClock(entry.from);
   if (wall === null) throw badRequest('field.format', `${field}.from must be a local time written YYYY-MM-DD HH:MM`, `${field}.from`);
   if (entry.simulatorsCount > venue.simulatorIds.length) {
@@ -135,8 +141,9 @@ function readEntry(entry: WireEntry, field: string, venue: Venue): PlacedEntry {
     throw badRequest('field.length', `${field}.simulators must hold one choice per simulator`, `${field}.simulators`);
   }
   checkChoices(entry.simulators, venue, `${field}.simulators`);
-  const start = wallClockToInstant(wall, venue.timeZone).instant;
+  const { instant: start, exists } = wallClockToInstant(wall, venue.timeZone);
   return {
+    startExists: exists,
     start,
     end: start + entry.duration * MINUTE_MS,
     duration: entry.duration,
@@ -295,7 +302,10 @@ export async function bookingRoutes(app: FastifyInstance): Promise<void> {
       // Synchronous from here to the commit: no other request can take a simulator in between.
       const outcome = db.transaction(() => {
         const now = Date.now();
-        const offered = entries.map((entry) => isOfferedStart(entry.start, entry.duration as SessionDuration, venue, now));
+        // A skipped local time would otherwise name the hour after it: it is a conflict, never moved.
+        const offered = entries.map(
+          (entry) => entry.startExists && isOfferedStart(entry.start, entry.duration as SessionDuration, venue, now),
+        );
         const toPlace = entries.filter((_, i) => offered[i]);
         const plan = planPlacement(venue.simulatorIds, reservationsAround(db, toPlace), toPlace.map(asDemand));
         const assigned = new Map(toPlace.map((entry, i) => [entry, plan[i]]));

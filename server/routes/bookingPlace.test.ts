@@ -1,6 +1,6 @@
 import type { AddressInfo } from 'node:net';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { addDevice, book, entry, fixNow, outboxRows, releaseNow, slotsOf, venueFile } from '../test/bookingFixtures';
+import { addDevice, book, entry, EVERY_DAY, fixNow, outboxRows, releaseNow, slotsOf, venueFile } from '../test/bookingFixtures';
 import { call, closeApps, meOf, register, registerAdmin, removeTempDirs, startApp } from '../test/helpers';
 
 // A Monday, 09:00 in Paris; 2027-03-03 is a Wednesday.
@@ -110,6 +110,40 @@ describe('POST /booking', () => {
       simulators: [7],
     });
     expect(countBookings(app)).toBe(2);
+  });
+
+  describe('on the days the clock changes, with a venue open through the night', () => {
+    const night = () => venueFile(EVERY_DAY('00:00', '23:59'));
+
+    it('refuses a start the clock skips, on its own and beside a valid entry, instead of moving it', async () => {
+      const app = await startApp({ venueFile: night() });
+      const { token } = await register(app);
+      // Paris goes from 02:00 to 03:00 on 2027-03-28: 02:30 does not exist there.
+      const alone = await book(app, token, [entry('2027-03-28 02:30')]);
+      expect(alone.statusCode).toBe(409);
+      expect(alone.json().bookings).toEqual([]);
+      expect(alone.json().conflicts).toHaveLength(1);
+      expect(alone.json().conflicts[0]).toMatchObject({ duration: 30, simulators: [null] });
+
+      const beside = await book(app, token, [entry('2027-03-28 02:30'), entry('2027-03-28 03:30')]);
+      expect(beside.statusCode).toBe(409);
+      expect(beside.json().bookings.map((b: { from: string }) => b.from)).toEqual(['2027-03-28T03:30:00.000+02:00']);
+      expect(beside.json().conflicts).toHaveLength(1);
+      expect(countBookings(app)).toBe(1);
+    });
+
+    it('books the offered slots that end in the repeated hour', async () => {
+      const app = await startApp({ venueFile: night() });
+      const { token } = await register(app);
+      const offered = (await slotsOf(app, '2027-10-31', { duration: 60 })).json() as [string, string][];
+      expect(offered).toContainEqual(['02:00', '02:00']);
+      const res = await book(app, token, [entry('2027-10-31 02:00', { duration: 60 }), entry('2027-10-31 02:30', { duration: 30 })]);
+      expect(res.statusCode).toBe(200);
+      expect(res.json().bookings.map((b: { from: string; to: string }) => [b.from, b.to])).toEqual([
+        ['2027-10-31T02:00:00.000+02:00', '2027-10-31T02:00:00.000+01:00'],
+        ['2027-10-31T02:30:00.000+02:00', '2027-10-31T02:00:00.000+01:00'],
+      ]);
+    });
   });
 
   it('answers 409 with no booking when nothing could be placed, and writes nothing', async () => {

@@ -22,7 +22,8 @@ export async function openModal(): Promise<HTMLElement> {
     modal = document.querySelector<HTMLElement>('ion-modal:not(.overlay-hidden)');
     expect(modal).not.toBeNull();
     expect(within(modal!).queryByText('Fermer')).not.toBeNull();
-  });
+    // The first modal of a file loads the kit's controls: on a busy machine that takes more than a second.
+  }, { timeout: 10_000 });
   return modal!;
 }
 

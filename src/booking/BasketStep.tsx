@@ -1,4 +1,4 @@
-import { createRef, type MouseEvent as ReactMouseEvent, type ReactNode } from 'react';
+import { createRef, type MouseEvent as ReactMouseEvent } from 'react';
 import {
   IonButton,
   IonButtons,
@@ -15,33 +15,29 @@ import {
   caretDownOutline,
   chevronDownOutline,
   chevronUpOutline,
-  addCircleOutline,
   carSportOutline,
   peopleOutline,
   timerOutline,
 } from 'ionicons/icons';
-import Calendar, { type CalendarApi, type CalendarRef, type EventClickInfo, type EventInput } from '@fullcalendar/react';
-import type { EventDisplayInfo } from '@fullcalendar/react';
-import dayGridPlugin from '@fullcalendar/react/daygrid';
-import frLocale from '@fullcalendar/react/locales/fr';
-import classicThemePlugin from '@fullcalendar/react/themes/classic';
-import '@fullcalendar/react/skeleton.css';
-import '@fullcalendar/react/themes/classic/theme.css';
-import '@fullcalendar/react/themes/classic/palette.css';
+import type { CalendarApi, CalendarRef, EventInput } from '@fullcalendar/react';
 import { BookingApi } from '../api/BookingApi';
 import type { BasketEntry, SimulatorChoice, Slot } from '../api/records';
 import { LoadState } from '../app/LoadState';
+import { LoadingView } from '../app/StateView';
 import { withApp, type WithAppProps } from '../app/withApp';
 import { withMode, type WithModeProps } from '../app/withMode';
-import { addDays, formatLongDay, formatTime, isPastDay, startOfDay } from '../model/dates';
-import { basketPrice, durationLabel, SessionDuration } from '../model/durations';
+import { addDays, formatLongDay, isPastDay, startOfDay } from '../model/dates';
+import { basketPrice, durationLabel, SessionDuration, sessionsLabel } from '../model/durations';
 import { BasketLine } from './BasketLine';
 import { BookingModalHeader } from './BookingModalHeader';
 import { DayNavigator, initialDayNavigatorState, type DayNavigatorState } from './DayNavigator';
-import { DAY_GRID_ONE_DAY, dayGridOneDayViews } from './dayGridOneDay';
+import { DAY_GRID_ONE_DAY } from './dayGridOneDay';
+import { BasketChoices } from './basketChoices';
+import { sameSlot, sameSlots, slotSpan, toCalendarEvents, type DaySlot, type DrawnSlot } from './daySlots';
 import { DurationPopover } from './DurationPopover';
 import { ParticipantsPopover } from './ParticipantsPopover';
 import { SimulatorsPopover } from './SimulatorsPopover';
+import { SlotCalendar } from './SlotCalendar';
 import { resolveFilterChanges, type FilterChanges } from './basketFilters';
 import './BasketStep.css';
 
@@ -50,12 +46,8 @@ export interface BasketStepProps extends WithAppProps, WithModeProps {
   closeModal: () => void;
 }
 
-export interface NumberedSlot extends Slot {
-  id: number;
-}
-
 export interface BasketStepState extends DayNavigatorState {
-  events: NumberedSlot[];
+  events: DaySlot[];
   view: string;
   slotDuration: string;
   participantsCountPopoverEvent: Event | null;
@@ -70,15 +62,12 @@ export interface BasketStepState extends DayNavigatorState {
   aspectRatio: number | undefined;
 }
 
+type PopoverField = 'participantsCountPopoverEvent' | 'simulatorsCountPopoverEvent' | 'durationPopoverEvent';
+
 /** Most participants one booking takes, and so most simulators. */
 export const MAX_PARTICIPANTS = 6;
 const BASKET_ICON_ANIMATION_MS = 900;
 const EM_SPACE = '\u2003';
-
-/** Whether the entry starts and ends at these instants, to the millisecond. */
-function sameSlot(entry: BasketEntry, start: Date, end: Date): boolean {
-  return entry.from.getTime() === start.getTime() && entry.to.getTime() === end.getTime();
-}
 
 function plural(count: number): string {
   return count > 1 ? 's' : '';
@@ -113,6 +102,16 @@ export class BasketStep extends DayNavigator<BasketStepProps, BasketStepState> {
   private mounted = false;
   /** The content block's size also changes without a window resize (modal opening, basket bar). */
   private blockObserver: ResizeObserver | null = null;
+  /** The calendar's scrolling drawing area, once found. */
+  private scroller: HTMLElement | null = null;
+  /** The calendar's events and what they were made from: made again only when one of those changes. */
+  private drawn: { slots: DaySlot[]; duration: SessionDuration; events: EventInput[] } | null = null;
+  /** What the drawn slots read to show themselves chosen. */
+  private readonly choices = new BasketChoices();
+  /** The filter popover opened last, until it has finished closing. */
+  private popoverOnScreen: PopoverField | null = null;
+  /** The day the calendar starts on; later days are moved to through its operations. */
+  private readonly initialDate = this.state.currentDate;
 
   constructor(props: BasketStepProps) {
     super(props, false);
@@ -140,20 +139,31 @@ export class BasketStep extends DayNavigator<BasketStepProps, BasketStepState> {
     return this.getScroller()?.scrollTop ?? null;
   }
 
-  componentDidUpdate(_props: BasketStepProps, _state: BasketStepState, scrollTop: number | null) {
+  componentDidUpdate(_props: BasketStepProps, previous: BasketStepState, scrollTop: number | null) {
+    if (previous.basket !== this.state.basket) this.choices.set(this.state.basket);
     const scroller = this.getScroller();
     if (scroller && scrollTop != null) scroller.scrollTop = scrollTop;
   }
 
-  /** The calendar's scrolling drawing area. */
+  /** The calendar's scrolling drawing area; looked for again only once the calendar has replaced it. */
   private getScroller(): HTMLElement | null {
+    if (this.scroller?.isConnected) return this.scroller;
     const box = this.calendarBoxRef.current;
+    this.scroller = null;
     if (!box) return null;
-    const candidates = box.querySelectorAll<HTMLElement>('[style*="overflow"]');
-    for (const candidate of candidates) {
-      if (/auto|scroll/.test(candidate.style.overflowY)) return candidate;
+    for (const candidate of box.querySelectorAll<HTMLElement>('[style*="overflow"]')) {
+      if (/auto|scroll/.test(candidate.style.overflowY)) this.scroller ??= candidate;
     }
-    return null;
+    return this.scroller;
+  }
+
+  private calendarEvents(): EventInput[] {
+    const { events: slots, duration } = this.state;
+    const drawn = this.drawn;
+    if (drawn?.slots === slots && drawn.duration === duration) return drawn.events;
+    const events = toCalendarEvents(slots, this.choices, duration);
+    this.drawn = { slots, duration, events };
+    return events;
   }
 
   getCalendarApi(): CalendarApi | null {
@@ -174,7 +184,9 @@ export class BasketStep extends DayNavigator<BasketStepProps, BasketStepState> {
       return;
     }
     if (ticket !== this.lastLoad || !this.mounted) return;
-    const events = slots.map((slot, id) => ({ ...slot, id }));
+    const loaded = slots.map((slot, id) => ({ ...slot, id, duration }));
+    // The same slots as drawn (the usual answer after a tap) leave the calendar as it is.
+    const events = sameSlots(this.state.events, loaded) ? this.state.events : loaded;
     if (events.length > 0) this.setMinTimeToFit(events[0].start.split(' ')[1]);
     await this.setAsyncState({ state: LoadState.Loaded, events });
   }
@@ -183,10 +195,16 @@ export class BasketStep extends DayNavigator<BasketStepProps, BasketStepState> {
     this.setState({ minTime: `${time.split(':')[0]}:00` });
   }
 
-  readonly onEventClick = (info: EventClickInfo): void => {
-    const { start, end } = info.event;
-    if (!start || !end || this.hasInBasket(start, end)) return;
-    void this.addToBasket(start, end);
+  /**
+   * A tap on a drawn slot adds the session it shows: its own start and length. A slot drawn for
+   * another length than the one now chosen (its reload failed or is on its way) adds nothing, since
+   * the entry would take the new length and no longer be what the slot showed.
+   */
+  readonly onEventClick = ({ slot }: Pick<DrawnSlot, 'slot'>): void => {
+    if (slot.duration !== this.state.duration) return;
+    const { from, to } = slotSpan(slot);
+    if (this.hasInBasket(from, to)) return;
+    void this.addToBasket(from, to);
   };
 
   async addToBasket(from: Date, to: Date): Promise<void> {
@@ -231,29 +249,6 @@ export class BasketStep extends DayNavigator<BasketStepProps, BasketStepState> {
     return basketPrice(this.state.basket);
   }
 
-  /** Draws a slot: chosen ones in the "active" look, the others with the icon of a tap that adds. */
-  renderEvent(info: EventDisplayInfo): ReactNode {
-    const { start, end } = info.event;
-    if (!start || !end) return true;
-    const chosen = this.hasInBasket(start, end);
-    const when = `${formatLongDay(start)} à ${formatTime(start)}`;
-    return (
-      <span className="slot">
-        {/* Names the slot for assistive technology by its day and time. */}
-        <span className="visually-hidden">
-          {chosen ? `Créneau du ${when}, dans le panier` : `Ajouter le créneau du ${when}`}
-        </span>
-        <span aria-hidden="true">{info.timeText}</span>
-        {!chosen && <IonIcon className="slot-add-icon" icon={addCircleOutline} aria-hidden="true" />}
-      </span>
-    );
-  }
-
-  private slotClass(info: EventDisplayInfo): string {
-    const { start, end } = info.event;
-    return start && end && this.hasInBasket(start, end) ? 'active' : '';
-  }
-
   async today(): Promise<void> {
     const api = this.getCalendarApi();
     if (!api) return;
@@ -294,10 +289,23 @@ export class BasketStep extends DayNavigator<BasketStepProps, BasketStepState> {
     return true;
   };
 
-  private openPopover(field: 'participantsCountPopoverEvent' | 'simulatorsCountPopoverEvent' | 'durationPopoverEvent') {
+  /**
+   * A chip's tap opens its popover, unless a popover is still on screen, closing included: the
+   * kit lets taps through a closing popover, and two open at once would each edit the filters.
+   */
+  private openPopover(field: PopoverField) {
     return (event: ReactMouseEvent) => {
+      if (this.popoverOnScreen !== null) return;
+      this.popoverOnScreen = field;
       const changes: Partial<BasketStepState> = { [field]: event.nativeEvent };
       this.setState(changes as Pick<BasketStepState, typeof field>);
+    };
+  }
+
+  /** The popover of `field` has finished closing. */
+  private popoverDismissed(field: PopoverField) {
+    return () => {
+      if (this.popoverOnScreen === field) this.popoverOnScreen = null;
     };
   }
 
@@ -331,36 +339,28 @@ export class BasketStep extends DayNavigator<BasketStepProps, BasketStepState> {
   }
 
   private renderCalendar() {
-    const { view, currentDate, minTime, maxTime, slotDuration, openingHours, events, aspectRatio } = this.state;
-    const calendarEvents: EventInput[] = events.map((slot) => ({ id: String(slot.id), start: slot.start, end: slot.end }));
+    const { minTime, maxTime, slotDuration, openingHours, aspectRatio, state } = this.state;
     return (
-      <div className="basket-calendar" ref={this.calendarBoxRef}>
-        <Calendar
-          ref={this.calendarRef}
-          plugins={[dayGridPlugin, classicThemePlugin]}
-          views={dayGridOneDayViews}
-          initialView={view}
-          initialDate={currentDate}
-          locale={frLocale}
-          firstDay={1}
-          // The day-grid ignores these two; they matter only to a time-axis layout.
-          slotMinTime={minTime}
-          slotMaxTime={maxTime}
-          slotDuration={slotDuration}
-          businessHours={openingHours}
-          allDaySlot={false}
-          eventOverlap
-          headerToolbar={false}
-          colorScheme="dark"
-          events={calendarEvents}
-          eventClick={this.onEventClick}
-          // New functions at each drawing, so that the calendar redraws its slots with the basket.
-          eventContent={(info: EventDisplayInfo) => this.renderEvent(info)}
-          eventClass={(info: EventDisplayInfo) => this.slotClass(info)}
-          displayEventTime
-          eventDisplay="block"
-          {...(aspectRatio ? { aspectRatio } : {})}
-        />
+      <div className="basket-calendar-area">
+        <div className="basket-calendar" ref={this.calendarBoxRef}>
+          <SlotCalendar
+            calendarRef={this.calendarRef}
+            initialDate={this.initialDate}
+            minTime={minTime}
+            maxTime={maxTime}
+            slotDuration={slotDuration}
+            openingHours={openingHours}
+            events={this.calendarEvents()}
+            aspectRatio={aspectRatio}
+            onSlotTap={this.onEventClick}
+          />
+        </div>
+        {/* Over the calendar, not above it: the slots stay where the finger expects them. */}
+        {state === LoadState.Loading && (
+          <div className="basket-loading">
+            <LoadingView />
+          </div>
+        )}
       </div>
     );
   }
@@ -377,7 +377,7 @@ export class BasketStep extends DayNavigator<BasketStepProps, BasketStepState> {
               <IonIcon icon={basketOutline} />
             </span>
             <IonLabel className="basket-label" aria-live="polite">
-              <b>{count}</b> session{count === 1 ? '' : 's'}
+              <b>{sessionsLabel(count)}</b>
               {EM_SPACE}
               {this.getPrice()},00 €
             </IonLabel>
@@ -426,7 +426,7 @@ export class BasketStep extends DayNavigator<BasketStepProps, BasketStepState> {
         <IonContent className={contentClasses.join(' ')} scrollY={false} aria-busy={state === LoadState.Loading}>
           <div className="basket-step-block" ref={this.contentBlockRef}>
             {this.renderFilterBar()}
-            {this.renderUiState()}
+            {this.state.state === LoadState.Error && this.renderUiState()}
             {this.renderClosedNotice()}
             {this.renderCalendar()}
           </div>
@@ -436,6 +436,7 @@ export class BasketStep extends DayNavigator<BasketStepProps, BasketStepState> {
         <ParticipantsPopover
           popoverEvent={this.state.participantsCountPopoverEvent}
           close={() => this.setState({ participantsCountPopoverEvent: null })}
+          dismissed={this.popoverDismissed('participantsCountPopoverEvent')}
           value={participantsCount}
           maxValue={MAX_PARTICIPANTS}
           setValue={(count) => void this.updateFilters({ participantsCount: count })}
@@ -443,6 +444,7 @@ export class BasketStep extends DayNavigator<BasketStepProps, BasketStepState> {
         <SimulatorsPopover
           popoverEvent={this.state.simulatorsCountPopoverEvent}
           close={() => this.setState({ simulatorsCountPopoverEvent: null })}
+          dismissed={this.popoverDismissed('simulatorsCountPopoverEvent')}
           value={simulatorsCount}
           simulators={simulators}
           allSimulators={allSimulators}
@@ -453,6 +455,7 @@ export class BasketStep extends DayNavigator<BasketStepProps, BasketStepState> {
           key={duration}
           popoverEvent={this.state.durationPopoverEvent}
           close={() => this.setState({ durationPopoverEvent: null })}
+          dismissed={this.popoverDismissed('durationPopoverEvent')}
           value={duration}
           setValue={(value) => void this.updateFilters({ duration: value })}
         />

@@ -83,6 +83,8 @@ export class BookingWizard extends Component<BookingWizardProps, BookingWizardSt
       <IonModal
         isOpen={isOpen}
         className={`booking-modal step-${this.state.step}`}
+        // The kit reads the dialog's name once, when it opens: one name for every step.
+        aria-label="Réserver une session"
         onDidDismiss={() => {
           this.props.closeModal();
           this.props.onDismissed?.();

@@ -87,6 +87,12 @@ describe('CheckoutStep for a signed-in user', () => {
     expect(button('Confirmer ma réservation').disabled).toBe(false);
   });
 
+  it('offers an administrator to book for themself or for a client, spelt in full', async () => {
+    await showCheckout(admin);
+    const choices = [...document.querySelectorAll('ion-segment ion-segment-button')].map((choice) => choice.textContent);
+    expect(choices).toEqual(['Pour moi-même', "Au nom d'un client"]);
+  });
+
   it.each([
     { count: 1, entries: basket.slice(0, 1), total: '98,00 €' },
     { count: 2, entries: basket, total: '117,00 €' },
@@ -251,6 +257,19 @@ describe('CheckoutStep against the backend', () => {
     const outcome = await confirmAs(app, [taken, free], () => typeInto(field('Numéro de téléphone'), '0600000000'));
     expect(outcome.placedBookings.map((booking) => booking.from.getTime())).toEqual([free.from.getTime()]);
     expect(outcome.failedBookings.map((booking) => booking.from.getTime())).toEqual([taken.from.getTime()]);
+  });
+
+  it('announces no e-mail when nothing could be placed', async () => {
+    const taken = { ...laterSlot(20), simulatorsCount: 4, simulators: [null, null, null, null] };
+    const other = await register(live.backend);
+    await signedIn(other.token);
+    await BookingApi.book([taken]);
+
+    const account = await register(live.backend);
+    const app = await signedIn(account.token);
+    const outcome = await confirmAs(app, [taken], () => typeInto(field('Numéro de téléphone'), '0600000000'));
+    expect(outcome).toMatchObject({ placedBookings: [], mailHasBeenSent: false });
+    expect(outcome.failedBookings).toHaveLength(1);
   });
 
   it('keeps the address and asks again when the address check fails', async () => {

@@ -23,7 +23,7 @@ import { withToast, type WithToastProps } from '../app/withToast';
 import { EmailField, FirstNameField, LastNameField, PasswordField, PhoneField } from '../accounts/fields';
 import { ForgotPasswordEntry } from '../accounts/ForgotPasswordModal';
 import { OptInFields } from '../accounts/OptInFields';
-import { basketPrice } from '../model/durations';
+import { basketPrice, sessionsLabel } from '../model/durations';
 import { BasketLine } from './BasketLine';
 import { BookingModalHeader } from './BookingModalHeader';
 import './CheckoutStep.css';
@@ -103,10 +103,6 @@ function confirmError(state: CheckoutStepState): string | null {
   if (lastName === '') return 'Veuillez saisir votre nom';
   if (phone === '') return 'Veuillez saisir votre numéro de téléphone';
   return null;
-}
-
-function sessionsLabel(count: number): string {
-  return `${count} session${count === 1 ? '' : 's'}`;
 }
 
 /** Third step of the wizard: identifies the customer, checks their details and places the basket. */
@@ -214,7 +210,8 @@ export class CheckoutStep extends Component<CheckoutStepProps, CheckoutStepState
         placedBookings: result.placed,
         failedBookings: result.conflicts,
         forSomebodyElse: now.forSomebodyElse,
-        mailHasBeenSent: !now.disableEmails && now.email !== '',
+        // The backend writes a confirmation only for what it placed.
+        mailHasBeenSent: result.placed.length > 0 && !now.disableEmails && now.email !== '',
       });
     } catch {
       this.props.addToast(GENERIC_ERROR, DANGER);
@@ -263,7 +260,7 @@ export class CheckoutStep extends Component<CheckoutStepProps, CheckoutStepState
         onIonChange={(event) => this.chooseRecipient(event.detail.value)}
       >
         <IonSegmentButton value={MYSELF}>
-          <IonLabel>Pour moi-meme</IonLabel>
+          <IonLabel>Pour moi-même</IonLabel>
         </IonSegmentButton>
         <IonSegmentButton value={SOMEBODY_ELSE}>
           <IonLabel>Au nom d'un client</IonLabel>

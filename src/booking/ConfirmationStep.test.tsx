@@ -65,11 +65,11 @@ describe('ConfirmationStep', () => {
       hidden: [MAIL_TO_ME, MAIL_TO_CLIENT],
     },
     {
-      name: 'nothing placed, mail still announced',
+      name: 'nothing placed: no mail announced, whatever the flag says',
       props: { failedBookings: [conflict], mailHasBeenSent: true },
       heading: 'Échec de la réservation',
-      shown: [CONFLICTS, MAIL_TO_ME],
-      hidden: [PAYMENT],
+      shown: [CONFLICTS],
+      hidden: [PAYMENT, MAIL_TO_ME, MAIL_TO_CLIENT],
     },
     {
       name: 'an administrator booking for a client with a mail',
@@ -95,6 +95,8 @@ describe('ConfirmationStep', () => {
     const success = heading === 'Réservation réussie !';
     expect(screen.queryByRole('img', { name: 'Succès' }) !== null).toBe(success);
     expect(document.querySelector('ion-icon[color="warning"]') !== null).toBe(!success);
+    // No empty list drawn when nothing was placed.
+    expect(document.querySelector('.confirmation-placed') !== null).toBe(success);
   });
 
   it('lists the placed bookings and the conflicts in the order received', () => {

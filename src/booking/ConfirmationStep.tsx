@@ -35,18 +35,21 @@ export class ConfirmationStep extends Component<ConfirmationStepProps> {
                 <h2>Échec de la réservation</h2>
               </>
             )}
-            {mailHasBeenSent && (
+            {/* Nothing placed, nothing sent: whatever the checkout said. */}
+            {success && mailHasBeenSent && (
               <p>
                 {forSomebodyElse
                   ? 'Un e-mail de confirmation a été envoyé au client.'
                   : 'Un e-mail de confirmation vous a été envoyé.'}
               </p>
             )}
-            <IonList className="confirmation-placed" aria-label="Sessions réservées">
-              {placedBookings.map((booking) => (
-                <BasketLine key={booking.id} booking={booking} showRemoveButton={false} />
-              ))}
-            </IonList>
+            {success && (
+              <IonList className="confirmation-placed" aria-label="Sessions réservées">
+                {placedBookings.map((booking) => (
+                  <BasketLine key={booking.id} booking={booking} showRemoveButton={false} />
+                ))}
+              </IonList>
+            )}
             {failedBookings.length > 0 && (
               <>
                 <p className="confirmation-conflicts-notice">

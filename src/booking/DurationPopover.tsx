@@ -1,4 +1,4 @@
-import { IonItem, IonList, IonListHeader, IonRadio, IonRadioGroup } from '@ionic/react';
+import { IonItem, IonListHeader, IonRadio, IonRadioGroup } from '@ionic/react';
 import { durationLabel, sessionDurations, type SessionDuration } from '../model/durations';
 import { FilterPopover, type FilterPopoverProps } from './FilterPopover';
 
@@ -25,21 +25,22 @@ export class DurationPopover extends FilterPopover<SessionDuration, DurationPopo
   render() {
     return this.renderPopover(
       'duration-popover',
-      <IonList>
-        <IonRadioGroup
-          value={this.state.value}
-          onIonChange={(event) => this.setDuration(event.detail.value as SessionDuration)}
-        >
-          <IonListHeader>Durée</IonListHeader>
-          {sessionDurations.map((duration) => (
-            <IonItem key={duration}>
-              <IonRadio value={duration} labelPlacement="end" justify="start">
-                {durationLabel(duration)}
-              </IonRadio>
-            </IonItem>
-          ))}
-        </IonRadioGroup>
-      </IonList>,
+      'Durée',
+      // A group of choices, not a list: the kit's rows that hold a radio drop their list item role.
+      <IonRadioGroup
+        aria-label="Durée"
+        value={this.state.value}
+        onIonChange={(event) => this.setDuration(event.detail.value as SessionDuration)}
+      >
+        <IonListHeader aria-hidden="true">Durée</IonListHeader>
+        {sessionDurations.map((duration) => (
+          <IonItem key={duration}>
+            <IonRadio value={duration} labelPlacement="end" justify="start">
+              {durationLabel(duration)}
+            </IonRadio>
+          </IonItem>
+        ))}
+      </IonRadioGroup>,
     );
   }
 }

@@ -8,6 +8,8 @@ export interface FilterPopoverProps<V> {
   close: () => void;
   /** The basket step's current value of the filter. */
   value: V;
+  /** Told once the popover has finished closing (or went away unclosed). */
+  dismissed?: () => void;
 }
 
 export interface FilterPopoverState<V> {
@@ -30,21 +32,32 @@ export abstract class FilterPopover<
   /** Called after a close, before the input `close`; the participants popover resets here. */
   protected afterClose(): void {}
 
+  componentWillUnmount() {
+    this.props.dismissed?.();
+  }
+
   close(discard: boolean): void {
     if (!discard) this.confirm();
     this.afterClose();
     this.props.close();
   }
 
-  protected renderPopover(className: string, children: ReactNode): ReactNode {
+  /** Names the popover for assistive technology, as its heading reads. */
+  protected renderPopover(className: string, name: string, children: ReactNode): ReactNode {
     const { popoverEvent } = this.props;
     return (
       <IonPopover
         className={`filter-popover ${className}`}
+        // The kit marks the popover modal; as a named dialog it says what it is.
+        role="dialog"
+        aria-label={name}
         isOpen={popoverEvent != null}
         event={popoverEvent ?? undefined}
         // A tap outside, or the basket step letting go of the tap.
-        onDidDismiss={() => this.close(true)}
+        onDidDismiss={() => {
+          this.close(true);
+          this.props.dismissed?.();
+        }}
       >
         {children}
       </IonPopover>

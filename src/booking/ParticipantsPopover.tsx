@@ -26,18 +26,21 @@ export class ParticipantsPopover extends FilterPopover<number, ParticipantsPopov
   render() {
     return this.renderPopover(
       'participants-popover',
-      <IonList>
-        <IonListHeader>Nombre de participants</IonListHeader>
-        <CountRow
-          label="Nombre de participants"
-          value={this.state.value}
-          maxValue={this.props.maxValue}
-          onChange={(value) => this.setState({ value })}
-        />
+      'Nombre de participants',
+      <>
+        <IonList>
+          <IonListHeader>Nombre de participants</IonListHeader>
+          <CountRow
+            label="Nombre de participants"
+            value={this.state.value}
+            maxValue={this.props.maxValue}
+            onChange={(value) => this.setState({ value })}
+          />
+        </IonList>
         <IonButton fill="clear" expand="full" onClick={() => this.close(false)}>
           Valider
         </IonButton>
-      </IonList>,
+      </>,
     );
   }
 }

@@ -65,6 +65,8 @@ export class SimulatorsPopover extends FilterPopover<number, SimulatorsPopoverPr
     const { value, simulators } = this.state;
     return this.renderPopover(
       'simulators-popover',
+      'Nombre de simulateurs',
+      <>
       <IonList>
         <IonListHeader>Nombre de simulateurs</IonListHeader>
         <CountRow
@@ -81,6 +83,8 @@ export class SimulatorsPopover extends FilterPopover<number, SimulatorsPopoverPr
           <IonItem key={position} className="simulator-choice">
             <IonSelect
               label={`Simulateur #${position + 1}`}
+              // Above the choice, which then has the row's whole width to be read in full.
+              labelPlacement="stacked"
               interface="popover"
               value={choice ?? NO_PREFERENCE}
               onIonChange={(event) => {
@@ -101,10 +105,11 @@ export class SimulatorsPopover extends FilterPopover<number, SimulatorsPopoverPr
             </IonSelect>
           </IonItem>
         ))}
-        <IonButton fill="clear" expand="full" onClick={() => this.close(false)}>
-          Valider
-        </IonButton>
-      </IonList>,
+      </IonList>
+      <IonButton fill="clear" expand="full" onClick={() => this.close(false)}>
+        Valider
+      </IonButton>
+      </>,
     );
   }
 }

@@ -32,6 +32,15 @@ export function formatApiTime(date: Date): string {
   return `${pad2(date.getHours())}:${pad2(date.getMinutes())}`;
 }
 
+/**
+ * The local date-time of a wire text "YYYY-MM-DD HH:MM". A time that the clock shows twice (the
+ * hour repeated when it goes back) names its first occurrence, as the backend reads it.
+ */
+export function parseApiDateTime(text: string): Date {
+  const [year, month, day, hours, minutes] = text.split(/[- :]/).map(Number);
+  return new Date(year, month - 1, day, hours, minutes);
+}
+
 // Built once: these labels are drawn for every row of long lists.
 const shortDateFormat = new Intl.DateTimeFormat('fr-FR', { weekday: 'short', day: 'numeric', month: 'long' });
 const longDayFormat = new Intl.DateTimeFormat('fr-FR', { weekday: 'long', day: 'numeric', month: '2-digit' });
