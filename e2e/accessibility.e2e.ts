@@ -1,16 +1,12 @@
 import type { Page } from '@playwright/test';
 import { expectNoSeriousViolations, type AxeOptions } from './axe';
-import { bookLater, expect, storeToken, test, visiblePage } from './fixtures';
+import { bookLater, expect, storeToken, test, untilStill, visiblePage } from './fixtures';
 
 // Every check waits for the screen's real content first, so that axe sees what a user sees.
 const newsReady = (page: Page) => expect(visiblePage(page).locator('.news-card').first()).toBeVisible();
-/** Checks once no transition runs (a half-faded screen has contrasts of its own); spinners spin forever. */
+/** Checks once no transition runs: a half-faded screen has contrasts of its own. */
 async function check(page: Page, options?: AxeOptions) {
-  await page.waitForFunction(() =>
-    document
-      .getAnimations()
-      .every((animation) => animation.playState !== 'running' || animation.effect?.getComputedTiming().iterations === Infinity),
-  );
+  await untilStill(page);
   await expectNoSeriousViolations(page, options);
 }
 

@@ -1,5 +1,5 @@
 import type { Page } from '@playwright/test';
-import { test, expect, storeToken, TOKEN_STORAGE_KEY, uniqueEmail, visiblePage } from './fixtures';
+import { test, expect, storeToken, TOKEN_STORAGE_KEY, uniqueEmail, untilStill, visiblePage } from './fixtures';
 import { ADMIN_EMAIL, ADMIN_PASSWORD } from './backend';
 
 const bookingsTab = (page: Page) => page.locator('ion-tab-bar').getByText('Mes réservations');
@@ -72,6 +72,8 @@ test.describe('accounts', () => {
   test('a form closes by swiping it down, and opens again with what was typed', async ({ page }) => {
     let dialog = await openForm(page, 'Connexion');
     await dialog.getByLabel(/^Adresse e-mail/).fill('glisse@example.test');
+    // A sheet still sliding up ignores the swipe, and its handle is not yet where it stays.
+    await untilStill(page);
     const handle = await dialog.locator('.modal-handle').boundingBox();
     expect(handle).not.toBeNull();
     const x = handle!.x + handle!.width / 2;

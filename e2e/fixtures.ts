@@ -121,6 +121,18 @@ export function visiblePage(page: Page): Locator {
 
 const CSP_VIOLATION = /Content Security Policy|CSP violation/i;
 
+/**
+ * Waits until no transition runs (spinners, which spin forever, aside): a screen that is still
+ * sliding in has neither its final place nor its final colours, and the kit ignores gestures on it.
+ */
+export async function untilStill(page: Page) {
+  await page.waitForFunction(() =>
+    document
+      .getAnimations()
+      .every((animation) => animation.playState !== 'running' || animation.effect?.getComputedTiming().iterations === Infinity),
+  );
+}
+
 export const test = base.extend<{ api: Api }>({
   // Every page runs under the served policy: a violation anywhere fails the test.
   context: async ({ context }, use) => {
