@@ -6,6 +6,7 @@ import Fastify, { type FastifyInstance } from 'fastify';
 import { openDatabase, type Db } from './db/database';
 import { migrate } from './db/migrations';
 import { applyAdminAccount } from './domain/admin';
+import { preparePhotoFolder } from './domain/photoFolder';
 import { purgeIdleTokens } from './domain/tokens';
 import { DEFAULT_VENUE, ensureVenue, loadVenueFile } from './domain/venue';
 import { registerAppServing } from './http/appServing';
@@ -38,7 +39,8 @@ async function prepareDatabase(settings: Settings): Promise<Db> {
     migrate(db);
     ensureVenue(db, venue);
     if (settings.admin !== null) await applyAdminAccount(db, settings.admin);
-    if (settings.seedDemo) seedDemo(db, settings.admin?.email ?? null, Date.now(), settings.venueTz);
+    if (settings.seedDemo) await seedDemo(db, settings.admin?.email ?? null, Date.now(), settings.venueTz);
+    await preparePhotoFolder(db, settings.dataDir);
     purgeIdleTokens(db);
     return db;
   } catch (error) {
