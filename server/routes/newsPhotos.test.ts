@@ -33,6 +33,8 @@ async function cameraJpeg(): Promise<Buffer> {
 
 let camera: Buffer;
 beforeAll(async () => {
+  // One image-processing thread: the other test files run beside this one.
+  sharp.concurrency(1);
   camera = await cameraJpeg();
 });
 
