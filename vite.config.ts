@@ -2,7 +2,7 @@ import { defineConfig } from 'vite';
 import react from '@vitejs/plugin-react';
 import { VitePWA } from 'vite-plugin-pwa';
 import { readFileSync } from 'node:fs';
-import { CONTROL_PREFIX, precompressHashedFiles, preloadPlatformInternals, splitKitControls } from './scripts/kitControls.ts';
+import { CONTROL_PREFIX, precompressHashedFiles, preloadPlatformInternals, preloadVenueContext, splitKitControls } from './scripts/kitControls.ts';
 
 const pkg = JSON.parse(readFileSync(new URL('./package.json', import.meta.url), 'utf8')) as { version: string };
 
@@ -16,6 +16,7 @@ export default defineConfig({
     react(),
     splitKitControls(),
     preloadPlatformInternals(),
+    preloadVenueContext(),
     precompressHashedFiles(ASSETS_DIR),
     VitePWA({
       // Registered by src/platform/serviceWorker.ts, on the web only; the manifest is public/'s own.

@@ -81,8 +81,9 @@ test.describe('the installable web app', () => {
     await page.locator('ion-tab-bar').getByText('Mes réservations').click();
     await expect(page).toHaveURL(/\/my-bookings$/);
     await page.waitForLoadState('networkidle');
+    // Only what went without a token: the venue context that the page's head asks for.
     const apiCached = (await cachedUrls(page)).filter((u) => u.startsWith('/api/'));
-    expect(apiCached).toEqual([]);
+    expect(apiCached).toEqual(['/api/booking/context']);
 
     await context.setOffline(true);
     await page.reload();
