@@ -180,11 +180,13 @@ test.describe('on a backend of its own', () => {
   });
 
   test('a phone photo over the upload limit is made smaller before it is sent, and the feed shows its feed size', async ({ page }) => {
-    // Grain compresses badly: 5000 × 3750 at high quality is well over the 8 MB limit.
+    // Grain compresses badly: 4000 × 3000 at full quality is well over the 8 MB limit. One
+    // image thread, so that the tests running beside this one keep their pace.
+    sharp.concurrency(1);
     const photo = await sharp({
-      create: { width: 5000, height: 3750, channels: 3, background: '#808080', noise: { type: 'gaussian', mean: 128, sigma: 50 } },
+      create: { width: 4000, height: 3000, channels: 3, background: '#808080', noise: { type: 'gaussian', mean: 128, sigma: 60 } },
     })
-      .jpeg({ quality: 95 })
+      .jpeg({ quality: 100 })
       .toBuffer();
     expect(photo.length).toBeGreaterThan(12 * 1024 * 1024);
     await storeToken(page, await api.adminToken());
