@@ -1,7 +1,8 @@
 import { defineConfig } from 'vite';
 import react from '@vitejs/plugin-react';
+import { VitePWA } from 'vite-plugin-pwa';
 import { readFileSync } from 'node:fs';
-import { CONTROL_PREFIX, precompressHashedFiles, preloadPlatformInternals, splitKitControls } from './scripts/kitControls.ts';
+import { CONTROL_PREFIX, precompressHashedFiles, preloadPlatformInternals, preloadVenueContext, splitKitControls } from './scripts/kitControls.ts';
 import { checkStartupChunk } from './scripts/startupChunk.ts';
 import { cspSources } from './scripts/cspSources.ts';
 
@@ -13,7 +14,52 @@ const ASSETS_DIR = 'build';
 const kitScript = /[\\/]node_modules[\\/]@ionic[\\/](core|react)[\\/].*\.js$/;
 
 export default defineConfig({
-  plugins: [react(), splitKitControls(), preloadPlatformInternals(), precompressHashedFiles(ASSETS_DIR), cspSources(), checkStartupChunk()],
+  plugins: [
+    react(),
+    splitKitControls(),
+    preloadPlatformInternals(),
+    preloadVenueContext(),
+    precompressHashedFiles(ASSETS_DIR),
+    cspSources(),
+    checkStartupChunk(),
+    VitePWA({
+      // Registered by src/platform/serviceWorker.ts, on the web only; the manifest is public/'s own.
+      injectRegister: false,
+      registerType: 'prompt',
+      manifest: false,
+      workbox: {
+        // The app shell and every hashed file, plus the fixed-name pictures and icons.
+        globPatterns: ['index.html', `${ASSETS_DIR}/**/*.{js,css,woff2,svg,png,jpg,webp}`, 'assets/**/*.{png,jpg,svg,webp}', 'manifest.webmanifest'],
+        maximumFileSizeToCacheInBytes: 4 * 1024 * 1024,
+        navigateFallback: 'index.html',
+        navigateFallbackDenylist: [/^\/api\//],
+        cleanupOutdatedCaches: true,
+        // The first visit's page comes under the worker at once, so that what it fetches from then
+        // on can serve an offline start; a new version still waits for the user (see UpdateNotice).
+        clientsClaim: true,
+        runtimeCaching: [
+          // What may serve an offline start: answers that are the same for everyone, and only when
+          // sent without a token (anything sent with one is personal). These matchers are copied
+          // into the worker as text, so each stands alone.
+          {
+            urlPattern: ({ url, request }) =>
+              !request.headers.has('Authorization') &&
+              (url.pathname === '/api/booking/context' ||
+                (url.pathname === '/api/company-news' && (url.searchParams.get('offset') ?? '0') === '0')),
+            handler: 'StaleWhileRevalidate',
+            options: { cacheName: 'public-answers', expiration: { maxEntries: 8 }, cacheableResponse: { statuses: [200] } },
+          },
+          {
+            // Stored photos never change under their name.
+            urlPattern: ({ url, request }) =>
+              !request.headers.has('Authorization') && url.pathname.startsWith('/api/company-news/photos/'),
+            handler: 'CacheFirst',
+            options: { cacheName: 'news-photos', expiration: { maxEntries: 60 }, cacheableResponse: { statuses: [200] } },
+          },
+        ],
+      },
+    }),
+  ],
   define: {
     __APP_VERSION__: JSON.stringify(pkg.version),
   },

@@ -1,15 +1,26 @@
-import { codeBytes, heapUsed, kb, mb, median, ms, printTable, throttledPage, type BenchEnv } from './lib';
+import type { BrowserContext, Page } from '@playwright/test';
+import { codeBytes, heapUsed, kb, median, ms, printTable, throttledPage, mb, type BenchEnv } from './lib';
+import { startStarter } from './starter';
 
 const LOADS = 5;
 
-// Records when the booking button is first laid out on screen. A string, so that the
-// TypeScript runner's helpers never end up in the page.
-const watchBookingButton = `
+/** What stands for "the main screen is there" in each app: every one of these laid out. */
+const OURS = { name: 'ours', mainScreen: ['.app-fab--booking ion-fab-button', 'ion-tab-bar'] };
+const STARTER = { name: 'bare tabs starter', mainScreen: ['ion-tab-bar', '.ion-page:not(.ion-page-hidden) ion-title'] };
+type Subject = typeof OURS & { url: string };
+
+// Records when the main screen is first laid out. A string, so that the TypeScript runner's
+// helpers never end up in the page.
+const watchMainScreen = (selectors: string[]) => `
   (() => {
+    const selectors = ${JSON.stringify(selectors)};
+    const laidOut = (selector) => {
+      const box = document.querySelector(selector)?.getBoundingClientRect();
+      return box && box.width > 0 && box.height > 0;
+    };
     const check = () => {
-      const box = document.querySelector('.app-fab--booking ion-fab-button')?.getBoundingClientRect();
-      if (box && box.width > 0 && box.height > 0) {
-        requestAnimationFrame(() => { window.__bookingButtonAt = performance.now(); });
+      if (selectors.every(laidOut)) {
+        requestAnimationFrame(() => { window.__mainScreenAt = performance.now(); });
         return;
       }
       requestAnimationFrame(check);
@@ -18,32 +29,106 @@ const watchBookingButton = `
   })();
 `;
 
+interface Load {
+  mainScreen: number;
+  fcp: number;
+  /** Every byte the page received for its start-up, compressed: page, code, answers, pictures. */
+  bytes: number;
+  code: number;
+  heap: number;
+  /** Bytes the service worker fetched meanwhile to keep for later (outside the start-up). */
+  workerBytes: number;
+}
+
+async function load(page: Page, url: string): Promise<Omit<Load, 'heap' | 'workerBytes'>> {
+  await page.goto(url, { waitUntil: 'commit' });
+  await page.waitForFunction(() => (window as unknown as { __mainScreenAt?: number }).__mainScreenAt !== undefined, null, {
+    timeout: 60_000,
+    polling: 100,
+  });
+  const mainScreen = await page.evaluate(() => (window as unknown as { __mainScreenAt: number }).__mainScreenAt);
+  const fcp = await page.evaluate(() => performance.getEntriesByName('first-contentful-paint')[0]?.startTime ?? Number.NaN);
+  await page.waitForLoadState('networkidle');
+  const bytes = await page.evaluate(() =>
+    [...performance.getEntriesByType('navigation'), ...performance.getEntriesByType('resource')].reduce(
+      (sum, entry) => sum + (entry as PerformanceResourceTiming).encodedBodySize,
+      0,
+    ),
+  );
+  return { mainScreen, fcp, bytes, code: await codeBytes(page) };
+}
+
+/** Counts what the service worker fetches on its own (its precache). */
+function countWorkerBytes(context: BrowserContext): () => number {
+  let total = 0;
+  context.on('requestfinished', (request) => {
+    if (request.serviceWorker()) void request.sizes().then((sizes) => (total += sizes.responseBodySize));
+  });
+  return () => total;
+}
+
+/** A fresh load, then a repeat visit in the same browser (its HTTP cache and service worker). */
+async function firstAndRepeat(env: BenchEnv, subject: Subject): Promise<{ first: Load; repeat: Load }> {
+  const { context, page, cdp } = await throttledPage(env.browser);
+  const workerBytes = countWorkerBytes(context);
+  await context.addInitScript({ content: watchMainScreen(subject.mainScreen) });
+  const first = await load(page, subject.url + '/');
+  const firstHeap = await heapUsed(cdp);
+  // Whatever the app keeps for later has arrived before the person comes back.
+  await page.evaluate(() => ('serviceWorker' in navigator && navigator.serviceWorker.controller === null
+    ? Promise.race([navigator.serviceWorker.ready, new Promise((resolve) => setTimeout(resolve, 2000))])
+    : undefined));
+  await page.waitForLoadState('networkidle');
+  const firstWorker = workerBytes();
+  const repeat = await load(page, subject.url + '/');
+  const repeatHeap = await heapUsed(cdp);
+  await context.close();
+  return {
+    first: { ...first, heap: firstHeap, workerBytes: firstWorker },
+    repeat: { ...repeat, heap: repeatHeap, workerBytes: workerBytes() - firstWorker },
+  };
+}
+
+const medianOf = (loads: Load[], key: keyof Load) => median(loads.map((l) => l[key]));
+const ratio = (value: number, goal: number) => `${value.toFixed(2)}× (goal ≤ ${goal}×: ${value <= goal ? 'met' : 'not met'})`;
+
 export async function benchStartup(env: BenchEnv) {
-  const usable: number[] = [];
-  const fcp: number[] = [];
-  const bytes: number[] = [];
-  const heap: number[] = [];
-  for (let i = 0; i < LOADS; i += 1) {
-    const { context, page, cdp } = await throttledPage(env.browser);
-    await page.addInitScript({ content: watchBookingButton });
-    await page.goto(env.backend.url + '/', { waitUntil: 'commit' });
-    await page.waitForFunction(() => (window as unknown as { __bookingButtonAt?: number }).__bookingButtonAt !== undefined, null, {
-      timeout: 60_000,
-      polling: 100,
-    });
-    usable.push(await page.evaluate(() => (window as unknown as { __bookingButtonAt: number }).__bookingButtonAt));
-    fcp.push(
-      await page.evaluate(() => performance.getEntriesByName('first-contentful-paint')[0]?.startTime ?? Number.NaN),
-    );
-    await page.waitForLoadState('networkidle');
-    bytes.push(await codeBytes(page));
-    heap.push(await heapUsed(cdp));
-    await context.close();
+  const starter = await startStarter();
+  const subjects: Subject[] = [
+    { ...OURS, url: env.backend.url },
+    { ...STARTER, url: starter.url },
+  ];
+  const runs = new Map<string, { first: Load[]; repeat: Load[] }>(subjects.map((s) => [s.name, { first: [], repeat: [] }]));
+  try {
+    // Side by side: each round loads both, so that the machine's load weighs on both alike.
+    for (let i = 0; i < LOADS; i += 1) {
+      for (const subject of subjects) {
+        const { first, repeat } = await firstAndRepeat(env, subject);
+        runs.get(subject.name)!.first.push(first);
+        runs.get(subject.name)!.repeat.push(repeat);
+      }
+    }
+  } finally {
+    await starter.close();
   }
-  printTable(`Start-up (median of ${LOADS} fresh loads; 4x CPU, 150 ms, 1.6 Mbit/s, 390x844)`, [
-    ['navigation to booking button painted', ms(median(usable))],
-    ['first contentful paint', ms(median(fcp))],
-    ['compressed JS + CSS downloaded', kb(median(bytes))],
-    ['JS heap after start-up', mb(median(heap))],
+  const ours = runs.get(OURS.name)!;
+  const bare = runs.get(STARTER.name)!;
+  const title = `(median of ${LOADS}; 4x CPU, 150 ms, 1.6 Mbit/s, 390x844)`;
+  for (const [name, { first, repeat }] of runs) {
+    printTable(`Start-up, ${name} ${title}`, [
+      ['navigation to main screen laid out', ms(medianOf(first, 'mainScreen'))],
+      ['first contentful paint', ms(medianOf(first, 'fcp'))],
+      ['compressed bytes at start-up (all)', kb(medianOf(first, 'bytes'))],
+      ['  of which JS + CSS', kb(medianOf(first, 'code'))],
+      ['kept for later by its service worker', kb(medianOf(first, 'workerBytes'))],
+      ['JS heap after start-up', mb(medianOf(first, 'heap'))],
+      ['repeat visit: main screen laid out', ms(medianOf(repeat, 'mainScreen'))],
+    ]);
+  }
+  printTable('Start-up, ours against the bare tabs starter', [
+    ['time to main screen', ratio(medianOf(ours.first, 'mainScreen') / medianOf(bare.first, 'mainScreen'), 0.8)],
+    ['compressed bytes at start-up', ratio(medianOf(ours.first, 'bytes') / medianOf(bare.first, 'bytes'), 0.6)],
+    ['repeat visit against the first (ours)', ratio(medianOf(ours.repeat, 'mainScreen') / medianOf(ours.first, 'mainScreen'), 0.35)],
+    ['repeat visit against the first (starter)', `${(medianOf(bare.repeat, 'mainScreen') / medianOf(bare.first, 'mainScreen')).toFixed(2)}×`],
   ]);
 }

@@ -1,4 +1,5 @@
 import type { APIRequestContext, Locator, Page } from '@playwright/test';
+import sharp from 'sharp';
 import { solidPng } from '../server/domain/photos';
 import { installFakePush, tapNotification } from './fakePush';
 import { ADMIN_EMAIL, ADMIN_PASSWORD, launchBackend, type Backend } from './backend';
@@ -183,6 +184,36 @@ test.describe('on a backend of its own', () => {
     expect(offsets).toEqual(['0', '20', '40']);
   });
 
+  test('a phone photo over the upload limit is made smaller before it is sent, and the feed shows its feed size', async ({ page }) => {
+    // Grain compresses badly: 4000 × 3000 at full quality is well over the 8 MB limit. One
+    // image thread, so that the tests running beside this one keep their pace.
+    sharp.concurrency(1);
+    const photo = await sharp({
+      create: { width: 4000, height: 3000, channels: 3, background: '#808080', noise: { type: 'gaussian', mean: 128, sigma: 60 } },
+    })
+      .jpeg({ quality: 100 })
+      .toBuffer();
+    expect(photo.length).toBeGreaterThan(12 * 1024 * 1024);
+    await storeToken(page, await api.adminToken());
+    await page.goto(backend.url + '/');
+    await visiblePage(page).getByRole('button', { name: 'Poster une actualité' }).click();
+    const editor = page.locator('ion-modal').filter({ hasText: 'Poster une actualité' });
+    const content = unique('Photo du téléphone');
+    await editor.locator('ion-textarea textarea').fill(content);
+    await editor.locator('input[type="file"]').setInputFiles([{ name: 'IMG_2041.JPG', mimeType: 'image/jpeg', buffer: photo }]);
+    await expect(editor.getByTestId('photo-tile')).toHaveCount(1);
+    await editor.getByText('Publier').click();
+    // The backend refuses anything over its limit: this answer means the photo went smaller.
+    await expect(toast(page, "L'actualité a été publiée avec succès !")).toBeVisible();
+
+    const img = cardWith(page, content).locator('.picture-gallery img');
+    await expect(img).toHaveCount(1);
+    await expect.poll(() => img.evaluate((el) => (el as HTMLImageElement).currentSrc)).toMatch(/-feed\.webp$/);
+    await expect.poll(() => img.evaluate((el) => (el as HTMLImageElement).complete && (el as HTMLImageElement).naturalWidth > 0)).toBe(true);
+    const full = await page.request.get(backend.url + (await img.evaluate((el) => new URL((el as HTMLImageElement).currentSrc).pathname.replace('-feed', ''))));
+    expect(await sharp(await full.body()).metadata()).toMatchObject({ width: 1600, height: 1200 });
+  });
+
   test('an administrator posts, edits, pins and deletes an item', async ({ page }) => {
     const token = await api.adminToken();
     await storeToken(page, token);
@@ -211,8 +242,9 @@ test.describe('on a backend of its own', () => {
     await expect(card.locator('iframe')).toHaveCount(1);
     await expect(card.locator('iframe')).toHaveAttribute('src', 'https://www.youtube.com/embed/abcDEF12345?rel=0&hl=fr&showinfo=0');
     await expect(card.locator('iframe')).toHaveAttribute('title', 'Vidéo Youtube (abcDEF12345)');
+    // Each picture arrives and decodes (drawn at the card's width whatever its own).
     for (const img of await card.locator('.picture-gallery img').all()) {
-      await expect.poll(() => img.evaluate((el) => (el as HTMLImageElement).naturalWidth)).toBe(16);
+      await expect.poll(() => img.evaluate((el) => (el as HTMLImageElement).complete && (el as HTMLImageElement).naturalWidth > 0)).toBe(true);
     }
 
     await cardAction(page, card, 'Modifier');

@@ -54,7 +54,8 @@ test.describe('start-up', () => {
     await page.clock.install();
     let attempts = 0;
     await page.route('**/api/**', async (route) => {
-      attempts += 1;
+      // The app's requests; the page's head also asks for the venue context once, ahead of them.
+      if (route.request().resourceType() === 'xhr') attempts += 1;
       await route.abort('connectionrefused');
     });
     await page.goto('/');

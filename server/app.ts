@@ -7,6 +7,7 @@ import { openDatabase, type Db } from './db/database';
 import { migrate } from './db/migrations';
 import { OutboxWorker, type OutboxWorkerOptions } from './delivery/worker';
 import { applyAdminAccount } from './domain/admin';
+import { preparePhotoFolder } from './domain/photoFolder';
 import { purgeExpiredTokens } from './domain/tokens';
 import { DEFAULT_VENUE, ensureVenue, loadVenueFile } from './domain/venue';
 import { registerAppServing } from './http/appServing';
@@ -63,7 +64,8 @@ async function prepareDatabase(settings: Settings): Promise<Db> {
     }
     ensureVenue(db, venue);
     if (settings.admin !== null) await applyAdminAccount(db, settings.admin);
-    if (settings.seedDemo) seedDemo(db, settings.admin?.email ?? null, Date.now(), settings.venueTz);
+    if (settings.seedDemo) await seedDemo(db, settings.admin?.email ?? null, Date.now(), settings.venueTz);
+    await preparePhotoFolder(db, settings.dataDir);
     purgeExpiredTokens(db);
     return db;
   } catch (error) {

@@ -4,7 +4,7 @@ import { insertBooking, setBookingStatus, type BookingStatusText } from './db/bo
 import { addPhotos, insertNews, replaceVideos, toggleLiked } from './db/news';
 import { countUsersOtherThan, findUserByEmail, insertUser } from './db/users';
 import { listOpeningHours, listSimulators } from './db/venue';
-import { PNG, solidPng, storePhoto } from './domain/photos';
+import { commitPhotos, discardStaged, encodePhoto, solidPng, stagePhoto, type EncodedPhoto } from './domain/photos';
 import { instantToWallClock, parseTime, wallClockToInstant, weekdayOf, type CivilDate } from './domain/wallClock';
 
 /** What one seeding step hands to the next ones. */
@@ -16,6 +16,10 @@ export interface SeedContext {
   customerIds: number[];
   /** The venue's time zone, in which opening hours are read. */
   venueTz: string;
+  /** The demo news items' pictures, encoded beforehand, one list per item. */
+  pictures: EncodedPhoto[][];
+  /** Photos written under temporary names, to be committed with the rows. */
+  staged: string[];
 }
 
 type SeedStep = (context: SeedContext) => void;
@@ -75,22 +79,24 @@ const DEMO_NEWS: DemoNews[] = [
 ];
 
 // The photo folder sits beside the database file, in DATA_DIR.
+const dataDirOf = (db: Db) => path.dirname(db.name);
+
 const seedNews: SeedStep = (context) => {
-  const dataDir = path.dirname(context.db.name);
-  for (const news of DEMO_NEWS) {
+  DEMO_NEWS.forEach((news, index) => {
     const id = insertNews(
       context.db,
       { content: news.content, pinned: news.pinned, authorId: context.adminId },
       context.now - news.hoursAgo * HOUR_MS,
     );
-    const photos = news.colours.map((colour) => storePhoto(dataDir, solidPng(48, 27, colour), PNG));
+    const photos = context.pictures[index].map((picture) => stagePhoto(dataDirOf(context.db), picture));
+    context.staged.push(...photos);
     addPhotos(context.db, id, photos);
     replaceVideos(context.db, id, news.videos);
     // A few likes from the demo customers, so that the counts are not all zero.
     for (const customerId of context.customerIds.slice(0, photos.length)) {
       toggleLiked(context.db, id, customerId, context.now);
     }
-  }
+  });
 };
 
 interface DemoBooking {
@@ -178,17 +184,30 @@ const STEPS: SeedStep[] = [seedCustomers, seedNews, seedBookings];
  * Fills an empty database with demo content; a database with any account besides the configured
  * administrator is left alone. Returns whether it seeded.
  */
-export function seedDemo(
+export async function seedDemo(
   db: Db,
   adminEmail: string | null,
   now: number = Date.now(),
   venueTz: string = 'Europe/Paris',
-): boolean {
-  return db.transaction(() => {
-    if (countUsersOtherThan(db, adminEmail) > 0) return false;
-    const adminId = adminEmail === null ? null : (findUserByEmail(db, adminEmail)?.id ?? null);
-    const context: SeedContext = { db, now, adminId, customerIds: [], venueTz };
-    for (const step of STEPS) step(context);
-    return true;
-  })();
+): Promise<boolean> {
+  if (countUsersOtherThan(db, adminEmail) > 0) return false;
+  const pictures = await Promise.all(
+    DEMO_NEWS.map((news) => Promise.all(news.colours.map((colour) => encodePhoto(solidPng(48, 27, colour))))),
+  );
+  const staged: string[] = [];
+  let seeded: boolean;
+  try {
+    seeded = db.transaction(() => {
+      if (countUsersOtherThan(db, adminEmail) > 0) return false;
+      const adminId = adminEmail === null ? null : (findUserByEmail(db, adminEmail)?.id ?? null);
+      const context: SeedContext = { db, now, adminId, customerIds: [], venueTz, pictures, staged };
+      for (const step of STEPS) step(context);
+      return true;
+    })();
+  } catch (error) {
+    discardStaged(dataDirOf(db), staged);
+    throw error;
+  }
+  commitPhotos(dataDirOf(db), staged);
+  return seeded;
 }

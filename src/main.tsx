@@ -4,8 +4,10 @@ import './theme/global.css';
 import { StateProvider } from './platform/state';
 import { getAppVersion } from './platform/appInfo';
 import { startCrashReporter } from './platform/crash';
+import { registerServiceWorker } from './platform/serviceWorker';
 import { AppState } from './app/AppState';
 import Shell from './app/AppShell';
+import { UpdateNotice } from './app/UpdateNotice';
 
 setupIonicReact();
 
@@ -16,8 +18,10 @@ createRoot(document.getElementById('root')!).render(
   <StateProvider container={app}>
     <IonApp>
       <Shell />
+      <UpdateNotice />
     </IonApp>
   </StateProvider>,
 );
 
 void version.then((v) => startCrashReporter('corvane@' + v));
+registerServiceWorker();

@@ -128,3 +128,13 @@ export function toggleLiked(db: Db, newsId: number, userId: number, now: number)
   stmt(db, 'INSERT INTO news_likes (news_id, user_id, created_at) VALUES (?, ?, ?)').run(newsId, userId, now);
   return true;
 }
+
+/** Every stored photo name, for the start-up's check of the photo folder. */
+export function allPhotoNames(db: Db): string[] {
+  return (stmt(db, 'SELECT file_name FROM news_photos').all() as { file_name: string }[]).map((r) => r.file_name);
+}
+
+/** Points a photo's row at new files (a re-encoded photo from before). */
+export function renamePhoto(db: Db, from: string, to: string): void {
+  stmt(db, 'UPDATE news_photos SET file_name = ? WHERE file_name = ?').run(to, from);
+}

@@ -1,7 +1,8 @@
 import { randomBytes } from 'node:crypto';
-import { mkdirSync, rmSync, writeFileSync } from 'node:fs';
+import { closeSync, fsyncSync, mkdirSync, openSync, readdirSync, renameSync, rmSync, writeSync, existsSync } from 'node:fs';
 import path from 'node:path';
 import { crc32, deflateSync } from 'node:zlib';
+import sharp from 'sharp';
 
 export interface ImageType {
   extension: 'jpg' | 'png' | 'gif' | 'webp';
@@ -9,16 +10,14 @@ export interface ImageType {
 }
 
 const JPEG: ImageType = { extension: 'jpg', contentType: 'image/jpeg' };
-export const PNG: ImageType = { extension: 'png', contentType: 'image/png' };
+const PNG: ImageType = { extension: 'png', contentType: 'image/png' };
 const GIF: ImageType = { extension: 'gif', contentType: 'image/gif' };
 const WEBP: ImageType = { extension: 'webp', contentType: 'image/webp' };
-
-const BY_EXTENSION: Record<ImageType['extension'], ImageType> = { jpg: JPEG, png: PNG, gif: GIF, webp: WEBP };
 
 const startsWith = (data: Buffer, bytes: number[], at = 0) =>
   data.length >= at + bytes.length && bytes.every((byte, i) => data[at + i] === byte);
 
-/** What the picture really is, by its first bytes; the client's name and type are not trusted. */
+/** What the picture claims to be, by its first bytes; the client's name and type are not trusted. */
 export function detectImageType(data: Buffer): ImageType | null {
   if (startsWith(data, [0xff, 0xd8, 0xff])) return JPEG;
   if (startsWith(data, [0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a])) return PNG;
@@ -27,8 +26,20 @@ export function detectImageType(data: Buffer): ImageType | null {
   return null;
 }
 
-/** Stored names are ours alone: 32 hex digits and the detected extension. */
-export const PHOTO_NAME = /^[0-9a-f]{32}\.(jpg|png|gif|webp)$/;
+/**
+ * The sizes a photo is kept in, by width in pixels: the gallery's full view, and the feed, where
+ * a picture spans the card (about 400 CSS pixels on a phone, drawn at twice that density).
+ */
+export const PHOTO_WIDTHS = { full: 1600, feed: 800 } as const;
+export type PhotoSize = keyof typeof PHOTO_WIDTHS;
+
+/** A photo's stored name (the full view's file); its feed file adds "-feed" before the extension. */
+const STORED_NAME = /^([0-9a-f]{32})\.webp$/;
+/** Names of the files we serve. */
+const SERVED_NAME = /^([0-9a-f]{32})(-feed)?\.webp$/;
+/** Names stored before photos were re-encoded: the uploaded file itself. */
+const ORIGINAL_NAME = /^[0-9a-f]{32}\.(jpg|png|gif|webp)$/;
+const STAGED_SUFFIX = '.tmp';
 
 /** Where the app fetches a stored photo. */
 export const PHOTO_URL_PREFIX = '/api/company-news/photos/';
@@ -40,34 +51,179 @@ export function photoUrl(fileName: string): string {
 /** The stored name an address of ours points to, or null for any other text. */
 export function photoNameFromUrl(url: string): string | null {
   const name = url.slice(url.lastIndexOf('/') + 1);
-  return url.startsWith(PHOTO_URL_PREFIX) && PHOTO_NAME.test(name) ? name : null;
+  return url.startsWith(PHOTO_URL_PREFIX) && ORIGINAL_NAME.test(name) ? name : null;
 }
 
-export function imageTypeOfName(fileName: string): ImageType | null {
-  const match = PHOTO_NAME.exec(fileName);
-  return match ? BY_EXTENSION[match[1] as ImageType['extension']] : null;
+/** Whether a name is one of the files we serve (either size of a re-encoded photo). */
+export function isServedPhotoName(name: string): boolean {
+  return SERVED_NAME.test(name);
 }
 
 export function photoDir(dataDir: string): string {
   return path.join(dataDir, 'news-photos');
 }
 
-/** Only ever called with a name that matched PHOTO_NAME, so it cannot leave the folder. */
-export function photoPath(dataDir: string, fileName: string): string {
-  if (!PHOTO_NAME.test(fileName)) throw new Error(`Not a stored photo name: ${fileName}`);
+/** Only ever called with a name that matched one of our patterns, so it cannot leave the folder. */
+function photoFile(dataDir: string, fileName: string): string {
+  if (!SERVED_NAME.test(fileName) && !ORIGINAL_NAME.test(fileName)) throw new Error(`Not a stored photo name: ${fileName}`);
   return path.join(photoDir(dataDir), fileName);
 }
 
-/** Writes the picture under a fresh generated name and returns that name. */
-export function storePhoto(dataDir: string, data: Buffer, type: ImageType): string {
-  mkdirSync(photoDir(dataDir), { recursive: true });
-  const fileName = `${randomBytes(16).toString('hex')}.${type.extension}`;
-  writeFileSync(photoPath(dataDir, fileName), data, { flag: 'wx' });
-  return fileName;
+export function photoPath(dataDir: string, fileName: string): string {
+  return photoFile(dataDir, fileName);
 }
 
-export function deletePhotos(dataDir: string, fileNames: readonly string[]): void {
-  for (const fileName of fileNames) rmSync(photoPath(dataDir, fileName), { force: true });
+/** The files of one stored photo: its full view, then its feed size. */
+function filesOf(storedName: string): string[] {
+  const match = STORED_NAME.exec(storedName);
+  return match ? [storedName, `${match[1]}-feed.webp`] : [storedName];
+}
+
+export class NotAPicture extends Error {}
+export class PhotoTooLarge extends Error {}
+
+/** Beyond this many pixels a picture is refused before it is decoded (about 300 MB in memory). */
+export const PHOTO_MAX_PIXELS = 100_000_000;
+
+export interface EncodedPhoto {
+  full: Buffer;
+  feed: Buffer;
+}
+
+/**
+ * Re-encodes an uploaded picture in its two display sizes, upright (the camera's orientation
+ * tag applied), in WebP. Refuses what is not a JPEG, PNG, GIF or WebP picture that decodes.
+ */
+export async function encodePhoto(data: Buffer): Promise<EncodedPhoto> {
+  if (detectImageType(data) === null) throw new NotAPicture();
+  let size;
+  try {
+    size = await sharp(data, { limitInputPixels: false }).metadata();
+  } catch {
+    throw new NotAPicture();
+  }
+  if (size.width * size.height > PHOTO_MAX_PIXELS) throw new PhotoTooLarge();
+  const encode = (width: number) =>
+    sharp(data, { failOn: 'error', limitInputPixels: PHOTO_MAX_PIXELS })
+      .rotate()
+      .resize({ width, withoutEnlargement: true })
+      .webp({ quality: 80 })
+      .toBuffer();
+  try {
+    const [full, feed] = await Promise.all([encode(PHOTO_WIDTHS.full), encode(PHOTO_WIDTHS.feed)]);
+    return { full, feed };
+  } catch {
+    throw new NotAPicture();
+  }
+}
+
+/** The served file as a JPEG, for a browser that does not take WebP. */
+export function asJpeg(data: Buffer): Promise<Buffer> {
+  return sharp(data).jpeg({ quality: 82, mozjpeg: true }).toBuffer();
+}
+
+/** Writes a file readable by this user alone, through to the disk. */
+function writeDurably(file: string, data: Buffer): void {
+  const fd = openSync(file, 'wx', 0o600);
+  try {
+    let written = 0;
+    while (written < data.length) written += writeSync(fd, data, written);
+    fsyncSync(fd);
+  } finally {
+    closeSync(fd);
+  }
+}
+
+function syncDir(dir: string): void {
+  const fd = openSync(dir, 'r');
+  try {
+    fsyncSync(fd);
+  } finally {
+    closeSync(fd);
+  }
+}
+
+/**
+ * Writes a photo's files under temporary names and returns its stored name. The files take their
+ * real names only in commitPhotos, once the row naming them is committed: until then a crash leaves
+ * only temporary files, which the next start removes.
+ */
+export function stagePhoto(dataDir: string, photo: EncodedPhoto): string {
+  mkdirSync(photoDir(dataDir), { recursive: true });
+  const name = `${randomBytes(16).toString('hex')}.webp`;
+  const [fullFile, feedFile] = filesOf(name).map((f) => photoFile(dataDir, f) + STAGED_SUFFIX);
+  try {
+    writeDurably(fullFile, photo.full);
+    writeDurably(feedFile, photo.feed);
+  } catch (error) {
+    discardStaged(dataDir, [name]);
+    throw error;
+  }
+  return name;
+}
+
+/** Gives staged photos their real names; call once their rows are committed. */
+export function commitPhotos(dataDir: string, names: readonly string[]): void {
+  if (names.length === 0) return;
+  for (const name of names) {
+    for (const file of filesOf(name)) renameSync(photoFile(dataDir, file) + STAGED_SUFFIX, photoFile(dataDir, file));
+  }
+  syncDir(photoDir(dataDir));
+}
+
+export function discardStaged(dataDir: string, names: readonly string[]): void {
+  for (const name of names) {
+    for (const file of filesOf(name)) rmSync(photoFile(dataDir, file) + STAGED_SUFFIX, { force: true });
+  }
+}
+
+export function deletePhotos(dataDir: string, names: readonly string[]): void {
+  for (const name of names) for (const file of filesOf(name)) rmSync(photoFile(dataDir, file), { force: true });
+}
+
+/** What tidyPhotoDir did, for the start-up's own checks and tests. */
+export interface PhotoDirTidy {
+  /** Stored names whose files were still under their temporary names, now given their real ones. */
+  completed: string[];
+  /** Stored names from before re-encoding: the original file, to be re-encoded by the caller. */
+  originals: string[];
+  /** Files no row names (left by a crash or a failed save), now removed. */
+  removed: string[];
+}
+
+/**
+ * Brings the photo folder in line with the rows: a photo whose row was committed but whose files
+ * were not yet renamed is finished; every file that no row names is removed.
+ */
+export function tidyPhotoDir(dataDir: string, storedNames: readonly string[]): PhotoDirTidy {
+  const dir = photoDir(dataDir);
+  const result: PhotoDirTidy = { completed: [], originals: [], removed: [] };
+  if (!existsSync(dir)) return result;
+  const present = new Set(readdirSync(dir));
+  const keep = new Set<string>();
+  for (const name of storedNames) {
+    const files = filesOf(name);
+    let renamed = false;
+    for (const file of files) {
+      keep.add(file);
+      if (present.has(file) || !present.has(file + STAGED_SUFFIX)) continue;
+      // Staged files are complete (flushed before the row was written): finish the rename.
+      renameSync(path.join(dir, file + STAGED_SUFFIX), path.join(dir, file));
+      present.delete(file + STAGED_SUFFIX);
+      present.add(file);
+      renamed = true;
+    }
+    if (renamed) result.completed.push(name);
+    // A photo from before re-encoding: the uploaded file alone, with no feed size beside it.
+    if (present.has(name) && (files.length === 1 || !present.has(files[1]))) result.originals.push(name);
+  }
+  for (const file of present) {
+    if (keep.has(file)) continue;
+    rmSync(path.join(dir, file), { recursive: true, force: true });
+    result.removed.push(file);
+  }
+  if (result.completed.length > 0 || result.removed.length > 0) syncDir(dir);
+  return result;
 }
 
 function pngChunk(type: string, data: Buffer): Buffer {

@@ -1,10 +1,12 @@
 import { existsSync, readdirSync } from 'node:fs';
 import type { FastifyInstance } from 'fastify';
+import sharp from 'sharp';
 import { afterEach, describe, expect, it } from 'vitest';
 import { listOutbox } from '../db/outbox';
 import { addDevice } from '../db/devices';
 import { photoDir, solidPng } from '../domain/photos';
 import { PHOTO_MAX_BYTES } from './news';
+import { multipart, photo, postForm, postItem, textParts } from '../test/newsForms';
 import { call, closeApps, meOf, register, registerAdmin, removeTempDirs, startApp } from '../test/helpers';
 
 afterEach(async () => {
@@ -12,54 +14,8 @@ afterEach(async () => {
   removeTempDirs();
 });
 
-type Part = { name: string; value: string } | { name: string; file: Buffer; filename: string; type: string };
-
-/** A multipart form written by hand, the way a browser sends FormData. */
-function multipart(parts: Part[]): { payload: Buffer; contentType: string } {
-  const boundary = '----corvane-test-boundary';
-  const chunks: Buffer[] = [];
-  for (const part of parts) {
-    if ('file' in part) {
-      chunks.push(
-        Buffer.from(
-          `--${boundary}\r\nContent-Disposition: form-data; name="${part.name}"; filename="${part.filename}"\r\nContent-Type: ${part.type}\r\n\r\n`,
-        ),
-        part.file,
-        Buffer.from('\r\n'),
-      );
-    } else {
-      chunks.push(Buffer.from(`--${boundary}\r\nContent-Disposition: form-data; name="${part.name}"\r\n\r\n${part.value}\r\n`));
-    }
-  }
-  chunks.push(Buffer.from(`--${boundary}--\r\n`));
-  return { payload: Buffer.concat(chunks), contentType: `multipart/form-data; boundary=${boundary}` };
-}
-
 const RED_PNG = solidPng(4, 3, [255, 0, 0]);
 const BLUE_PNG = solidPng(2, 2, [0, 0, 255]);
-const photo = (file: Buffer, filename = 'photo.png', type = 'image/png'): Part => ({ name: 'photosToAdd[]', file, filename, type });
-
-function postForm(app: FastifyInstance, url: string, parts: Part[], token?: string) {
-  const { payload, contentType } = multipart(parts);
-  return app.inject({
-    method: 'POST',
-    url,
-    payload,
-    headers: { 'content-type': contentType, ...(token ? { authorization: `Bearer ${token}` } : {}) },
-  });
-}
-
-const textParts = (content: string, pinned = false, videos: string[] = []): Part[] => [
-  ...videos.map((v) => ({ name: 'videos[]', value: v })),
-  { name: 'content', value: content },
-  { name: 'pinned', value: String(pinned) },
-];
-
-async function postItem(app: FastifyInstance, token: string, content: string, extra: Part[] = [], pinned = false) {
-  const res = await postForm(app, '/api/company-news', [...extra, ...textParts(content, pinned)], token);
-  expect(res.statusCode, res.body).toBe(201);
-  return res.json();
-}
 
 const feed = async (app: FastifyInstance, query = '', token?: string) => {
   const res = await call(app, 'GET', `/api/company-news${query}`, { token });
@@ -90,21 +46,24 @@ describe('posting a news item', () => {
     });
     expect(item.date).toMatch(/^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}[+-]\d\d:\d\d$/);
     expect(item.photos).toHaveLength(2);
-    // The detected type names the file, whatever the client called it.
-    for (const url of item.photos) expect(url).toMatch(/^\/api\/company-news\/photos\/[0-9a-f]{32}\.png$/);
-    expect(storedPhotos(app).sort()).toEqual(item.photos.map((u: string) => u.split('/').pop()).sort());
+    // Generated names, whatever the client called the file; each photo in its two sizes.
+    for (const url of item.photos) expect(url).toMatch(/^\/api\/company-news\/photos\/[0-9a-f]{32}\.webp$/);
+    expect(storedPhotos(app).sort()).toEqual(
+      item.photos.flatMap((u: string) => [u, u.replace('.webp', '-feed.webp')]).map((u: string) => u.split('/').pop()).sort(),
+    );
 
     const served = await app.inject({ method: 'GET', url: item.photos[0] });
     expect(served.statusCode).toBe(200);
-    expect(served.headers['content-type']).toBe('image/png');
+    expect(served.headers['content-type']).toBe('image/webp');
     expect(served.headers['cache-control']).toContain('max-age=31536000');
-    expect(served.rawPayload.equals(RED_PNG)).toBe(true);
+    expect(await sharp(served.rawPayload).metadata()).toMatchObject({ format: 'webp', width: 4, height: 3 });
   });
 
   it.each([
     ['a text file named like a picture', photo(Buffer.from('just some text'), 'fake.png')],
     ['an HTML page sent as a JPEG', photo(Buffer.from('<html><script>alert(1)</script></html>'), 'x.jpg', 'image/jpeg')],
     ['an empty file', photo(Buffer.alloc(0))],
+    ['a JPEG cut short after its first bytes', photo(Buffer.from([0xff, 0xd8, 0xff, 0xe0, 0, 0x10, 0x4a, 0x46]), 'cut.jpg', 'image/jpeg')],
   ])('refuses %s with 400 and writes nothing', async (_case, bad) => {
     const app = await startApp();
     const admin = await registerAdmin(app);
@@ -121,7 +80,7 @@ describe('posting a news item', () => {
     const huge = Buffer.concat([RED_PNG, Buffer.alloc(PHOTO_MAX_BYTES)]);
     const res = await postForm(app, '/api/company-news', [photo(huge), ...textParts('Trop lourd')], admin.token);
     expect(res.statusCode).toBe(400);
-    expect(res.json().error).toBe('body.too-large');
+    expect(res.json()).toMatchObject({ error: 'photo.too-large', errors: [{ field: 'photosToAdd' }] });
     expect(await feed(app)).toEqual([]);
     expect(storedPhotos(app)).toEqual([]);
   });
@@ -196,7 +155,8 @@ describe('editing a news item', () => {
     expect(updated.photos[0]).toBe(kept);
     expect((await app.inject({ method: 'GET', url: removed })).statusCode).toBe(404);
     expect((await app.inject({ method: 'GET', url: other.photos[0] })).statusCode).toBe(200);
-    expect(storedPhotos(app)).toHaveLength(3);
+    // Two photos of this item and one of the other, each in two sizes.
+    expect(storedPhotos(app)).toHaveLength(6);
 
     // Videos travel as the whole list: none sent, none kept.
     const cleared = await postForm(app, `/api/company-news/${created.id}`, textParts('Après'), admin.token);
@@ -329,7 +289,7 @@ describe('demo content', () => {
     for (const url of photos) {
       const res = await app.inject({ method: 'GET', url });
       expect(res.statusCode).toBe(200);
-      expect(res.headers['content-type']).toBe('image/png');
+      expect(res.headers['content-type']).toBe('image/webp');
     }
   });
 });

@@ -21,15 +21,20 @@ import {
 import { queuePushToOptedInUsers } from '../domain/outbox';
 import { formatIsoInZone } from '../domain/wallClock';
 import {
+  asJpeg,
+  commitPhotos,
   deletePhotos,
   detectImageType,
-  imageTypeOfName,
+  discardStaged,
+  encodePhoto,
+  isServedPhotoName,
+  NotAPicture,
+  PhotoTooLarge,
   photoNameFromUrl,
   photoPath,
   photoUrl,
-  PHOTO_NAME,
-  storePhoto,
-  type ImageType,
+  stagePhoto,
+  type EncodedPhoto,
 } from '../domain/photos';
 import { currentUser, requireAdmin, requireUser } from '../http/auth';
 import { ApiError, badRequest, notFound } from '../http/errors';
@@ -80,7 +85,8 @@ function toWire(db: Db, rows: NewsRow[], timeZone: string): NewsItemWire[] {
 }
 
 interface NewsForm {
-  photos: { data: Buffer; type: ImageType }[];
+  /** The uploaded pictures as sent; re-encoded once the whole form is read. */
+  photos: Buffer[];
   photosToRemove: string[];
   videos: string[];
   content: string;
@@ -97,12 +103,15 @@ const MULTIPART_LIMITS = {
 };
 
 const tooLarge = (message: string) => new ApiError(400, 'body.too-large', message, { field: 'body' });
+const photoTooLarge = () =>
+  badRequest('photo.too-large', `A photo may hold at most ${PHOTO_MAX_BYTES} bytes`, 'photosToAdd');
+const notAPicture = () => badRequest('photo.not-an-image', 'Photos must be JPEG, PNG, GIF or WebP pictures', 'photosToAdd');
 
 /** The multipart plugin's refusals as our 400 answers. */
 function multipartError(error: unknown): ApiError | null {
   switch ((error as { code?: string }).code) {
     case 'FST_REQ_FILE_TOO_LARGE':
-      return tooLarge(`A photo may hold at most ${PHOTO_MAX_BYTES} bytes`);
+      return photoTooLarge();
     case 'FST_FILES_LIMIT':
       return tooLarge(`At most ${PHOTOS_PER_REQUEST_MAX} photos may be sent at once`);
     case 'FST_PARTS_LIMIT':
@@ -139,9 +148,8 @@ async function readNewsForm(request: FastifyRequest): Promise<NewsForm> {
           fail(badRequest('field.unknown', `${part.fieldname} is not expected`, part.fieldname));
           continue;
         }
-        const type = detectImageType(data);
-        if (type === null) fail(badRequest('photo.not-an-image', 'Photos must be JPEG, PNG, GIF or WebP pictures', 'photosToAdd'));
-        else form.photos.push({ data, type });
+        if (detectImageType(data) === null) fail(notAPicture());
+        else form.photos.push(data);
         continue;
       }
       const value = part.value;
@@ -188,17 +196,38 @@ export async function newsRoutes(app: FastifyInstance): Promise<void> {
 
   await app.register(fastifyMultipart, { limits: MULTIPART_LIMITS });
 
-  /** Writes the form's new files first, so that no row ever names a missing file. */
-  function saveItem(form: NewsForm, write: (fileNames: string[]) => { id: number; removed: string[] }): number {
-    const stored: string[] = [];
+  /** Every picture of the form in its display sizes; one that does not decode refuses the form. */
+  async function encodeAll(photos: readonly Buffer[]): Promise<EncodedPhoto[]> {
+    const encoded: EncodedPhoto[] = [];
+    // One at a time: a phone photo takes tens of megabytes once decoded.
+    for (const data of photos) {
+      try {
+        encoded.push(await encodePhoto(data));
+      } catch (error) {
+        if (error instanceof PhotoTooLarge) throw photoTooLarge();
+        if (error instanceof NotAPicture) throw notAPicture();
+        throw error;
+      }
+    }
+    return encoded;
+  }
+
+  /**
+   * The new photos' files are written and flushed under temporary names first, and take their
+   * real names once the rows naming them are committed: no row ever names a missing or partial file.
+   */
+  async function saveItem(form: NewsForm, write: (fileNames: string[]) => { id: number; removed: string[] }): Promise<number> {
+    const encoded = await encodeAll(form.photos);
+    const staged: string[] = [];
     let outcome: { id: number; removed: string[] };
     try {
-      for (const photo of form.photos) stored.push(storePhoto(settings.dataDir, photo.data, photo.type));
-      outcome = db.transaction(() => write(stored))();
+      for (const photo of encoded) staged.push(stagePhoto(settings.dataDir, photo));
+      outcome = db.transaction(() => write(staged))();
     } catch (error) {
-      deletePhotos(settings.dataDir, stored);
+      discardStaged(settings.dataDir, staged);
       throw error;
     }
+    commitPhotos(settings.dataDir, staged);
     deletePhotos(settings.dataDir, outcome.removed);
     return outcome.id;
   }
@@ -211,26 +240,30 @@ export async function newsRoutes(app: FastifyInstance): Promise<void> {
 
   app.get<{ Params: { name: string } }>('/company-news/photos/:name', async (request, reply) => {
     const { name } = request.params;
-    const type = imageTypeOfName(name);
-    if (type === null || !PHOTO_NAME.test(name)) throw notFound('photo');
+    // Only the re-encoded sizes are served, never an uploaded original.
+    if (!isServedPhotoName(name)) throw notFound('photo');
     let data: Buffer;
     try {
       data = await readFile(photoPath(settings.dataDir, name));
     } catch {
       throw notFound('photo');
     }
+    // WebP for every browser that says it takes it (and for a client that states no preference).
+    const accept = request.headers.accept;
+    const webp = accept === undefined || accept.includes('image/webp');
     return reply
-      .type(type.contentType)
+      .type(webp ? 'image/webp' : 'image/jpeg')
       .header('Cache-Control', LONG_CACHE)
+      .header('Vary', 'Accept')
       .header('X-Content-Type-Options', 'nosniff')
-      .send(data);
+      .send(webp ? data : await asJpeg(data));
   });
 
   app.post('/company-news', { onRequest: requireAdmin }, async (request, reply) => {
     const author = currentUser(request);
     const form = await readNewsForm(request);
     const now = Date.now();
-    const id = saveItem(form, (fileNames) => {
+    const id = await saveItem(form, (fileNames) => {
       const newId = insertNews(db, { content: form.content, pinned: form.pinned, authorId: author.id }, now);
       addPhotos(db, newId, fileNames);
       replaceVideos(db, newId, form.videos);
@@ -253,7 +286,7 @@ export async function newsRoutes(app: FastifyInstance): Promise<void> {
       // Before the body is read: no point in taking the photos of an item that is gone.
       if (!newsExists(db, id)) throw notFound('news item');
       const form = await readNewsForm(request);
-      saveItem(form, (fileNames) => {
+      await saveItem(form, (fileNames) => {
         if (!newsExists(db, id)) throw notFound('news item');
         updateNews(db, id, { content: form.content, pinned: form.pinned }, Date.now());
         const names = form.photosToRemove.map(photoNameFromUrl).filter((n): n is string => n !== null);

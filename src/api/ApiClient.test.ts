@@ -73,6 +73,33 @@ describe('retry policy', () => {
     }
   });
 
+  it('gives up at once on a dropped connection while the browser says it is offline, and retries again once online', async () => {
+    const onLine = vi.fn(() => false);
+    vi.stubGlobal('navigator', { get onLine() { return onLine(); } });
+    try {
+      backend.answerWith('drop');
+      await expect(UserApi.getMe()).rejects.toMatchObject({ reason: 'network' });
+      expect(backend.requests).toHaveLength(1);
+      expect(retryTimers()).toBe(0);
+
+      onLine.mockReturnValue(true);
+      const outcome = track(UserApi.getMe());
+      await until(() => backend.requests.length === 2, 'the first attempt online');
+      await until(() => retryTimers() === 1, 'the first retry');
+      await vi.advanceTimersByTimeAsync(2000);
+      await until(() => backend.requests.length === 3, 'attempt 3');
+      await until(() => retryTimers() === 2, 'the second retry');
+      // Offline again while a retry waits: the failure of that retry is the last.
+      onLine.mockReturnValue(false);
+      await vi.advanceTimersByTimeAsync(2000);
+      await until(() => outcome.settled, 'the failure');
+      expect(backend.requests).toHaveLength(4);
+      expect(retryTimers()).toBe(2);
+    } finally {
+      vi.unstubAllGlobals();
+    }
+  });
+
   it('sends a POST again with the same body after a 503 and delivers the later answer', async () => {
     backend.answerWith((_request, attempt) => (attempt === 1 ? { status: 503 } : { status: 200, body: { token: 'tok' } }));
     const outcome = track(AuthApi.login('anne@example.fr', 'secret'));

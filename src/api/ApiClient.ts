@@ -20,10 +20,18 @@ function toArray<T>(value: T | T[] | undefined): T[] {
   return Array.isArray(value) ? value : [value];
 }
 
-/** No answer that is not our own time-out, or the backend's maintenance answer. */
+/** Whether the browser says it has no network at all; then waiting for an answer is pointless. */
+function isOffline(): boolean {
+  return typeof navigator !== 'undefined' && navigator.onLine === false;
+}
+
+/**
+ * No answer that is not our own time-out, or the backend's maintenance answer. With no network
+ * at all, a failure is final at once, so that an offline start shows what it can within seconds.
+ */
 function isRetryable(error: AxiosError): boolean {
   if (error.response) return error.response.status === 503;
-  return !isTimeout(error.code) && error.code !== 'ERR_CANCELED';
+  return !isTimeout(error.code) && error.code !== 'ERR_CANCELED' && !isOffline();
 }
 
 // The JSON type would make axios serialise the form as JSON; without it the platform

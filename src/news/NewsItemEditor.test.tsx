@@ -100,6 +100,29 @@ describe('posting a new item', () => {
   });
 });
 
+describe('a photo the backend refuses', () => {
+  it('says why in the editor, beside the save\'s own toast, until the photos change', async () => {
+    const file = () => new File(['du texte'], 'faux.png', { type: 'image/png' });
+    const reason = "Cette photo n'a pas pu être ajoutée : format non pris en charge.";
+    const admin = await registerAdmin(live.backend);
+    await signIn(admin.token);
+    const { editor, addToast, closeModal } = showEditor(blank());
+    await screen.findByText('Publier');
+    act(() => editor().setItemAttribute('content', 'Avec photo'));
+    await pick([file()]);
+    await waitFor(() => expect(editor().state.photosToAdd).toHaveLength(1));
+    await submit(editor);
+
+    expect(addToast).toHaveBeenCalledWith('Une erreur est survenue lors de la publication', { color: 'danger' });
+    expect(closeModal).not.toHaveBeenCalled();
+    expect((await screen.findByRole('alert')).textContent).toBe(reason);
+    expect(await feed()).toEqual([]);
+
+    act(() => editor().removePhoto(editor().state.photosToAdd[0].preview));
+    await waitFor(() => expect(screen.queryByText(reason)).toBeNull());
+  });
+});
+
 describe('editing an existing item', () => {
   async function existingItem(): Promise<NewsItem> {
     const videos = ['https://youtu.be/A', 'https://youtu.be/B', 'https://youtu.be/C'];

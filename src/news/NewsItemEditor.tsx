@@ -21,7 +21,9 @@ import { addOutline, closeOutline, removeCircle } from 'ionicons/icons';
 import { NewsApi } from '../api/NewsApi';
 import type { NewsItem } from '../api/records';
 import { withToast, type WithToastProps } from '../app/withToast';
+import { ApiClient } from '../api/ApiClient';
 import { extractVideoId } from './extractVideoId';
+import { shrinkPhoto } from './shrinkPhoto';
 import './news.css';
 
 export interface PickedPhoto {
@@ -44,9 +46,22 @@ interface NewsItemEditorState {
   photosToRemove: string[];
   newVideo: string;
   loading: boolean;
+  /** Why the backend refused a photo at the last save. */
+  photoError: string | null;
 }
 
-const EMPTY_EDIT = { photosToAdd: [] as PickedPhoto[], photosToRemove: [] as string[], newVideo: '' };
+const EMPTY_EDIT = { photosToAdd: [] as PickedPhoto[], photosToRemove: [] as string[], newVideo: '', photoError: null };
+
+/** The backend's reasons for refusing a photo, as the editor tells them. */
+const PHOTO_ERRORS: Record<string, string> = {
+  'photo.not-an-image': "Cette photo n'a pas pu être ajoutée : format non pris en charge.",
+  'photo.too-large': "Cette photo n'a pas pu être ajoutée : elle est trop volumineuse.",
+};
+
+function photoErrorOf(failure: unknown): string | null {
+  const code = ApiClient.getFirstApiError(failure)?.code;
+  return (code !== undefined && PHOTO_ERRORS[code]) || null;
+}
 
 function copyOf(item: NewsItem): NewsItem {
   return { ...item, photos: [...item.photos], videos: [...item.videos] };
@@ -105,7 +120,7 @@ export class NewsItemEditor extends Component<NewsItemEditorProps, NewsItemEdito
   removePhoto(address: string) {
     const { photosToAdd, photosToRemove, item } = this.state;
     if (photosToAdd.some((p) => p.preview === address)) {
-      this.setState({ photosToAdd: photosToAdd.filter((p) => p.preview !== address) });
+      this.setState({ photosToAdd: photosToAdd.filter((p) => p.preview !== address), photoError: null });
       return;
     }
     if (!item || !item.photos.includes(address)) return;
@@ -127,7 +142,7 @@ export class NewsItemEditor extends Component<NewsItemEditorProps, NewsItemEdito
         if (typeof reader.result !== 'string') return;
         const photo = { preview: reader.result, file };
         // A reading that ends after the editor moved on belongs to nothing.
-        this.setState((s) => (s.source === source && s.item ? { photosToAdd: [...s.photosToAdd, photo] } : null));
+        this.setState((s) => (s.source === source && s.item ? { photosToAdd: [...s.photosToAdd, photo], photoError: null } : null));
       };
       reader.readAsDataURL(file);
     }
@@ -140,13 +155,11 @@ export class NewsItemEditor extends Component<NewsItemEditorProps, NewsItemEdito
     const item = this.getItem();
     const isNew = item.id == null;
     try {
-      await NewsApi.postNewsItem(
-        item,
-        photosToAdd.map((p) => p.file),
-        photosToRemove,
-      );
-    } catch {
-      this.setState({ loading: false });
+      // A phone photo over the upload limit goes smaller rather than being refused.
+      const files = await Promise.all(photosToAdd.map((p) => shrinkPhoto(p.file)));
+      await NewsApi.postNewsItem(item, files, photosToRemove);
+    } catch (failure) {
+      this.setState({ loading: false, photoError: photoErrorOf(failure) });
       this.props.addToast(
         isNew ? 'Une erreur est survenue lors de la publication' : 'Une erreur est survenue lors de la mise à jour',
         { color: 'danger' },
@@ -168,7 +181,7 @@ export class NewsItemEditor extends Component<NewsItemEditorProps, NewsItemEdito
   private lastDrawn: NewsItem | null = null;
 
   render() {
-    const { photosToAdd, newVideo, loading } = this.state;
+    const { photosToAdd, newVideo, loading, photoError } = this.state;
     const { isOpen, closeModal } = this.props;
     // The modal stays mounted, closed while there is no item: taking it away while it
     // opens or closes would break the kit's animation.
@@ -243,6 +256,11 @@ export class NewsItemEditor extends Component<NewsItemEditorProps, NewsItemEdito
                 </div>
               ))}
             </div>
+            {photoError && (
+              <IonNote color="danger" role="alert" className="news-editor__photo-error">
+                {photoError}
+              </IonNote>
+            )}
             <IonItem lines="none">
               <input
                 ref={this.photoInput}

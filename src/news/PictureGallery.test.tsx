@@ -30,4 +30,14 @@ describe('PictureGallery', () => {
     rerender(<PictureGallery pictures={[...pictures, '/d.png']} />);
     expect(container.querySelector('.picture-gallery--full')).not.toBeNull();
   });
+
+  it("fetches a stored photo at the feed's size, offering the full view's to denser screens", () => {
+    const address = '/api/company-news/photos/0123456789abcdef0123456789abcdef.webp';
+    const { container } = render(<PictureGallery pictures={[address]} />);
+    const img = container.querySelector('img')!;
+    expect(img.getAttribute('src')).toBe('/api/company-news/photos/0123456789abcdef0123456789abcdef-feed.webp');
+    expect(img.getAttribute('srcset')).toBe(
+      '/api/company-news/photos/0123456789abcdef0123456789abcdef-feed.webp 800w, /api/company-news/photos/0123456789abcdef0123456789abcdef.webp 1600w',
+    );
+  });
 });

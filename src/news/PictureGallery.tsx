@@ -1,5 +1,6 @@
 import { Component } from 'react';
 import { IonButton } from '@ionic/react';
+import { photoSources } from './photoSizes';
 
 export interface PictureGalleryProps {
   pictures: readonly string[];
@@ -21,7 +22,7 @@ export class PictureGallery extends Component<PictureGalleryProps, PictureGaller
       <div className={`picture-gallery ${reduced ? 'picture-gallery--reduced' : 'picture-gallery--full'}`}>
         <div className="picture-gallery__pictures">
           {pictures.map((src, index) => (
-            <img key={`${index}-${src}`} src={src} alt="" loading="lazy" />
+            <img key={`${index}-${src}`} {...photoSources(src)} sizes="100vw" alt="" loading="lazy" />
           ))}
         </div>
         {reduced && (

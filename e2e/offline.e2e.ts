@@ -1,0 +1,123 @@
+import { appendFileSync, cpSync, mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { Page } from '@playwright/test';
+import { launchBackend, type Backend } from './backend';
+import { Api, expect, storeToken, test, visiblePage } from './fixtures';
+
+// These tests are about the service worker: let it run.
+test.use({ serviceWorkers: 'allow' });
+
+/** Waits until the worker is active and this page is under it (a reload puts it there). */
+async function underWorker(page: Page) {
+  await page.evaluate(() => navigator.serviceWorker.ready.then(() => undefined));
+  await page.reload();
+  await expect.poll(() => page.evaluate(() => navigator.serviceWorker.controller !== null)).toBe(true);
+}
+
+/** Every address held by the page's caches. */
+const cachedUrls = (page: Page) =>
+  page.evaluate(async () => {
+    const urls: string[] = [];
+    for (const name of await caches.keys()) {
+      for (const request of await (await caches.open(name)).keys()) urls.push(new URL(request.url).pathname + new URL(request.url).search);
+    }
+    return urls;
+  });
+
+const errorView = (page: Page) => page.getByRole('alert').filter({ hasText: 'Impossible de démarrer l’application' });
+
+test.describe('the installable web app', () => {
+  let backend: Backend;
+  let appDir: string;
+  let api: Api;
+  const news = `Soirée endurance ${process.pid}`;
+
+  test.beforeAll(async ({ playwright }) => {
+    // A build of its own, which the update test changes.
+    appDir = mkdtempSync(join(tmpdir(), 'corvane-e2e-app-'));
+    cpSync(process.env.E2E_APP_DIR!, appDir, { recursive: true });
+    backend = await launchBackend({ env: { APP_DIR: appDir } });
+    const request = await playwright.request.newContext();
+    api = new Api(request, backend.url);
+    const form = new FormData();
+    form.append('content', news);
+    form.append('pinned', 'false');
+    const posted = await request.post(`${backend.url}/api/company-news`, {
+      multipart: form,
+      headers: { Authorization: `Bearer ${await api.adminToken()}` },
+    });
+    expect(posted.status()).toBe(201);
+  });
+
+  test.afterAll(async () => {
+    await backend?.stop();
+    rmSync(appDir, { recursive: true, force: true });
+  });
+
+  test('starts offline on the news it last saw, well before the retries would have ended', async ({ page, context }) => {
+    await page.goto(backend.url + '/');
+    await underWorker(page);
+    await expect(visiblePage(page).getByText(news)).toBeVisible();
+    await expect.poll(async () => (await cachedUrls(page)).filter((u) => u.startsWith('/api/')).sort()).toEqual([
+      '/api/booking/context',
+      '/api/company-news?offset=0&limit=20',
+    ]);
+
+    await context.setOffline(true);
+    await page.reload();
+    // The retry policy alone would keep the splash for two minutes; the expectation waits ten seconds.
+    await expect(visiblePage(page).getByText(news)).toBeVisible();
+    await expect(page.locator('#splash')).toHaveCount(0);
+    await expect(page.getByRole('button', { name: 'Réserver une session' })).toBeVisible();
+  });
+
+  test('keeps no answer sent with a token; offline, a signed-in start shows its error view, and "Réessayer" works once back online', async ({ page, context }) => {
+    const customer = await api.register();
+    await storeToken(page, customer.token);
+    await page.goto(backend.url + '/');
+    await underWorker(page);
+    await expect(visiblePage(page).getByText(news)).toBeVisible();
+    await page.locator('ion-tab-bar').getByText('Mes réservations').click();
+    await expect(page).toHaveURL(/\/my-bookings$/);
+    await page.waitForLoadState('networkidle');
+    // Only what went without a token: the venue context that the page's head asks for.
+    const apiCached = (await cachedUrls(page)).filter((u) => u.startsWith('/api/'));
+    expect(apiCached).toEqual(['/api/booking/context']);
+
+    await context.setOffline(true);
+    await page.reload();
+    await expect(errorView(page)).toBeVisible();
+    await context.setOffline(false);
+    await page.getByRole('button', { name: 'Réessayer' }).click();
+    await expect(page.getByRole('button', { name: 'Réserver une session' })).toBeVisible();
+    await expect(visiblePage(page).getByText('Mes réservations').first()).toBeVisible();
+  });
+
+  test('a new build shows "Une nouvelle version est disponible", and "Recharger" brings it in', async ({ page }) => {
+    await page.goto(backend.url + '/');
+    await underWorker(page);
+    const before = await page.evaluate(async () => (await navigator.serviceWorker.getRegistration())!.active!.scriptURL);
+    // A new deployment: every build writes a new worker, with the new files' revisions.
+    appendFileSync(join(appDir, 'sw.js'), `\n// build ${Date.now()}\n`);
+    await page.evaluate(async () => (await navigator.serviceWorker.getRegistration())!.update());
+
+    const notice = page.locator('ion-toast').filter({ hasText: 'Une nouvelle version est disponible' });
+    await expect(notice).toBeVisible();
+    await page.evaluate(() => ((window as unknown as { beforeUpdate: boolean }).beforeUpdate = true));
+    const reloaded = page.waitForEvent('load');
+    await notice.getByRole('button', { name: 'Recharger' }).click();
+    await reloaded;
+
+    // The page was reloaded under the new worker, with nothing left waiting.
+    await expect(page.getByRole('button', { name: 'Réserver une session' })).toBeVisible();
+    expect(await page.evaluate(() => (window as unknown as { beforeUpdate?: boolean }).beforeUpdate ?? false)).toBe(false);
+    const after = await page.evaluate(async () => {
+      const registration = (await navigator.serviceWorker.getRegistration())!;
+      return { waiting: registration.waiting !== null, controlled: navigator.serviceWorker.controller !== null };
+    });
+    expect(after).toEqual({ waiting: false, controlled: true });
+    expect(before).toMatch(/\/sw\.js$/);
+    await expect(notice).toBeHidden();
+  });
+});

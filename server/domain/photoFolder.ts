@@ -1,0 +1,30 @@
+import { readFileSync } from 'node:fs';
+import type { Db } from '../db/database';
+import { allPhotoNames, renamePhoto } from '../db/news';
+import { commitPhotos, deletePhotos, discardStaged, encodePhoto, photoPath, stagePhoto, tidyPhotoDir } from './photos';
+
+/**
+ * At start, before any request: finishes saves that a crash interrupted after their rows were
+ * committed, removes files that no row names, and re-encodes photos stored before re-encoding.
+ */
+export async function preparePhotoFolder(db: Db, dataDir: string): Promise<void> {
+  const tidy = tidyPhotoDir(dataDir, allPhotoNames(db));
+  for (const original of tidy.originals) {
+    let encoded;
+    try {
+      encoded = await encodePhoto(readFileSync(photoPath(dataDir, original)));
+    } catch {
+      // Unreadable: its row stays, and it is simply not served.
+      continue;
+    }
+    const name = stagePhoto(dataDir, encoded);
+    try {
+      db.transaction(() => renamePhoto(db, original, name))();
+    } catch (error) {
+      discardStaged(dataDir, [name]);
+      throw error;
+    }
+    commitPhotos(dataDir, [name]);
+    deletePhotos(dataDir, [original]);
+  }
+}

@@ -1,0 +1,164 @@
+import { existsSync, mkdirSync, readdirSync, renameSync, statSync, writeFileSync } from 'node:fs';
+import path from 'node:path';
+import { crc32 } from 'node:zlib';
+import type { FastifyInstance } from 'fastify';
+import sharp from 'sharp';
+import { afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { addPhotos } from '../db/news';
+import { PHOTO_MAX_BYTES } from './news';
+import { photoDir, solidPng } from '../domain/photos';
+import { call, closeApps, registerAdmin, removeTempDirs, restartApp, startApp } from '../test/helpers';
+import { photo, postForm, postItem, textParts } from '../test/newsForms';
+
+afterEach(async () => {
+  await closeApps();
+  removeTempDirs();
+});
+
+/**
+ * A camera-like 4000 × 3000 JPEG: smooth colour fields with grain, so that it compresses like a
+ * photo, tagged as taken with the phone turned (EXIF orientation 6: shown upright, it is portrait).
+ */
+async function cameraJpeg(): Promise<Buffer> {
+  const small = await sharp({ create: { width: 80, height: 60, channels: 3, background: '#808080', noise: { type: 'gaussian', mean: 128, sigma: 60 } } })
+    .png()
+    .toBuffer();
+  return sharp(small)
+    .resize(4000, 3000, { kernel: 'cubic' })
+    .blur(8)
+    .jpeg({ quality: 92 })
+    .withMetadata({ orientation: 6 })
+    .toBuffer();
+}
+
+let camera: Buffer;
+beforeAll(async () => {
+  // One image-processing thread: the other test files run beside this one.
+  sharp.concurrency(1);
+  camera = await cameraJpeg();
+});
+
+const files = (app: FastifyInstance) => (existsSync(photoDir(app.settings.dataDir)) ? readdirSync(photoDir(app.settings.dataDir)) : []);
+const feedAddress = (address: string) => address.replace(/\.webp$/, '-feed.webp');
+const get = (app: FastifyInstance, url: string, accept?: string) =>
+  app.inject({ method: 'GET', url, headers: accept ? { accept } : {} });
+
+describe('photos in display sizes', () => {
+  it('re-encodes a 4000 × 3000 camera JPEG upright in the two sizes, each far smaller, and never serves the original', async () => {
+    expect(camera.length).toBeLessThan(PHOTO_MAX_BYTES);
+    expect(await sharp(camera).metadata()).toMatchObject({ width: 4000, height: 3000, orientation: 6 });
+    const app = await startApp();
+    const admin = await registerAdmin(app);
+    const item = await postItem(app, admin.token, 'Grand format', [photo(camera, 'IMG_0001.JPG', 'image/jpeg')]);
+    const [address] = item.photos as string[];
+
+    const sizes = [
+      [address, 1600, 2133],
+      [feedAddress(address), 800, 1067],
+    ] as const;
+    for (const [url, width, height] of sizes) {
+      const res = await get(app, url, 'image/avif,image/webp,image/apng,image/*,*/*;q=0.8');
+      expect(res.statusCode, url).toBe(200);
+      expect(res.headers['content-type']).toBe('image/webp');
+      expect(res.headers.vary).toContain('Accept');
+      // Upright: the orientation tag is applied to the pixels, and no tag is left to apply twice.
+      const meta = await sharp(res.rawPayload).metadata();
+      expect(meta).toMatchObject({ format: 'webp', width, height });
+      expect(meta.orientation ?? 1).toBe(1);
+      expect(res.rawPayload.length).toBeLessThan(camera.length / 4);
+    }
+    const full = await get(app, address);
+    const feedSize = await get(app, feedAddress(address));
+    expect(feedSize.rawPayload.length).toBeLessThan(full.rawPayload.length);
+
+    // Only the two sizes are kept: nothing of the upload under any name.
+    const hex = path.basename(address, '.webp');
+    expect(files(app).sort()).toEqual([`${hex}-feed.webp`, `${hex}.webp`]);
+    for (const ext of ['jpg', 'jpeg', 'JPG', 'png']) expect((await get(app, `/api/company-news/photos/${hex}.${ext}`)).statusCode).toBe(404);
+  });
+
+  it('serves JPEG to a browser that does not say it takes WebP', async () => {
+    const app = await startApp();
+    const admin = await registerAdmin(app);
+    const item = await postItem(app, admin.token, 'Vieux navigateur', [photo(solidPng(40, 30, [200, 30, 30]))]);
+    const res = await get(app, item.photos[0], 'image/png,image/svg+xml,image/*;q=0.8,*/*;q=0.5');
+    expect(res.statusCode).toBe(200);
+    expect(res.headers['content-type']).toBe('image/jpeg');
+    expect(await sharp(res.rawPayload).metadata()).toMatchObject({ format: 'jpeg', width: 40, height: 30 });
+  });
+
+  it('keeps a small picture at its own size', async () => {
+    const app = await startApp();
+    const admin = await registerAdmin(app);
+    const item = await postItem(app, admin.token, 'Petite', [photo(solidPng(300, 200, [10, 200, 10]))]);
+    for (const url of [item.photos[0], feedAddress(item.photos[0])]) {
+      expect(await sharp((await get(app, url)).rawPayload).metadata()).toMatchObject({ width: 300, height: 200 });
+    }
+  });
+
+  it('refuses a picture of too many pixels as too large, storing nothing', async () => {
+    const app = await startApp();
+    const admin = await registerAdmin(app);
+    // A few bytes whose header announces 20000 × 20000 pixels.
+    const bomb = solidPng(1, 1, [0, 0, 0]);
+    bomb.writeUInt32BE(20000, 16);
+    bomb.writeUInt32BE(20000, 20);
+    bomb.writeUInt32BE(crc32(bomb.subarray(12, 29)), 29);
+    const res = await postForm(app, '/api/company-news', [photo(bomb), ...textParts('x')], admin.token);
+    expect(res.statusCode).toBe(400);
+    expect(res.json()).toMatchObject({ error: 'photo.too-large', errors: [{ field: 'photosToAdd' }] });
+    expect(files(app)).toEqual([]);
+  });
+});
+
+describe('photo files at rest', () => {
+  it('are readable by the backend alone, with no temporary file left after a save', async () => {
+    const app = await startApp();
+    const admin = await registerAdmin(app);
+    await postItem(app, admin.token, 'Privée', [photo(solidPng(8, 8, [1, 2, 3]))]);
+    const names = files(app);
+    expect(names).toHaveLength(2);
+    for (const name of names) {
+      expect(name).not.toMatch(/\.tmp$/);
+      expect(statSync(path.join(photoDir(app.settings.dataDir), name)).mode & 0o777).toBe(0o600);
+    }
+  });
+
+  it('at start, finishes a save cut off after its rows were committed and removes every file no row names', async () => {
+    let app = await startApp();
+    const admin = await registerAdmin(app);
+    const item = await postItem(app, admin.token, 'Avant la panne', [photo(solidPng(8, 8, [9, 9, 9]))]);
+    const dir = photoDir(app.settings.dataDir);
+    const address: string = item.photos[0];
+    const feedName = path.basename(feedAddress(address));
+    // The crash struck between the commit and the renames: the feed size is still staged.
+    renameSync(path.join(dir, feedName), path.join(dir, `${feedName}.tmp`));
+    // Left by crashes before any row was written: whole, truncated and staged files.
+    const orphans = ['0123456789abcdef0123456789abcdef.webp', 'fedcba9876543210fedcba9876543210.png', 'aaaaaaaaaaaaaaaaaaaaaaaaaaaaaaaa.webp.tmp'];
+    writeFileSync(path.join(dir, orphans[0]), await sharp(solidPng(4, 4, [0, 0, 0])).webp().toBuffer());
+    writeFileSync(path.join(dir, orphans[1]), solidPng(4, 4, [0, 0, 0]).subarray(0, 20));
+    writeFileSync(path.join(dir, orphans[2]), Buffer.from('RIFF'));
+
+    app = await restartApp(app);
+    expect(files(app).sort()).toEqual([feedName, path.basename(address)].sort());
+    for (const url of [address, feedAddress(address)]) expect((await get(app, url)).statusCode).toBe(200);
+  });
+
+  it('at start, re-encodes photos stored as uploaded before, and serves only the new sizes', async () => {
+    let app = await startApp();
+    const admin = await registerAdmin(app);
+    const item = await postItem(app, admin.token, 'Ancienne', []);
+    const original = 'b'.repeat(32) + '.png';
+    mkdirSync(photoDir(app.settings.dataDir), { recursive: true });
+    writeFileSync(path.join(photoDir(app.settings.dataDir), original), solidPng(2000, 1000, [30, 30, 200]));
+    addPhotos(app.db, item.id, [original]);
+
+    app = await restartApp(app);
+    const res = await call(app, 'GET', '/api/company-news');
+    const [address] = res.json()[0].photos as string[];
+    expect(address).toMatch(/^\/api\/company-news\/photos\/[0-9a-f]{32}\.webp$/);
+    expect(await sharp((await get(app, address)).rawPayload).metadata()).toMatchObject({ width: 1600, height: 800 });
+    expect(await sharp((await get(app, feedAddress(address))).rawPayload).metadata()).toMatchObject({ width: 800, height: 400 });
+    expect(files(app)).not.toContain(original);
+  });
+});

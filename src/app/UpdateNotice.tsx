@@ -1,0 +1,29 @@
+import { Component } from 'react';
+import { IonToast } from '@ionic/react';
+import { onUpdateWaiting, reloadToUpdate } from '../platform/serviceWorker';
+
+/** Tells that a new version of the app is ready, and takes it at the user's word. */
+export class UpdateNotice extends Component<object, { waiting: boolean }> {
+  state = { waiting: false };
+
+  componentDidMount() {
+    onUpdateWaiting(() => this.setState({ waiting: true }));
+  }
+
+  componentWillUnmount() {
+    onUpdateWaiting(null);
+  }
+
+  render() {
+    return (
+      <IonToast
+        isOpen={this.state.waiting}
+        message="Une nouvelle version est disponible"
+        position="top"
+        color="dark"
+        buttons={[{ text: 'Recharger', handler: reloadToUpdate }]}
+        onDidDismiss={() => this.setState({ waiting: false })}
+      />
+    );
+  }
+}
