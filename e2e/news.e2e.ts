@@ -185,6 +185,9 @@ test.describe('on a backend of its own', () => {
   });
 
   test('a phone photo over the upload limit is made smaller before it is sent, and the feed shows its feed size', async ({ page }) => {
+    // A camera-sized picture is made, redrawn in the page and re-encoded twice by the backend: real
+    // work that takes a while on a busy machine, not a wait.
+    test.slow();
     // Grain compresses badly: 4000 × 3000 at full quality is well over the 8 MB limit. One
     // image thread, so that the tests running beside this one keep their pace.
     sharp.concurrency(1);
