@@ -64,7 +64,7 @@ async function postItem(app: FastifyInstance, token: string, content: string, ex
 const feed = async (app: FastifyInstance, query = '', token?: string) => {
   const res = await call(app, 'GET', `/api/company-news${query}`, { token });
   expect(res.statusCode, res.body).toBe(200);
-  return res.json() as { id: number; content: string; photos: string[]; videos: string[]; pinned: boolean; likesCount: number; hasLiked: boolean; date: string; author: { name: string; picture: string } }[];
+  return res.json<{ id: number; content: string; photos: string[]; videos: string[]; pinned: boolean; likesCount: number; hasLiked: boolean; date: string; author: { name: string; picture: string } }[]>();
 };
 
 const storedPhotos = (app: FastifyInstance) =>

@@ -233,7 +233,7 @@ export class CheckoutStep extends Component<CheckoutStepProps, CheckoutStepState
 
   private setText(field: TextField) {
     return (text: string | undefined) => {
-      void this.setAsyncState({ [field]: text ?? '' } as Partial<CheckoutStepState>);
+      void this.setAsyncState({ [field]: text ?? '' });
     };
   }
 

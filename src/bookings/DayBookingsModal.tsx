@@ -32,7 +32,12 @@ export class DayBookingsModal extends DayNavigator<DayBookingsModalProps, DayBoo
     super(props, true);
   }
 
-  async componentDidMount() {
+  componentDidMount() {
+    // load() shows its own failures; nothing before it can fail.
+    void this.start();
+  }
+
+  private async start(): Promise<void> {
     await this.setBookingContext(this.props.app.getBookingContext());
     // The shell may create the view already open.
     if (this.props.isOpen) await this.load();

@@ -25,7 +25,7 @@ const ContainerContext = createContext<Container<object> | null>(null);
 
 export function StateProvider<S extends object>(props: { container: Container<S>; children?: ReactNode }) {
   return (
-    <ContainerContext.Provider value={props.container as Container<object>}>{props.children}</ContainerContext.Provider>
+    <ContainerContext.Provider value={props.container}>{props.children}</ContainerContext.Provider>
   );
 }
 
