@@ -1,12 +1,65 @@
 import js from '@eslint/js';
 import tseslint from 'typescript-eslint';
 import jsxA11y from 'eslint-plugin-jsx-a11y';
+import importPlugin from 'eslint-plugin-import';
+import prettier from 'eslint-config-prettier';
 import globals from 'globals';
+
+const screens = ['./src/accounts', './src/news', './src/booking', './src/bookings'];
+
+// Layers: api, model and platform know nothing of screens or the shell; screens may use the screen
+// services in src/app but never the shell itself; the app never reaches into the backend's code.
+const layerZones = [
+  {
+    target: ['./src/api', './src/model', './src/platform'],
+    from: ['./src/app', ...screens],
+    message: 'api, model and platform must not depend on screens or the shell.',
+  },
+  {
+    target: screens,
+    from: './src/app',
+    except: [
+      './AppState.ts',
+      './LoadState.ts',
+      './LoadingOverlay.tsx',
+      './ModalHeader.tsx',
+      './StateView.tsx',
+      './withApp.tsx',
+      './withMode.tsx',
+      './withToast.tsx',
+    ],
+    message: 'Screens may use the screen services of src/app, not the shell.',
+  },
+];
+const serverZone = {
+  target: './src',
+  from: './server',
+  message: 'The app must not import the backend; only its tests may start one.',
+};
+// Tests that run against a live backend start it through the server's test helpers.
+const appTests = ['src/**/*.test.{ts,tsx}', 'src/test/**'];
 
 export default tseslint.config(
   { ignores: ['dist/', 'node_modules/', 'data/', 'test-results/', 'playwright-report/', 'android/', 'ios/'] },
   js.configs.recommended,
   ...tseslint.configs.recommended,
+  {
+    languageOptions: {
+      parserOptions: {
+        project: ['./tsconfig.json', './tsconfig.node.json'],
+        tsconfigRootDir: import.meta.dirname,
+      },
+    },
+    rules: {
+      '@typescript-eslint/no-floating-promises': 'error',
+      '@typescript-eslint/no-misused-promises': 'error',
+      '@typescript-eslint/no-unnecessary-type-assertion': 'error',
+    },
+  },
+  {
+    files: ['**/*.{js,mjs}'],
+    ...tseslint.configs.disableTypeChecked,
+  },
   {
     files: ['src/**/*.{ts,tsx}'],
     ...jsxA11y.flatConfigs.recommended,
@@ -14,6 +67,16 @@ export default tseslint.config(
       ...jsxA11y.flatConfigs.recommended.languageOptions,
       globals: { ...globals.browser },
     },
+  },
+  {
+    files: ['src/**/*.{ts,tsx}'],
+    plugins: { import: importPlugin },
+    settings: { 'import/resolver': { node: { extensions: ['.ts', '.tsx', '.js'] } } },
+    rules: { 'import/no-restricted-paths': ['error', { zones: [...layerZones, serverZone] }] },
+  },
+  {
+    files: appTests,
+    rules: { 'import/no-restricted-paths': ['error', { zones: layerZones }] },
   },
   {
     files: ['server/**/*.{ts,mjs}', 'scripts/**/*.ts', 'bench/**/*.ts', 'e2e/**/*.ts', '*.config.{ts,js}'],
@@ -24,4 +87,5 @@ export default tseslint.config(
       '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_', varsIgnorePattern: '^_' }],
     },
   },
+  prettier,
 );

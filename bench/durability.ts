@@ -32,7 +32,7 @@ async function signedIn(app: FastifyInstance): Promise<string> {
     headers: { 'content-type': 'application/json' },
     payload: { email: 'bench@example.test', firstName: 'B', lastName: 'B', password: 'bench-password', emailOptIn: false, pushOptIn: false },
   });
-  return (registered.json() as { token: string }).token;
+  return registered.json<{ token: string }>().token;
 }
 
 /** Milliseconds of the n-th placement of one entry, as the route answers it. */

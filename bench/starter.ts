@@ -34,8 +34,9 @@ export async function startStarter(): Promise<Starter> {
     root: outDir,
     index: ['index.html'],
     cacheControl: false,
-    setHeaders: (reply, filePath) =>
-      reply.header('Cache-Control', filePath.includes('/assets/') ? 'public, max-age=31536000, immutable' : 'no-cache'),
+    setHeaders: (response, filePath) => {
+      response.header('Cache-Control', filePath.includes('/assets/') ? 'public, max-age=31536000, immutable' : 'no-cache');
+    },
   });
   app.setNotFoundHandler((_request, reply) => reply.header('Cache-Control', 'no-cache').sendFile('index.html'));
   await app.listen({ host: '127.0.0.1', port: 0 });

@@ -28,7 +28,7 @@ export async function expectNoSeriousViolations(page: Page, options: AxeOptions 
     async ({ skipRules, include }) => {
       const rules = Object.fromEntries(skipRules.map((id) => [id, { enabled: false }]));
       const context = include ? { include: [include] } : document;
-      return (await (window as unknown as { axe: typeof import('axe-core') }).axe.run(context, { rules })) as AxeResults;
+      return await (window as unknown as { axe: typeof import('axe-core') }).axe.run<AxeResults>(context, { rules });
     },
     { skipRules: options.skipRules ?? [], include: options.include },
   );

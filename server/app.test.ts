@@ -148,7 +148,7 @@ describe('request handling', () => {
     ['PUT', '/api/user/me'],
   ])('answers a JSON 404 to %s %s', async (method, url) => {
     const app = await startApp();
-    const res = await call(app, method as 'GET', url);
+    const res = await call(app, method, url);
     expect(res.statusCode).toBe(404);
     expect(res.headers['content-type']).toMatch(/^application\/json/);
     expect(res.json()).toMatchObject({ error: 'not.found', errors: [{ code: 'not.found' }] });

@@ -80,7 +80,7 @@ function installBodyParsers(app: FastifyInstance): void {
   app.removeContentTypeParser('application/json');
   app.addContentTypeParser('application/json', { parseAs: 'string' }, (request, body, done) => {
     if ((body as string).trim() === '') return done(null, undefined);
-    parseJson(request, body as string, done);
+    return parseJson(request, body as string, done);
   });
   app.removeContentTypeParser('text/plain');
   app.addContentTypeParser('*', { parseAs: 'buffer' }, (_request, body, done) => {
@@ -116,7 +116,7 @@ export async function buildApp(settings: Settings, options: AppOptions = {}): Pr
     // "1" is not true and 5 is not "5": a mistyped field is a bad request.
     ajv: { customOptions: { coerceTypes: false } },
     // Failures before routing (a bad percent-encoding, an overlong parameter) speak the contract too.
-    frameworkErrors: answerError,
+    frameworkErrors: (error, request, reply) => void answerError(error, request, reply),
   });
   app.decorate('db', db);
   app.decorate('settings', settings);

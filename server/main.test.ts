@@ -42,6 +42,8 @@ describe('main', () => {
       fetch(`${address}/api/health`)
         .then((res) => res.json())
         .then((body) => (health = body))
+        // A failed request shows in the assertion below rather than as a stray rejection.
+        .catch((error: unknown) => (health = error))
         .finally(stop);
     });
     expect(run.stdout.trim().split('\n')).toHaveLength(1);

@@ -7,7 +7,7 @@ import { VenueFileError } from './domain/venue';
 
 function refuse(error: unknown): never {
   const known = error instanceof SettingsError || error instanceof VenueFileError;
-  console.error(`Corvane backend cannot start: ${known ? (error as Error).message : String((error as Error)?.stack ?? error)}`);
+  console.error(`Corvane backend cannot start: ${known ? error.message : String((error as Error)?.stack ?? error)}`);
   process.exit(1);
 }
 

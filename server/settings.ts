@@ -133,7 +133,7 @@ function readFcmAccount(raw: string | undefined): FcmAccount | null {
     const reason = error instanceof SyntaxError ? 'it is not JSON' : ((error as NodeJS.ErrnoException).code ?? String(error));
     throw new SettingsError(`FCM_SERVICE_ACCOUNT: cannot read the service-account key file ${file} (${reason})`);
   }
-  const text = (field: string) => (typeof key?.[field] === 'string' && key[field] !== '' ? (key[field] as string) : null);
+  const text = (field: string) => (typeof key?.[field] === 'string' && key[field] !== '' ? key[field] : null);
   const missing = ['project_id', 'client_email', 'private_key'].filter((field) => text(field) === null);
   if (missing.length > 0) {
     throw new SettingsError(`FCM_SERVICE_ACCOUNT: the key file ${file} lacks ${missing.join(', ')}`);

@@ -3,11 +3,11 @@ const env = import.meta.env;
 
 export const settings = {
   /** Base address of the backend's REST interface. */
-  apiUrl: (env.VITE_API_URL as string | undefined) || '/api',
+  apiUrl: env.VITE_API_URL || '/api',
   /** Crash reporter project address; empty disables the reporter. */
-  crashReporterDsn: (env.VITE_SENTRY_DSN as string | undefined) || '',
+  crashReporterDsn: env.VITE_SENTRY_DSN || '',
   /** Where professionals write to the venue. */
-  contactEmail: (env.VITE_CONTACT_EMAIL as string | undefined) || 'contact@corvane-racing.fr',
+  contactEmail: env.VITE_CONTACT_EMAIL || 'contact@corvane-racing.fr',
   /** Pictures shown by later screens, loaded while the app starts. */
   pictures: {
     privateBooking: '/assets/img/booking-private.jpg',

@@ -1,6 +1,6 @@
 import { generateKeyPairSync, verify } from 'node:crypto';
 import { writeFileSync } from 'node:fs';
-import { createServer, type IncomingMessage, type Server } from 'node:http';
+import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
@@ -31,29 +31,35 @@ class PushService {
   constructor(private readonly publicKey: string) {}
 
   async start(): Promise<void> {
-    this.server = createServer(async (request, response) => {
-      const body = await readBody(request);
-      response.setHeader('content-type', 'application/json');
-      if (request.url === '/token') {
-        const assertion = new URLSearchParams(body).get('assertion') ?? '';
-        const [header, claims, signature] = assertion.split('.');
-        const signed = verify('RSA-SHA256', Buffer.from(`${header}.${claims}`), this.publicKey, Buffer.from(signature ?? '', 'base64url'));
-        if (!signed) return response.writeHead(401).end('{"error":"invalid_grant"}');
-        this.assertions.push(Buffer.from(claims, 'base64url').toString());
-        return response.end(JSON.stringify({ access_token: ACCESS_TOKEN, expires_in: 3600, token_type: 'Bearer' }));
-      }
-      const message = { path: request.url ?? '', authorization: request.headers.authorization, body: JSON.parse(body) };
-      this.messages.push(message);
-      if (this.unregistered.has(message.body.message.token)) {
-        response.writeHead(404);
-        return response.end(
-          JSON.stringify({ error: { code: 404, status: 'NOT_FOUND', details: [{ errorCode: 'UNREGISTERED' }] } }),
-        );
-      }
-      response.end(JSON.stringify({ name: 'projects/corvane-test/messages/1' }));
+    this.server = createServer((request, response) => {
+      readBody(request)
+        .then((body) => this.answer(request, response, body))
+        // A broken request fails the test with its reason instead of leaving the client waiting.
+        .catch((error: unknown) => response.writeHead(500).end(String(error)));
     });
     await new Promise<void>((resolve) => this.server!.listen(0, '127.0.0.1', resolve));
     this.url = `http://127.0.0.1:${(this.server.address() as AddressInfo).port}`;
+  }
+
+  private answer(request: IncomingMessage, response: ServerResponse, body: string) {
+    response.setHeader('content-type', 'application/json');
+    if (request.url === '/token') {
+      const assertion = new URLSearchParams(body).get('assertion') ?? '';
+      const [header, claims, signature] = assertion.split('.');
+      const signed = verify('RSA-SHA256', Buffer.from(`${header}.${claims}`), this.publicKey, Buffer.from(signature ?? '', 'base64url'));
+      if (!signed) return response.writeHead(401).end('{"error":"invalid_grant"}');
+      this.assertions.push(Buffer.from(claims, 'base64url').toString());
+      return response.end(JSON.stringify({ access_token: ACCESS_TOKEN, expires_in: 3600, token_type: 'Bearer' }));
+    }
+    const message = { path: request.url ?? '', authorization: request.headers.authorization, body: JSON.parse(body) };
+    this.messages.push(message);
+    if (this.unregistered.has(message.body.message.token)) {
+      response.writeHead(404);
+      return response.end(
+        JSON.stringify({ error: { code: 404, status: 'NOT_FOUND', details: [{ errorCode: 'UNREGISTERED' }] } }),
+      );
+    }
+    response.end(JSON.stringify({ name: 'projects/corvane-test/messages/1' }));
   }
 
   stop(): Promise<void> {

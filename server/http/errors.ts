@@ -101,7 +101,7 @@ export function toApiError(error: FastifyError | ApiError | Error): ApiError | n
   if (error instanceof ApiError) return error;
   const fastifyError = error as FastifyError;
   if (fastifyError.validation) {
-    const errors = schemaErrors(fastifyError.validation as SchemaIssue[], fastifyError.validationContext);
+    const errors = schemaErrors(fastifyError.validation, fastifyError.validationContext);
     return new ApiError(400, 'request.invalid', errors[0]?.message ?? 'The request is invalid', { errors });
   }
   switch (fastifyError.code) {

@@ -135,7 +135,7 @@ describe('POST /booking', () => {
     it('books the offered slots that end in the repeated hour', async () => {
       const app = await startApp({ venueFile: night() });
       const { token } = await register(app);
-      const offered = (await slotsOf(app, '2027-10-31', { duration: 60 })).json() as [string, string][];
+      const offered = (await slotsOf(app, '2027-10-31', { duration: 60 })).json<[string, string][]>();
       expect(offered).toContainEqual(['02:00', '02:00']);
       const res = await book(app, token, [entry('2027-10-31 02:00', { duration: 60 }), entry('2027-10-31 02:30', { duration: 30 })]);
       expect(res.statusCode).toBe(200);

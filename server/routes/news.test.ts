@@ -20,7 +20,7 @@ const BLUE_PNG = solidPng(2, 2, [0, 0, 255]);
 const feed = async (app: FastifyInstance, query = '', token?: string) => {
   const res = await call(app, 'GET', `/api/company-news${query}`, { token });
   expect(res.statusCode, res.body).toBe(200);
-  return res.json() as { id: number; content: string; photos: string[]; videos: string[]; pinned: boolean; likesCount: number; hasLiked: boolean; date: string; author: { name: string; picture: string } }[];
+  return res.json<{ id: number; content: string; photos: string[]; videos: string[]; pinned: boolean; likesCount: number; hasLiked: boolean; date: string; author: { name: string; picture: string } }[]>();
 };
 
 const storedPhotos = (app: FastifyInstance) =>

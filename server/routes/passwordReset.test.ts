@@ -120,7 +120,7 @@ describe('accounts made without a password', () => {
     ).json().bookings[0].id;
 
     const listed = async (token: string) =>
-      ((await call(app, 'GET', '/api/booking/my-bookings', { token })).json() as { id: number }[]).map((b) => b.id);
+      (await call(app, 'GET', '/api/booking/my-bookings', { token })).json<{ id: number }[]>().map((b) => b.id);
     expect(await listed(stranger)).toEqual([own]);
     expect((await call(app, 'GET', `/api/booking/${staffBooked}`, { token: stranger })).statusCode).toBe(404);
 

@@ -26,9 +26,9 @@ interface ForgotPasswordModalState {
 
 /** Asks the backend to mail a password link; says the same whether the address has an account. */
 export class ForgotPasswordModal extends Component<ForgotPasswordModalProps, ForgotPasswordModalState> {
-  state: ForgotPasswordModalState = { email: this.props.email ?? '', error: undefined, loading: false };
+  override state: ForgotPasswordModalState = { email: this.props.email ?? '', error: undefined, loading: false };
 
-  componentDidUpdate(previous: ForgotPasswordModalProps) {
+  override componentDidUpdate(previous: ForgotPasswordModalProps) {
     if (this.props.isOpen && !previous.isOpen && this.props.email) this.setState({ email: this.props.email });
   }
 
@@ -55,7 +55,7 @@ export class ForgotPasswordModal extends Component<ForgotPasswordModalProps, For
     if (this.props.isOpen) this.props.close();
   };
 
-  render() {
+  override render() {
     const { isOpen, mode } = this.props;
     const { email, error, loading } = this.state;
     return (
@@ -86,9 +86,9 @@ export default ForgotPasswordModalOnScreen;
 
 /** "Mot de passe oublié ?" and the form it opens, with the address typed so far. */
 export class ForgotPasswordEntry extends Component<{ email?: string; disabled?: boolean }, { isOpen: boolean; opened: boolean }> {
-  state = { isOpen: false, opened: false };
+  override state = { isOpen: false, opened: false };
 
-  render() {
+  override render() {
     const { isOpen, opened } = this.state;
     return (
       <>

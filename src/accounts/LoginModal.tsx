@@ -14,7 +14,7 @@ export interface LoginModalState extends SignInFormState {
 }
 
 export class LoginModal extends SignInForm<SignInFormProps, LoginModalState> {
-  state: LoginModalState = { email: '', password: '', error: undefined, loading: false };
+  override state: LoginModalState = { email: '', password: '', error: undefined, loading: false };
 
   /** Texts count as typed: a single space is text. */
   canSubmit(): boolean {
@@ -31,7 +31,7 @@ export class LoginModal extends SignInForm<SignInFormProps, LoginModalState> {
     );
   };
 
-  render() {
+  override render() {
     const { isOpen, mode } = this.props;
     const { email, password, error, loading } = this.state;
     return (

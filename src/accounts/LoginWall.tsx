@@ -18,7 +18,7 @@ interface LoginWallState {
  * The stopped action is not replayed: once signed in, the user repeats it.
  */
 export class LoginWall extends Component<LoginWallProps, LoginWallState> {
-  state: LoginWallState = { isLoginModalOpen: false, isRegisterModalOpen: false };
+  override state: LoginWallState = { isLoginModalOpen: false, isRegisterModalOpen: false };
 
   private readonly dismissAlert = () => {
     if (this.props.isOpen) this.props.close(false);
@@ -39,7 +39,7 @@ export class LoginWall extends Component<LoginWallProps, LoginWallState> {
     this.props.close(success);
   };
 
-  render() {
+  override render() {
     const { isOpen } = this.props;
     const { isLoginModalOpen, isRegisterModalOpen } = this.state;
     return (

@@ -24,7 +24,7 @@ function expectedRefusal(failure: unknown): string | undefined {
 }
 
 export class RegisterModal extends SignInForm<SignInFormProps, RegisterModalState> {
-  state: RegisterModalState = {
+  override state: RegisterModalState = {
     email: '',
     firstName: '',
     lastName: '',
@@ -50,7 +50,7 @@ export class RegisterModal extends SignInForm<SignInFormProps, RegisterModalStat
     );
   };
 
-  render() {
+  override render() {
     const { isOpen, mode } = this.props;
     const { email, firstName, lastName, password, emailOptIn, pushOptIn, error, loading } = this.state;
     return (

@@ -28,7 +28,7 @@ interface ResetPasswordFormState {
 
 /** Where a password link from an e-mail leads: a new password, then signed in. */
 export class ResetPasswordForm extends Component<ResetPasswordFormProps, ResetPasswordFormState> {
-  state: ResetPasswordFormState = {
+  override state: ResetPasswordFormState = {
     password: '',
     error: this.props.token ? undefined : LINK_NO_LONGER_VALID,
     loading: false,
@@ -65,7 +65,7 @@ export class ResetPasswordForm extends Component<ResetPasswordFormProps, ResetPa
     done();
   };
 
-  render() {
+  override render() {
     const { token } = this.props;
     const { password, error, loading } = this.state;
     return (

@@ -25,7 +25,7 @@ describe.each<[string, ComponentType<FieldProps>, string, string | null]>([
     const onChange = vi.fn();
     const onSubmit = vi.fn();
     const { rerender } = render(<Field value="déjà" disabled={false} onChange={onChange} onSubmit={onSubmit} />);
-    const input = (await screen.findByLabelText(new RegExp(`^${label}`))) as HTMLInputElement;
+    const input = await screen.findByLabelText<HTMLInputElement>(new RegExp(`^${label}`));
     await waitFor(() => expect(input.value).toBe('déjà'));
     fireEvent.input(input, { target: { value: 'x1' } });
     expect(onChange).toHaveBeenLastCalledWith('x1');

@@ -32,7 +32,7 @@ export async function noModalOpen() {
 }
 
 export function input(scope: HTMLElement, label: RegExp): HTMLInputElement {
-  return within(scope).getByLabelText(label) as HTMLInputElement;
+  return within(scope).getByLabelText<HTMLInputElement>(label);
 }
 
 export function type(scope: HTMLElement, label: RegExp, text: string) {

@@ -15,13 +15,13 @@ export function withLoginWall<P extends WithLoginWallProps>(Screen: ComponentTyp
     { isLoginWallOpen: boolean; wallRequested: boolean }
   > {
     static displayName = `withLoginWall(${Screen.displayName ?? Screen.name})`;
-    state = { isLoginWallOpen: false, wallRequested: false };
+    override state = { isLoginWallOpen: false, wallRequested: false };
 
     blockAnonymousUser = () => this.setState({ isLoginWallOpen: true, wallRequested: true });
 
     private readonly closeLoginWall = () => this.setState({ isLoginWallOpen: false });
 
-    render() {
+    override render() {
       return (
         <>
           <Screen {...(this.props as P)} blockAnonymousUser={this.blockAnonymousUser} />

@@ -80,7 +80,7 @@ function AnonymousVisitGuard({ signedIn, block }: { signedIn: boolean; block: ()
 }
 
 export class AppShell extends Component<AppShellProps, AppShellState> {
-  state: AppShellState = {
+  override state: AppShellState = {
     state: AppLoadState.LOADING,
     isBookingModalOpen: false,
     bookingModalKey: 0,
@@ -89,7 +89,7 @@ export class AppShell extends Component<AppShellProps, AppShellState> {
     dayViewRequested: false,
   };
 
-  componentDidMount() {
+  override componentDidMount() {
     this.props.preloadImages(preloadedPictures);
     void this.load();
   }
@@ -144,7 +144,7 @@ export class AppShell extends Component<AppShellProps, AppShellState> {
     if (app.isAuthenticated()) PushRegistration.initialize();
   }
 
-  render() {
+  override render() {
     const { state } = this.state;
     if (state === AppLoadState.LOADING) return null;
     if (state === AppLoadState.ERROR) return <StartupErrorView retry={() => this.load()} />;

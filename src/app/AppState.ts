@@ -26,7 +26,7 @@ export interface AppStateData {
 export class AppState extends Container<AppStateData> {
   static readonly displayName = 'app';
 
-  state: AppStateData = {
+  override state: AppStateData = {
     auth: { loggedIn: false, user: null },
     booking: { context: null },
   };

@@ -8,14 +8,14 @@ export interface StartupErrorViewProps {
 
 /** The start-up's failure, with a retry that shows it is working and takes one tap at a time. */
 export class StartupErrorView extends Component<StartupErrorViewProps, { busy: boolean }> {
-  state = { busy: false };
+  override state = { busy: false };
   private mounted = false;
 
-  componentDidMount() {
+  override componentDidMount() {
     this.mounted = true;
   }
 
-  componentWillUnmount() {
+  override componentWillUnmount() {
     this.mounted = false;
   }
 
@@ -30,7 +30,7 @@ export class StartupErrorView extends Component<StartupErrorViewProps, { busy: b
     }
   };
 
-  render() {
+  override render() {
     const { busy } = this.state;
     return (
       <IonPage>

@@ -54,7 +54,7 @@ export interface StateViewProps {
 
 /** The loading notice, the error notice with a retry, or the notice of an empty collection. */
 export class StateView extends Component<StateViewProps> {
-  render() {
+  override render() {
     const { state, retry, what, collection, emptyTitle, emptyDescription } = this.props;
     if (state === LoadState.Loading) return <LoadingView />;
     if (state === LoadState.Error) return <ErrorView retry={retry} what={what} />;

@@ -48,7 +48,7 @@ export class GuardedTabButton extends Component<GuardedTabButtonProps> {
     });
   };
 
-  render() {
+  override render() {
     const { blocked, onBlockedTap, children, ...rest } = this.props;
     if (!blocked) return <IonTabButton {...rest}>{children}</IonTabButton>;
     return (

@@ -4,17 +4,17 @@ import { onUpdateWaiting, reloadToUpdate } from '../platform/serviceWorker';
 
 /** Tells that a new version of the app is ready, and takes it at the user's word. */
 export class UpdateNotice extends Component<object, { waiting: boolean }> {
-  state = { waiting: false };
+  override state = { waiting: false };
 
-  componentDidMount() {
+  override componentDidMount() {
     onUpdateWaiting(() => this.setState({ waiting: true }));
   }
 
-  componentWillUnmount() {
+  override componentWillUnmount() {
     onUpdateWaiting(null);
   }
 
-  render() {
+  override render() {
     return (
       <IonToast
         isOpen={this.state.waiting}

@@ -16,7 +16,7 @@ export function preloadImages(addresses: string[]): void {
 export function withImagePreload<P extends WithImagePreloadProps>(Screen: ComponentType<P>) {
   class WithImagePreload extends Component<Omit<P, 'preloadImages'>> {
     static displayName = `withImagePreload(${Screen.displayName ?? Screen.name})`;
-    render() {
+    override render() {
       return <Screen {...(this.props as P)} preloadImages={preloadImages} />;
     }
   }

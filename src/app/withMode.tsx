@@ -16,7 +16,7 @@ const modes: Record<LookClass, PlatformMode> = { md: PlatformMode.md, ios: Platf
 export function withMode<P extends WithModeProps>(Screen: ComponentType<P>) {
   class WithMode extends Component<Omit<P, 'mode'>> {
     static displayName = `withMode(${Screen.displayName ?? Screen.name})`;
-    render() {
+    override render() {
       return <Screen {...(this.props as P)} mode={modes[getLookClass()]} />;
     }
   }

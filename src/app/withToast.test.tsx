@@ -22,21 +22,31 @@ describe('withToast', () => {
     expect(shown()).toBe(true);
     expect(toast()?.message).toBe('Enregistré');
     expect(toast()?.color).toBe('danger');
-    act(() => vi.advanceTimersByTime(2999));
+    act(() => {
+      vi.advanceTimersByTime(2999);
+    });
     expect(shown()).toBe(true);
-    act(() => vi.advanceTimersByTime(1));
+    act(() => {
+      vi.advanceTimersByTime(1);
+    });
     expect(shown()).toBe(false);
   });
 
   it("lets the first call's timer take away a second toast shown 2000 ms later", () => {
     render(<Wrapped />);
     act(() => addToast('Premier'));
-    act(() => vi.advanceTimersByTime(2000));
+    act(() => {
+      vi.advanceTimersByTime(2000);
+    });
     act(() => addToast('Second'));
     expect(toast()?.message).toBe('Second');
-    act(() => vi.advanceTimersByTime(999));
+    act(() => {
+      vi.advanceTimersByTime(999);
+    });
     expect(shown()).toBe(true);
-    act(() => vi.advanceTimersByTime(1));
+    act(() => {
+      vi.advanceTimersByTime(1);
+    });
     expect(shown()).toBe(false);
   });
 

@@ -21,7 +21,7 @@ export const TOAST_DURATION_MS = 3000;
 export function withToast<P extends WithToastProps>(Screen: ComponentType<P>) {
   class WithToast extends Component<Omit<P, 'addToast'>, { toast: Toast | null }> {
     static displayName = `withToast(${Screen.displayName ?? Screen.name})`;
-    state = { toast: null as Toast | null };
+    override state = { toast: null as Toast | null };
     private readonly timers = new Set<ReturnType<typeof setTimeout>>();
 
     addToast: AddToast = (message, options) => {
@@ -34,12 +34,12 @@ export function withToast<P extends WithToastProps>(Screen: ComponentType<P>) {
       this.timers.add(timer);
     };
 
-    componentWillUnmount() {
+    override componentWillUnmount() {
       for (const timer of this.timers) clearTimeout(timer);
       this.timers.clear();
     }
 
-    render() {
+    override render() {
       const { toast } = this.state;
       return (
         <>

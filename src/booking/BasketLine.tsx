@@ -26,7 +26,7 @@ function plural(count: number): string {
 
 /** One row describing a basket entry or a booking. */
 export class BasketLine extends Component<BasketLineProps> {
-  render() {
+  override render() {
     const { booking, showRemoveButton, onRemoveButtonClick } = this.props;
     const { duration, from, participantsCount, simulatorsCount } = booking;
     const day = formatLongDay(from);

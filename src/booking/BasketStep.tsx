@@ -75,7 +75,7 @@ function plural(count: number): string {
 
 /** Second step of the wizard: filters, one day's free slots, and the basket across days. */
 export class BasketStep extends DayNavigator<BasketStepProps, BasketStepState> {
-  state: BasketStepState = {
+  override state: BasketStepState = {
     ...initialDayNavigatorState(),
     events: [],
     view: DAY_GRID_ONE_DAY,
@@ -117,7 +117,7 @@ export class BasketStep extends DayNavigator<BasketStepProps, BasketStepState> {
     super(props, false);
   }
 
-  componentDidMount() {
+  override componentDidMount() {
     this.mounted = true;
     this.onResize();
     window.addEventListener('resize', this.onResize);
@@ -129,17 +129,17 @@ export class BasketStep extends DayNavigator<BasketStepProps, BasketStepState> {
     void this.setBookingContext(this.props.app.getBookingContext());
   }
 
-  componentWillUnmount() {
+  override componentWillUnmount() {
     this.mounted = false;
     window.removeEventListener('resize', this.onResize);
     this.blockObserver?.disconnect();
   }
 
-  getSnapshotBeforeUpdate(): number | null {
+  override getSnapshotBeforeUpdate(): number | null {
     return this.getScroller()?.scrollTop ?? null;
   }
 
-  componentDidUpdate(_props: BasketStepProps, previous: BasketStepState, scrollTop: number | null) {
+  override componentDidUpdate(_props: BasketStepProps, previous: BasketStepState, scrollTop: number | null) {
     if (previous.basket !== this.state.basket) this.choices.set(this.state.basket);
     const scroller = this.getScroller();
     if (scroller && scrollTop != null) scroller.scrollTop = scrollTop;
@@ -411,7 +411,7 @@ export class BasketStep extends DayNavigator<BasketStepProps, BasketStepState> {
     );
   }
 
-  render() {
+  override render() {
     const { closeModal, mode } = this.props;
     const { state, currentDate, basket, participantsCount, simulatorsCount, simulators, allSimulators, duration } =
       this.state;

@@ -10,7 +10,7 @@ export interface BookingModalHeaderProps {
 
 /** The header bar at the top of every step of the booking wizard. */
 export class BookingModalHeader extends Component<BookingModalHeaderProps> {
-  render() {
+  override render() {
     const { closeModal, subtitle, children } = this.props;
     return (
       <ModalHeader title="Réserver" subtitle={subtitle} closeModal={closeModal}>

@@ -34,7 +34,7 @@ export type WizardData = Partial<Omit<BookingWizardState, 'step'>>;
 
 /** The booking modal: runs the steps in order and holds what each hands to the next. */
 export class BookingWizard extends Component<BookingWizardProps, BookingWizardState> {
-  state: BookingWizardState = {
+  override state: BookingWizardState = {
     step: BookingStep.Intro,
     basket: [],
     placedBookings: [],
@@ -77,7 +77,7 @@ export class BookingWizard extends Component<BookingWizardProps, BookingWizardSt
     }
   }
 
-  render() {
+  override render() {
     const { isOpen } = this.props;
     return (
       <IonModal

@@ -107,7 +107,7 @@ function confirmError(state: CheckoutStepState): string | null {
 
 /** Third step of the wizard: identifies the customer, checks their details and places the basket. */
 export class CheckoutStep extends Component<CheckoutStepProps, CheckoutStepState> {
-  state: CheckoutStepState = {
+  override state: CheckoutStepState = {
     state: CheckoutState.AskForEmail,
     loading: true,
     email: '',
@@ -129,7 +129,7 @@ export class CheckoutStep extends Component<CheckoutStepProps, CheckoutStepState
     return new Promise((resolve) => this.setState(changes as CheckoutStepState, resolve));
   }
 
-  componentDidMount() {
+  override componentDidMount() {
     this.mounted = true;
     const user = this.props.app.getUser();
     if (user) {
@@ -139,7 +139,7 @@ export class CheckoutStep extends Component<CheckoutStepProps, CheckoutStepState
     }
   }
 
-  componentWillUnmount() {
+  override componentWillUnmount() {
     this.mounted = false;
   }
 
@@ -233,7 +233,7 @@ export class CheckoutStep extends Component<CheckoutStepProps, CheckoutStepState
 
   private setText(field: TextField) {
     return (text: string | undefined) => {
-      void this.setAsyncState({ [field]: text ?? '' } as Partial<CheckoutStepState>);
+      void this.setAsyncState({ [field]: text ?? '' });
     };
   }
 
@@ -296,7 +296,7 @@ export class CheckoutStep extends Component<CheckoutStepProps, CheckoutStepState
     );
   }
 
-  render() {
+  override render() {
     const { state, loading, email, password, firstName, lastName, phone } = this.state;
     const { forSomebodyElse, disableEmails, emailOptIn, pushOptIn } = this.state;
     const withDetails = state === CheckoutState.Register || state === CheckoutState.Confirm;

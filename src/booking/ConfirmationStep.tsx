@@ -16,7 +16,7 @@ export interface ConfirmationStepProps extends CheckoutOutcome {
 
 /** Last step of the wizard: what was booked, what was no longer free, and how to pay. */
 export class ConfirmationStep extends Component<ConfirmationStepProps> {
-  render() {
+  override render() {
     const { placedBookings, failedBookings, forSomebodyElse, mailHasBeenSent, closeModal } = this.props;
     const success = placedBookings.length > 0;
     return (

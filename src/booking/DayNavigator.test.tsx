@@ -17,7 +17,7 @@ interface ProbeProps {
 
 /** The smallest day-by-day screen: the navigator's pieces and nothing else. */
 class Probe extends DayNavigator<ProbeProps, DayNavigatorState> {
-  state: DayNavigatorState = {
+  override state: DayNavigatorState = {
     ...initialDayNavigatorState(),
     ...(this.props.day ? { currentDate: this.props.day } : {}),
     state: this.props.state ?? LoadState.Loaded,
@@ -27,7 +27,7 @@ class Probe extends DayNavigator<ProbeProps, DayNavigatorState> {
     super(props, props.canBrowseThePast ?? false);
   }
 
-  componentDidMount() {
+  override componentDidMount() {
     if (this.props.context) void this.setBookingContext(this.props.context);
   }
 
@@ -38,7 +38,7 @@ class Probe extends DayNavigator<ProbeProps, DayNavigatorState> {
   prev() {}
   next() {}
 
-  render() {
+  override render() {
     return (
       <>
         {this.renderHeader(this.props.mode ?? PlatformMode.md)}

@@ -8,9 +8,9 @@ export interface DurationPopoverProps extends FilterPopoverProps<SessionDuration
 
 /** Chooses the session length; a choice confirms at once. */
 export class DurationPopover extends FilterPopover<SessionDuration, DurationPopoverProps> {
-  state = { value: this.props.value };
+  override state = { value: this.props.value };
 
-  componentDidUpdate(previous: DurationPopoverProps) {
+  override componentDidUpdate(previous: DurationPopoverProps) {
     if (previous.value !== this.props.value) this.setState({ value: this.props.value });
   }
 
@@ -22,7 +22,7 @@ export class DurationPopover extends FilterPopover<SessionDuration, DurationPopo
     this.props.setValue(this.state.value);
   }
 
-  render() {
+  override render() {
     return this.renderPopover(
       'duration-popover',
       'Durée',

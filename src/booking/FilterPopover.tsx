@@ -32,7 +32,7 @@ export abstract class FilterPopover<
   /** Called after a close, before the input `close`; the participants popover resets here. */
   protected afterClose(): void {}
 
-  componentWillUnmount() {
+  override componentWillUnmount() {
     this.props.dismissed?.();
   }
 

@@ -55,7 +55,7 @@ export function dayRows(openingHours: readonly OpeningHours[]): DayRow[] {
 
 /** The venue's opening hours day by day and the price of each session length. */
 export class HoursAndPricesModal extends Component<HoursAndPricesModalProps> {
-  render() {
+  override render() {
     const { isOpen, closeModal, app } = this.props;
     return (
       <IonModal aria-label="Horaires et tarifs" isOpen={isOpen} onDidDismiss={() => closeModal(false)} className="hours-and-prices-modal">

@@ -25,12 +25,12 @@ const EXPLANATION_ID = 'pro-explanation';
 
 /** First step: private customers go on, professionals learn how to write to the venue. */
 export class IntroStep extends Component<IntroStepProps, { proExplanationOpen: boolean }> {
-  state = { proExplanationOpen: false };
+  override state = { proExplanationOpen: false };
   proExplanationAnimation: Animation | null = null;
   readonly content = createRef<HTMLIonContentElement>();
   private readonly explanation = createRef<HTMLDivElement>();
 
-  componentDidMount() {
+  override componentDidMount() {
     if (!this.explanation.current) return;
     this.proExplanationAnimation = createAnimation()
       .addElement(this.explanation.current)
@@ -41,7 +41,7 @@ export class IntroStep extends Component<IntroStepProps, { proExplanationOpen: b
       .direction('reverse');
   }
 
-  componentWillUnmount() {
+  override componentWillUnmount() {
     this.proExplanationAnimation?.destroy();
     this.proExplanationAnimation = null;
   }
@@ -59,7 +59,7 @@ export class IntroStep extends Component<IntroStepProps, { proExplanationOpen: b
     });
   }
 
-  render() {
+  override render() {
     const { closeModal, next } = this.props;
     const { proExplanationOpen } = this.state;
     return (

@@ -9,9 +9,9 @@ export interface ParticipantsPopoverProps extends FilterPopoverProps<number> {
 
 /** Chooses the number of participants. */
 export class ParticipantsPopover extends FilterPopover<number, ParticipantsPopoverProps> {
-  state = { value: this.props.value };
+  override state = { value: this.props.value };
 
-  componentDidUpdate(previous: ParticipantsPopoverProps) {
+  override componentDidUpdate(previous: ParticipantsPopoverProps) {
     if (previous.value !== this.props.value) this.setState({ value: this.props.value });
   }
 
@@ -19,11 +19,11 @@ export class ParticipantsPopover extends FilterPopover<number, ParticipantsPopov
     this.props.setValue(this.state.value);
   }
 
-  protected afterClose(): void {
+  protected override afterClose(): void {
     this.setState({ value: this.props.value });
   }
 
-  render() {
+  override render() {
     return this.renderPopover(
       'participants-popover',
       'Nombre de participants',

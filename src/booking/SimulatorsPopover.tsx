@@ -29,9 +29,9 @@ const NO_PREFERENCE = '';
 
 /** Chooses the number of simulators and, optionally, which ones. */
 export class SimulatorsPopover extends FilterPopover<number, SimulatorsPopoverProps, SimulatorsPopoverState> {
-  state: SimulatorsPopoverState = { value: this.props.value, simulators: [...this.props.simulators] };
+  override state: SimulatorsPopoverState = { value: this.props.value, simulators: [...this.props.simulators] };
 
-  componentDidUpdate(previous: SimulatorsPopoverProps) {
+  override componentDidUpdate(previous: SimulatorsPopoverProps) {
     const { value, maxValue } = this.props;
     if (previous.value !== value && value !== this.state.value) {
       this.setCount(value);
@@ -60,7 +60,7 @@ export class SimulatorsPopover extends FilterPopover<number, SimulatorsPopoverPr
     this.props.setValue(this.state.value, [...this.state.simulators]);
   }
 
-  render() {
+  override render() {
     const { maxValue, allSimulators } = this.props;
     const { value, simulators } = this.state;
     return this.renderPopover(

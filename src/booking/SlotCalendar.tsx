@@ -63,7 +63,7 @@ function slotClass(info: EventDisplayInfo): string {
 export class SlotCalendar extends PureComponent<SlotCalendarProps> {
   private readonly onEventClick = (info: EventClickInfo): void => this.props.onSlotTap(drawnOf(info));
 
-  render() {
+  override render() {
     const { calendarRef, initialDate, minTime, maxTime, slotDuration, openingHours, events, aspectRatio } = this.props;
     return (
       <Calendar

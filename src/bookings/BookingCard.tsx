@@ -46,7 +46,7 @@ export class BookingCardView extends Component<BookingCardProps> {
       .join(', ');
   }
 
-  render() {
+  override render() {
     const { booking, showClientName, onClick, reduceOpacityIfInThePast } = this.props;
     const past = reduceOpacityIfInThePast === true && booking.to.getTime() < Date.now();
     const chip = statusChips[booking.status];

@@ -19,9 +19,9 @@ interface BookingListState {
 
 /** Booking cards, optionally cut to the first few until the user asks for the rest. */
 export class BookingList extends Component<BookingListProps, BookingListState> {
-  state: BookingListState = { expanded: false };
+  override state: BookingListState = { expanded: false };
 
-  render() {
+  override render() {
     const { items, limit, showClientName, onListItemClick, reduceOpacityIfInThePast } = this.props;
     const cut = Boolean(limit) && !this.state.expanded;
     const shown = cut ? items.slice(0, limit) : items;

@@ -103,13 +103,13 @@ describe('BookingReviewModal, status changes on the backend', () => {
       },
     });
     expect(placed.statusCode, placed.body).toBe(200);
-    booking = parseBookingDates((placed.json() as { bookings: WireBooking[] }).bookings[0]);
+    booking = parseBookingDates(placed.json<{ bookings: WireBooking[] }>().bookings[0]);
   });
 
   async function statusOnBackend(id: Booking['id']): Promise<string> {
     const res = await call(live.backend, 'GET', `/api/booking/${id}`, { token: adminToken });
     expect(res.statusCode, res.body).toBe(200);
-    return (res.json() as WireBooking).status;
+    return res.json<WireBooking>().status;
   }
 
   /** Staff set `status` beforehand, and the record shows it. */

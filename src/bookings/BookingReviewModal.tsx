@@ -72,7 +72,7 @@ export const statusOptions: readonly StatusOption[] = [
 
 /** An administrator's look at one booking, with its client's details, and the choice of its status. */
 export class BookingReviewModalView extends Component<BookingReviewModalProps, BookingReviewModalState> {
-  state: BookingReviewModalState = { booking: null, inputBooking: null };
+  override state: BookingReviewModalState = { booking: null, inputBooking: null };
 
   static getDerivedStateFromProps(
     props: BookingReviewModalProps,
@@ -152,7 +152,7 @@ export class BookingReviewModalView extends Component<BookingReviewModalProps, B
     );
   }
 
-  render() {
+  override render() {
     const { app, isOpen, closeModal } = this.props;
     const { booking } = this.state;
     if (!booking || !app.isAdmin()) return null;

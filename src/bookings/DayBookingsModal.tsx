@@ -24,7 +24,7 @@ interface DayBookingsModalState extends DayNavigatorState {
 
 /** Every booking of one day, past days included, for administrators. */
 export class DayBookingsModal extends DayNavigator<DayBookingsModalProps, DayBookingsModalState> {
-  state: DayBookingsModalState = { ...initialDayNavigatorState(), bookings: [], bookingReviewModalOpenOn: null };
+  override state: DayBookingsModalState = { ...initialDayNavigatorState(), bookings: [], bookingReviewModalOpenOn: null };
   /** Numbers the loads, so that an answer for a load no longer the latest is dropped. */
   private lastLoad = 0;
 
@@ -32,13 +32,18 @@ export class DayBookingsModal extends DayNavigator<DayBookingsModalProps, DayBoo
     super(props, true);
   }
 
-  async componentDidMount() {
+  override componentDidMount() {
+    // load() shows its own failures; nothing before it can fail.
+    void this.start();
+  }
+
+  private async start(): Promise<void> {
     await this.setBookingContext(this.props.app.getBookingContext());
     // The shell may create the view already open.
     if (this.props.isOpen) await this.load();
   }
 
-  componentDidUpdate(previous: DayBookingsModalProps) {
+  override componentDidUpdate(previous: DayBookingsModalProps) {
     if (this.props.isOpen && !previous.isOpen) void this.load();
   }
 
@@ -94,7 +99,7 @@ export class DayBookingsModal extends DayNavigator<DayBookingsModalProps, DayBoo
     await this.load();
   };
 
-  render() {
+  override render() {
     const { isOpen, closeModal, mode } = this.props;
     const { state, currentDate, bookings, bookingReviewModalOpenOn } = this.state;
     const loading = state === LoadState.Loading;

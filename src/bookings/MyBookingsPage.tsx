@@ -39,7 +39,7 @@ type InfiniteLoader = Completable & { disabled: boolean };
 
 /** The signed-in user's bookings, past and future, twenty at a time. */
 export class MyBookingsPage extends Component<MyBookingsPageProps, MyBookingsPageState> {
-  state: MyBookingsPageState = {
+  override state: MyBookingsPageState = {
     state: LoadState.Loading,
     bookings: [],
     bookingReviewModalOpenOn: null,
@@ -67,11 +67,11 @@ export class MyBookingsPage extends Component<MyBookingsPageProps, MyBookingsPag
     };
   }
 
-  componentDidMount() {
+  override componentDidMount() {
     if (this.state.identity !== null) this.loadList();
   }
 
-  componentDidUpdate(_prevProps: MyBookingsPageProps, prevState: MyBookingsPageState) {
+  override componentDidUpdate(_prevProps: MyBookingsPageProps, prevState: MyBookingsPageState) {
     if (prevState.identity === this.state.identity) return;
     this.generation += 1;
     if (this.state.identity !== null) this.doRefresh();
@@ -145,7 +145,7 @@ export class MyBookingsPage extends Component<MyBookingsPageProps, MyBookingsPag
     );
   }
 
-  render() {
+  override render() {
     const { app } = this.props;
     const { state, bookings, bookingReviewModalOpenOn } = this.state;
     return (

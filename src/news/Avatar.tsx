@@ -10,7 +10,7 @@ export interface AvatarProps {
 
 /** A round block whose background is the picture. */
 export class Avatar extends Component<AvatarProps> {
-  render() {
+  override render() {
     const { src, className, onClick, label } = this.props;
     // Quoted and escaped, so an address cannot end the CSS value.
     const style = { backgroundImage: `url(${JSON.stringify(src)})` };

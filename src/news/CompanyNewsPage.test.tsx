@@ -4,7 +4,6 @@ import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { call, meOf, registerAdmin, type TestAccount } from '../../server/test/helpers';
 import { LocalStore, StorageKey } from '../api/LocalStore';
 import { NewsApi } from '../api/NewsApi';
-import type { User } from '../api/records';
 import { AppState } from '../app/AppState';
 import { PlatformMode } from '../app/withMode';
 import { StateProvider } from '../platform/state';
@@ -54,7 +53,7 @@ describe('CompanyNewsPage against the backend', () => {
 
   async function showPage(search = '') {
     const app = new AppState();
-    await app.login({ ...(await meOf(live.backend, admin.token)), firstName: 'Sam', lastName: 'Admin' } as User);
+    await app.login({ ...(await meOf(live.backend, admin.token)), firstName: 'Sam', lastName: 'Admin' });
     const ref = createRef<CompanyNewsPageView>();
     const addToast = vi.fn();
     const props = (query: string): CompanyNewsPageProps => ({ app, addToast, mode: PlatformMode.md, location: { search: query } });

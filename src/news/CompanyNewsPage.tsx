@@ -90,7 +90,7 @@ export function bookingIdToReviewIn(location: Pick<Location, 'search'> | undefin
 
 /** The first tab: the user's next bookings, the pending ones for staff, and the news feed. */
 export class CompanyNewsPageView extends Component<CompanyNewsPageProps, CompanyNewsPageState> {
-  state: CompanyNewsPageState = {
+  override state: CompanyNewsPageState = {
     state: LoadState.Loading,
     entries: [],
     editingNewsItem: null,
@@ -121,20 +121,20 @@ export class CompanyNewsPageView extends Component<CompanyNewsPageProps, Company
     return { identity, futureBookings: [], pendingBookings: [] };
   }
 
-  componentDidMount() {
+  override componentDidMount() {
     this.mounted = true;
     void this.doRefresh();
     const id = this.getBookingIdToReview();
     if (id !== null) void this.loadAndOpenBooking(id);
   }
 
-  componentDidUpdate(prevProps: CompanyNewsPageProps, prevState: CompanyNewsPageState) {
+  override componentDidUpdate(prevProps: CompanyNewsPageProps, prevState: CompanyNewsPageState) {
     if (prevState.identity !== this.state.identity) void this.props.app.whenSessionSettled().then(() => this.doRefresh());
     const id = this.getBookingIdToReview();
     if (id !== null && id !== this.getBookingIdToReview(prevProps)) void this.loadAndOpenBooking(id);
   }
 
-  componentWillUnmount() {
+  override componentWillUnmount() {
     this.mounted = false;
   }
 
@@ -257,7 +257,7 @@ export class CompanyNewsPageView extends Component<CompanyNewsPageProps, Company
     this.setState({ bookingReviewModalOpenOn: booking, reviewRequested: true });
   };
 
-  render() {
+  override render() {
     const { app } = this.props;
     const {
       state,

@@ -3,7 +3,7 @@ import { act, fireEvent, render, waitFor } from '@testing-library/react';
 import { describe, expect, it, vi } from 'vitest';
 import { call, meOf, register, registerAdmin } from '../../server/test/helpers';
 import { LocalStore, StorageKey } from '../api/LocalStore';
-import type { NewsItem, User } from '../api/records';
+import type { NewsItem } from '../api/records';
 import { AppState } from '../app/AppState';
 import { useLiveBackend } from '../test/liveBackend';
 import { NewsItemCard } from './NewsItemCard';
@@ -37,7 +37,7 @@ async function signedInAs(token: string): Promise<AppState> {
   await LocalStore.set(StorageKey.TOKEN, token);
   const app = new AppState();
   const me = await meOf(live.backend, token);
-  await app.login({ ...me, firstName: 'Sam', lastName: 'Admin' } as User);
+  await app.login({ ...me, firstName: 'Sam', lastName: 'Admin' });
   return app;
 }
 

@@ -53,7 +53,7 @@ interface NewsItemCardState {
 
 /** One news item of the feed; likes, pins and deletions go straight to the backend. */
 export class NewsItemCard extends Component<NewsItemCardProps, NewsItemCardState> {
-  state: NewsItemCardState = {
+  override state: NewsItemCardState = {
     item: null,
     postingLike: false,
     postingPin: false,
@@ -148,7 +148,7 @@ export class NewsItemCard extends Component<NewsItemCardProps, NewsItemCardState
     this.props.onItemDeleted();
   };
 
-  render() {
+  override render() {
     const item = this.state.item ?? this.props.item;
     const { app } = this.props;
     const { postingLike, actionSheetOpen, deleteConfirmationOpen } = this.state;

@@ -74,7 +74,7 @@ const tileStyle = (src: string) => ({ backgroundImage: `url(${JSON.stringify(src
  * closing without saving leaves the feed as it was.
  */
 export class NewsItemEditor extends Component<NewsItemEditorProps, NewsItemEditorState> {
-  state: NewsItemEditorState = { source: null, item: null, ...EMPTY_EDIT, loading: false };
+  override state: NewsItemEditorState = { source: null, item: null, ...EMPTY_EDIT, loading: false };
 
   readonly photoInput = createRef<HTMLInputElement>();
 
@@ -180,7 +180,7 @@ export class NewsItemEditor extends Component<NewsItemEditorProps, NewsItemEdito
   /** What the modal drew last, kept on screen while it slides away. */
   private lastDrawn: NewsItem | null = null;
 
-  render() {
+  override render() {
     const { photosToAdd, newVideo, loading, photoError } = this.state;
     const { isOpen, closeModal } = this.props;
     // The modal stays mounted, closed while there is no item: taking it away while it

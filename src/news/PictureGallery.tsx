@@ -12,9 +12,9 @@ interface PictureGalleryState {
 
 /** The item's pictures; several show in a compact block until the user asks for all of them. */
 export class PictureGallery extends Component<PictureGalleryProps, PictureGalleryState> {
-  state: PictureGalleryState = { expanded: false };
+  override state: PictureGalleryState = { expanded: false };
 
-  render() {
+  override render() {
     const { pictures } = this.props;
     if (pictures.length === 0) return null;
     const reduced = pictures.length > 1 && !this.state.expanded;

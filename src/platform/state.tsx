@@ -25,7 +25,7 @@ const ContainerContext = createContext<Container<object> | null>(null);
 
 export function StateProvider<S extends object>(props: { container: Container<S>; children?: ReactNode }) {
   return (
-    <ContainerContext.Provider value={props.container as Container<object>}>{props.children}</ContainerContext.Provider>
+    <ContainerContext.Provider value={props.container}>{props.children}</ContainerContext.Provider>
   );
 }
 
@@ -35,13 +35,13 @@ interface SubscribeProps<C> {
 
 /** Renders its children with the provided container and re-renders them on every change. */
 class Subscribe<C extends Container<object>> extends Component<SubscribeProps<C>, { version: number }> {
-  static contextType = ContainerContext;
+  static override contextType = ContainerContext;
   declare context: Container<object> | null;
-  state = { version: 0 };
+  override state = { version: 0 };
   private unsubscribe: (() => void) | null = null;
   private readonly pending = new Set<() => void>();
 
-  componentDidMount() {
+  override componentDidMount() {
     this.unsubscribe = this.container().subscribe(
       () =>
         new Promise<void>((resolve) => {
@@ -57,7 +57,7 @@ class Subscribe<C extends Container<object>> extends Component<SubscribeProps<C>
     );
   }
 
-  componentWillUnmount() {
+  override componentWillUnmount() {
     this.unsubscribe?.();
     // A screen that goes away has nothing left to redraw.
     for (const resolve of this.pending) resolve();
@@ -69,7 +69,7 @@ class Subscribe<C extends Container<object>> extends Component<SubscribeProps<C>
     return this.context as C;
   }
 
-  render() {
+  override render() {
     return this.props.children(this.container());
   }
 }

@@ -13,7 +13,7 @@ export const context: BookingContext = {
     { id: 1, name: 'Monza' },
     { id: 2, name: 'Spa' },
   ],
-} as unknown as BookingContext;
+};
 
 let nextId = 1;
 
@@ -32,7 +32,7 @@ export function makeBooking(overrides: Partial<Booking> = {}): Booking {
     simulators: [null],
     user: { firstName: 'Camille', lastName: 'Martin', email: 'camille@example.com', phone: '06 12 34 56 78' },
     ...overrides,
-  } as Booking;
+  };
 }
 
 export const adminUser = {
