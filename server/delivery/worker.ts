@@ -25,6 +25,7 @@ export interface OutboxWorkerOptions {
   giveUpAfterMs?: number;
   /** How often the worker looks for messages when nobody woke it. */
   pollMs?: number;
+  /** Where the worker's lines go (the backend's logger); quiet without it. */
   log?: (line: string) => void;
 }
 
@@ -60,7 +61,7 @@ export class OutboxWorker {
     private readonly settings: Settings,
     options: OutboxWorkerOptions = {},
   ) {
-    this.options = { ...DEFAULTS, log: (line) => console.log(line), ...options };
+    this.options = { ...DEFAULTS, log: () => {}, ...options };
     this.mailer =
       settings.smtpUrl === null
         ? fileMailer(path.join(settings.dataDir, 'mail'), settings.mailFrom, this.options.log)

@@ -1,4 +1,4 @@
-import type { FastifyInstance } from 'fastify';
+import type { FastifyBaseLogger, FastifyInstance } from 'fastify';
 import { isUniqueViolation } from '../db/database';
 import { revokeToken } from '../db/tokens';
 import { findUserByEmail, insertUser, replacePasswordHash, type NewUser, type UserRow } from '../db/users';
@@ -218,7 +218,7 @@ export async function authRoutes(app: FastifyInstance): Promise<void> {
         throw new ApiError(401, 'login.invalid', 'Wrong e-mail address or password');
       }
       clearLoginFailures(db, email, ip);
-      await upgradeHash(user!, request.body.password);
+      await upgradeHash(user!, request.body.password, request.log);
       return { token: issueToken(db, user!.id) };
     },
   );
@@ -231,14 +231,14 @@ export async function authRoutes(app: FastifyInstance): Promise<void> {
   });
 
   /** Rehashes a password of an older kind while it is at hand, after a successful sign-in. */
-  async function upgradeHash(user: UserRow, password: string): Promise<void> {
+  async function upgradeHash(user: UserRow, password: string, log: FastifyBaseLogger): Promise<void> {
     const stored = user.password_hash!;
     if (!needsRehash(stored)) return;
     try {
       replacePasswordHash(db, user.id, stored, await hashPassword(password));
     } catch (error) {
       // The sign-in stands; the upgrade is tried again next time.
-      console.error('[auth] could not upgrade a password hash:', error);
+      log.error({ err: error }, 'could not upgrade a password hash');
     }
   }
 }

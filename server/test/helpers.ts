@@ -35,15 +35,16 @@ export function testSettings(overrides: Partial<Settings> = {}): Settings {
     mailFrom: 'Corvane Racing <no-reply@corvane.test>',
     fcm: null,
     fcmEndpoint: 'http://127.0.0.1:9',
+    logLevel: 'silent',
     ...overrides,
   };
 }
 
 const openApps = new Set<FastifyInstance>();
 
-/** Without a log of its own, the outbox worker keeps quiet in tests. */
+/** Quiet: no log lines unless a test asks for a level and a stream. */
 export async function startApp(overrides: Partial<Settings> = {}, options: AppOptions = {}): Promise<FastifyInstance> {
-  const app = await buildApp(testSettings(overrides), { ...options, outbox: { log: () => {}, ...options.outbox } });
+  const app = await buildApp(testSettings(overrides), options);
   openApps.add(app);
   return app;
 }
