@@ -1,14 +1,11 @@
 import { Writable } from 'node:stream';
 import type { FastifyInstance } from 'fastify';
-import { afterEach, describe, expect, it, vi } from 'vitest';
-import { call, closeApps, register, removeTempDirs, startApp } from '../test/helpers';
+import { describe, expect, it, vi } from 'vitest';
+import { call, cleanUpAfterEach, register, startApp } from '../test/helpers';
 import type { LogLevel } from './logging';
 import { loggedUrl } from './logging';
 
-afterEach(async () => {
-  await closeApps();
-  removeTempDirs();
-});
+cleanUpAfterEach();
 
 interface LogLine {
   level: number;

@@ -1,16 +1,13 @@
 import { existsSync, readdirSync } from 'node:fs';
 import type { FastifyInstance } from 'fastify';
-import { afterEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { listOutbox } from '../db/outbox';
 import { addDevice } from '../db/devices';
 import { photoDir, solidPng } from '../domain/photos';
 import { PHOTO_MAX_BYTES } from './news';
-import { call, closeApps, meOf, register, registerAdmin, removeTempDirs, startApp } from '../test/helpers';
+import { call, cleanUpAfterEach, meOf, register, registerAdmin, startApp } from '../test/helpers';
 
-afterEach(async () => {
-  await closeApps();
-  removeTempDirs();
-});
+cleanUpAfterEach();
 
 type Part = { name: string; value: string } | { name: string; file: Buffer; filename: string; type: string };
 

@@ -2,6 +2,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import type { FastifyInstance, InjectOptions, LightMyRequestResponse } from 'fastify';
+import { afterEach } from 'vitest';
 import { buildApp, type AppOptions } from '../app';
 import type { Settings } from '../settings';
 
@@ -53,6 +54,24 @@ export async function closeApps(): Promise<void> {
   for (const app of openApps) await app.close();
   openApps.clear();
 }
+
+/**
+ * After each test of the file: its apps closed, then `teardown` (the servers they talked to),
+ * then its folders removed.
+ */
+export function cleanUpAfterEach(teardown: () => unknown = () => undefined): void {
+  afterEach(async () => {
+    await closeApps();
+    await teardown();
+    removeTempDirs();
+  });
+}
+
+/** The outbox worker at test speed: first retry after 20 ms, a look every 50 ms. */
+export const FAST_OUTBOX: AppOptions = { outbox: { retryBaseMs: 20, retryMaxMs: 200, pollMs: 50 } };
+
+/** How long a test waits for a delivery in the background. */
+export const PATIENCE = { timeout: 15_000, interval: 20 };
 
 /** Closes the app and builds it again on the same DATA_DIR, as a restart would. */
 export async function restartApp(
