@@ -119,7 +119,7 @@ export async function buildApp(settings: Settings, options: AppOptions = {}): Pr
     // Failures before routing (a bad percent-encoding, an overlong parameter) speak the contract too.
     frameworkErrors: answerError,
   });
-  const outbox = new OutboxWorker(db, settings, { log: (line) => app.log.info(line), ...options.outbox });
+  const outbox = new OutboxWorker(db, settings, { log: (line, level = 'info') => app.log[level](line), ...options.outbox });
   app.decorate('db', db);
   app.decorate('settings', settings);
   app.decorate('outbox', outbox);

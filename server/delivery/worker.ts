@@ -25,9 +25,11 @@ export interface OutboxWorkerOptions {
   giveUpAfterMs?: number;
   /** How often the worker looks for messages when nobody woke it. */
   pollMs?: number;
-  /** Where the worker's lines go (the backend's logger); quiet without it. */
-  log?: (line: string) => void;
+  /** Where the worker's lines go (the backend's logger), with their severity; quiet without it. */
+  log?: (line: string, level?: LogSeverity) => void;
 }
+
+export type LogSeverity = 'info' | 'warn' | 'error';
 
 const DEFAULTS = {
   retryBaseMs: 5_000,
@@ -84,7 +86,7 @@ export class OutboxWorker {
     clearTimeout(this.timer);
     this.running = this.drain()
       // A fault of ours (the database, say) must not end the process: look again later.
-      .catch((error: unknown) => this.options.log(`Corvane backend: outbox delivery stopped on an error: ${String(error)}`))
+      .catch((error: unknown) => this.options.log(`Corvane backend: outbox delivery stopped on an error: ${String(error)}`, 'error'))
       .finally(() => {
         this.running = null;
         if (this.wakeAgain) {
@@ -141,12 +143,12 @@ export class OutboxWorker {
     }
     if (error instanceof PermanentFailure || now - row.created_at >= this.options.giveUpAfterMs) {
       markOutboxDone(this.db, row.id, 'failed', now, reason);
-      this.options.log(`${what} failed for good after ${row.attempts} attempts: ${reason}`);
+      this.options.log(`${what} failed for good after ${row.attempts} attempts: ${reason}`, 'warn');
       return;
     }
     const delay = retryDelay(row.attempts, this.options.retryBaseMs, this.options.retryMaxMs);
     rescheduleOutbox(this.db, row.id, now + delay, reason);
-    this.options.log(`${what} failed (attempt ${row.attempts}), next try in ${Math.round(delay / 1000)} s: ${reason}`);
+    this.options.log(`${what} failed (attempt ${row.attempts}), next try in ${Math.round(delay / 1000)} s: ${reason}`, 'warn');
   }
 
   private async sendEmail(row: OutboxRow): Promise<'sent' | 'skipped'> {

@@ -43,9 +43,13 @@ export function loggerOptions(level: LogLevel, stream?: NodeJS.WritableStream): 
         '*.password',
         '*.token',
         '*.authorization',
+        // A malformed request's raw bytes, headers and all.
+        '*.rawPacket',
       ],
       censor: REDACTED,
     },
+    // Fastify's own lines about a request name it this way, never with its headers or full query.
+    serializers: { req: (request: { method: string; url: string }) => ({ method: request.method, ...loggedUrl(request.url) }) },
   };
 }
 
@@ -65,5 +69,9 @@ export class RequestLog extends LogController {
     };
     if (error) reply.log.error({ ...line, err: error }, 'request');
     else reply.log.info(line, 'request');
+  }
+
+  override headersAlreadySent(_error: Error, request: FastifyRequest, reply: FastifyReply): void {
+    reply.log.warn({ method: request.method, ...loggedUrl(request.url) }, 'the answer was already sent: a handler sent it and returned something else');
   }
 }
