@@ -49,7 +49,8 @@ describe('booking e-mails over SMTP', () => {
     expect(message.html).toContain('<li>mercredi 3 mars 2027 à 10:00, 30 min, 2 simulateurs');
     // An account with a password is not offered one.
     expect(message.text).not.toContain('Créer mon mot de passe');
-    expect(statusOf(app, 'booking-confirmation').map((row) => row.status)).toEqual(['sent']);
+    // The mail server has the message a moment before the worker hears it was accepted.
+    await expect.poll(() => statusOf(app, 'booking-confirmation').map((row) => row.status), PATIENCE).toEqual(['sent']);
   });
 
   it('offers "Créer mon mot de passe" to an account without one, and e-mails the client staff booked for unless told not to', async () => {
