@@ -47,6 +47,15 @@ export const BasketEntry = Type.Object({
 });
 export type BasketEntry = Static<typeof BasketEntry>;
 
+/** The client a member of staff books for; empty texts count as absent. */
+export const BookingClient = Type.Object({
+  email: Type.Optional(Type.String({ maxLength: EMAIL_INPUT_MAX })),
+  firstName: Type.Optional(Type.String({ maxLength: NAME_MAX })),
+  lastName: Type.Optional(Type.String({ maxLength: NAME_MAX })),
+  phone: Type.Optional(Type.String({ maxLength: PHONE_MAX })),
+});
+export type BookingClient = Static<typeof BookingClient>;
+
 /** A validated id text as a number; also rejects ids past the safe range. */
 export function toId(text: string, field: string): number {
   const id = Number(text);
@@ -72,12 +81,3 @@ export function queryBool(value: unknown, field: string, fallback: boolean): boo
   if (value === 'false') return false;
   throw badRequest('field.format', `${field} must be true or false`, field);
 }
-
-/** The client a member of staff books for; empty texts count as absent. */
-export const BookingClient = Type.Object({
-  email: Type.Optional(Type.String({ maxLength: EMAIL_INPUT_MAX })),
-  firstName: Type.Optional(Type.String({ maxLength: NAME_MAX })),
-  lastName: Type.Optional(Type.String({ maxLength: NAME_MAX })),
-  phone: Type.Optional(Type.String({ maxLength: PHONE_MAX })),
-});
-export type BookingClient = Static<typeof BookingClient>;
