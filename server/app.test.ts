@@ -1,24 +1,11 @@
 import { chmodSync, readdirSync, statSync } from 'node:fs';
 import path from 'node:path';
-import { afterEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { DATABASE_FILE } from './app';
 import type { FastifyInstance } from 'fastify';
-import {
-  call,
-  closeApps,
-  login,
-  meOf,
-  register,
-  removeTempDirs,
-  restartApp,
-  startApp,
-  tempDir,
-} from './test/helpers';
+import { call, cleanUpAfterEach, login, meOf, register, restartApp, startApp, tempDir } from './test/helpers';
 
-afterEach(async () => {
-  await closeApps();
-  removeTempDirs();
-});
+cleanUpAfterEach();
 
 const ADMIN = { email: 'boss@example.com', password: 'first-password' };
 

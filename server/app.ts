@@ -14,6 +14,7 @@ import { registerAppServing } from './http/appServing';
 import { installNoStore, registerSecurityHeaders } from './http/securityHeaders';
 import { installAuth } from './http/auth';
 import { answerError, ApiError, installErrorHandler } from './http/errors';
+import { loggerOptions, RequestLog } from './http/logging';
 import { authRoutes } from './routes/auth';
 import { bookingRoutes } from './routes/booking';
 import { newsRoutes } from './routes/news';
@@ -92,15 +93,17 @@ function installBodyParsers(app: FastifyInstance): void {
 export interface AppOptions {
   outbox?: OutboxWorkerOptions;
   limits?: ConnectionLimits;
+  /** Where log lines go; standard output by default. */
+  logStream?: NodeJS.WritableStream;
 }
 
 export async function buildApp(settings: Settings, options: AppOptions = {}): Promise<FastifyInstance> {
   const limits = options.limits ?? CONNECTION_LIMITS;
   const db = await prepareDatabase(settings);
-  const outbox = new OutboxWorker(db, settings, options.outbox);
 
   const app = Fastify({
-    logger: false,
+    logger: loggerOptions(settings.logLevel, options.logStream),
+    logController: new RequestLog(),
     trustProxy: false,
     bodyLimit: BODY_LIMIT,
     // Slow or stalled clients must not hold connections open for ever.
@@ -118,6 +121,7 @@ export async function buildApp(settings: Settings, options: AppOptions = {}): Pr
     // Failures before routing (a bad percent-encoding, an overlong parameter) speak the contract too.
     frameworkErrors: (error, request, reply) => void answerError(error, request, reply),
   });
+  const outbox = new OutboxWorker(db, settings, { log: (line, level = 'info') => app.log[level](line), ...options.outbox });
   app.decorate('db', db);
   app.decorate('settings', settings);
   app.decorate('outbox', outbox);

@@ -34,10 +34,11 @@ function runMain(env: Record<string, string>, onLine?: (line: string, stop: () =
 }
 
 describe('main', () => {
-  it('prints one line with its address, serves, and exits cleanly on SIGTERM', async () => {
+  it('logs its address as its first line, serves, and exits cleanly on SIGTERM', async () => {
     let health: unknown;
     const run = await runMain({}, (line, stop) => {
-      const address = /^Corvane backend listening on (http:\/\/127\.0\.0\.1:\d+)$/.exec(line)?.[1];
+      const message = (JSON.parse(line) as { msg: string }).msg;
+      const address = /^Corvane backend listening on (http:\/\/127\.0\.0\.1:\d+)$/.exec(message)?.[1];
       if (address === undefined) return;
       fetch(`${address}/api/health`)
         .then((res) => res.json())
@@ -46,7 +47,9 @@ describe('main', () => {
         .catch((error: unknown) => (health = error))
         .finally(stop);
     });
-    expect(run.stdout.trim().split('\n')).toHaveLength(1);
+    const lines = run.stdout.trim().split('\n').map((line) => JSON.parse(line) as { level: number; msg: string });
+    expect(lines[0]).toMatchObject({ level: 30, msg: expect.stringMatching(/^Corvane backend listening on /) });
+    expect(run.stderr).toBe('');
     expect(health).toEqual({ status: 'ok' });
     expect(run.code).toBe(0);
   });

@@ -21,7 +21,8 @@ async function main(): Promise<void> {
     refuse(error);
   }
   try {
-    await app.listen({ host: settings.host, port: settings.port });
+    // Fastify's own line, in the log like every other: scripts and people look for this text.
+    await app.listen({ host: settings.host, port: settings.port, listenTextResolver: (url) => `Corvane backend listening on ${url}` });
   } catch (error) {
     await app.close().catch(() => undefined);
     refuse(listenError(error, settings));
@@ -31,7 +32,6 @@ async function main(): Promise<void> {
   const host = address.family === 'IPv6' ? `[${address.address}]` : address.address;
   // Without PUBLIC_URL, links lead to where the backend really listens (PORT=0 picks a port).
   if (!process.env.PUBLIC_URL?.trim()) app.settings.publicUrl = `http://${host}:${address.port}`;
-  console.log(`Corvane backend listening on http://${host}:${address.port}`);
 
   let closing = false;
   const close = (signal: NodeJS.Signals) => {
@@ -40,7 +40,7 @@ async function main(): Promise<void> {
     app.close().then(
       () => process.exit(0),
       (error) => {
-        console.error(`Corvane backend: error while closing on ${signal}:`, error);
+        app.log.error({ err: error }, `Corvane backend: error while closing on ${signal}`);
         process.exit(1);
       },
     );

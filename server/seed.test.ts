@@ -1,13 +1,10 @@
-import { afterEach, describe, expect, it } from 'vitest';
-import { closeApps, removeTempDirs, startApp, tempDir } from './test/helpers';
+import { describe, expect, it } from 'vitest';
+import { cleanUpAfterEach, startApp, tempDir } from './test/helpers';
 import { instantToWallClock, parseTime, weekdayOf } from './domain/wallClock';
 import { writeFileSync } from 'node:fs';
 import path from 'node:path';
 
-afterEach(async () => {
-  await closeApps();
-  removeTempDirs();
-});
+cleanUpAfterEach();
 
 const ADMIN = { email: 'boss@example.com', password: 'first-password' };
 

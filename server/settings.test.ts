@@ -18,6 +18,7 @@ describe('readSettings', () => {
       mailFrom: 'Corvane Racing <no-reply@localhost>',
       fcm: null,
       fcmEndpoint: 'https://fcm.googleapis.com',
+      logLevel: 'info',
     });
   });
 
@@ -36,6 +37,7 @@ describe('readSettings', () => {
       SMTP_URL: 'smtps://mailer:secret@mail.corvane.test:465',
       MAIL_FROM: 'Corvane <bookings@corvane.test>',
       FCM_ENDPOINT: 'http://127.0.0.1:9099',
+      LOG_LEVEL: 'Warn',
     });
     expect(settings).toEqual({
       port: 9000,
@@ -51,6 +53,7 @@ describe('readSettings', () => {
       mailFrom: 'Corvane <bookings@corvane.test>',
       fcm: null,
       fcmEndpoint: 'http://127.0.0.1:9099',
+      logLevel: 'warn',
     });
   });
 
@@ -79,6 +82,7 @@ describe('readSettings', () => {
     ['an SMTP_URL of another scheme', { SMTP_URL: 'http://mail.example.com' }, /SMTP_URL/],
     ['a PUBLIC_URL that is no web address', { PUBLIC_URL: 'corvane.test' }, /PUBLIC_URL/],
     ['a missing push key file', { FCM_SERVICE_ACCOUNT: '/nonexistent/key.json' }, /FCM_SERVICE_ACCOUNT.*ENOENT/],
+    ['an unknown LOG_LEVEL', { LOG_LEVEL: 'verbose' }, /LOG_LEVEL must be one of fatal, error, warn, info, debug, trace, silent/],
     ['a push key file that is not JSON', { FCM_SERVICE_ACCOUNT: 'README.md' }, /FCM_SERVICE_ACCOUNT.*not JSON/],
   ])('refuses %s with a clear message', (_case, env, message) => {
     expect(() => readSettings(env)).toThrow(SettingsError);

@@ -2,6 +2,7 @@ import { readFileSync } from 'node:fs';
 import path from 'node:path';
 import { normalizeEmail } from './domain/email';
 import { PASSWORD_MIN_LENGTH } from './domain/passwords';
+import { LOG_LEVELS, type LogLevel } from './http/logging';
 
 export interface AdminAccount {
   email: string;
@@ -29,6 +30,8 @@ export interface Settings {
   fcm: FcmAccount | null;
   /** The push service's address. */
   fcmEndpoint: string;
+  /** The least severe log lines written; "silent" writes none. */
+  logLevel: LogLevel;
 }
 
 /** What push delivery needs of a service-account key file. */
@@ -76,6 +79,13 @@ function readTimeZone(raw: string | undefined): string {
     throw new SettingsError(`VENUE_TZ must be an IANA time zone such as Europe/Paris, got "${zone}"`);
   }
   return zone;
+}
+
+function readLogLevel(raw: string | undefined): LogLevel {
+  const level = raw?.trim().toLowerCase() ?? 'info';
+  const known = LOG_LEVELS.find((name) => name === level);
+  if (known === undefined) throw new SettingsError(`LOG_LEVEL must be one of ${LOG_LEVELS.join(', ')}, got "${raw}"`);
+  return known;
 }
 
 function readAdmin(env: Env): AdminAccount | null {
@@ -171,5 +181,6 @@ export function readSettings(env: Env = process.env): Settings {
     mailFrom: value(env, 'MAIL_FROM')?.trim() ?? DEFAULT_MAIL_FROM,
     fcm: readFcmAccount(value(env, 'FCM_SERVICE_ACCOUNT')),
     fcmEndpoint: fcmEndpoint === undefined ? DEFAULT_FCM_ENDPOINT : readHttpUrl(fcmEndpoint, 'FCM_ENDPOINT'),
+    logLevel: readLogLevel(value(env, 'LOG_LEVEL')),
   };
 }

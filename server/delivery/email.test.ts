@@ -1,15 +1,13 @@
 import { readdirSync, readFileSync } from 'node:fs';
 import path from 'node:path';
 import { simpleParser } from 'mailparser';
-import { afterEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import type { FastifyInstance } from 'fastify';
 import { listOutbox } from '../db/outbox';
 import { book, entry, outboxRows } from '../test/bookingFixtures';
-import { call, closeApps, register, registerAdmin, removeTempDirs, restartApp, startApp } from '../test/helpers';
+import { call, cleanUpAfterEach, FAST_OUTBOX, PATIENCE, register, registerAdmin, restartApp, startApp } from '../test/helpers';
 import { MailServer, passwordLinkIn } from '../test/mailServer';
 
-const FAST = { outbox: { retryBaseMs: 20, retryMaxMs: 200, pollMs: 50 } };
-const PATIENCE = { timeout: 15_000, interval: 20 };
 const servers: MailServer[] = [];
 
 async function mailServer(): Promise<MailServer> {
@@ -18,14 +16,12 @@ async function mailServer(): Promise<MailServer> {
   return server;
 }
 
-afterEach(async () => {
-  await closeApps();
+cleanUpAfterEach(async () => {
   for (const server of servers.splice(0)) await server.stop();
-  removeTempDirs();
 });
 
 function startWithMail(mail: MailServer, extra = {}) {
-  return startApp({ smtpUrl: mail.url, mailFrom: 'Corvane Racing <bookings@corvane.test>', ...extra }, FAST);
+  return startApp({ smtpUrl: mail.url, mailFrom: 'Corvane Racing <bookings@corvane.test>', ...extra }, FAST_OUTBOX);
 }
 
 const statusOf = (app: FastifyInstance, type: string) => listOutbox(app.db).filter((row) => row.type === type);
@@ -53,7 +49,8 @@ describe('booking e-mails over SMTP', () => {
     expect(message.html).toContain('<li>mercredi 3 mars 2027 à 10:00, 30 min, 2 simulateurs');
     // An account with a password is not offered one.
     expect(message.text).not.toContain('Créer mon mot de passe');
-    expect(statusOf(app, 'booking-confirmation').map((row) => row.status)).toEqual(['sent']);
+    // The mail server has the message a moment before the worker hears it was accepted.
+    await expect.poll(() => statusOf(app, 'booking-confirmation').map((row) => row.status), PATIENCE).toEqual(['sent']);
   });
 
   it('offers "Créer mon mot de passe" to an account without one, and e-mails the client staff booked for unless told not to', async () => {
@@ -115,7 +112,7 @@ describe('delivery while the mail server is down', () => {
     expect(row.status).not.toBe('sent');
     expect(row.last_error).toMatch(/ECONNREFUSED|connect/i);
 
-    app = await restartApp(app, {}, FAST);
+    app = await restartApp(app, {}, FAST_OUTBOX);
     await mail.listen();
     await expect.poll(() => statusOf(app, 'booking-confirmation')[0].status, PATIENCE).toBe('sent');
     expect(mail.to(customer.email)).toHaveLength(1);
@@ -136,7 +133,7 @@ describe('delivery while the mail server is down', () => {
     // As a crash right after the claim leaves it.
     app.db.prepare("UPDATE outbox SET status = 'sending', attempts = 1").run();
 
-    app = await restartApp(app, {}, FAST);
+    app = await restartApp(app, {}, FAST_OUTBOX);
     await expect.poll(() => mail.to(customer.email).length, PATIENCE).toBe(1);
     await expect.poll(() => statusOf(app, 'booking-confirmation')[0].status, PATIENCE).toBe('sent');
   });
@@ -166,7 +163,7 @@ describe('delivery while the mail server is down', () => {
 describe('without a mail server', () => {
   it('writes each e-mail as an .eml file under DATA_DIR/mail/ with one log line', async () => {
     const lines: string[] = [];
-    const app = await startApp({}, { outbox: { ...FAST.outbox, log: (line) => lines.push(line) } });
+    const app = await startApp({}, { outbox: { ...FAST_OUTBOX.outbox, log: (line) => lines.push(line) } });
     const customer = await register(app);
     await book(app, customer.token, [entry('2027-03-03 10:00')]);
 

@@ -3,14 +3,12 @@ import { writeFileSync } from 'node:fs';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import path from 'node:path';
-import { afterEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { listOutbox } from '../db/outbox';
 import { readSettings } from '../settings';
 import { addDevice, book, entry } from '../test/bookingFixtures';
-import { closeApps, register, registerAdmin, removeTempDirs, startApp, tempDir } from '../test/helpers';
+import { cleanUpAfterEach, FAST_OUTBOX, PATIENCE, register, registerAdmin, startApp, tempDir } from '../test/helpers';
 
-const FAST = { outbox: { retryBaseMs: 20, retryMaxMs: 200, pollMs: 50 } };
-const PATIENCE = { timeout: 15_000, interval: 20 };
 const ACCESS_TOKEN = 'local-access-token';
 
 interface Received {
@@ -77,11 +75,9 @@ function readBody(request: IncomingMessage): Promise<string> {
 
 let service: PushService | null = null;
 
-afterEach(async () => {
-  await closeApps();
+cleanUpAfterEach(async () => {
   await service?.stop();
   service = null;
-  removeTempDirs();
 });
 
 /** A backend whose key file, made here, sends its token requests to the local service too. */
@@ -101,7 +97,7 @@ async function startWithPush() {
     }),
   );
   const { fcm, fcmEndpoint } = readSettings({ FCM_SERVICE_ACCOUNT: keyFile, FCM_ENDPOINT: service.url });
-  return startApp({ fcm, fcmEndpoint }, FAST);
+  return startApp({ fcm, fcmEndpoint }, FAST_OUTBOX);
 }
 
 describe('push delivery', () => {
@@ -137,7 +133,7 @@ describe('push delivery', () => {
   });
 
   it('marks push messages skipped without a key file', async () => {
-    const app = await startApp({}, FAST);
+    const app = await startApp({}, FAST_OUTBOX);
     const admin = await registerAdmin(app);
     await addDevice(app, admin.token, 'admin-phone');
     const customer = await register(app);

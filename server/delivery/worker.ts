@@ -25,8 +25,11 @@ export interface OutboxWorkerOptions {
   giveUpAfterMs?: number;
   /** How often the worker looks for messages when nobody woke it. */
   pollMs?: number;
-  log?: (line: string) => void;
+  /** Where the worker's lines go (the backend's logger), with their severity; quiet without it. */
+  log?: (line: string, level?: LogSeverity) => void;
 }
+
+export type LogSeverity = 'info' | 'warn' | 'error';
 
 const DEFAULTS = {
   retryBaseMs: 5_000,
@@ -60,7 +63,7 @@ export class OutboxWorker {
     private readonly settings: Settings,
     options: OutboxWorkerOptions = {},
   ) {
-    this.options = { ...DEFAULTS, log: (line) => console.log(line), ...options };
+    this.options = { ...DEFAULTS, log: () => {}, ...options };
     this.mailer =
       settings.smtpUrl === null
         ? fileMailer(path.join(settings.dataDir, 'mail'), settings.mailFrom, this.options.log)
@@ -83,7 +86,7 @@ export class OutboxWorker {
     clearTimeout(this.timer);
     this.running = this.drain()
       // A fault of ours (the database, say) must not end the process: look again later.
-      .catch((error: unknown) => this.options.log(`Corvane backend: outbox delivery stopped on an error: ${String(error)}`))
+      .catch((error: unknown) => this.options.log(`Corvane backend: outbox delivery stopped on an error: ${String(error)}`, 'error'))
       .finally(() => {
         this.running = null;
         if (this.wakeAgain) {
@@ -140,12 +143,12 @@ export class OutboxWorker {
     }
     if (error instanceof PermanentFailure || now - row.created_at >= this.options.giveUpAfterMs) {
       markOutboxDone(this.db, row.id, 'failed', now, reason);
-      this.options.log(`${what} failed for good after ${row.attempts} attempts: ${reason}`);
+      this.options.log(`${what} failed for good after ${row.attempts} attempts: ${reason}`, 'warn');
       return;
     }
     const delay = retryDelay(row.attempts, this.options.retryBaseMs, this.options.retryMaxMs);
     rescheduleOutbox(this.db, row.id, now + delay, reason);
-    this.options.log(`${what} failed (attempt ${row.attempts}), next try in ${Math.round(delay / 1000)} s: ${reason}`);
+    this.options.log(`${what} failed (attempt ${row.attempts}), next try in ${Math.round(delay / 1000)} s: ${reason}`, 'warn');
   }
 
   private async sendEmail(row: OutboxRow): Promise<'sent' | 'skipped'> {

@@ -1,12 +1,9 @@
-import { afterEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { listOutbox } from '../db/outbox';
-import { call, closeApps, meOf, register, removeTempDirs, startApp } from '../test/helpers';
+import { call, cleanUpAfterEach, meOf, register, startApp } from '../test/helpers';
 import { queueEmail, queuePush, queuePushToAdmins, queuePushToOptedInUsers } from './outbox';
 
-afterEach(async () => {
-  await closeApps();
-  removeTempDirs();
-});
+cleanUpAfterEach();
 
 describe('outbox', () => {
   it('records one push per registered device of the recipients', async () => {

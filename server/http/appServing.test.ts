@@ -1,13 +1,10 @@
 import { mkdirSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { brotliDecompressSync, gunzipSync } from 'node:zlib';
-import { afterEach, describe, expect, it } from 'vitest';
-import { closeApps, removeTempDirs, startApp, tempDir } from '../test/helpers';
+import { describe, expect, it } from 'vitest';
+import { cleanUpAfterEach, startApp, tempDir } from '../test/helpers';
 
-afterEach(async () => {
-  await closeApps();
-  removeTempDirs();
-});
+cleanUpAfterEach();
 
 const INDEX = '<!doctype html><html lang="fr"><body><div id="root"></div></body></html>';
 // Big enough to be worth compressing.

@@ -139,8 +139,8 @@ export function sendApiError(reply: FastifyReply, error: ApiError): FastifyReply
 export function answerError(error: FastifyError | Error, request: FastifyRequest, reply: FastifyReply): FastifyReply {
   const apiError = toApiError(error);
   if (apiError !== null) return sendApiError(reply, apiError);
-  // Only the route and the failure: bodies may hold passwords.
-  console.error(`[error] ${request.method} ${request.routeOptions?.url ?? request.url}:`, error);
+  // The failure and its stack go to the log, never into the answer; the request line says which request it was.
+  request.log.error({ err: error, route: request.routeOptions?.url }, 'request failed');
   return sendApiError(reply, new ApiError(500, 'server.error', 'Something went wrong on our side'));
 }
 

@@ -1,13 +1,10 @@
 import { mkdirSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
-import { afterEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { CSP_SOURCES_FILE } from '../../scripts/cspSources';
-import { call, closeApps, register, removeTempDirs, startApp, tempDir } from '../test/helpers';
+import { call, cleanUpAfterEach, register, startApp, tempDir } from '../test/helpers';
 
-afterEach(async () => {
-  await closeApps();
-  removeTempDirs();
-});
+cleanUpAfterEach();
 
 function appBuild(sources?: object): string {
   const dir = tempDir('corvane-build-');

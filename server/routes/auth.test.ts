@@ -1,13 +1,10 @@
-import { afterEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { hash as argon2Hash } from '@node-rs/argon2';
 import { ARGON2 } from '../domain/passwords';
 import { MAX_TOKENS_PER_USER, TOKEN_IDLE_LIFETIME_MS, TOKEN_MAX_LIFETIME_MS, hashToken } from '../domain/tokens';
-import { call, closeApps, login, meOf, register, removeTempDirs, startApp } from '../test/helpers';
+import { call, cleanUpAfterEach, login, meOf, register, startApp } from '../test/helpers';
 
-afterEach(async () => {
-  await closeApps();
-  removeTempDirs();
-});
+cleanUpAfterEach();
 
 const registration = (fields: Record<string, unknown> = {}) => ({
   email: 'marie@example.com',

@@ -1,4 +1,5 @@
-import type { FastifyInstance } from 'fastify';
+import { Type, type FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
+import type { FastifyBaseLogger } from 'fastify';
 import { isUniqueViolation } from '../db/database';
 import { revokeToken } from '../db/tokens';
 import { findUserByEmail, insertUser, replacePasswordHash, type NewUser, type UserRow } from '../db/users';
@@ -9,26 +10,41 @@ import { checkNewPassword, hashPassword, needsRehash, verifyPassword } from '../
 import { issueToken } from '../domain/tokens';
 import { currentUser, requireUser } from '../http/auth';
 import { ApiError, badRequest, conflict } from '../http/errors';
-import { NAME_MAX, PHONE_MAX } from './user';
-// The bodies are the app's own wire records.
+import { EMAIL_INPUT_MAX, NAME_MAX, PHONE_MAX } from '../http/schemas';
+// The registration bodies are the app's own wire records.
 import type { ImplicitRegistration, Registration } from '../../src/api/records';
 
-const EMAIL_INPUT_MAX = 320;
 const PASSWORD_MAX = 1024;
 
-interface ResetBody {
-  email: string;
-}
+const RegistrationBody = Type.Object({
+  email: Type.String({ maxLength: EMAIL_INPUT_MAX }),
+  firstName: Type.String({ minLength: 1, maxLength: NAME_MAX }),
+  lastName: Type.String({ minLength: 1, maxLength: NAME_MAX }),
+  password: Type.String({ minLength: 1, maxLength: PASSWORD_MAX }),
+  emailOptIn: Type.Boolean(),
+  pushOptIn: Type.Boolean(),
+});
 
-interface ResetConfirmBody {
-  token: string;
-  password: string;
-}
+const ImplicitRegistrationBody = Type.Object({
+  email: Type.String({ maxLength: EMAIL_INPUT_MAX }),
+  firstName: Type.String({ maxLength: NAME_MAX }),
+  lastName: Type.String({ maxLength: NAME_MAX }),
+  phone: Type.String({ maxLength: PHONE_MAX }),
+  emailOptIn: Type.Boolean(),
+  pushOptIn: Type.Boolean(),
+});
 
-interface LoginBody {
-  username: string;
-  password: string;
-}
+const ResetBody = Type.Object({ email: Type.String({ maxLength: EMAIL_INPUT_MAX }) });
+
+const ResetConfirmBody = Type.Object({
+  token: Type.String({ maxLength: 256 }),
+  password: Type.String({ maxLength: PASSWORD_MAX }),
+});
+
+const LoginBody = Type.Object({
+  username: Type.String({ maxLength: EMAIL_INPUT_MAX }),
+  password: Type.String({ maxLength: PASSWORD_MAX }),
+});
 
 const emailTaken = () => conflict('email.taken', 'An account already exists for this e-mail address', 'email');
 
@@ -38,7 +54,7 @@ function validEmail(raw: string): string {
   return email;
 }
 
-export async function authRoutes(app: FastifyInstance): Promise<void> {
+export const authRoutes: FastifyPluginAsyncTypebox = async (app) => {
   const { db } = app;
 
   /**
@@ -69,26 +85,11 @@ export async function authRoutes(app: FastifyInstance): Promise<void> {
     return created ?? refuseTakenAddress(user.email, ip);
   }
 
-  app.post<{ Body: Registration }>(
+  app.post(
     '/auth/register',
-    {
-      schema: {
-        body: {
-          type: 'object',
-          required: ['email', 'firstName', 'lastName', 'password', 'emailOptIn', 'pushOptIn'],
-          properties: {
-            email: { type: 'string', maxLength: EMAIL_INPUT_MAX },
-            firstName: { type: 'string', minLength: 1, maxLength: NAME_MAX },
-            lastName: { type: 'string', minLength: 1, maxLength: NAME_MAX },
-            password: { type: 'string', minLength: 1, maxLength: PASSWORD_MAX },
-            emailOptIn: { type: 'boolean' },
-            pushOptIn: { type: 'boolean' },
-          },
-        },
-      },
-    },
+    { schema: { body: RegistrationBody } },
     async (request) => {
-      const body = request.body;
+      const body: Registration = request.body;
       const email = validEmail(body.email);
       checkNewPassword(body.password);
       // Answer a taken address before paying for the hash; createAccount checks again.
@@ -110,26 +111,11 @@ export async function authRoutes(app: FastifyInstance): Promise<void> {
 
   // The checkout's account without a password. An existing address never gets a token here:
   // that would sign anyone in as anyone.
-  app.post<{ Body: ImplicitRegistration }>(
+  app.post(
     '/auth/register/implicit',
-    {
-      schema: {
-        body: {
-          type: 'object',
-          required: ['email', 'firstName', 'lastName', 'phone', 'emailOptIn', 'pushOptIn'],
-          properties: {
-            email: { type: 'string', maxLength: EMAIL_INPUT_MAX },
-            firstName: { type: 'string', maxLength: NAME_MAX },
-            lastName: { type: 'string', maxLength: NAME_MAX },
-            phone: { type: 'string', maxLength: PHONE_MAX },
-            emailOptIn: { type: 'boolean' },
-            pushOptIn: { type: 'boolean' },
-          },
-        },
-      },
-    },
+    { schema: { body: ImplicitRegistrationBody } },
     async (request) => {
-      const body = request.body;
+      const body: ImplicitRegistration = request.body;
       const account: NewUser = {
         email: validEmail(body.email),
         firstName: body.firstName,
@@ -145,37 +131,18 @@ export async function authRoutes(app: FastifyInstance): Promise<void> {
   );
 
   // The same answer whether an account exists or not.
-  app.post<{ Body: ResetBody }>(
+  app.post(
     '/auth/password-reset',
-    {
-      schema: {
-        body: {
-          type: 'object',
-          required: ['email'],
-          properties: { email: { type: 'string', maxLength: EMAIL_INPUT_MAX } },
-        },
-      },
-    },
+    { schema: { body: ResetBody } },
     async (request, reply) => {
       requestPasswordLink(db, validEmail(request.body.email), request.ip);
       return reply.code(204).send();
     },
   );
 
-  app.post<{ Body: ResetConfirmBody }>(
+  app.post(
     '/auth/password-reset/confirm',
-    {
-      schema: {
-        body: {
-          type: 'object',
-          required: ['token', 'password'],
-          properties: {
-            token: { type: 'string', maxLength: 256 },
-            password: { type: 'string', maxLength: PASSWORD_MAX },
-          },
-        },
-      },
-    },
+    { schema: { body: ResetConfirmBody } },
     async (request) => {
       const { token, password } = request.body;
       checkNewPassword(password);
@@ -188,20 +155,9 @@ export async function authRoutes(app: FastifyInstance): Promise<void> {
     },
   );
 
-  app.post<{ Body: LoginBody }>(
+  app.post(
     '/auth/login',
-    {
-      schema: {
-        body: {
-          type: 'object',
-          required: ['username', 'password'],
-          properties: {
-            username: { type: 'string', maxLength: EMAIL_INPUT_MAX },
-            password: { type: 'string', maxLength: PASSWORD_MAX },
-          },
-        },
-      },
-    },
+    { schema: { body: LoginBody } },
     async (request) => {
       const email = emailKey(request.body.username);
       const ip = request.ip;
@@ -218,7 +174,7 @@ export async function authRoutes(app: FastifyInstance): Promise<void> {
         throw new ApiError(401, 'login.invalid', 'Wrong e-mail address or password');
       }
       clearLoginFailures(db, email, ip);
-      await upgradeHash(user!, request.body.password);
+      await upgradeHash(user!, request.body.password, request.log);
       return { token: issueToken(db, user!.id) };
     },
   );
@@ -231,14 +187,14 @@ export async function authRoutes(app: FastifyInstance): Promise<void> {
   });
 
   /** Rehashes a password of an older kind while it is at hand, after a successful sign-in. */
-  async function upgradeHash(user: UserRow, password: string): Promise<void> {
+  async function upgradeHash(user: UserRow, password: string, log: FastifyBaseLogger): Promise<void> {
     const stored = user.password_hash!;
     if (!needsRehash(stored)) return;
     try {
       replacePasswordHash(db, user.id, stored, await hashPassword(password));
     } catch (error) {
       // The sign-in stands; the upgrade is tried again next time.
-      console.error('[auth] could not upgrade a password hash:', error);
+      log.error({ err: error }, 'could not upgrade a password hash');
     }
   }
-}
+};

@@ -1,12 +1,9 @@
 import { writeFileSync } from 'node:fs';
 import path from 'node:path';
-import { afterEach, describe, expect, it } from 'vitest';
-import { call, closeApps, removeTempDirs, restartApp, startApp, tempDir } from '../test/helpers';
+import { describe, expect, it } from 'vitest';
+import { call, cleanUpAfterEach, restartApp, startApp, tempDir } from '../test/helpers';
 
-afterEach(async () => {
-  await closeApps();
-  removeTempDirs();
-});
+cleanUpAfterEach();
 
 function venueFile(content: unknown): string {
   const file = path.join(tempDir(), 'venue.json');

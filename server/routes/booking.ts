@@ -1,20 +1,16 @@
-import type { FastifyInstance } from 'fastify';
+import { Type, type FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import {
   findBooking,
   insertBooking,
   listBookingsOfUser,
   listBookingsStartingBetween,
   listUnendedBookingsWithStatus,
-  reservationsBetween,
-  reserveSimulators,
   reservedSimulatorNames,
   setBookingStatus,
   type BookingRow,
-  type BookingStatusText,
 } from '../db/bookings';
 import type { Db } from '../db/database';
-import { findUserByEmail, findUserById, insertUser, type UserRow } from '../db/users';
-import { listOpeningHours, listSimulators } from '../db/venue';
+import { findUserById } from '../db/users';
 import {
   queueConfirmationEmail,
   queueNewBookingPushes,
@@ -23,178 +19,65 @@ import {
   type BookedSession,
   type EmailRecipient,
 } from '../domain/bookingMessages';
-import { bookingToWire, conflictToWire, type PlacedEntry } from '../domain/bookingWire';
-import { normalizeEmail } from '../domain/email';
-import { planPlacement, type Demand } from '../domain/placement';
-import { availableSlots, isOfferedStart, SESSION_DURATIONS, type SessionDuration, type Venue } from '../domain/slots';
+import { clientOwner, hiddenFromOwner, readClient } from '../domain/bookingOwnership';
+import {
+  asDemand,
+  checkChoices,
+  checkKnownSimulators,
+  readEntry,
+  reclaimSimulators,
+  reservationsAround,
+  venueOf,
+} from '../domain/bookingPlacement';
+import { bookingToWire, conflictToWire } from '../domain/bookingWire';
+import { planPlacement } from '../domain/placement';
+import { availableSlots, isOfferedStart } from '../domain/slots';
 import { bookingContext } from '../domain/venue';
-import { nextDay, parseDay, parseWallClock, wallClockToInstant, type CivilDate } from '../domain/wallClock';
+import { nextDay, parseDay, wallClockToInstant, type CivilDate } from '../domain/wallClock';
 import { currentUser, requireAdmin, requireUser } from '../http/auth';
-import { ApiError, badRequest, forbidden, notFound } from '../http/errors';
-import { idPattern, queryBool, queryInt, toId } from '../http/schemas';
-import { NAME_MAX, PHONE_MAX } from './user';
+import { badRequest, forbidden, notFound } from '../http/errors';
+import {
+  BASKET_MAX,
+  BasketEntry,
+  BookingClient,
+  BookingStatusParams,
+  DayParams,
+  IdParams,
+  PageQuery,
+  queryBool,
+  queryInt,
+  SessionDurationSchema,
+  SimulatorChoices,
+  toId,
+} from '../http/schemas';
 
-export const MAX_PARTICIPANTS = 6;
-export const BASKET_MAX = 100;
 const MY_BOOKINGS_PAGE = 20;
 const PENDING_MAX = 100;
 const PAGE_MAX = 100;
 const OFFSET_MAX = 1_000_000_000;
-const MINUTE_MS = 60_000;
-const STATUSES: BookingStatusText[] = ['pending', 'approved', 'cancelled'];
 
-/** A basket entry in the app's wire form; "to" is not read: the end is the start plus the duration. */
-interface WireEntry {
-  from: string;
-  to?: string;
-  participantsCount: number;
-  simulatorsCount: number;
-  simulators: (number | null)[];
-  duration: SessionDuration;
-}
+const SlotsBody = Type.Object({
+  duration: SessionDurationSchema,
+  simulators: SimulatorChoices,
+  basket: Type.Array(BasketEntry, { maxItems: BASKET_MAX }),
+});
 
-interface Client {
-  email?: string;
-  firstName?: string;
-  lastName?: string;
-  phone?: string;
-}
+const BookBody = Type.Object({
+  basket: Type.Array(BasketEntry, { minItems: 1, maxItems: BASKET_MAX }),
+  forSomeBODYElse: Type.Optional(Type.Boolean()),
+  client: Type.Optional(BookingClient),
+  disableEmails: Type.Optional(Type.Boolean()),
+});
 
-interface SlotsBody {
-  duration: SessionDuration;
-  simulators: (number | null)[];
-  basket: WireEntry[];
-}
-
-interface BookBody {
-  basket: WireEntry[];
-  forSomeBODYElse?: boolean;
-  client?: Client;
-  disableEmails?: boolean;
-}
-
-const durationSchema = { type: 'integer', enum: [...SESSION_DURATIONS] } as const;
-const choicesSchema = { type: 'array', minItems: 1, maxItems: 100, items: { type: ['integer', 'null'] } } as const;
-
-const entrySchema = {
-  type: 'object',
-  required: ['from', 'participantsCount', 'simulatorsCount', 'simulators', 'duration'],
-  properties: {
-    from: { type: 'string', maxLength: 16 },
-    to: { type: 'string', maxLength: 64 },
-    participantsCount: { type: 'integer', minimum: 1, maximum: MAX_PARTICIPANTS },
-    simulatorsCount: { type: 'integer', minimum: 1 },
-    simulators: choicesSchema,
-    duration: durationSchema,
-  },
-} as const;
-
-const dayParams = {
-  type: 'object',
-  required: ['day'],
-  properties: { day: { type: 'string', maxLength: 10 } },
-} as const;
-
-function venueOf(db: Db, timeZone: string): Venue {
-  return {
-    openingHours: new Map(listOpeningHours(db).map((row) => [row.weekday, [row.start_time, row.end_time] as const])),
-    simulatorIds: listSimulators(db).map((s) => s.id),
-    timeZone,
-  };
-}
+const MyBookingsQuery = Type.Object({
+  ...PageQuery.properties,
+  futureOnly: Type.Optional(Type.String()),
+});
 
 function readDay(text: string): CivilDate {
   const day = parseDay(text);
   if (day === null) throw badRequest('field.format', 'day must be a date written YYYY-MM-DD', 'day');
   return day;
-}
-
-/** The simulator choices of a request: as many as the venue has at most, no simulator twice. */
-function checkChoices(choices: readonly (number | null)[], venue: Venue, field: string): void {
-  if (choices.length > venue.simulatorIds.length) {
-    throw badRequest('field.range', `${field} may ask for at most ${venue.simulatorIds.length} simulators`, field);
-  }
-  const named = choices.filter((c) => c !== null);
-  if (new Set(named).size !== named.length) throw badRequest('field.value', `${field} names a simulator twice`, field);
-}
-
-function checkKnownSimulators(choices: readonly (number | null)[], venue: Venue, field: string): void {
-  if (choices.some((c) => c !== null && !venue.simulatorIds.includes(c))) {
-    throw badRequest('simulator.unknown', `${field} names a simulator that does not exist`, field);
-  }
-}
-
-/** A basket entry read from a request. */
-interface RequestedEntry extends PlacedEntry {
-  /** Whether its local start exists that day: one the clock skips when it goes forward does not. */
-  startExists: boolean;
-}
-
-/** A well-formed entry as the session it asks for; a malformed one is a 400. */
-function readEntry(entry: WireEntry, field: string, venue: Venue): RequestedEntry {
-  const wall = parseWallClock(entry.from);
-  if (wall === null) throw badRequest('field.format', `${field}.from must be a local time written YYYY-MM-DD HH:MM`, `${field}.from`);
-  if (entry.simulatorsCount > venue.simulatorIds.length) {
-    throw badRequest('field.range', `${field}.simulatorsCount must be from 1 to ${venue.simulatorIds.length}`, `${field}.simulatorsCount`);
-  }
-  if (entry.simulators.length !== entry.simulatorsCount) {
-    throw badRequest('field.length', `${field}.simulators must hold one choice per simulator`, `${field}.simulators`);
-  }
-  checkChoices(entry.simulators, venue, `${field}.simulators`);
-  const { instant: start, exists } = wallClockToInstant(wall, venue.timeZone);
-  return {
-    startExists: exists,
-    start,
-    end: start + entry.duration * MINUTE_MS,
-    duration: entry.duration,
-    participantsCount: entry.participantsCount,
-    choices: entry.simulators,
-  };
-}
-
-const asDemand = (entry: PlacedEntry): Demand => ({ start: entry.start, end: entry.end, choices: entry.choices });
-
-/**
- * The reservations that overlap any of the spans, one query per stretch of overlapping spans, so
- * that a basket spread over months reads only around its sessions. A reservation may come twice.
- */
-function reservationsAround(db: Db, spans: readonly { start: number; end: number }[]) {
-  const sorted = [...spans].sort((a, b) => a.start - b.start);
-  const windows: { start: number; end: number }[] = [];
-  for (const span of sorted) {
-    const last = windows.at(-1);
-    if (last !== undefined && span.start <= last.end) last.end = Math.max(last.end, span.end);
-    else windows.push({ ...span });
-  }
-  return windows.flatMap((window) => reservationsBetween(db, window.start, window.end));
-}
-
-const emptyToNull = (value: string | undefined) => (value === undefined || value.trim() === '' ? null : value);
-
-interface ClientContact {
-  email: string | null;
-  firstName: string | null;
-  lastName: string | null;
-  phone: string | null;
-}
-
-function readClient(client: Client): ClientContact {
-  const rawEmail = emptyToNull(client.email);
-  const email = rawEmail === null ? null : normalizeEmail(rawEmail);
-  if (rawEmail !== null && email === null) throw badRequest('email.invalid', 'This is not an e-mail address', 'client.email');
-  return { email, firstName: emptyToNull(client.firstName), lastName: emptyToNull(client.lastName), phone: emptyToNull(client.phone) };
-}
-
-/** Whose booking a client booking is: the client's account, a new one for a new address, or nobody. */
-function clientOwner(db: Db, client: ClientContact, admin: UserRow, now: number): number | null {
-  if (client.email === null || client.email === admin.email) return null;
-  const existing = findUserByEmail(db, client.email);
-  if (existing !== undefined) return existing.id;
-  return insertUser(
-    db,
-    { ...client, email: client.email, passwordHash: null, isAdmin: false, emailOptIn: false, pushOptIn: false },
-    now,
-  );
 }
 
 const sessionOf = (db: Db, row: BookingRow): BookedSession => ({
@@ -206,35 +89,16 @@ const sessionOf = (db: Db, row: BookingRow): BookedSession => ({
   simulatorNames: reservedSimulatorNames(db, row.id),
 });
 
-/**
- * What staff booked for an address stays hidden from an account nobody has proven yet:
- * whoever typed the address at checkout is not necessarily its owner.
- */
-const hiddenFromOwner = (owner: UserRow, row: BookingRow) => owner.claimed === 0 && row.created_by_admin_id !== null;
-
-export async function bookingRoutes(app: FastifyInstance): Promise<void> {
+export const bookingRoutes: FastifyPluginAsyncTypebox = async (app) => {
   const { db } = app;
   const timeZone = app.settings.venueTz;
   const toWire = (rows: BookingRow[]) => rows.map((row) => bookingToWire(row, timeZone));
 
   app.get('/booking/context', async () => bookingContext(db));
 
-  app.post<{ Params: { day: string }; Body: SlotsBody }>(
+  app.post(
     '/booking/slots/:day',
-    {
-      schema: {
-        params: dayParams,
-        body: {
-          type: 'object',
-          required: ['duration', 'simulators', 'basket'],
-          properties: {
-            duration: durationSchema,
-            simulators: choicesSchema,
-            basket: { type: 'array', maxItems: BASKET_MAX, items: entrySchema },
-          },
-        },
-      },
-    },
+    { schema: { params: DayParams, body: SlotsBody } },
     async (request) => {
       const venue = venueOf(db, timeZone);
       const day = readDay(request.params.day);
@@ -263,31 +127,9 @@ export async function bookingRoutes(app: FastifyInstance): Promise<void> {
     },
   );
 
-  app.post<{ Body: BookBody }>(
+  app.post(
     '/booking',
-    {
-      onRequest: requireUser,
-      schema: {
-        body: {
-          type: 'object',
-          required: ['basket'],
-          properties: {
-            basket: { type: 'array', minItems: 1, maxItems: BASKET_MAX, items: entrySchema },
-            forSomeBODYElse: { type: 'boolean' },
-            client: {
-              type: 'object',
-              properties: {
-                email: { type: 'string', maxLength: 320 },
-                firstName: { type: 'string', maxLength: NAME_MAX },
-                lastName: { type: 'string', maxLength: NAME_MAX },
-                phone: { type: 'string', maxLength: PHONE_MAX },
-              },
-            },
-            disableEmails: { type: 'boolean' },
-          },
-        },
-      },
-    },
+    { onRequest: requireUser, schema: { body: BookBody } },
     async (request, reply) => {
       const me = currentUser(request);
       const body = request.body;
@@ -304,7 +146,7 @@ export async function bookingRoutes(app: FastifyInstance): Promise<void> {
         const now = Date.now();
         // A skipped local time would otherwise name the hour after it: it is a conflict, never moved.
         const offered = entries.map(
-          (entry) => entry.startExists && isOfferedStart(entry.start, entry.duration as SessionDuration, venue, now),
+          (entry) => entry.startExists && isOfferedStart(entry.start, entry.duration, venue, now),
         );
         const toPlace = entries.filter((_, i) => offered[i]);
         const plan = planPlacement(venue.simulatorIds, reservationsAround(db, toPlace), toPlace.map(asDemand));
@@ -358,7 +200,7 @@ export async function bookingRoutes(app: FastifyInstance): Promise<void> {
     },
   );
 
-  app.get<{ Querystring: Record<string, unknown> }>('/booking/my-bookings', { onRequest: requireUser }, async (request) => {
+  app.get('/booking/my-bookings', { onRequest: requireUser, schema: { querystring: MyBookingsQuery } }, async (request) => {
     const page = {
       offset: queryInt(request.query.offset, 'offset', 0, 0, OFFSET_MAX),
       limit: queryInt(request.query.limit, 'limit', MY_BOOKINGS_PAGE, 1, PAGE_MAX),
@@ -372,9 +214,9 @@ export async function bookingRoutes(app: FastifyInstance): Promise<void> {
     toWire(listUnendedBookingsWithStatus(db, 'pending', Date.now(), PENDING_MAX)),
   );
 
-  app.get<{ Params: { day: string } }>(
+  app.get(
     '/bookings/:day',
-    { onRequest: requireAdmin, schema: { params: dayParams } },
+    { onRequest: requireAdmin, schema: { params: DayParams } },
     async (request) => {
       const day = readDay(request.params.day);
       const from = wallClockToInstant({ date: day, minutes: 0 }, timeZone).instant;
@@ -383,9 +225,9 @@ export async function bookingRoutes(app: FastifyInstance): Promise<void> {
     },
   );
 
-  app.get<{ Params: { id: string } }>(
+  app.get(
     '/booking/:id',
-    { onRequest: requireUser, schema: { params: { type: 'object', required: ['id'], properties: { id: { type: 'string', pattern: idPattern } } } } },
+    { onRequest: requireUser, schema: { params: IdParams } },
     async (request) => {
       const me = currentUser(request);
       const row = findBooking(db, toId(request.params.id, 'id'));
@@ -396,18 +238,9 @@ export async function bookingRoutes(app: FastifyInstance): Promise<void> {
     },
   );
 
-  app.post<{ Params: { id: string; status: BookingStatusText } }>(
+  app.post(
     '/booking/:id/:status',
-    {
-      onRequest: requireAdmin,
-      schema: {
-        params: {
-          type: 'object',
-          required: ['id', 'status'],
-          properties: { id: { type: 'string', pattern: idPattern }, status: { type: 'string', enum: STATUSES } },
-        },
-      },
-    },
+    { onRequest: requireAdmin, schema: { params: BookingStatusParams } },
     async (request) => {
       const id = toId(request.params.id, 'id');
       const status = request.params.status;
@@ -430,21 +263,4 @@ export async function bookingRoutes(app: FastifyInstance): Promise<void> {
       return bookingToWire(row, timeZone);
     },
   );
-}
-
-/**
- * A cancelled booking let its simulators go; taking it back needs them (or, for open choices,
- * any free ones) again, else two bookings would share a simulator.
- */
-function reclaimSimulators(db: Db, booking: BookingRow, venue: Venue): void {
-  const demand: Demand = {
-    start: booking.starts_at,
-    end: booking.ends_at,
-    choices: JSON.parse(booking.simulators_json) as (number | null)[],
-  };
-  const [assigned] = planPlacement(venue.simulatorIds, reservationsBetween(db, demand.start, demand.end, booking.id), [demand]);
-  if (assigned === null) {
-    throw new ApiError(409, 'booking.unavailable', 'The simulators of this booking have been booked since it was cancelled');
-  }
-  reserveSimulators(db, booking.id, assigned);
-}
+};

@@ -1,18 +1,9 @@
 import type { AddressInfo } from 'node:net';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { addDevice, book, entry, EVERY_DAY, fixNow, outboxRows, releaseNow, slotsOf, venueFile } from '../test/bookingFixtures';
-import { call, closeApps, meOf, register, registerAdmin, removeTempDirs, startApp } from '../test/helpers';
+import { describe, expect, it } from 'vitest';
+import { addDevice, book, entry, EVERY_DAY, outboxRows, slotsOf, useBookingClock, venueFile } from '../test/bookingFixtures';
+import { call, meOf, register, registerAdmin, startApp } from '../test/helpers';
 
-// A Monday, 09:00 in Paris; 2027-03-03 is a Wednesday.
-const NOW = '2027-03-01T08:00:00.000Z';
-
-beforeEach(() => fixNow(NOW));
-
-afterEach(async () => {
-  releaseNow();
-  await closeApps();
-  removeTempDirs();
-});
+useBookingClock();
 
 const countBookings = (app: Awaited<ReturnType<typeof startApp>>) =>
   (app.db.prepare('SELECT COUNT(*) AS n FROM bookings').get() as { n: number }).n;

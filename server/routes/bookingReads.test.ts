@@ -1,18 +1,9 @@
 import type { FastifyInstance } from 'fastify';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { addDevice, book, entry, EVERY_DAY, fixNow, outboxRows, releaseNow, venueFile } from '../test/bookingFixtures';
-import { call, closeApps, meOf, register, registerAdmin, removeTempDirs, startApp } from '../test/helpers';
+import { describe, expect, it } from 'vitest';
+import { addDevice, book, entry, EVERY_DAY, fixNow, outboxRows, useBookingClock, venueFile } from '../test/bookingFixtures';
+import { call, meOf, register, registerAdmin, startApp } from '../test/helpers';
 
-// A Monday, 09:00 in Paris.
-const NOW = '2027-03-01T08:00:00.000Z';
-
-beforeEach(() => fixNow(NOW));
-
-afterEach(async () => {
-  releaseNow();
-  await closeApps();
-  removeTempDirs();
-});
+useBookingClock();
 
 async function placeOne(app: FastifyInstance, token: string, from: string, fields: Parameters<typeof entry>[1] = {}): Promise<number> {
   const res = await book(app, token, [entry(from, fields)]);

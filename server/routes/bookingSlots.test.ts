@@ -1,17 +1,8 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { book, entry, fixNow, releaseNow, slotsOf, venueFile } from '../test/bookingFixtures';
-import { call, closeApps, register, removeTempDirs, startApp } from '../test/helpers';
+import { describe, expect, it } from 'vitest';
+import { book, entry, fixNow, slotsOf, useBookingClock, venueFile } from '../test/bookingFixtures';
+import { call, register, startApp } from '../test/helpers';
 
-// A Monday, 09:00 in Paris.
-const NOW = '2027-03-01T08:00:00.000Z';
-
-beforeEach(() => fixNow(NOW));
-
-afterEach(async () => {
-  releaseNow();
-  await closeApps();
-  removeTempDirs();
-});
+useBookingClock();
 
 const starts = (pairs: [string, string][]) => pairs.map(([start]) => start);
 

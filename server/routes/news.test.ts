@@ -1,18 +1,15 @@
 import { existsSync, readdirSync } from 'node:fs';
 import type { FastifyInstance } from 'fastify';
 import sharp from 'sharp';
-import { afterEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { listOutbox } from '../db/outbox';
 import { addDevice } from '../db/devices';
 import { photoDir, solidPng } from '../domain/photos';
 import { PHOTO_MAX_BYTES } from './news';
 import { multipart, photo, postForm, postItem, textParts } from '../test/newsForms';
-import { call, closeApps, meOf, register, registerAdmin, removeTempDirs, startApp } from '../test/helpers';
+import { call, cleanUpAfterEach, meOf, register, registerAdmin, startApp } from '../test/helpers';
 
-afterEach(async () => {
-  await closeApps();
-  removeTempDirs();
-});
+cleanUpAfterEach();
 
 const RED_PNG = solidPng(4, 3, [255, 0, 0]);
 const BLUE_PNG = solidPng(2, 2, [0, 0, 255]);

@@ -1,6 +1,7 @@
 import { readFile } from 'node:fs/promises';
 import fastifyMultipart from '@fastify/multipart';
-import type { FastifyInstance, FastifyRequest } from 'fastify';
+import { Type, type FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
+import type { FastifyRequest } from 'fastify';
 import type { Db } from '../db/database';
 import {
   addPhotos,
@@ -38,7 +39,7 @@ import {
 } from '../domain/photos';
 import { currentUser, requireAdmin, requireUser } from '../http/auth';
 import { ApiError, badRequest, notFound } from '../http/errors';
-import { idParams, queryInt, toId } from '../http/schemas';
+import { IdParams, PageQuery, queryInt, toId } from '../http/schemas';
 
 export interface NewsItemWire {
   id: number;
@@ -190,7 +191,7 @@ async function readNewsForm(request: FastifyRequest): Promise<NewsForm> {
   return { ...form, content, pinned };
 }
 
-export async function newsRoutes(app: FastifyInstance): Promise<void> {
+export const newsRoutes: FastifyPluginAsyncTypebox = async (app) => {
   const { db, settings } = app;
   const wire = (rows: NewsRow[]) => toWire(db, rows, settings.venueTz);
 
@@ -232,13 +233,13 @@ export async function newsRoutes(app: FastifyInstance): Promise<void> {
     return outcome.id;
   }
 
-  app.get<{ Querystring: { offset?: string; limit?: string } }>('/company-news', async (request) => {
+  app.get('/company-news', { schema: { querystring: PageQuery } }, async (request) => {
     const offset = queryInt(request.query.offset, 'offset', 0, 0, 1_000_000_000);
     const limit = queryInt(request.query.limit, 'limit', 20, 1, PAGE_MAX);
     return wire(listNews(db, request.user?.id ?? null, offset, limit));
   });
 
-  app.get<{ Params: { name: string } }>('/company-news/photos/:name', async (request, reply) => {
+  app.get('/company-news/photos/:name', { schema: { params: Type.Object({ name: Type.String() }) } }, async (request, reply) => {
     const { name } = request.params;
     // Only the re-encoded sizes are served, never an uploaded original.
     if (!isServedPhotoName(name)) throw notFound('photo');
@@ -277,9 +278,9 @@ export async function newsRoutes(app: FastifyInstance): Promise<void> {
     return reply.code(201).send(wire([findNews(db, author.id, id)!])[0]);
   });
 
-  app.post<{ Params: { id: string } }>(
+  app.post(
     '/company-news/:id',
-    { onRequest: requireAdmin, schema: { params: idParams('id') } },
+    { onRequest: requireAdmin, schema: { params: IdParams } },
     async (request) => {
       const me = currentUser(request);
       const id = toId(request.params.id, 'id');
@@ -299,9 +300,9 @@ export async function newsRoutes(app: FastifyInstance): Promise<void> {
     },
   );
 
-  app.delete<{ Params: { id: string } }>(
+  app.delete(
     '/company-news/:id',
-    { onRequest: requireAdmin, schema: { params: idParams('id') } },
+    { onRequest: requireAdmin, schema: { params: IdParams } },
     async (request, reply) => {
       const names = db.transaction(() => deleteNews(db, toId(request.params.id, 'id')))();
       if (names === null) throw notFound('news item');
@@ -310,9 +311,9 @@ export async function newsRoutes(app: FastifyInstance): Promise<void> {
     },
   );
 
-  app.post<{ Params: { id: string } }>(
+  app.post(
     '/company-news/:id/like',
-    { onRequest: requireUser, schema: { params: idParams('id') } },
+    { onRequest: requireUser, schema: { params: IdParams } },
     async (request) => {
       const me = currentUser(request);
       const id = toId(request.params.id, 'id');
@@ -325,9 +326,9 @@ export async function newsRoutes(app: FastifyInstance): Promise<void> {
     },
   );
 
-  app.post<{ Params: { id: string } }>(
+  app.post(
     '/company-news/:id/pin',
-    { onRequest: requireAdmin, schema: { params: idParams('id') } },
+    { onRequest: requireAdmin, schema: { params: IdParams } },
     async (request) => {
       const id = toId(request.params.id, 'id');
       const pinned = togglePinned(db, id);
@@ -335,4 +336,4 @@ export async function newsRoutes(app: FastifyInstance): Promise<void> {
       return { id, pinned };
     },
   );
-}
+};

@@ -1,24 +1,20 @@
-import { afterEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { listOutbox } from '../db/outbox';
 import { MAX_LINKS_PER_ADDRESS } from '../domain/passwordLinks';
 import { book, entry } from '../test/bookingFixtures';
-import { call, closeApps, login, register, registerAdmin, removeTempDirs, startApp } from '../test/helpers';
+import { call, cleanUpAfterEach, FAST_OUTBOX, login, PATIENCE, register, registerAdmin, startApp } from '../test/helpers';
 import { linkToken, MailServer, passwordLinkIn } from '../test/mailServer';
 
-const FAST = { outbox: { retryBaseMs: 20, retryMaxMs: 200, pollMs: 50 } };
-const PATIENCE = { timeout: 15_000, interval: 20 };
 let mail: MailServer | null = null;
 
-afterEach(async () => {
-  await closeApps();
+cleanUpAfterEach(async () => {
   await mail?.stop();
   mail = null;
-  removeTempDirs();
 });
 
 async function setUp() {
   mail = await MailServer.start();
-  return startApp({ smtpUrl: mail.url }, FAST);
+  return startApp({ smtpUrl: mail.url }, FAST_OUTBOX);
 }
 
 /** The token of the newest password link that reached `address`. */

@@ -1,10 +1,7 @@
-import { afterEach, describe, expect, it } from 'vitest';
-import { call, closeApps, register, registerAdmin, removeTempDirs, startApp } from '../test/helpers';
+import { describe, expect, it } from 'vitest';
+import { call, cleanUpAfterEach, register, registerAdmin, startApp } from '../test/helpers';
 
-afterEach(async () => {
-  await closeApps();
-  removeTempDirs();
-});
+cleanUpAfterEach();
 
 describe('GET/PATCH /user/me', () => {
   it('answers the signed-in user, with absent texts as null', async () => {

@@ -1,10 +1,10 @@
-import type { FastifyInstance } from 'fastify';
+import { Type, type FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { addDevice, removeDevice } from '../db/devices';
 import { findUserByEmail, findUserById, updateUserContact, type UserRow } from '../db/users';
 import { normalizeEmail } from '../domain/email';
 import { currentUser, requireUser } from '../http/auth';
 import { badRequest, forbidden, notFound } from '../http/errors';
-import { idParams, toId } from '../http/schemas';
+import { EMAIL_INPUT_MAX, IdParams, NAME_MAX, PHONE_MAX, toId } from '../http/schemas';
 
 export interface UserWire {
   id: number;
@@ -27,39 +27,26 @@ export function userToWire(user: UserRow): UserWire {
   };
 }
 
-export const NAME_MAX = 100;
-export const PHONE_MAX = 40;
 const DEVICE_TOKEN_MAX = 4096;
 
-const deviceTokenBody = { type: 'string', minLength: 1, maxLength: DEVICE_TOKEN_MAX } as const;
+const DeviceTokenBody = Type.String({ minLength: 1, maxLength: DEVICE_TOKEN_MAX });
 
-interface ContactBody {
-  firstName: string;
-  lastName: string;
-  phone: string;
-}
+const ContactBody = Type.Object({
+  firstName: Type.String({ maxLength: NAME_MAX }),
+  lastName: Type.String({ maxLength: NAME_MAX }),
+  phone: Type.String({ maxLength: PHONE_MAX }),
+});
 
-export async function userRoutes(app: FastifyInstance): Promise<void> {
+const EmailParams = Type.Object({ email: Type.String({ maxLength: EMAIL_INPUT_MAX }) });
+
+export const userRoutes: FastifyPluginAsyncTypebox = async (app) => {
   const { db } = app;
 
   app.get('/user/me', { onRequest: requireUser }, async (request) => userToWire(currentUser(request)));
 
-  app.patch<{ Body: ContactBody }>(
+  app.patch(
     '/user/me',
-    {
-      onRequest: requireUser,
-      schema: {
-        body: {
-          type: 'object',
-          required: ['firstName', 'lastName', 'phone'],
-          properties: {
-            firstName: { type: 'string', maxLength: NAME_MAX },
-            lastName: { type: 'string', maxLength: NAME_MAX },
-            phone: { type: 'string', maxLength: PHONE_MAX },
-          },
-        },
-      },
-    },
+    { onRequest: requireUser, schema: { body: ContactBody } },
     async (request) => {
       const me = currentUser(request);
       updateUserContact(db, me.id, request.body);
@@ -67,27 +54,27 @@ export async function userRoutes(app: FastifyInstance): Promise<void> {
     },
   );
 
-  app.post<{ Body: string }>(
+  app.post(
     '/user/devices',
-    { onRequest: requireUser, schema: { body: deviceTokenBody } },
+    { onRequest: requireUser, schema: { body: DeviceTokenBody } },
     async (request, reply) => {
       addDevice(db, currentUser(request).id, request.body, Date.now());
       return reply.code(204).send();
     },
   );
 
-  app.delete<{ Body: string }>(
+  app.delete(
     '/user/devices',
-    { onRequest: requireUser, schema: { body: deviceTokenBody } },
+    { onRequest: requireUser, schema: { body: DeviceTokenBody } },
     async (request, reply) => {
       removeDevice(db, currentUser(request).id, request.body);
       return reply.code(204).send();
     },
   );
 
-  app.get<{ Params: { email: string } }>(
+  app.get(
     '/user/exists/:email',
-    { schema: { params: { type: 'object', properties: { email: { type: 'string', maxLength: 320 } } } } },
+    { schema: { params: EmailParams } },
     async (request) => {
       const email = normalizeEmail(request.params.email);
       if (email === null) throw badRequest('email.invalid', 'This is not an e-mail address', 'email');
@@ -95,9 +82,9 @@ export async function userRoutes(app: FastifyInstance): Promise<void> {
     },
   );
 
-  app.get<{ Params: { id: string } }>(
+  app.get(
     '/user/:id',
-    { onRequest: requireUser, schema: { params: idParams('id') } },
+    { onRequest: requireUser, schema: { params: IdParams } },
     async (request) => {
       const me = currentUser(request);
       const id = toId(request.params.id, 'id');
@@ -108,4 +95,4 @@ export async function userRoutes(app: FastifyInstance): Promise<void> {
       return userToWire(user);
     },
   );
-}
+};

@@ -1,9 +1,9 @@
 import { writeFileSync } from 'node:fs';
 import path from 'node:path';
 import type { FastifyInstance } from 'fastify';
-import { vi } from 'vitest';
+import { beforeEach, vi } from 'vitest';
 import { listOutbox } from '../db/outbox';
-import { call, tempDir } from './helpers';
+import { call, cleanUpAfterEach, tempDir } from './helpers';
 
 /** Fixes the clock the backend reads (Date only: timers and I/O keep running). */
 export function fixNow(iso: string): void {
@@ -13,6 +13,15 @@ export function fixNow(iso: string): void {
 
 export function releaseNow(): void {
   vi.useRealTimers();
+}
+
+/** A Monday, 09:00 in Paris; 2027-03-03 is a Wednesday. */
+export const BOOKING_NOW = '2027-03-01T08:00:00.000Z';
+
+/** The booking tests' set-up: the clock at BOOKING_NOW during each test, everything cleaned up after it. */
+export function useBookingClock(): void {
+  beforeEach(() => fixNow(BOOKING_NOW));
+  cleanUpAfterEach(releaseNow);
 }
 
 /** A VENUE_FILE in the wire form of the booking context. */

@@ -2,6 +2,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import type { FastifyInstance, InjectOptions, LightMyRequestResponse } from 'fastify';
+import { afterEach } from 'vitest';
 import { buildApp, type AppOptions } from '../app';
 import type { Settings } from '../settings';
 
@@ -35,15 +36,16 @@ export function testSettings(overrides: Partial<Settings> = {}): Settings {
     mailFrom: 'Corvane Racing <no-reply@corvane.test>',
     fcm: null,
     fcmEndpoint: 'http://127.0.0.1:9',
+    logLevel: 'silent',
     ...overrides,
   };
 }
 
 const openApps = new Set<FastifyInstance>();
 
-/** Without a log of its own, the outbox worker keeps quiet in tests. */
+/** Quiet: no log lines unless a test asks for a level and a stream. */
 export async function startApp(overrides: Partial<Settings> = {}, options: AppOptions = {}): Promise<FastifyInstance> {
-  const app = await buildApp(testSettings(overrides), { ...options, outbox: { log: () => {}, ...options.outbox } });
+  const app = await buildApp(testSettings(overrides), options);
   openApps.add(app);
   return app;
 }
@@ -52,6 +54,24 @@ export async function closeApps(): Promise<void> {
   for (const app of openApps) await app.close();
   openApps.clear();
 }
+
+/**
+ * After each test of the file: its apps closed, then `teardown` (the servers they talked to),
+ * then its folders removed.
+ */
+export function cleanUpAfterEach(teardown: () => unknown = () => undefined): void {
+  afterEach(async () => {
+    await closeApps();
+    await teardown();
+    removeTempDirs();
+  });
+}
+
+/** The outbox worker at test speed: first retry after 20 ms, a look every 50 ms. */
+export const FAST_OUTBOX: AppOptions = { outbox: { retryBaseMs: 20, retryMaxMs: 200, pollMs: 50 } };
+
+/** How long a test waits for a delivery in the background. */
+export const PATIENCE = { timeout: 15_000, interval: 20 };
 
 /** Closes the app and builds it again on the same DATA_DIR, as a restart would. */
 export async function restartApp(

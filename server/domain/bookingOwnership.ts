@@ -1,0 +1,40 @@
+import type { BookingRow } from '../db/bookings';
+import type { Db } from '../db/database';
+import { findUserByEmail, insertUser, type UserRow } from '../db/users';
+import { badRequest } from '../http/errors';
+import type { BookingClient } from '../http/schemas';
+import { normalizeEmail } from './email';
+
+export interface ClientContact {
+  email: string | null;
+  firstName: string | null;
+  lastName: string | null;
+  phone: string | null;
+}
+
+const emptyToNull = (value: string | undefined) => (value === undefined || value.trim() === '' ? null : value);
+
+export function readClient(client: BookingClient): ClientContact {
+  const rawEmail = emptyToNull(client.email);
+  const email = rawEmail === null ? null : normalizeEmail(rawEmail);
+  if (rawEmail !== null && email === null) throw badRequest('email.invalid', 'This is not an e-mail address', 'client.email');
+  return { email, firstName: emptyToNull(client.firstName), lastName: emptyToNull(client.lastName), phone: emptyToNull(client.phone) };
+}
+
+/** Whose booking a client booking is: the client's account, a new one for a new address, or nobody. */
+export function clientOwner(db: Db, client: ClientContact, admin: UserRow, now: number): number | null {
+  if (client.email === null || client.email === admin.email) return null;
+  const existing = findUserByEmail(db, client.email);
+  if (existing !== undefined) return existing.id;
+  return insertUser(
+    db,
+    { ...client, email: client.email, passwordHash: null, isAdmin: false, emailOptIn: false, pushOptIn: false },
+    now,
+  );
+}
+
+/**
+ * What staff booked for an address stays hidden from an account nobody has proven yet:
+ * whoever typed the address at checkout is not necessarily its owner.
+ */
+export const hiddenFromOwner = (owner: UserRow, row: BookingRow) => owner.claimed === 0 && row.created_by_admin_id !== null;

@@ -1,0 +1,98 @@
+import { reservationsBetween, reserveSimulators, type BookingRow } from '../db/bookings';
+import type { Db } from '../db/database';
+import { listOpeningHours, listSimulators } from '../db/venue';
+import { ApiError, badRequest } from '../http/errors';
+import type { BasketEntry } from '../http/schemas';
+import type { PlacedEntry } from './bookingWire';
+import { planPlacement, type Demand } from './placement';
+import type { SessionDuration, Venue } from './slots';
+import { parseWallClock, wallClockToInstant } from './wallClock';
+
+const MINUTE_MS = 60_000;
+
+/** The venue as stored: opening hours, simulators, time zone. */
+export function venueOf(db: Db, timeZone: string): Venue {
+  return {
+    openingHours: new Map(listOpeningHours(db).map((row) => [row.weekday, [row.start_time, row.end_time] as const])),
+    simulatorIds: listSimulators(db).map((s) => s.id),
+    timeZone,
+  };
+}
+
+/** The simulator choices of a request: as many as the venue has at most, no simulator twice. */
+export function checkChoices(choices: readonly (number | null)[], venue: Venue, field: string): void {
+  if (choices.length > venue.simulatorIds.length) {
+    throw badRequest('field.range', `${field} may ask for at most ${venue.simulatorIds.length} simulators`, field);
+  }
+  const named = choices.filter((c) => c !== null);
+  if (new Set(named).size !== named.length) throw badRequest('field.value', `${field} names a simulator twice`, field);
+}
+
+export function checkKnownSimulators(choices: readonly (number | null)[], venue: Venue, field: string): void {
+  if (choices.some((c) => c !== null && !venue.simulatorIds.includes(c))) {
+    throw badRequest('simulator.unknown', `${field} names a simulator that does not exist`, field);
+  }
+}
+
+/** A basket entry read from a request. */
+export interface RequestedEntry extends PlacedEntry {
+  duration: SessionDuration;
+  /** Whether its local start exists that day: one the clock skips when it goes forward does not. */
+  startExists: boolean;
+}
+
+/** A well-formed entry as the session it asks for; a malformed one is a 400. */
+export function readEntry(entry: BasketEntry, field: string, venue: Venue): RequestedEntry {
+  const wall = parseWallClock(entry.from);
+  if (wall === null) throw badRequest('field.format', `${field}.from must be a local time written YYYY-MM-DD HH:MM`, `${field}.from`);
+  if (entry.simulatorsCount > venue.simulatorIds.length) {
+    throw badRequest('field.range', `${field}.simulatorsCount must be from 1 to ${venue.simulatorIds.length}`, `${field}.simulatorsCount`);
+  }
+  if (entry.simulators.length !== entry.simulatorsCount) {
+    throw badRequest('field.length', `${field}.simulators must hold one choice per simulator`, `${field}.simulators`);
+  }
+  checkChoices(entry.simulators, venue, `${field}.simulators`);
+  const { instant: start, exists } = wallClockToInstant(wall, venue.timeZone);
+  return {
+    startExists: exists,
+    start,
+    end: start + entry.duration * MINUTE_MS,
+    duration: entry.duration,
+    participantsCount: entry.participantsCount,
+    choices: entry.simulators,
+  };
+}
+
+export const asDemand = (entry: PlacedEntry): Demand => ({ start: entry.start, end: entry.end, choices: entry.choices });
+
+/**
+ * The reservations that overlap any of the spans, one query per stretch of overlapping spans, so
+ * that a basket spread over months reads only around its sessions. A reservation may come twice.
+ */
+export function reservationsAround(db: Db, spans: readonly { start: number; end: number }[]) {
+  const sorted = [...spans].sort((a, b) => a.start - b.start);
+  const windows: { start: number; end: number }[] = [];
+  for (const span of sorted) {
+    const last = windows.at(-1);
+    if (last !== undefined && span.start <= last.end) last.end = Math.max(last.end, span.end);
+    else windows.push({ ...span });
+  }
+  return windows.flatMap((window) => reservationsBetween(db, window.start, window.end));
+}
+
+/**
+ * A cancelled booking let its simulators go; taking it back needs them (or, for open choices,
+ * any free ones) again, else two bookings would share a simulator.
+ */
+export function reclaimSimulators(db: Db, booking: BookingRow, venue: Venue): void {
+  const demand: Demand = {
+    start: booking.starts_at,
+    end: booking.ends_at,
+    choices: JSON.parse(booking.simulators_json) as (number | null)[],
+  };
+  const [assigned] = planPlacement(venue.simulatorIds, reservationsBetween(db, demand.start, demand.end, booking.id), [demand]);
+  if (assigned === null) {
+    throw new ApiError(409, 'booking.unavailable', 'The simulators of this booking have been booked since it was cancelled');
+  }
+  reserveSimulators(db, booking.id, assigned);
+}

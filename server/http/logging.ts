@@ -1,0 +1,77 @@
+import { LogController, type FastifyReply, type FastifyRequest, type FastifyServerOptions } from 'fastify';
+
+export const LOG_LEVELS = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'] as const;
+export type LogLevel = (typeof LOG_LEVELS)[number];
+
+type LoggerOptions = Exclude<FastifyServerOptions['logger'], boolean | undefined>;
+
+const REDACTED = '[redacted]';
+
+// A query value whose name looks like one of these is a credential (a password link's token, say).
+const SECRET_NAME = /token|password|secret|key|code|auth/i;
+
+/** The request's path, and its query with every credential-like value blanked out. */
+export function loggedUrl(url: string): { path: string; query?: string } {
+  const mark = url.indexOf('?');
+  if (mark < 0) return { path: url };
+  const query = new URLSearchParams(url.slice(mark + 1));
+  for (const name of new Set(query.keys())) {
+    if (SECRET_NAME.test(name)) query.set(name, REDACTED);
+  }
+  const text = query.toString();
+  return text === '' ? { path: url.slice(0, mark) } : { path: url.slice(0, mark), query: text };
+}
+
+/**
+ * The backend's logger: JSON lines, at `level`. Requests are logged by `RequestLog` alone,
+ * without their headers or bodies; the redaction catches what an error or a caller
+ * might still attach.
+ */
+export function loggerOptions(level: LogLevel, stream?: NodeJS.WritableStream): LoggerOptions {
+  return {
+    level,
+    ...(stream !== undefined ? { stream } : {}),
+    redact: {
+      paths: [
+        'req.headers.authorization',
+        'req.headers.cookie',
+        'headers.authorization',
+        'body',
+        'password',
+        'token',
+        '*.body',
+        '*.password',
+        '*.token',
+        '*.authorization',
+        // A malformed request's raw bytes, headers and all.
+        '*.rawPacket',
+      ],
+      censor: REDACTED,
+    },
+    // Fastify's own lines about a request name it this way, never with its headers or full query.
+    serializers: { req: (request: { method: string; url: string }) => ({ method: request.method, ...loggedUrl(request.url) }) },
+  };
+}
+
+/**
+ * Fastify's request lines, as one line per answered request: method, path, status and how long
+ * it took; at error level, with the failure, when the answer could not be completed.
+ */
+export class RequestLog extends LogController {
+  override incomingRequest(): void {}
+
+  override requestCompleted(error: Error | null | undefined, request: FastifyRequest, reply: FastifyReply): void {
+    const line = {
+      method: request.method,
+      ...loggedUrl(request.url),
+      status: reply.statusCode,
+      ms: Math.round(reply.elapsedTime * 10) / 10,
+    };
+    if (error) reply.log.error({ ...line, err: error }, 'request');
+    else reply.log.info(line, 'request');
+  }
+
+  override headersAlreadySent(_error: Error, request: FastifyRequest, reply: FastifyReply): void {
+    reply.log.warn({ method: request.method, ...loggedUrl(request.url) }, 'the answer was already sent: a handler sent it and returned something else');
+  }
+}
