@@ -16,6 +16,7 @@ import { close } from 'ionicons/icons';
 import type { OpeningHours } from '../api/records';
 import { withApp, type WithAppProps } from '../app/withApp';
 import { durationLabel, priceByDuration, sessionDurations } from '../model/durations';
+import { NBSP, priceLabel } from '../model/labels';
 
 export interface HoursAndPricesModalProps extends WithAppProps {
   isOpen: boolean;
@@ -39,8 +40,6 @@ const WEEKDAYS: ReadonlyArray<readonly [number, string]> = [
   [6, 'Samedi'],
   [0, 'Dimanche'],
 ];
-
-const NBSP = '\u00a0';
 
 /** One row per weekday the venue lists, Monday first and Sunday last. */
 export function dayRows(openingHours: readonly OpeningHours[]): DayRow[] {
@@ -85,7 +84,7 @@ export class HoursAndPricesModal extends Component<HoursAndPricesModalProps> {
               {sessionDurations.map((duration) => (
                 <IonItem key={duration} className="price-line">
                   <IonLabel>
-                    <b>{durationLabel(duration)}</b> : {priceByDuration[duration]},00{NBSP}€
+                    <b>{durationLabel(duration)}</b> : {priceLabel(priceByDuration[duration], NBSP)}
                   </IonLabel>
                 </IonItem>
               ))}

@@ -5,6 +5,7 @@ import type { Booking } from '../api/records';
 import { durationLabel } from '../model/durations';
 import { BookingStatus } from '../model/status';
 import { formatLongDay, formatTime } from '../model/dates';
+import { NBSP, plural } from '../model/labels';
 import { withApp, type WithAppProps } from '../app/withApp';
 import './bookings.css';
 
@@ -15,17 +16,11 @@ export interface BookingCardProps extends WithAppProps {
   reduceOpacityIfInThePast?: boolean;
 }
 
-const NBSP = '\u00a0';
-
 const statusChips: Record<string, { text: string; color: string }> = {
   [BookingStatus.APPROVED]: { text: 'Confirmée', color: 'success' },
   [BookingStatus.PENDING]: { text: 'En attente', color: 'warning' },
   [BookingStatus.CANCELLED]: { text: 'Annulée', color: 'danger' },
 };
-
-function plural(word: string, count: number): string {
-  return count > 1 ? `${word}s` : word;
-}
 
 function capitalise(text: string): string {
   return text.charAt(0).toUpperCase() + text.slice(1);

@@ -32,7 +32,8 @@ export class DayBookingsModal extends DayNavigator<DayBookingsModalProps, DayBoo
     super(props, true);
   }
 
-  async componentDidMount() {
+  override async componentDidMount() {
+    super.componentDidMount();
     await this.setBookingContext(this.props.app.getBookingContext());
     // The shell may create the view already open.
     if (this.props.isOpen) await this.load();

@@ -1,4 +1,4 @@
-import { Component, createRef } from 'react';
+import { createRef } from 'react';
 import {
   IonButton,
   IonButtons,
@@ -20,6 +20,7 @@ import {
 import { addOutline, closeOutline, removeCircle } from 'ionicons/icons';
 import { NewsApi } from '../api/NewsApi';
 import type { NewsItem } from '../api/records';
+import { AsyncComponent } from '../app/AsyncComponent';
 import { withToast, type WithToastProps } from '../app/withToast';
 import { ApiClient } from '../api/ApiClient';
 import { extractVideoId } from './extractVideoId';
@@ -73,7 +74,7 @@ const tileStyle = (src: string) => ({ backgroundImage: `url(${JSON.stringify(src
  * The administrators' form for a new or an existing news item. It edits a copy, so that
  * closing without saving leaves the feed as it was.
  */
-export class NewsItemEditor extends Component<NewsItemEditorProps, NewsItemEditorState> {
+export class NewsItemEditor extends AsyncComponent<NewsItemEditorProps, NewsItemEditorState> {
   state: NewsItemEditorState = { source: null, item: null, ...EMPTY_EDIT, loading: false };
 
   readonly photoInput = createRef<HTMLInputElement>();
@@ -85,10 +86,6 @@ export class NewsItemEditor extends Component<NewsItemEditorProps, NewsItemEdito
     if (props.item === state.source) return null;
     // Every opening starts afresh; a save still under way keeps its own `loading`.
     return { source: props.item, item: props.item ? copyOf(props.item) : null, ...EMPTY_EDIT };
-  }
-
-  setAsyncState<K extends keyof NewsItemEditorState>(changes: Pick<NewsItemEditorState, K>): Promise<void> {
-    return new Promise((resolve) => this.setState(changes, resolve));
   }
 
   getItem(): NewsItem {
