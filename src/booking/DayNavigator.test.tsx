@@ -27,7 +27,8 @@ class Probe extends DayNavigator<ProbeProps, DayNavigatorState> {
     super(props, props.canBrowseThePast ?? false);
   }
 
-  componentDidMount() {
+  override componentDidMount() {
+    super.componentDidMount();
     if (this.props.context) void this.setBookingContext(this.props.context);
   }
 

@@ -37,7 +37,8 @@ const weekdayFormat = new Intl.DateTimeFormat('fr-FR', { weekday: 'long' });
  * Base of the screens that show one day at a time (the basket step, the day bookings view).
  *
  * A subclass:
- * - passes its props and `canBrowseThePast` to the constructor;
+ * - passes its props and `canBrowseThePast` to the constructor, and calls the base's
+ *   `componentDidMount` and `componentWillUnmount` first in its own (see `AsyncComponent`);
  * - declares the `DayNavigatorState` fields in its state (`initialDayNavigatorState()` gives
  *   their starting values) and calls `setBookingContext(app.getBookingContext())` when it appears;
  * - implements `load()` (loads `currentDate`, moving `state` to Loading then Loaded or Error),
