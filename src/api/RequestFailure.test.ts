@@ -12,7 +12,6 @@ describe('isHttpStatus', () => {
   ])('is %s: %s', (_case, failure, expected) => {
     expect(isHttpStatus(failure, 401)).toBe(expected);
   });
-
 });
 
 describe('isApiError', () => {
