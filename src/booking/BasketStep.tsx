@@ -283,9 +283,14 @@ export class BasketStep extends DayNavigator<BasketStepProps, BasketStepState> {
   };
 
   /** The popover of `field` has finished closing. */
-  private popoverDismissed(field: PopoverField) {
-    return () => {
-      if (this.popoverOnScreen === field) this.popoverOnScreen = null;
+  /** What the popover of `field` is anchored at, how it asks to close, and when it has finished closing. */
+  private popoverWiring(field: PopoverField) {
+    return {
+      popoverEvent: this.state[field],
+      close: () => this.setState((state) => ({ ...state, [field]: null })),
+      dismissed: () => {
+        if (this.popoverOnScreen === field) this.popoverOnScreen = null;
+      },
     };
   }
 
@@ -355,17 +360,13 @@ export class BasketStep extends DayNavigator<BasketStepProps, BasketStepState> {
         </IonContent>
 
         <ParticipantsPopover
-          popoverEvent={this.state.participantsCountPopoverEvent}
-          close={() => this.setState({ participantsCountPopoverEvent: null })}
-          dismissed={this.popoverDismissed('participantsCountPopoverEvent')}
+          {...this.popoverWiring('participantsCountPopoverEvent')}
           value={participantsCount}
           maxValue={MAX_PARTICIPANTS}
           setValue={(count) => void this.updateFilters({ participantsCount: count })}
         />
         <SimulatorsPopover
-          popoverEvent={this.state.simulatorsCountPopoverEvent}
-          close={() => this.setState({ simulatorsCountPopoverEvent: null })}
-          dismissed={this.popoverDismissed('simulatorsCountPopoverEvent')}
+          {...this.popoverWiring('simulatorsCountPopoverEvent')}
           value={simulatorsCount}
           simulators={simulators}
           allSimulators={allSimulators}
@@ -374,9 +375,7 @@ export class BasketStep extends DayNavigator<BasketStepProps, BasketStepState> {
         />
         <DurationPopover
           key={duration}
-          popoverEvent={this.state.durationPopoverEvent}
-          close={() => this.setState({ durationPopoverEvent: null })}
-          dismissed={this.popoverDismissed('durationPopoverEvent')}
+          {...this.popoverWiring('durationPopoverEvent')}
           value={duration}
           setValue={(value) => void this.updateFilters({ duration: value })}
         />

@@ -1,19 +1,7 @@
 import { Component } from 'react';
-import {
-  IonButton,
-  IonButtons,
-  IonContent,
-  IonHeader,
-  IonIcon,
-  IonItem,
-  IonLabel,
-  IonList,
-  IonModal,
-  IonTitle,
-  IonToolbar,
-} from '@ionic/react';
-import { close } from 'ionicons/icons';
+import { IonContent, IonItem, IonLabel, IonList, IonModal } from '@ionic/react';
 import type { OpeningHours } from '../api/records';
+import { ModalHeader } from '../app/ModalHeader';
 import { withApp, type WithAppProps } from '../app/withApp';
 import { durationLabel, priceByDuration, sessionDurations } from '../model/durations';
 import { NBSP, priceLabel } from '../model/labels';
@@ -58,16 +46,7 @@ export class HoursAndPricesModal extends Component<HoursAndPricesModalProps> {
     const { isOpen, closeModal, app } = this.props;
     return (
       <IonModal aria-label="Horaires et tarifs" isOpen={isOpen} onDidDismiss={() => closeModal(false)} className="hours-and-prices-modal">
-        <IonHeader>
-          <IonToolbar>
-            <IonButtons slot="start">
-              <IonButton color="dark" aria-label="Fermer" onClick={() => closeModal(false)}>
-                <IonIcon slot="icon-only" icon={close} aria-hidden="true" />
-              </IonButton>
-            </IonButtons>
-            <IonTitle>Horaires et tarifs</IonTitle>
-          </IonToolbar>
-        </IonHeader>
+        <ModalHeader title="Horaires et tarifs" closeModal={() => closeModal(false)} />
         <IonContent className="ion-padding">
             <h2>Horaires d'ouverture</h2>
             <IonList aria-label="Horaires d'ouverture">

@@ -22,6 +22,20 @@ const statusChips: Record<string, { text: string; color: string }> = {
   [BookingStatus.CANCELLED]: { text: 'Annulée', color: 'danger' },
 };
 
+/** "2 personnes" in an outlined chip led by its icon. */
+function CountChip({ icon, color, count, word }: { icon: string; color: string; count: number; word: string }) {
+  return (
+    <IonChip outline>
+      <IonIcon icon={icon} color={color} aria-hidden="true" />
+      <span>
+        <strong>{count}</strong>
+        {NBSP}
+        {plural(word, count)}
+      </span>
+    </IonChip>
+  );
+}
+
 function capitalise(text: string): string {
   return text.charAt(0).toUpperCase() + text.slice(1);
 }
@@ -77,22 +91,8 @@ export class BookingCardView extends Component<BookingCardProps> {
           </div>
         </IonCardHeader>
         <IonCardContent>
-          <IonChip outline>
-            <IonIcon icon={peopleOutline} color="success" aria-hidden="true" />
-            <span>
-              <strong>{booking.participantsCount}</strong>
-              {NBSP}
-              {plural('personne', booking.participantsCount)}
-            </span>
-          </IonChip>
-          <IonChip outline>
-            <IonIcon icon={carSportOutline} color="danger" aria-hidden="true" />
-            <span>
-              <strong>{booking.simulatorsCount}</strong>
-              {NBSP}
-              {plural('simulateur', booking.simulatorsCount)}
-            </span>
-          </IonChip>
+          <CountChip icon={peopleOutline} color="success" count={booking.participantsCount} word="personne" />
+          <CountChip icon={carSportOutline} color="danger" count={booking.simulatorsCount} word="simulateur" />
           <IonChip outline>
             <IonIcon icon={timerOutline} color="warning" aria-hidden="true" />
             <strong>{durationLabel(booking.duration)}</strong>

@@ -2,9 +2,7 @@ import { createRef } from 'react';
 import {
   IonButton,
   IonButtons,
-  IonCheckbox,
   IonContent,
-  IonHeader,
   IonIcon,
   IonInput,
   IonItem,
@@ -14,14 +12,14 @@ import {
   IonModal,
   IonNote,
   IonTextarea,
-  IonTitle,
-  IonToolbar,
 } from '@ionic/react';
-import { addOutline, closeOutline, removeCircle } from 'ionicons/icons';
+import { addOutline, removeCircle } from 'ionicons/icons';
 import { NewsApi } from '../api/NewsApi';
 import type { NewsItem } from '../api/records';
 import { AsyncComponent } from '../app/AsyncComponent';
+import { ModalHeader } from '../app/ModalHeader';
 import { withToast, type WithToastProps } from '../app/withToast';
+import { CheckboxField } from '../accounts/fields';
 import { ApiClient } from '../api/ApiClient';
 import { extractVideoId } from './extractVideoId';
 import { shrinkPhoto } from './shrinkPhoto';
@@ -66,6 +64,16 @@ function photoErrorOf(failure: unknown): string | null {
 
 function copyOf(item: NewsItem): NewsItem {
   return { ...item, photos: [...item.photos], videos: [...item.videos] };
+}
+
+/** The icon button that takes a photo or a video off the item. */
+function RemoveButton(props: { label: string; disabled: boolean; onClick: () => void; slot?: 'end'; size?: 'small' }) {
+  const { label, disabled, onClick, slot, size } = props;
+  return (
+    <IonButton slot={slot} size={size} fill="clear" color="dark" aria-label={label} disabled={disabled} onClick={onClick}>
+      <IonIcon slot="icon-only" icon={removeCircle} aria-hidden="true" />
+    </IonButton>
+  );
 }
 
 const tileStyle = (src: string) => ({ backgroundImage: `url(${JSON.stringify(src)})` });
@@ -190,21 +198,13 @@ export class NewsItemEditor extends AsyncComponent<NewsItemEditorProps, NewsItem
       <IonModal
         aria-label={isNew ? 'Poster une actualité' : 'Modifier une actualité'}
         isOpen={isOpen && this.state.item !== null} onDidDismiss={() => closeModal(false)}>
-        <IonHeader>
-          <IonToolbar>
-            <IonButtons slot="start">
-              <IonButton color="dark" aria-label="Fermer" onClick={() => closeModal(false)}>
-                <IonIcon slot="icon-only" icon={closeOutline} aria-hidden="true" />
-              </IonButton>
-            </IonButtons>
-            <IonTitle>{isNew ? 'Poster une actualité' : 'Modifier une actualité'}</IonTitle>
-            <IonButtons slot="end">
-              <IonButton color="dark" disabled={loading} onClick={() => void this.submit()}>
-                {isNew ? 'Publier' : 'Modifier'}
-              </IonButton>
-            </IonButtons>
-          </IonToolbar>
-        </IonHeader>
+        <ModalHeader title={isNew ? 'Poster une actualité' : 'Modifier une actualité'} closeModal={() => closeModal(false)}>
+          <IonButtons slot="end">
+            <IonButton color="dark" disabled={loading} onClick={() => void this.submit()}>
+              {isNew ? 'Publier' : 'Modifier'}
+            </IonButton>
+          </IonButtons>
+        </ModalHeader>
         <IonContent>
           <IonList>
             <IonItem>
@@ -222,17 +222,12 @@ export class NewsItemEditor extends AsyncComponent<NewsItemEditorProps, NewsItem
             <IonListHeader>
               <IonLabel>Épinglage</IonLabel>
             </IonListHeader>
-            <IonItem>
-              <IonCheckbox
-                justify="start"
-                labelPlacement="end"
-                checked={item.pinned}
-                disabled={loading}
-                onIonChange={(e) => this.setItemAttribute('pinned', e.detail.checked)}
-              >
-                Épingler cette news en haut du fil des actus ?
-              </IonCheckbox>
-            </IonItem>
+            <CheckboxField
+              label="Épingler cette news en haut du fil des actus ?"
+              checked={item.pinned}
+              disabled={loading}
+              onChange={(checked) => this.setItemAttribute('pinned', checked)}
+            />
 
             <IonListHeader>
               <IonLabel>Photos</IonLabel>
@@ -240,16 +235,7 @@ export class NewsItemEditor extends AsyncComponent<NewsItemEditorProps, NewsItem
             <div className="news-editor__tiles">
               {[...item.photos, ...photosToAdd.map((p) => p.preview)].map((src, index) => (
                 <div key={`${index}-${src.slice(0, 64)}`} className="news-editor__tile" style={tileStyle(src)} data-testid="photo-tile">
-                  <IonButton
-                    fill="clear"
-                    color="dark"
-                    size="small"
-                    aria-label="Retirer la photo"
-                    disabled={loading}
-                    onClick={() => this.removePhoto(src)}
-                  >
-                    <IonIcon slot="icon-only" icon={removeCircle} aria-hidden="true" />
-                  </IonButton>
+                  <RemoveButton label="Retirer la photo" size="small" disabled={loading} onClick={() => this.removePhoto(src)} />
                 </div>
               ))}
             </div>
@@ -286,16 +272,7 @@ export class NewsItemEditor extends AsyncComponent<NewsItemEditorProps, NewsItem
             {item.videos.map((address) => (
               <IonItem key={address}>
                 <IonLabel className="ion-text-wrap">{address}</IonLabel>
-                <IonButton
-                  slot="end"
-                  fill="clear"
-                  color="dark"
-                  aria-label="Retirer la vidéo"
-                  disabled={loading}
-                  onClick={() => this.removeVideo(address)}
-                >
-                  <IonIcon slot="icon-only" icon={removeCircle} aria-hidden="true" />
-                </IonButton>
+                <RemoveButton label="Retirer la vidéo" slot="end" disabled={loading} onClick={() => this.removeVideo(address)} />
               </IonItem>
             ))}
             <IonItem>

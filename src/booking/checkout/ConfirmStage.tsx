@@ -1,5 +1,6 @@
-import { IonButton, IonCheckbox, IonIcon, IonItem, IonList } from '@ionic/react';
+import { IonButton, IonIcon, IonList } from '@ionic/react';
 import { arrowForwardOutline, basketOutline } from 'ionicons/icons';
+import { CheckboxField } from '../../accounts/fields';
 import type { BasketEntry } from '../../api/records';
 import { basketPrice } from '../../model/durations';
 import { EM_SPACE, priceLabel, sessionsLabel } from '../../model/labels';
@@ -22,16 +23,11 @@ export function ConfirmStage(props: ConfirmStageProps) {
         <ContactFields {...props} />
         {forSomebodyElse && (
           // Usable while the booking is sent: the choice is read when it completes.
-          <IonItem>
-            <IonCheckbox
-              justify="start"
-              labelPlacement="end"
-              checked={form.disableEmails}
-              onIonChange={(event) => update({ disableEmails: event.detail.checked })}
-            >
-              Désactiver l'envoi des e-mails
-            </IonCheckbox>
-          </IonItem>
+          <CheckboxField
+            label="Désactiver l'envoi des e-mails"
+            checked={form.disableEmails}
+            onChange={(checked) => update({ disableEmails: checked })}
+          />
         )}
       </IonList>
       <h3 className="checkout-summary-title">Résumé de la réservation</h3>
