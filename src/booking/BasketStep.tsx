@@ -282,7 +282,6 @@ export class BasketStep extends DayNavigator<BasketStepProps, BasketStepState> {
     this.setState((state) => ({ ...state, [field]: event }));
   };
 
-  /** The popover of `field` has finished closing. */
   /** What the popover of `field` is anchored at, how it asks to close, and when it has finished closing. */
   private popoverWiring(field: PopoverField) {
     return {
