@@ -20,7 +20,9 @@ const layerZones = [
     from: './src/app',
     except: [
       './AppState.ts',
+      './AsyncComponent.ts',
       './LoadState.ts',
+      './listControls.ts',
       './LoadingOverlay.tsx',
       './ModalHeader.tsx',
       './StateView.tsx',

@@ -26,7 +26,7 @@ export class LoginWall extends Component<LoginWallProps, LoginWallState> {
 
   private open(form: keyof LoginWallState) {
     this.props.close(false);
-    this.setState({ [form]: true } as Pick<LoginWallState, typeof form>);
+    this.setState((state) => ({ ...state, [form]: true }));
   }
 
   private readonly closeLogin = (success: boolean) => {

@@ -1,4 +1,5 @@
-import { IonCheckbox, IonItem, IonLabel, IonListHeader } from '@ionic/react';
+import { IonLabel, IonListHeader } from '@ionic/react';
+import { CheckboxField } from './fields';
 
 export interface OptInFieldsProps {
   pushOptInValue: boolean;
@@ -17,28 +18,8 @@ export function OptInFields(props: OptInFieldsProps) {
       <IonListHeader>
         <IonLabel>J'accepte de recevoir des promotions et annonces…</IonLabel>
       </IonListHeader>
-      <IonItem>
-        <IonCheckbox
-          justify="start"
-          labelPlacement="end"
-          checked={pushOptInValue}
-          disabled={disabled}
-          onIonChange={(event) => onPushOptInChange(event.detail.checked)}
-        >
-          Par notification push
-        </IonCheckbox>
-      </IonItem>
-      <IonItem>
-        <IonCheckbox
-          justify="start"
-          labelPlacement="end"
-          checked={emailOptInValue}
-          disabled={disabled}
-          onIonChange={(event) => onEmailOptInChange(event.detail.checked)}
-        >
-          Par e-mail
-        </IonCheckbox>
-      </IonItem>
+      <CheckboxField label="Par notification push" checked={pushOptInValue} disabled={disabled} onChange={onPushOptInChange} />
+      <CheckboxField label="Par e-mail" checked={emailOptInValue} disabled={disabled} onChange={onEmailOptInChange} />
     </>
   );
 }

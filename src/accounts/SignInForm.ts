@@ -1,5 +1,5 @@
-import { Component } from 'react';
 import { reportCrash } from '../platform/crash';
+import { AsyncComponent } from '../app/AsyncComponent';
 import type { WithAppProps } from '../app/withApp';
 import type { WithModeProps } from '../app/withMode';
 
@@ -20,10 +20,10 @@ export interface SignInFormState {
  * A form that obtains a session token and hands it to the app. It lives as long as the
  * screen that owns the login wall, so what was typed survives a closing.
  */
-export abstract class SignInForm<P extends SignInFormProps, S extends SignInFormState> extends Component<P, S> {
-  /** Merges `changes` into the state; completes once the form has re-rendered with them. */
-  setAsyncState(changes: Partial<S>): Promise<void> {
-    return new Promise((resolve) => this.setState(changes as Pick<S, keyof S>, resolve));
+export abstract class SignInForm<P extends SignInFormProps, S extends SignInFormState> extends AsyncComponent<P, S> {
+  /** Over the whole state: a subclass's state may narrow these fields, so they are not a `Pick` of it. */
+  private setFormState(changes: Partial<SignInFormState>): Promise<void> {
+    return this.setAsyncState((state) => ({ ...state, ...changes }));
   }
 
   readonly dismiss = () => {
@@ -35,7 +35,7 @@ export abstract class SignInForm<P extends SignInFormProps, S extends SignInForm
    * nothing for a failure that goes to the crash reporter under the general message.
    */
   protected async signIn(obtainToken: () => Promise<string>, expectedError: (failure: unknown) => string | undefined) {
-    await this.setAsyncState({ loading: true, error: undefined } as Partial<S>);
+    await this.setFormState({ loading: true, error: undefined });
     let token: string;
     try {
       token = await obtainToken();
@@ -45,18 +45,18 @@ export abstract class SignInForm<P extends SignInFormProps, S extends SignInForm
         reportCrash(failure);
         error = GENERAL_ERROR;
       }
-      await this.setAsyncState({ loading: false, error } as Partial<S>);
+      await this.setFormState({ loading: false, error });
       return;
     }
     try {
       await this.props.app.acknowledgeToken(token);
     } catch {
       // Already reported by the acknowledgement; the form just becomes usable again.
-      await this.setAsyncState({ loading: false } as Partial<S>);
+      await this.setFormState({ loading: false });
       return;
     }
     // On a shared phone the next person must not be one tap away from this account.
-    await this.setAsyncState({ loading: false, password: '' } as Partial<S>);
+    await this.setFormState({ loading: false, password: '' });
     this.props.close(true);
   }
 }

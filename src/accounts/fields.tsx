@@ -1,5 +1,5 @@
 import type { KeyboardEvent } from 'react';
-import { IonInput, IonItem, IonText } from '@ionic/react';
+import { IonCheckbox, IonInput, IonItem, IonText } from '@ionic/react';
 
 /** What every labelled text field takes; owners store an absent text as "". */
 export interface FieldProps {
@@ -71,4 +71,28 @@ export function LastNameField(props: FieldProps) {
 
 export function PhoneField(props: FieldProps) {
   return <TextField {...props} label="Numéro de téléphone" type="tel" inputmode="tel" autocomplete="tel" />;
+}
+
+export interface CheckboxFieldProps {
+  label: string;
+  checked: boolean;
+  disabled?: boolean;
+  onChange: (checked: boolean) => void;
+}
+
+/** A check box with its label after it, as one line of a list. */
+export function CheckboxField({ label, checked, disabled = false, onChange }: CheckboxFieldProps) {
+  return (
+    <IonItem>
+      <IonCheckbox
+        justify="start"
+        labelPlacement="end"
+        checked={checked}
+        disabled={disabled}
+        onIonChange={(event) => onChange(event.detail.checked)}
+      >
+        {label}
+      </IonCheckbox>
+    </IonItem>
+  );
 }

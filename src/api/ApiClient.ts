@@ -2,7 +2,7 @@ import axios, { type AxiosError, type AxiosInstance, type AxiosRequestTransforme
 import axiosRetry from 'axios-retry';
 import { settings } from '../settings';
 import { LocalStore, StorageKey } from './LocalStore';
-import { RequestFailure, isTimeout } from './RequestFailure';
+import { RequestFailure, isHttpStatus, isTimeout } from './RequestFailure';
 import type { ApiError } from './records';
 
 export const JSON_CONTENT_TYPE = 'application/json;charset=UTF-8';
@@ -51,7 +51,7 @@ function toRequestFailure(error: unknown): never {
   if (error instanceof RequestFailure) throw error;
   const failure = RequestFailure.from(error);
   if (failure.reason === 'network') console.error('Network error...');
-  else if (failure.response?.status === 503) console.error('Backend maintenance...');
+  else if (isHttpStatus(failure, 503)) console.error('Backend maintenance...');
   throw failure;
 }
 
@@ -108,7 +108,7 @@ export class ApiClient {
     if (!(failure instanceof RequestFailure)) return undefined;
     const data = failure.response?.data;
     if (typeof data !== 'object' || data === null) return undefined;
-    const errors = (data as { errors?: unknown }).errors;
+    const errors = 'errors' in data ? data.errors : undefined;
     return Array.isArray(errors) && errors.length > 0 ? (errors[0] as ApiError) : undefined;
   }
 }

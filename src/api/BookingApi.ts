@@ -1,5 +1,5 @@
 import { ApiClient } from './ApiClient';
-import { RequestFailure } from './RequestFailure';
+import { isHttpStatus } from './RequestFailure';
 import { formatApiDate, formatApiTime } from '../model/dates';
 import type { SessionDuration } from '../model/durations';
 import type { BookingStatus } from '../model/status';
@@ -129,7 +129,7 @@ export class BookingApi extends ApiClient {
     try {
       return toResult((await http.post<WireBookingResult>('/booking', body)).data);
     } catch (failure) {
-      if (failure instanceof RequestFailure && failure.response?.status === 409) {
+      if (isHttpStatus(failure, 409)) {
         return toResult(failure.response.data as WireBookingResult);
       }
       console.error(failure);

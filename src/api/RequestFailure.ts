@@ -48,14 +48,17 @@ export function isRequestFailure(value: unknown): value is RequestFailure {
   return value instanceof RequestFailure;
 }
 
+/** A failure for which the backend answered. */
+export type AnsweredFailure = RequestFailure & { readonly response: FailedAnswer };
+
 /** Whether the backend answered this status; false for anything that is not a `RequestFailure`. */
-export function isHttpStatus(failure: unknown, status: number): boolean {
+export function isHttpStatus(failure: unknown, status: number): failure is AnsweredFailure {
   return failure instanceof RequestFailure && failure.response?.status === status;
 }
 
 /** Whether the backend answered this status with this "error" code in its body. */
 export function isApiError(failure: unknown, status: number, code: string): boolean {
   if (!isHttpStatus(failure, status)) return false;
-  const body = (failure as RequestFailure).response?.data as { error?: unknown } | null | undefined;
-  return body?.error === code;
+  const body = failure.response.data;
+  return typeof body === 'object' && body !== null && 'error' in body && body.error === code;
 }

@@ -1,4 +1,4 @@
-import { Component, lazy, Suspense } from 'react';
+import { lazy, Suspense, useEffect } from 'react';
 import {
   IonFab,
   IonFabButton,
@@ -13,7 +13,6 @@ import {
 import { IonReactRouter } from '@ionic/react-router';
 import { Navigate, Route, useLocation, useNavigate } from 'react-router-dom';
 import { calendarOutline, carSportOutline, listOutline, newspaperOutline } from 'ionicons/icons';
-import { useEffect } from 'react';
 import { LocalStore, StorageKey } from '../api/LocalStore';
 import { UserApi } from '../api/UserApi';
 import { BookingApi } from '../api/BookingApi';
@@ -23,6 +22,7 @@ import { reportCrash } from '../platform/crash';
 import { preloadedPictures } from '../settings';
 import { withLoginWall, type WithLoginWallProps } from '../accounts/withLoginWall';
 import CompanyNewsPage from '../news/CompanyNewsPage';
+import { AsyncComponent } from './AsyncComponent';
 import { AppLoadState } from './LoadState';
 import { LoadingOverlay } from './LoadingOverlay';
 import { PushRegistration } from './PushRegistration';
@@ -79,7 +79,7 @@ function AnonymousVisitGuard({ signedIn, block }: { signedIn: boolean; block: ()
   return null;
 }
 
-export class AppShell extends Component<AppShellProps, AppShellState> {
+export class AppShell extends AsyncComponent<AppShellProps, AppShellState> {
   override state: AppShellState = {
     state: AppLoadState.LOADING,
     isBookingModalOpen: false,
@@ -90,6 +90,7 @@ export class AppShell extends Component<AppShellProps, AppShellState> {
   };
 
   override componentDidMount() {
+    super.componentDidMount();
     this.props.preloadImages(preloadedPictures);
     void this.load();
   }
@@ -107,13 +108,9 @@ export class AppShell extends Component<AppShellProps, AppShellState> {
   };
 
   /** Sets `state`; once drawn, hides the splash screen. Completes when drawn. */
-  setStateAndHideSplashScreen(state: AppLoadState): Promise<void> {
-    return new Promise((resolve) => {
-      this.setState({ state }, () => {
-        void hideSplash();
-        resolve();
-      });
-    });
+  async setStateAndHideSplashScreen(state: AppLoadState): Promise<void> {
+    await this.setAsyncState({ state });
+    void hideSplash();
   }
 
   async load(): Promise<void> {

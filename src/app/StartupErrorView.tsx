@@ -1,5 +1,5 @@
-import { Component } from 'react';
 import { IonButton, IonContent, IonPage, IonSpinner } from '@ionic/react';
+import { AsyncComponent } from './AsyncComponent';
 
 export interface StartupErrorViewProps {
   /** Runs the start-up again; completes when that attempt is over. */
@@ -7,18 +7,8 @@ export interface StartupErrorViewProps {
 }
 
 /** The start-up's failure, with a retry that shows it is working and takes one tap at a time. */
-export class StartupErrorView extends Component<StartupErrorViewProps, { busy: boolean }> {
+export class StartupErrorView extends AsyncComponent<StartupErrorViewProps, { busy: boolean }> {
   override state = { busy: false };
-  private mounted = false;
-
-  override componentDidMount() {
-    this.mounted = true;
-  }
-
-  override componentWillUnmount() {
-    this.mounted = false;
-  }
-
   private readonly onRetry = async () => {
     if (this.state.busy) return;
     this.setState({ busy: true });
@@ -26,7 +16,7 @@ export class StartupErrorView extends Component<StartupErrorViewProps, { busy: b
       await this.props.retry();
     } finally {
       // A retry that succeeded has replaced this view.
-      if (this.mounted) this.setState({ busy: false });
+      void this.setAsyncState({ busy: false });
     }
   };
 

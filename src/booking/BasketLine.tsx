@@ -3,6 +3,7 @@ import { IonButton, IonIcon, IonItem, IonLabel } from '@ionic/react';
 import { removeCircleOutline } from 'ionicons/icons';
 import { durationLabel } from '../model/durations';
 import { formatLongDay, formatTime } from '../model/dates';
+import { NBSP, plural } from '../model/labels';
 
 /** What a row reads of a basket entry or of a booking. */
 export interface BasketLineBooking {
@@ -16,12 +17,6 @@ export interface BasketLineProps {
   booking: BasketLineBooking;
   showRemoveButton: boolean;
   onRemoveButtonClick?: () => void;
-}
-
-const NBSP = '\u00a0';
-
-function plural(count: number): string {
-  return count > 1 ? 's' : '';
 }
 
 /** One row describing a basket entry or a booking. */
@@ -40,8 +35,8 @@ export class BasketLine extends Component<BasketLineProps> {
             {NBSP} à <b>{time}</b>
           </h2>
           <p>
-            <b>{participantsCount}</b> personne{plural(participantsCount)},{NBSP}
-            <b>{simulatorsCount}</b> simulateur{plural(simulatorsCount)}
+            <b>{participantsCount}</b> {plural('personne', participantsCount)},{NBSP}
+            <b>{simulatorsCount}</b> {plural('simulateur', simulatorsCount)}
           </p>
         </IonLabel>
         {showRemoveButton && (

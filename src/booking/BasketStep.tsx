@@ -1,24 +1,5 @@
-import { createRef, type MouseEvent as ReactMouseEvent } from 'react';
-import {
-  IonButton,
-  IonButtons,
-  IonCard,
-  IonChip,
-  IonContent,
-  IonIcon,
-  IonItem,
-  IonLabel,
-  IonList,
-} from '@ionic/react';
-import {
-  basketOutline,
-  caretDownOutline,
-  chevronDownOutline,
-  chevronUpOutline,
-  carSportOutline,
-  peopleOutline,
-  timerOutline,
-} from 'ionicons/icons';
+import { createRef } from 'react';
+import { IonContent } from '@ionic/react';
 import type { CalendarApi, CalendarRef, EventInput } from '@fullcalendar/react';
 import { BookingApi } from '../api/BookingApi';
 import type { BasketEntry, SimulatorChoice, Slot } from '../api/records';
@@ -27,14 +8,15 @@ import { LoadingView } from '../app/StateView';
 import { withApp, type WithAppProps } from '../app/withApp';
 import { withMode, type WithModeProps } from '../app/withMode';
 import { addDays, formatLongDay, isPastDay, startOfDay } from '../model/dates';
-import { basketPrice, durationLabel, SessionDuration, sessionsLabel } from '../model/durations';
-import { BasketLine } from './BasketLine';
+import { basketPrice, SessionDuration } from '../model/durations';
+import { BasketBar } from './BasketBar';
 import { BookingModalHeader } from './BookingModalHeader';
 import { DayNavigator, initialDayNavigatorState, type DayNavigatorState } from './DayNavigator';
 import { DAY_GRID_ONE_DAY } from './dayGridOneDay';
 import { BasketChoices } from './basketChoices';
 import { sameSlot, sameSlots, slotSpan, toCalendarEvents, type DaySlot, type DrawnSlot } from './daySlots';
 import { DurationPopover } from './DurationPopover';
+import { FilterBar, type FilterChipName } from './FilterBar';
 import { ParticipantsPopover } from './ParticipantsPopover';
 import { SimulatorsPopover } from './SimulatorsPopover';
 import { SlotCalendar } from './SlotCalendar';
@@ -67,11 +49,12 @@ type PopoverField = 'participantsCountPopoverEvent' | 'simulatorsCountPopoverEve
 /** Most participants one booking takes, and so most simulators. */
 export const MAX_PARTICIPANTS = 6;
 const BASKET_ICON_ANIMATION_MS = 900;
-const EM_SPACE = '\u2003';
 
-function plural(count: number): string {
-  return count > 1 ? 's' : '';
-}
+const POPOVER_OF: Readonly<Record<FilterChipName, PopoverField>> = {
+  participants: 'participantsCountPopoverEvent',
+  simulators: 'simulatorsCountPopoverEvent',
+  duration: 'durationPopoverEvent',
+};
 
 /** Second step of the wizard: filters, one day's free slots, and the basket across days. */
 export class BasketStep extends DayNavigator<BasketStepProps, BasketStepState> {
@@ -99,7 +82,6 @@ export class BasketStep extends DayNavigator<BasketStepProps, BasketStepState> {
   private readonly filterBarRef = createRef<HTMLDivElement>();
   /** Identifies the load asked for last; answers to earlier ones are dropped. */
   private lastLoad = 0;
-  private mounted = false;
   /** The content block's size also changes without a window resize (modal opening, basket bar). */
   private blockObserver: ResizeObserver | null = null;
   /** The calendar's scrolling drawing area, once found. */
@@ -118,7 +100,7 @@ export class BasketStep extends DayNavigator<BasketStepProps, BasketStepState> {
   }
 
   override componentDidMount() {
-    this.mounted = true;
+    super.componentDidMount();
     this.onResize();
     window.addEventListener('resize', this.onResize);
     if (this.contentBlockRef.current && typeof ResizeObserver !== 'undefined') {
@@ -130,7 +112,7 @@ export class BasketStep extends DayNavigator<BasketStepProps, BasketStepState> {
   }
 
   override componentWillUnmount() {
-    this.mounted = false;
+    super.componentWillUnmount();
     window.removeEventListener('resize', this.onResize);
     this.blockObserver?.disconnect();
   }
@@ -241,7 +223,7 @@ export class BasketStep extends DayNavigator<BasketStepProps, BasketStepState> {
   }
 
   async updateFilters(changes: FilterChanges): Promise<void> {
-    await this.setAsyncState(resolveFilterChanges(this.state, this.state.allSimulators, changes));
+    await this.setAsyncState((state) => ({ ...state, ...resolveFilterChanges(state, state.allSimulators, changes) }));
     await this.load();
   }
 
@@ -293,49 +275,22 @@ export class BasketStep extends DayNavigator<BasketStepProps, BasketStepState> {
    * A chip's tap opens its popover, unless a popover is still on screen, closing included: the
    * kit lets taps through a closing popover, and two open at once would each edit the filters.
    */
-  private openPopover(field: PopoverField) {
-    return (event: ReactMouseEvent) => {
-      if (this.popoverOnScreen !== null) return;
-      this.popoverOnScreen = field;
-      const changes: Partial<BasketStepState> = { [field]: event.nativeEvent };
-      this.setState(changes as Pick<BasketStepState, typeof field>);
-    };
-  }
+  private readonly openPopover = (chip: FilterChipName, event: Event): void => {
+    if (this.popoverOnScreen !== null) return;
+    const field = POPOVER_OF[chip];
+    this.popoverOnScreen = field;
+    this.setState((state) => ({ ...state, [field]: event }));
+  };
 
-  /** The popover of `field` has finished closing. */
-  private popoverDismissed(field: PopoverField) {
-    return () => {
-      if (this.popoverOnScreen === field) this.popoverOnScreen = null;
+  /** What the popover of `field` is anchored at, how it asks to close, and when it has finished closing. */
+  private popoverWiring(field: PopoverField) {
+    return {
+      popoverEvent: this.state[field],
+      close: () => this.setState((state) => ({ ...state, [field]: null })),
+      dismissed: () => {
+        if (this.popoverOnScreen === field) this.popoverOnScreen = null;
+      },
     };
-  }
-
-  private renderFilterBar() {
-    const { participantsCount, simulatorsCount, duration } = this.state;
-    return (
-      <div className="filter-bar" ref={this.filterBarRef}>
-        <IonChip outline onClick={this.openPopover('participantsCountPopoverEvent')} aria-haspopup="dialog">
-          <IonIcon icon={peopleOutline} color="dark" aria-hidden="true" />
-          <IonLabel>
-            <b>{participantsCount}</b> personne{plural(participantsCount)}
-          </IonLabel>
-          <IonIcon icon={caretDownOutline} color="dark" aria-hidden="true" />
-        </IonChip>
-        <IonChip outline onClick={this.openPopover('simulatorsCountPopoverEvent')} aria-haspopup="dialog">
-          <IonIcon icon={carSportOutline} color="dark" aria-hidden="true" />
-          <IonLabel>
-            <b>{simulatorsCount}</b> simulateur{plural(simulatorsCount)}
-          </IonLabel>
-          <IonIcon icon={caretDownOutline} color="dark" aria-hidden="true" />
-        </IonChip>
-        <IonChip outline onClick={this.openPopover('durationPopoverEvent')} aria-haspopup="dialog">
-          <IonIcon icon={timerOutline} color="dark" aria-hidden="true" />
-          <IonLabel>
-            <b>{durationLabel(duration)}</b>
-          </IonLabel>
-          <IonIcon icon={caretDownOutline} color="dark" aria-hidden="true" />
-        </IonChip>
-      </div>
-    );
   }
 
   private renderCalendar() {
@@ -365,52 +320,6 @@ export class BasketStep extends DayNavigator<BasketStepProps, BasketStepState> {
     );
   }
 
-  private renderBasketBar() {
-    const { basket, basketExpanded } = this.state;
-    const count = basket.length;
-    return (
-      <IonCard className="basket" slot="fixed">
-        <IonList lines={basketExpanded ? 'full' : 'none'}>
-          <IonItem className="basket-summary">
-            <span className="basket-icon" slot="start" ref={this.basketIconRef} aria-hidden="true">
-              <IonIcon icon={basketOutline} color="warning" className="basket-icon-shadow" />
-              <IonIcon icon={basketOutline} />
-            </span>
-            <IonLabel className="basket-label" aria-live="polite">
-              <b>{sessionsLabel(count)}</b>
-              {EM_SPACE}
-              {this.getPrice()},00 €
-            </IonLabel>
-            <IonButtons slot="end">
-              <IonButton color="success" fill="solid" onClick={() => this.submit()}>
-                Valider
-              </IonButton>
-              <IonButton
-                fill="clear"
-                size="small"
-                color="dark"
-                aria-label={basketExpanded ? 'Masquer le panier' : 'Afficher le panier'}
-                aria-expanded={basketExpanded}
-                onClick={() => this.setState({ basketExpanded: !basketExpanded })}
-              >
-                <IonIcon slot="icon-only" icon={basketExpanded ? chevronDownOutline : chevronUpOutline} aria-hidden="true" />
-              </IonButton>
-            </IonButtons>
-          </IonItem>
-          {basketExpanded &&
-            basket.map((entry) => (
-              <BasketLine
-                key={`${entry.from.getTime()}-${entry.to.getTime()}`}
-                booking={entry}
-                showRemoveButton
-                onRemoveButtonClick={() => void this.removeFromBasket(entry)}
-              />
-            ))}
-        </IonList>
-      </IonCard>
-    );
-  }
-
   override render() {
     const { closeModal, mode } = this.props;
     const { state, currentDate, basket, participantsCount, simulatorsCount, simulators, allSimulators, duration } =
@@ -425,26 +334,38 @@ export class BasketStep extends DayNavigator<BasketStepProps, BasketStepState> {
         </BookingModalHeader>
         <IonContent className={contentClasses.join(' ')} scrollY={false} aria-busy={state === LoadState.Loading}>
           <div className="basket-step-block" ref={this.contentBlockRef}>
-            {this.renderFilterBar()}
+            <FilterBar
+              participantsCount={participantsCount}
+              simulatorsCount={simulatorsCount}
+              duration={duration}
+              onOpen={this.openPopover}
+              barRef={this.filterBarRef}
+            />
             {this.state.state === LoadState.Error && this.renderUiState()}
             {this.renderClosedNotice()}
             {this.renderCalendar()}
           </div>
-          {basket.length > 0 && this.renderBasketBar()}
+          {basket.length > 0 && (
+            <BasketBar
+              basket={basket}
+              price={this.getPrice()}
+              expanded={this.state.basketExpanded}
+              onToggle={() => this.setState((state) => ({ basketExpanded: !state.basketExpanded }))}
+              onSubmit={() => this.submit()}
+              onRemove={(entry) => void this.removeFromBasket(entry)}
+              iconRef={this.basketIconRef}
+            />
+          )}
         </IonContent>
 
         <ParticipantsPopover
-          popoverEvent={this.state.participantsCountPopoverEvent}
-          close={() => this.setState({ participantsCountPopoverEvent: null })}
-          dismissed={this.popoverDismissed('participantsCountPopoverEvent')}
+          {...this.popoverWiring('participantsCountPopoverEvent')}
           value={participantsCount}
           maxValue={MAX_PARTICIPANTS}
           setValue={(count) => void this.updateFilters({ participantsCount: count })}
         />
         <SimulatorsPopover
-          popoverEvent={this.state.simulatorsCountPopoverEvent}
-          close={() => this.setState({ simulatorsCountPopoverEvent: null })}
-          dismissed={this.popoverDismissed('simulatorsCountPopoverEvent')}
+          {...this.popoverWiring('simulatorsCountPopoverEvent')}
           value={simulatorsCount}
           simulators={simulators}
           allSimulators={allSimulators}
@@ -453,9 +374,7 @@ export class BasketStep extends DayNavigator<BasketStepProps, BasketStepState> {
         />
         <DurationPopover
           key={duration}
-          popoverEvent={this.state.durationPopoverEvent}
-          close={() => this.setState({ durationPopoverEvent: null })}
-          dismissed={this.popoverDismissed('durationPopoverEvent')}
+          {...this.popoverWiring('durationPopoverEvent')}
           value={duration}
           setValue={(value) => void this.updateFilters({ duration: value })}
         />

@@ -143,7 +143,9 @@ describe('CheckoutStep for an administrator', () => {
     expect(values()).toEqual(['', '', '', '']);
     expect(requiredMarks()).toEqual([false, false, false, false]);
     expect(field('Adresse e-mail').disabled).toBe(false);
-    expect(button('Confirmer la réservation')).toBeTruthy();
+    // The button now speaks of the client's booking, not of the administrator's own.
+    expect(button('Confirmer la réservation').disabled).toBe(false);
+    expect(() => button('Confirmer ma réservation')).toThrow('No button Confirmer ma réservation');
     typeInto(field('Prénom'), 'Lou');
     tick("Désactiver l'envoi des e-mails", true);
 

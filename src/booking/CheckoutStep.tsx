@@ -1,32 +1,22 @@
-import { Component } from 'react';
-import {
-  IonButton,
-  IonCheckbox,
-  IonCol,
-  IonContent,
-  IonGrid,
-  IonIcon,
-  IonItem,
-  IonLabel,
-  IonList,
-  IonRow,
-  IonSegment,
-  IonSegmentButton,
-} from '@ionic/react';
-import { arrowForwardOutline, basketOutline, chevronBackOutline } from 'ionicons/icons';
+import { IonContent, IonLabel, IonSegment, IonSegmentButton } from '@ionic/react';
 import { AuthApi } from '../api/AuthApi';
 import { BookingApi } from '../api/BookingApi';
-import type { BasketEntry, Booking, BookingResult, User } from '../api/records';
+import type { BasketEntry, Booking, BookingResult } from '../api/records';
 import { UserApi } from '../api/UserApi';
+import { AsyncComponent } from '../app/AsyncComponent';
 import { withApp, type WithAppProps } from '../app/withApp';
 import { withToast, type WithToastProps } from '../app/withToast';
-import { EmailField, FirstNameField, LastNameField, PasswordField, PhoneField } from '../accounts/fields';
-import { ForgotPasswordEntry } from '../accounts/ForgotPasswordModal';
-import { OptInFields } from '../accounts/OptInFields';
-import { basketPrice, sessionsLabel } from '../model/durations';
-import { BasketLine } from './BasketLine';
+import { AskForEmailStage } from './checkout/AskForEmailStage';
+import { confirmError, contactOf, detailsOf, EMPTY_FORM, type CheckoutForm, type UpdateForm } from './checkout/checkoutForm';
+import { CheckoutState, initialStage, nextStage, type CheckoutEvent } from './checkout/checkoutMachine';
+import { ConfirmStage } from './checkout/ConfirmStage';
+import { LoginStage } from './checkout/LoginStage';
+import { RegisterStage } from './checkout/RegisterStage';
+import type { StageProps } from './checkout/stageParts';
 import { BookingModalHeader } from './BookingModalHeader';
 import './CheckoutStep.css';
+
+export { CheckoutState } from './checkout/checkoutMachine';
 
 /** What the checkout hands to the wizard once the basket is placed. */
 export interface CheckoutOutcome {
@@ -45,29 +35,10 @@ export interface CheckoutStepInputs {
 
 export interface CheckoutStepProps extends CheckoutStepInputs, WithAppProps, WithToastProps {}
 
-/** Stages of the checkout; every stage beyond `AskForEmail` knows whose address it holds. */
-export enum CheckoutState {
-  AskForEmail = 0,
-  Register = 1,
-  Login = 2,
-  Confirm = 3,
-}
-
-export interface CheckoutStepState {
+export interface CheckoutStepState extends CheckoutForm {
   state: CheckoutState;
   loading: boolean;
-  email: string;
-  password: string;
-  firstName: string;
-  lastName: string;
-  phone: string;
-  emailOptIn: boolean;
-  pushOptIn: boolean;
-  forSomebodyElse: boolean;
-  disableEmails: boolean;
 }
-
-type TextField = 'email' | 'password' | 'firstName' | 'lastName' | 'phone';
 
 const GENERIC_ERROR = 'Une erreur est survenue, veuillez réessayer.';
 const REGISTER_ERROR = 'Une erreur est survenue lors de votre inscription';
@@ -76,71 +47,35 @@ const WELCOME = 'Bienvenue ! Votre compte a été créé.';
 
 const MYSELF = 'myself';
 const SOMEBODY_ELSE = 'somebody-else';
-const EM_SPACE = '\u2003';
 const DANGER = { color: 'danger' };
 
-/** The contact details of a user, each absent one as the empty text. */
-function detailsOf(user: User | null, withEmail: boolean): Partial<CheckoutStepState> {
-  const details: Partial<CheckoutStepState> = {
-    firstName: user?.firstName ?? '',
-    lastName: user?.lastName ?? '',
-    phone: user?.phone ?? '',
-  };
-  if (withEmail) details.email = user?.email ?? '';
-  return details;
-}
+const HEADINGS: Readonly<Record<Exclude<CheckoutState, CheckoutState.Confirm>, string>> = {
+  [CheckoutState.AskForEmail]: 'Veuillez saisir votre adresse e-mail',
+  [CheckoutState.Register]: 'Créer un compte',
+  [CheckoutState.Login]: 'Bon retour ! Veuillez saisir votre mot de passe',
+};
 
-/** The first reason not to send the booking, or null when it may go. */
-function confirmError(state: CheckoutStepState): string | null {
-  const { email, firstName, lastName, phone } = state;
-  if (state.forSomebodyElse) {
-    return email === '' && firstName === '' && lastName === '' && phone === ''
-      ? "Veuillez saisir au moins une information entre l'adresse e-mail, prénom, nom et numéro de téléphone."
-      : null;
-  }
-  if (email === '') return 'Veuillez saisir votre adresse e-mail';
-  if (firstName === '') return 'Veuillez saisir votre prénom';
-  if (lastName === '') return 'Veuillez saisir votre nom';
-  if (phone === '') return 'Veuillez saisir votre numéro de téléphone';
-  return null;
-}
-
-/** Third step of the wizard: identifies the customer, checks their details and places the basket. */
-export class CheckoutStep extends Component<CheckoutStepProps, CheckoutStepState> {
-  override state: CheckoutStepState = {
-    state: CheckoutState.AskForEmail,
-    loading: true,
-    email: '',
-    password: '',
-    firstName: '',
-    lastName: '',
-    phone: '',
-    emailOptIn: false,
-    pushOptIn: true,
-    forSomebodyElse: false,
-    disableEmails: false,
-  };
-
-  private mounted = false;
-
-  setAsyncState(changes: Partial<CheckoutStepState>): Promise<void> {
-    // A step the wizard has already replaced has nothing left to draw.
-    if (!this.mounted) return Promise.resolve();
-    return new Promise((resolve) => this.setState(changes as CheckoutStepState, resolve));
-  }
+/**
+ * Third step of the wizard: identifies the customer, checks their details and places the basket.
+ * It holds the stage and the form; each stage draws its own part of the screen.
+ */
+export class CheckoutStep extends AsyncComponent<CheckoutStepProps, CheckoutStepState> {
+  override state: CheckoutStepState = { ...EMPTY_FORM, state: CheckoutState.AskForEmail, loading: true };
 
   override componentDidMount() {
-    this.mounted = true;
+    super.componentDidMount();
     const user = this.props.app.getUser();
-    if (user) {
-      void this.setAsyncState({ state: CheckoutState.Confirm, loading: false, ...detailsOf(user, true) });
-    } else {
-      void this.setAsyncState({ loading: false });
-    }
+    void this.setAsyncState({ state: initialStage(user), loading: false, ...contactOf(user) });
   }
 
-  override componentWillUnmount() {
-    this.mounted = false;
+  /** Ends a busy stretch, moving the stage on when `event` is given. */
+  private settle(event?: CheckoutEvent, changes: Partial<CheckoutForm> = {}): Promise<void> {
+    return this.setAsyncState((state) => ({
+      ...state,
+      ...changes,
+      loading: false,
+      state: event ? nextStage(state.state, event) : state.state,
+    }));
   }
 
   readonly checkEmail = async (): Promise<void> => {
@@ -149,9 +84,9 @@ export class CheckoutStep extends Component<CheckoutStepProps, CheckoutStepState
     await this.setAsyncState({ loading: true });
     try {
       const exists = await UserApi.exists(this.state.email);
-      await this.setAsyncState({ loading: false, state: exists ? CheckoutState.Login : CheckoutState.Register });
+      await this.settle(exists ? 'accountExists' : 'noAccount');
     } catch {
-      await this.setAsyncState({ loading: false });
+      await this.settle();
       this.props.addToast(GENERIC_ERROR, DANGER);
     }
   };
@@ -163,9 +98,9 @@ export class CheckoutStep extends Component<CheckoutStepProps, CheckoutStepState
       const token = await AuthApi.registerImplicitly({ email, firstName, lastName, phone, emailOptIn, pushOptIn });
       await this.props.app.acknowledgeToken(token);
       this.props.addToast(WELCOME);
-      await this.setAsyncState({ loading: false, state: CheckoutState.Confirm });
+      await this.settle('signedIn');
     } catch {
-      await this.setAsyncState({ loading: false });
+      await this.settle();
       this.props.addToast(REGISTER_ERROR, DANGER);
     }
   };
@@ -178,9 +113,9 @@ export class CheckoutStep extends Component<CheckoutStepProps, CheckoutStepState
       const user = this.props.app.getUser();
       // A refused token leaves nobody signed in.
       if (!user) throw new Error('No user is signed in after the login');
-      await this.setAsyncState({ loading: false, state: CheckoutState.Confirm, ...detailsOf(user, false) });
+      await this.settle('signedIn', detailsOf(user));
     } catch {
-      await this.setAsyncState({ loading: false });
+      await this.settle();
       this.props.addToast(LOGIN_ERROR, DANGER);
     }
   };
@@ -215,39 +150,30 @@ export class CheckoutStep extends Component<CheckoutStepProps, CheckoutStepState
       });
     } catch {
       this.props.addToast(GENERIC_ERROR, DANGER);
-      await this.setAsyncState({ loading: false });
+      await this.settle();
     }
   };
 
   private readonly cancelLogin = (): void => {
-    void this.setAsyncState({ state: CheckoutState.AskForEmail });
+    void this.setAsyncState((state) => ({ state: nextStage(state.state, 'cancel') }));
+  };
+
+  private readonly update: UpdateForm = (changes) => {
+    void this.setAsyncState((state) => ({ ...state, ...changes }));
   };
 
   private readonly chooseRecipient = (value: unknown): void => {
     if (value === SOMEBODY_ELSE) {
-      void this.setAsyncState({ forSomebodyElse: true, email: '', firstName: '', lastName: '', phone: '' });
+      this.update({ forSomebodyElse: true, email: '', firstName: '', lastName: '', phone: '' });
     } else if (value === MYSELF) {
-      void this.setAsyncState({ forSomebodyElse: false, ...detailsOf(this.props.app.getUser(), true) });
+      this.update({ forSomebodyElse: false, ...contactOf(this.props.app.getUser()) });
     }
   };
 
-  private setText(field: TextField) {
-    return (text: string | undefined) => {
-      void this.setAsyncState({ [field]: text ?? '' });
-    };
-  }
-
   private heading(): string {
-    switch (this.state.state) {
-      case CheckoutState.AskForEmail:
-        return 'Veuillez saisir votre adresse e-mail';
-      case CheckoutState.Register:
-        return 'Créer un compte';
-      case CheckoutState.Login:
-        return 'Bon retour ! Veuillez saisir votre mot de passe';
-      default:
-        return this.state.forSomebodyElse ? 'Saisissez les infos du client' : 'Confirmez les informations';
-    }
+    const { state, forSomebodyElse } = this.state;
+    if (state !== CheckoutState.Confirm) return HEADINGS[state];
+    return forSomebodyElse ? 'Saisissez les infos du client' : 'Confirmez les informations';
   }
 
   private renderRecipientChoice() {
@@ -269,148 +195,33 @@ export class CheckoutStep extends Component<CheckoutStepProps, CheckoutStepState
     );
   }
 
-  private renderSummary() {
-    const { basket } = this.props;
-    const { loading, forSomebodyElse } = this.state;
-    return (
-      <>
-        <h3 className="checkout-summary-title">Résumé de la réservation</h3>
-        <p className="checkout-summary-total">
-          <IonIcon icon={basketOutline} aria-hidden="true" />
-          <b>{sessionsLabel(basket.length)}</b>
-          {EM_SPACE}
-          {basketPrice(basket)},00 €
-        </p>
-        <IonList>
-          {basket.map((entry, index) => (
-            <BasketLine key={index} booking={entry} showRemoveButton={false} />
-          ))}
-        </IonList>
-        <div className="checkout-confirm">
-          <IonButton color="primary" size="large" disabled={loading} onClick={() => void this.confirm()}>
-            <IonIcon slot="start" icon={arrowForwardOutline} aria-hidden="true" />
-            {forSomebodyElse ? 'Confirmer la réservation' : 'Confirmer ma réservation'}
-          </IonButton>
-        </div>
-      </>
-    );
+  private renderStage() {
+    const stage: StageProps = {
+      form: this.state,
+      loading: this.state.loading,
+      update: this.update,
+      checkEmail: () => void this.checkEmail(),
+    };
+    switch (this.state.state) {
+      case CheckoutState.AskForEmail:
+        return <AskForEmailStage {...stage} />;
+      case CheckoutState.Register:
+        return <RegisterStage {...stage} register={() => void this.register()} />;
+      case CheckoutState.Login:
+        return <LoginStage {...stage} login={() => void this.login()} cancel={this.cancelLogin} />;
+      case CheckoutState.Confirm:
+        return <ConfirmStage {...stage} basket={this.props.basket} confirm={() => void this.confirm()} />;
+    }
   }
 
   override render() {
-    const { state, loading, email, password, firstName, lastName, phone } = this.state;
-    const { forSomebodyElse, disableEmails, emailOptIn, pushOptIn } = this.state;
-    const withDetails = state === CheckoutState.Register || state === CheckoutState.Confirm;
-    const required = !forSomebodyElse;
     return (
       <>
         <BookingModalHeader closeModal={this.props.closeModal} />
         <IonContent className="ion-padding checkout-step">
           {this.renderRecipientChoice()}
           <h2>{this.heading()}</h2>
-          <IonList>
-            <EmailField
-              value={email}
-              disabled={loading || (state > CheckoutState.AskForEmail && !forSomebodyElse)}
-              onChange={this.setText('email')}
-              onSubmit={() => void this.checkEmail()}
-              showRequired={required}
-            />
-            {state === CheckoutState.Login && (
-              <PasswordField
-                value={password}
-                disabled={loading}
-                onChange={this.setText('password')}
-                onSubmit={() => {
-                  if (!loading && password !== '') void this.login();
-                }}
-                showRequired
-              />
-            )}
-            {withDetails && (
-              <>
-                <FirstNameField
-                  value={firstName}
-                  disabled={loading}
-                  onChange={this.setText('firstName')}
-                  showRequired={required}
-                />
-                <LastNameField
-                  value={lastName}
-                  disabled={loading}
-                  onChange={this.setText('lastName')}
-                  showRequired={required}
-                />
-                <PhoneField value={phone} disabled={loading} onChange={this.setText('phone')} showRequired={required} />
-              </>
-            )}
-            {state === CheckoutState.Confirm && forSomebodyElse && (
-              <IonItem>
-                <IonCheckbox
-                  justify="start"
-                  labelPlacement="end"
-                  checked={disableEmails}
-                  onIonChange={(event) => void this.setAsyncState({ disableEmails: event.detail.checked })}
-                >
-                  Désactiver l'envoi des e-mails
-                </IonCheckbox>
-              </IonItem>
-            )}
-            {state === CheckoutState.Register && (
-              <OptInFields
-                pushOptInValue={pushOptIn}
-                emailOptInValue={emailOptIn}
-                disabled={loading}
-                onPushOptInChange={(checked) => void this.setAsyncState({ pushOptIn: checked })}
-                onEmailOptInChange={(checked) => void this.setAsyncState({ emailOptIn: checked })}
-              />
-            )}
-          </IonList>
-
-          {state === CheckoutState.AskForEmail && (
-            <IonButton expand="block" color="primary" disabled={loading || email === ''} onClick={() => void this.checkEmail()}>
-              <IonIcon slot="start" icon={arrowForwardOutline} aria-hidden="true" />
-              Valider
-            </IonButton>
-          )}
-
-          {state === CheckoutState.Login && (
-            <IonGrid className="ion-no-padding">
-              <IonRow>
-                <IonCol size="6">
-                  <IonButton expand="block" color="light" disabled={loading} onClick={this.cancelLogin}>
-                    <IonIcon slot="start" icon={chevronBackOutline} aria-hidden="true" />
-                    Annuler
-                  </IonButton>
-                </IonCol>
-                <IonCol size="6">
-                  <IonButton
-                    expand="block"
-                    color="primary"
-                    disabled={loading || password === ''}
-                    onClick={() => void this.login()}
-                  >
-                    <IonIcon slot="start" icon={arrowForwardOutline} aria-hidden="true" />
-                    Connexion
-                  </IonButton>
-                </IonCol>
-              </IonRow>
-              <ForgotPasswordEntry email={email} disabled={loading} />
-            </IonGrid>
-          )}
-
-          {state === CheckoutState.Register && (
-            <IonButton
-              expand="block"
-              color="primary"
-              disabled={loading || email === '' || firstName === '' || lastName === '' || phone === ''}
-              onClick={() => void this.register()}
-            >
-              <IonIcon slot="start" icon={arrowForwardOutline} aria-hidden="true" />
-              Créer un compte
-            </IonButton>
-          )}
-
-          {state === CheckoutState.Confirm && this.renderSummary()}
+          {this.renderStage()}
         </IonContent>
       </>
     );

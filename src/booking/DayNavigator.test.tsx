@@ -28,6 +28,7 @@ class Probe extends DayNavigator<ProbeProps, DayNavigatorState> {
   }
 
   override componentDidMount() {
+    super.componentDidMount();
     if (this.props.context) void this.setBookingContext(this.props.context);
   }
 

@@ -1,8 +1,9 @@
-import { Component, type ReactNode } from 'react';
+import type { ReactNode } from 'react';
 import { IonButton, IonButtons, IonIcon } from '@ionic/react';
 import { carSportOutline, chevronBackOutline, chevronForwardOutline } from 'ionicons/icons';
 import type { BookingContext, OpeningHours, Simulator } from '../api/records';
 import { addDays, isPastDay, startOfDay } from '../model/dates';
+import { AsyncComponent } from '../app/AsyncComponent';
 import { LoadState } from '../app/LoadState';
 import { StateView } from '../app/StateView';
 import { PlatformMode } from '../app/withMode';
@@ -36,7 +37,8 @@ const weekdayFormat = new Intl.DateTimeFormat('fr-FR', { weekday: 'long' });
  * Base of the screens that show one day at a time (the basket step, the day bookings view).
  *
  * A subclass:
- * - passes its props and `canBrowseThePast` to the constructor;
+ * - passes its props and `canBrowseThePast` to the constructor, and calls the base's
+ *   `componentDidMount` and `componentWillUnmount` first in its own (see `AsyncComponent`);
  * - declares the `DayNavigatorState` fields in its state (`initialDayNavigatorState()` gives
  *   their starting values) and calls `setBookingContext(app.getBookingContext())` when it appears;
  * - implements `load()` (loads `currentDate`, moving `state` to Loading then Loaded or Error),
@@ -45,7 +47,7 @@ const weekdayFormat = new Intl.DateTimeFormat('fr-FR', { weekday: 'long' });
  * - draws `renderHeader(mode)` at the end of its header bar, `renderUiState()` and
  *   `renderClosedNotice()` in its content.
  */
-export abstract class DayNavigator<P, S extends DayNavigatorState> extends Component<P, S> {
+export abstract class DayNavigator<P, S extends DayNavigatorState> extends AsyncComponent<P, S> {
   protected readonly canBrowseThePast: boolean;
 
   protected constructor(props: P, canBrowseThePast: boolean) {
@@ -58,16 +60,10 @@ export abstract class DayNavigator<P, S extends DayNavigatorState> extends Compo
   abstract prev(): unknown;
   abstract next(): unknown;
 
-  /** Merges `changes` (or what they make of the state) into the state; completes once re-rendered with them. */
-  setAsyncState(changes: Partial<S> | ((state: Readonly<S>) => Partial<S> | null)): Promise<void> {
-    return new Promise((resolve) =>
-      this.setState(changes as Pick<S, keyof S> | ((state: Readonly<S>) => Pick<S, keyof S> | null), resolve),
-    );
-  }
-
   setBookingContext(context: BookingContext): Promise<void> {
     const { openingHours, minTime, maxTime, allSimulators } = context;
-    return this.setAsyncState({ openingHours, minTime, maxTime, allSimulators } as Partial<S>);
+    // Over the whole state: a subclass's state may narrow these fields, so they are not a `Pick` of it.
+    return this.setAsyncState((state) => ({ ...state, openingHours, minTime, maxTime, allSimulators }));
   }
 
   /** Whether the venue opens on the weekday of `currentDate`. */

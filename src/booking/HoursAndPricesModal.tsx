@@ -1,21 +1,10 @@
 import { Component } from 'react';
-import {
-  IonButton,
-  IonButtons,
-  IonContent,
-  IonHeader,
-  IonIcon,
-  IonItem,
-  IonLabel,
-  IonList,
-  IonModal,
-  IonTitle,
-  IonToolbar,
-} from '@ionic/react';
-import { close } from 'ionicons/icons';
+import { IonContent, IonItem, IonLabel, IonList, IonModal } from '@ionic/react';
 import type { OpeningHours } from '../api/records';
+import { ModalHeader } from '../app/ModalHeader';
 import { withApp, type WithAppProps } from '../app/withApp';
 import { durationLabel, priceByDuration, sessionDurations } from '../model/durations';
+import { NBSP, priceLabel } from '../model/labels';
 
 export interface HoursAndPricesModalProps extends WithAppProps {
   isOpen: boolean;
@@ -40,8 +29,6 @@ const WEEKDAYS: ReadonlyArray<readonly [number, string]> = [
   [0, 'Dimanche'],
 ];
 
-const NBSP = '\u00a0';
-
 /** One row per weekday the venue lists, Monday first and Sunday last. */
 export function dayRows(openingHours: readonly OpeningHours[]): DayRow[] {
   const rows: DayRow[] = [];
@@ -59,16 +46,7 @@ export class HoursAndPricesModal extends Component<HoursAndPricesModalProps> {
     const { isOpen, closeModal, app } = this.props;
     return (
       <IonModal aria-label="Horaires et tarifs" isOpen={isOpen} onDidDismiss={() => closeModal(false)} className="hours-and-prices-modal">
-        <IonHeader>
-          <IonToolbar>
-            <IonButtons slot="start">
-              <IonButton color="dark" aria-label="Fermer" onClick={() => closeModal(false)}>
-                <IonIcon slot="icon-only" icon={close} aria-hidden="true" />
-              </IonButton>
-            </IonButtons>
-            <IonTitle>Horaires et tarifs</IonTitle>
-          </IonToolbar>
-        </IonHeader>
+        <ModalHeader title="Horaires et tarifs" closeModal={() => closeModal(false)} />
         <IonContent className="ion-padding">
             <h2>Horaires d'ouverture</h2>
             <IonList aria-label="Horaires d'ouverture">
@@ -85,7 +63,7 @@ export class HoursAndPricesModal extends Component<HoursAndPricesModalProps> {
               {sessionDurations.map((duration) => (
                 <IonItem key={duration} className="price-line">
                   <IonLabel>
-                    <b>{durationLabel(duration)}</b> : {priceByDuration[duration]},00{NBSP}€
+                    <b>{durationLabel(duration)}</b> : {priceLabel(priceByDuration[duration], NBSP)}
                   </IonLabel>
                 </IonItem>
               ))}

@@ -5,6 +5,7 @@ import type { Booking } from '../api/records';
 import { durationLabel } from '../model/durations';
 import { BookingStatus } from '../model/status';
 import { formatLongDay, formatTime } from '../model/dates';
+import { NBSP, plural } from '../model/labels';
 import { withApp, type WithAppProps } from '../app/withApp';
 import './bookings.css';
 
@@ -15,16 +16,24 @@ export interface BookingCardProps extends WithAppProps {
   reduceOpacityIfInThePast?: boolean;
 }
 
-const NBSP = '\u00a0';
-
 const statusChips: Record<string, { text: string; color: string }> = {
   [BookingStatus.APPROVED]: { text: 'Confirmée', color: 'success' },
   [BookingStatus.PENDING]: { text: 'En attente', color: 'warning' },
   [BookingStatus.CANCELLED]: { text: 'Annulée', color: 'danger' },
 };
 
-function plural(word: string, count: number): string {
-  return count > 1 ? `${word}s` : word;
+/** "2 personnes" in an outlined chip led by its icon. */
+function CountChip({ icon, color, count, word }: { icon: string; color: string; count: number; word: string }) {
+  return (
+    <IonChip outline>
+      <IonIcon icon={icon} color={color} aria-hidden="true" />
+      <span>
+        <strong>{count}</strong>
+        {NBSP}
+        {plural(word, count)}
+      </span>
+    </IonChip>
+  );
 }
 
 function capitalise(text: string): string {
@@ -82,22 +91,8 @@ export class BookingCardView extends Component<BookingCardProps> {
           </div>
         </IonCardHeader>
         <IonCardContent>
-          <IonChip outline>
-            <IonIcon icon={peopleOutline} color="success" aria-hidden="true" />
-            <span>
-              <strong>{booking.participantsCount}</strong>
-              {NBSP}
-              {plural('personne', booking.participantsCount)}
-            </span>
-          </IonChip>
-          <IonChip outline>
-            <IonIcon icon={carSportOutline} color="danger" aria-hidden="true" />
-            <span>
-              <strong>{booking.simulatorsCount}</strong>
-              {NBSP}
-              {plural('simulateur', booking.simulatorsCount)}
-            </span>
-          </IonChip>
+          <CountChip icon={peopleOutline} color="success" count={booking.participantsCount} word="personne" />
+          <CountChip icon={carSportOutline} color="danger" count={booking.simulatorsCount} word="simulateur" />
           <IonChip outline>
             <IonIcon icon={timerOutline} color="warning" aria-hidden="true" />
             <strong>{durationLabel(booking.duration)}</strong>

@@ -1,4 +1,4 @@
-import { Component, type ReactNode } from 'react';
+import type { ReactNode } from 'react';
 import {
   IonCard,
   IonCardContent,
@@ -16,6 +16,7 @@ import { BookingApi } from '../api/BookingApi';
 import type { Booking } from '../api/records';
 import { BookingStatus } from '../model/status';
 import { formatLongDay, formatTime } from '../model/dates';
+import { AsyncComponent } from '../app/AsyncComponent';
 import { ModalHeader } from '../app/ModalHeader';
 import { withApp, type WithAppProps } from '../app/withApp';
 import { withToast, type WithToastProps } from '../app/withToast';
@@ -71,7 +72,7 @@ export const statusOptions: readonly StatusOption[] = [
 ];
 
 /** An administrator's look at one booking, with its client's details, and the choice of its status. */
-export class BookingReviewModalView extends Component<BookingReviewModalProps, BookingReviewModalState> {
+export class BookingReviewModalView extends AsyncComponent<BookingReviewModalProps, BookingReviewModalState> {
   override state: BookingReviewModalState = { booking: null, inputBooking: null };
 
   static getDerivedStateFromProps(
@@ -82,10 +83,6 @@ export class BookingReviewModalView extends Component<BookingReviewModalProps, B
     if (input === state.inputBooking) return null;
     // Closed: the last booking stays drawn while the modal slides away, and the modal mounted.
     return { booking: input ?? state.booking, inputBooking: input };
-  }
-
-  setAsyncState(changes: Partial<BookingReviewModalState>): Promise<void> {
-    return new Promise((resolve) => this.setState(changes as BookingReviewModalState, resolve));
   }
 
   async changeStatus(status: BookingStatus): Promise<void> {

@@ -33,6 +33,7 @@ export class DayBookingsModal extends DayNavigator<DayBookingsModalProps, DayBoo
   }
 
   override componentDidMount() {
+    super.componentDidMount();
     // load() shows its own failures; nothing before it can fail.
     void this.start();
   }

@@ -1,4 +1,3 @@
-import { Component } from 'react';
 import {
   IonContent,
   IonHeader,
@@ -13,6 +12,8 @@ import {
 import { BookingApi } from '../api/BookingApi';
 import type { Booking } from '../api/records';
 import { isHttpStatus } from '../api/RequestFailure';
+import { AsyncComponent } from '../app/AsyncComponent';
+import type { Completable, InfiniteLoader } from '../app/listControls';
 import { LoadState } from '../app/LoadState';
 import { StateView } from '../app/StateView';
 import { withApp, type WithAppProps } from '../app/withApp';
@@ -33,12 +34,8 @@ interface MyBookingsPageState {
   identity: number | null;
 }
 
-/** The loader and the pull-to-refresh control are completed by the page once a load is over. */
-type Completable = { complete(): Promise<void> | void };
-type InfiniteLoader = Completable & { disabled: boolean };
-
 /** The signed-in user's bookings, past and future, twenty at a time. */
-export class MyBookingsPage extends Component<MyBookingsPageProps, MyBookingsPageState> {
+export class MyBookingsPage extends AsyncComponent<MyBookingsPageProps, MyBookingsPageState> {
   override state: MyBookingsPageState = {
     state: LoadState.Loading,
     bookings: [],
@@ -68,6 +65,7 @@ export class MyBookingsPage extends Component<MyBookingsPageProps, MyBookingsPag
   }
 
   override componentDidMount() {
+    super.componentDidMount();
     if (this.state.identity !== null) this.loadList();
   }
 
@@ -75,10 +73,6 @@ export class MyBookingsPage extends Component<MyBookingsPageProps, MyBookingsPag
     if (prevState.identity === this.state.identity) return;
     this.generation += 1;
     if (this.state.identity !== null) this.doRefresh();
-  }
-
-  private setAsyncState<K extends keyof MyBookingsPageState>(changes: Pick<MyBookingsPageState, K>): Promise<void> {
-    return new Promise((resolve) => this.setState(changes, resolve));
   }
 
   /** The request's outcome, or never one if the identity changed meanwhile. */
@@ -103,19 +97,13 @@ export class MyBookingsPage extends Component<MyBookingsPageProps, MyBookingsPag
     }
     this.setState({ state: LoadState.Loading });
     this.current(BookingApi.getMyBookings(this.state.bookings.length, PAGE_SIZE, false)).then(
-      (page) =>
-        new Promise<void>((resolve) =>
-          this.setState(
-            (s) => ({ state: LoadState.Loaded, bookings: [...s.bookings, ...page] }),
-            () => {
-              if (loader) {
-                void loader.complete();
-                loader.disabled = page.length < PAGE_SIZE;
-              }
-              resolve();
-            },
-          ),
-        ),
+      async (page) => {
+        await this.setAsyncState((s) => ({ state: LoadState.Loaded, bookings: [...s.bookings, ...page] }));
+        if (loader) {
+          void loader.complete();
+          loader.disabled = page.length < PAGE_SIZE;
+        }
+      },
       () => {
         this.setState({ state: LoadState.Error });
         // Left enabled, so that it may fire again.

@@ -39,8 +39,3 @@ export function basketPrice(entries: readonly PricedEntry[]): number {
 export function durationLabel(minutes: number): string {
   return minutes < 60 ? `${minutes}"` : `${minutes / 60}h`;
 }
-
-/** "1 session", "2 sessions": the basket's count, as the basket bar and the checkout write it. */
-export function sessionsLabel(count: number): string {
-  return `${count} session${count === 1 ? '' : 's'}`;
-}

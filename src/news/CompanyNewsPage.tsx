@@ -1,4 +1,4 @@
-import { Component, lazy, Suspense } from 'react';
+import { lazy, Suspense } from 'react';
 import {
   IonButton,
   IonButtons,
@@ -21,6 +21,8 @@ import { useLocation, type Location } from 'react-router-dom';
 import { BookingApi } from '../api/BookingApi';
 import { NewsApi } from '../api/NewsApi';
 import type { Booking, NewsItem } from '../api/records';
+import { AsyncComponent } from '../app/AsyncComponent';
+import type { Completable, InfiniteLoader } from '../app/listControls';
 import { LoadState } from '../app/LoadState';
 import { StateView } from '../app/StateView';
 import { withApp, type WithAppProps } from '../app/withApp';
@@ -40,15 +42,6 @@ const NewsPageMenu = lazy(() => import('./NewsPageMenu'));
 export const FEED_PAGE_SIZE = 20;
 const NEXT_BOOKINGS_COUNT = 10;
 const BOOKINGS_SHOWN = 3;
-
-/** What the pull-to-refresh control and the infinite-scroll loader let code do. */
-export interface Completable {
-  complete(): void | Promise<void>;
-}
-
-interface Loader extends Completable {
-  disabled: boolean;
-}
 
 export interface CompanyNewsPageProps extends WithAppProps, WithModeProps, WithToastProps {
   location: Pick<Location, 'search'>;
@@ -89,7 +82,7 @@ export function bookingIdToReviewIn(location: Pick<Location, 'search'> | undefin
 }
 
 /** The first tab: the user's next bookings, the pending ones for staff, and the news feed. */
-export class CompanyNewsPageView extends Component<CompanyNewsPageProps, CompanyNewsPageState> {
+export class CompanyNewsPageView extends AsyncComponent<CompanyNewsPageProps, CompanyNewsPageState> {
   override state: CompanyNewsPageState = {
     state: LoadState.Loading,
     entries: [],
@@ -109,8 +102,6 @@ export class CompanyNewsPageView extends Component<CompanyNewsPageProps, Company
     feedIdentity: undefined,
   };
 
-  private mounted = false;
-
   // Before the drawing: the next person never sees the last one's bookings, even for a frame.
   static getDerivedStateFromProps(
     props: CompanyNewsPageProps,
@@ -122,7 +113,7 @@ export class CompanyNewsPageView extends Component<CompanyNewsPageProps, Company
   }
 
   override componentDidMount() {
-    this.mounted = true;
+    super.componentDidMount();
     void this.doRefresh();
     const id = this.getBookingIdToReview();
     if (id !== null) void this.loadAndOpenBooking(id);
@@ -132,16 +123,6 @@ export class CompanyNewsPageView extends Component<CompanyNewsPageProps, Company
     if (prevState.identity !== this.state.identity) void this.props.app.whenSessionSettled().then(() => this.doRefresh());
     const id = this.getBookingIdToReview();
     if (id !== null && id !== this.getBookingIdToReview(prevProps)) void this.loadAndOpenBooking(id);
-  }
-
-  override componentWillUnmount() {
-    this.mounted = false;
-  }
-
-  setAsyncState<K extends keyof CompanyNewsPageState>(changes: Pick<CompanyNewsPageState, K>): Promise<void> {
-    // An answer that arrives after the page went away has nothing to draw.
-    if (!this.mounted) return Promise.resolve();
-    return new Promise((resolve) => this.setState(changes, resolve));
   }
 
   getBookingIdToReview(props: CompanyNewsPageProps = this.props): number | null {
@@ -218,7 +199,7 @@ export class CompanyNewsPageView extends Component<CompanyNewsPageProps, Company
     }
   };
 
-  loadFeed = async (loader?: Loader) => {
+  loadFeed = async (loader?: InfiniteLoader) => {
     await this.setAsyncState({ state: LoadState.Loading });
     let page: NewsItem[];
     try {
@@ -228,13 +209,11 @@ export class CompanyNewsPageView extends Component<CompanyNewsPageProps, Company
       await loader?.complete();
       return;
     }
-    await new Promise<void>((resolve) =>
-      this.setState((s) => {
-        // The feed may have moved meanwhile (a post, a pin): an item already shown is not shown twice.
-        const shown = new Set(s.entries.map((item) => item.id));
-        return { state: LoadState.Loaded, entries: [...s.entries, ...page.filter((item) => !shown.has(item.id))] };
-      }, resolve),
-    );
+    await this.setAsyncState((s) => {
+      // The feed may have moved meanwhile (a post, a pin): an item already shown is not shown twice.
+      const shown = new Set(s.entries.map((item) => item.id));
+      return { state: LoadState.Loaded, entries: [...s.entries, ...page.filter((item) => !shown.has(item.id))] };
+    });
     if (loader) {
       await loader.complete();
       if (page.length < FEED_PAGE_SIZE) await this.setAsyncState({ infiniteScrollDisabled: true });

@@ -1,4 +1,4 @@
-import { Component, lazy, Suspense } from 'react';
+import { lazy, Suspense } from 'react';
 import { IonButton, IonCard, IonCardContent, IonIcon } from '@ionic/react';
 import { ellipsisHorizontal, heart } from 'ionicons/icons';
 import Linkify from 'linkify-react';
@@ -6,7 +6,9 @@ import type { Opts } from 'linkifyjs';
 import { NewsApi } from '../api/NewsApi';
 import type { NewsItem } from '../api/records';
 import { formatShortDate } from '../model/dates';
+import { NBSP } from '../model/labels';
 import { withLoginWall, type WithLoginWallProps } from '../accounts/withLoginWall';
+import { AsyncComponent } from '../app/AsyncComponent';
 import { withApp, type WithAppProps } from '../app/withApp';
 import type { WithToastProps } from '../app/withToast';
 import { Avatar } from './Avatar';
@@ -52,7 +54,7 @@ interface NewsItemCardState {
 }
 
 /** One news item of the feed; likes, pins and deletions go straight to the backend. */
-export class NewsItemCard extends Component<NewsItemCardProps, NewsItemCardState> {
+export class NewsItemCard extends AsyncComponent<NewsItemCardProps, NewsItemCardState> {
   override state: NewsItemCardState = {
     item: null,
     postingLike: false,
@@ -63,10 +65,6 @@ export class NewsItemCard extends Component<NewsItemCardProps, NewsItemCardState
 
   static getDerivedStateFromProps(props: NewsItemCardProps): Partial<NewsItemCardState> {
     return { item: props.item };
-  }
-
-  setAsyncState<K extends keyof NewsItemCardState>(changes: Pick<NewsItemCardState, K>): Promise<void> {
-    return new Promise((resolve) => this.setState(changes, resolve));
   }
 
   private record(): NewsItem {
@@ -198,7 +196,7 @@ export class NewsItemCard extends Component<NewsItemCardProps, NewsItemCardState
             onClick={() => void this.onLikeClick()}
           >
             <IonIcon slot="start" icon={heart} aria-hidden="true" />
-            {`${item.likesCount ?? 0}\u00a0 J'aime`}
+            {`${item.likesCount ?? 0}${NBSP} J'aime`}
           </IonButton>
         </div>
 

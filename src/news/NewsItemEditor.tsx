@@ -1,10 +1,8 @@
-import { Component, createRef } from 'react';
+import { createRef } from 'react';
 import {
   IonButton,
   IonButtons,
-  IonCheckbox,
   IonContent,
-  IonHeader,
   IonIcon,
   IonInput,
   IonItem,
@@ -14,13 +12,14 @@ import {
   IonModal,
   IonNote,
   IonTextarea,
-  IonTitle,
-  IonToolbar,
 } from '@ionic/react';
-import { addOutline, closeOutline, removeCircle } from 'ionicons/icons';
+import { addOutline, removeCircle } from 'ionicons/icons';
 import { NewsApi } from '../api/NewsApi';
 import type { NewsItem } from '../api/records';
+import { AsyncComponent } from '../app/AsyncComponent';
+import { ModalHeader } from '../app/ModalHeader';
 import { withToast, type WithToastProps } from '../app/withToast';
+import { CheckboxField } from '../accounts/fields';
 import { ApiClient } from '../api/ApiClient';
 import { extractVideoId } from './extractVideoId';
 import { shrinkPhoto } from './shrinkPhoto';
@@ -67,13 +66,23 @@ function copyOf(item: NewsItem): NewsItem {
   return { ...item, photos: [...item.photos], videos: [...item.videos] };
 }
 
+/** The icon button that takes a photo or a video off the item. */
+function RemoveButton(props: { label: string; disabled: boolean; onClick: () => void; slot?: 'end'; size?: 'small' }) {
+  const { label, disabled, onClick, slot, size } = props;
+  return (
+    <IonButton slot={slot} size={size} fill="clear" color="dark" aria-label={label} disabled={disabled} onClick={onClick}>
+      <IonIcon slot="icon-only" icon={removeCircle} aria-hidden="true" />
+    </IonButton>
+  );
+}
+
 const tileStyle = (src: string) => ({ backgroundImage: `url(${JSON.stringify(src)})` });
 
 /**
  * The administrators' form for a new or an existing news item. It edits a copy, so that
  * closing without saving leaves the feed as it was.
  */
-export class NewsItemEditor extends Component<NewsItemEditorProps, NewsItemEditorState> {
+export class NewsItemEditor extends AsyncComponent<NewsItemEditorProps, NewsItemEditorState> {
   override state: NewsItemEditorState = { source: null, item: null, ...EMPTY_EDIT, loading: false };
 
   readonly photoInput = createRef<HTMLInputElement>();
@@ -85,10 +94,6 @@ export class NewsItemEditor extends Component<NewsItemEditorProps, NewsItemEdito
     if (props.item === state.source) return null;
     // Every opening starts afresh; a save still under way keeps its own `loading`.
     return { source: props.item, item: props.item ? copyOf(props.item) : null, ...EMPTY_EDIT };
-  }
-
-  setAsyncState<K extends keyof NewsItemEditorState>(changes: Pick<NewsItemEditorState, K>): Promise<void> {
-    return new Promise((resolve) => this.setState(changes, resolve));
   }
 
   getItem(): NewsItem {
@@ -193,21 +198,13 @@ export class NewsItemEditor extends Component<NewsItemEditorProps, NewsItemEdito
       <IonModal
         aria-label={isNew ? 'Poster une actualité' : 'Modifier une actualité'}
         isOpen={isOpen && this.state.item !== null} onDidDismiss={() => closeModal(false)}>
-        <IonHeader>
-          <IonToolbar>
-            <IonButtons slot="start">
-              <IonButton color="dark" aria-label="Fermer" onClick={() => closeModal(false)}>
-                <IonIcon slot="icon-only" icon={closeOutline} aria-hidden="true" />
-              </IonButton>
-            </IonButtons>
-            <IonTitle>{isNew ? 'Poster une actualité' : 'Modifier une actualité'}</IonTitle>
-            <IonButtons slot="end">
-              <IonButton color="dark" disabled={loading} onClick={() => void this.submit()}>
-                {isNew ? 'Publier' : 'Modifier'}
-              </IonButton>
-            </IonButtons>
-          </IonToolbar>
-        </IonHeader>
+        <ModalHeader title={isNew ? 'Poster une actualité' : 'Modifier une actualité'} closeModal={() => closeModal(false)}>
+          <IonButtons slot="end">
+            <IonButton color="dark" disabled={loading} onClick={() => void this.submit()}>
+              {isNew ? 'Publier' : 'Modifier'}
+            </IonButton>
+          </IonButtons>
+        </ModalHeader>
         <IonContent>
           <IonList>
             <IonItem>
@@ -225,17 +222,12 @@ export class NewsItemEditor extends Component<NewsItemEditorProps, NewsItemEdito
             <IonListHeader>
               <IonLabel>Épinglage</IonLabel>
             </IonListHeader>
-            <IonItem>
-              <IonCheckbox
-                justify="start"
-                labelPlacement="end"
-                checked={item.pinned}
-                disabled={loading}
-                onIonChange={(e) => this.setItemAttribute('pinned', e.detail.checked)}
-              >
-                Épingler cette news en haut du fil des actus ?
-              </IonCheckbox>
-            </IonItem>
+            <CheckboxField
+              label="Épingler cette news en haut du fil des actus ?"
+              checked={item.pinned}
+              disabled={loading}
+              onChange={(checked) => this.setItemAttribute('pinned', checked)}
+            />
 
             <IonListHeader>
               <IonLabel>Photos</IonLabel>
@@ -243,16 +235,7 @@ export class NewsItemEditor extends Component<NewsItemEditorProps, NewsItemEdito
             <div className="news-editor__tiles">
               {[...item.photos, ...photosToAdd.map((p) => p.preview)].map((src, index) => (
                 <div key={`${index}-${src.slice(0, 64)}`} className="news-editor__tile" style={tileStyle(src)} data-testid="photo-tile">
-                  <IonButton
-                    fill="clear"
-                    color="dark"
-                    size="small"
-                    aria-label="Retirer la photo"
-                    disabled={loading}
-                    onClick={() => this.removePhoto(src)}
-                  >
-                    <IonIcon slot="icon-only" icon={removeCircle} aria-hidden="true" />
-                  </IonButton>
+                  <RemoveButton label="Retirer la photo" size="small" disabled={loading} onClick={() => this.removePhoto(src)} />
                 </div>
               ))}
             </div>
@@ -289,16 +272,7 @@ export class NewsItemEditor extends Component<NewsItemEditorProps, NewsItemEdito
             {item.videos.map((address) => (
               <IonItem key={address}>
                 <IonLabel className="ion-text-wrap">{address}</IonLabel>
-                <IonButton
-                  slot="end"
-                  fill="clear"
-                  color="dark"
-                  aria-label="Retirer la vidéo"
-                  disabled={loading}
-                  onClick={() => this.removeVideo(address)}
-                >
-                  <IonIcon slot="icon-only" icon={removeCircle} aria-hidden="true" />
-                </IonButton>
+                <RemoveButton label="Retirer la vidéo" slot="end" disabled={loading} onClick={() => this.removeVideo(address)} />
               </IonItem>
             ))}
             <IonItem>

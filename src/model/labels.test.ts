@@ -1,0 +1,35 @@
+import { NBSP, plural, priceLabel, sessionsLabel } from './labels';
+
+describe('counts', () => {
+  it.each([
+    [0, 'personne'],
+    [1, 'personne'],
+    [2, 'personnes'],
+    [6, 'personnes'],
+  ])('with %i, the word reads %s', (count, word) => {
+    expect(plural('personne', count)).toBe(word);
+  });
+
+  it.each([
+    [0, '0 sessions'],
+    [1, '1 session'],
+    [2, '2 sessions'],
+  ])('the basket of %i entries reads %s', (count, label) => {
+    expect(sessionsLabel(count)).toBe(label);
+  });
+});
+
+describe('priceLabel', () => {
+  it.each([
+    [49, ' ', '49,00 €'],
+    [0, ' ', '0,00 €'],
+    [1234, ' ', '1234,00 €'],
+    [19, NBSP, '19,00\u00a0€'],
+  ] as const)('writes %i euros with %j before the sign as %s', (euros, space, text) => {
+    expect(priceLabel(euros, space)).toBe(text);
+  });
+
+  it('uses a plain space unless told otherwise', () => {
+    expect(priceLabel(117)).toBe('117,00 €');
+  });
+});

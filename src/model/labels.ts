@@ -1,0 +1,24 @@
+// How counts, prices and the special spaces are written on screen.
+
+/** Keeps a number with its word, or a label with its colon, on one line. */
+export const NBSP = '\u00a0';
+/** The wide gap between the number of sessions and the price. */
+export const EM_SPACE = '\u2003';
+
+/** `word` with an "s" when `count` is above 1: "0 personne", "1 personne", "2 personnes". */
+export function plural(word: string, count: number): string {
+  return count > 1 ? `${word}s` : word;
+}
+
+/** "1 session", "0 sessions", "2 sessions": the basket's count takes the "s" unless it is exactly 1. */
+export function sessionsLabel(count: number): string {
+  return `${count} session${count === 1 ? '' : 's'}`;
+}
+
+/**
+ * Whole euros as the screens write them: "49,00 €" (the basket's total), or "49,00\u00a0€"
+ * with the no-break space (the price list). No thousands separator.
+ */
+export function priceLabel(euros: number, space: ' ' | typeof NBSP = ' '): string {
+  return `${euros},00${space}€`;
+}
