@@ -12,9 +12,11 @@ function load(): typeof BetterSqlite3 {
   try {
     return require(release) as typeof BetterSqlite3;
   } catch (error) {
-    throw new Error(`SQLite driver ${release} cannot be loaded on Node ${process.versions.node}: run npm ci again`, {
-      cause: error,
-    });
+    throw new Error(
+      `SQLite driver ${release} cannot be loaded on Node ${process.versions.node}: ` +
+        'run npm ci with this Node and read its build output',
+      { cause: error },
+    );
   }
 }
 
