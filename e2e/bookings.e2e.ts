@@ -1,7 +1,7 @@
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import Database from 'better-sqlite3';
+import Database from '../server/db/sqlite';
 import type { APIRequestContext, Locator, Page } from '@playwright/test';
 import { launchBackend, type Backend, type BackendOptions } from './backend';
 import { Api, expect, storeToken, test, visiblePage } from './fixtures';

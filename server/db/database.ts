@@ -1,8 +1,9 @@
 import { chmodSync, closeSync, existsSync, openSync } from 'node:fs';
-import Database from 'better-sqlite3';
+import type BetterSqlite3 from 'better-sqlite3';
+import Database from './sqlite';
 
-export type Db = Database.Database;
-type Statement = Database.Statement<unknown[], unknown>;
+export type Db = BetterSqlite3.Database;
+type Statement = BetterSqlite3.Statement<unknown[], unknown>;
 
 /** Accounts and bookings are nobody else's business on this machine. */
 export const PRIVATE_FILE_MODE = 0o600;
