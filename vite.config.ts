@@ -2,7 +2,13 @@ import { defineConfig } from 'vite';
 import react from '@vitejs/plugin-react';
 import { VitePWA } from 'vite-plugin-pwa';
 import { readFileSync } from 'node:fs';
-import { CONTROL_PREFIX, precompressHashedFiles, preloadPlatformInternals, preloadVenueContext, splitKitControls } from './scripts/kitControls.ts';
+import {
+  CONTROL_PREFIX,
+  precompressHashedFiles,
+  preloadPlatformInternals,
+  preloadVenueContext,
+  splitKitControls,
+} from './scripts/kitControls.ts';
 import { checkStartupChunk } from './scripts/startupChunk.ts';
 import { cspSources } from './scripts/cspSources.ts';
 
@@ -29,7 +35,12 @@ export default defineConfig({
       manifest: false,
       workbox: {
         // The app shell and every hashed file, plus the fixed-name pictures and icons.
-        globPatterns: ['index.html', `${ASSETS_DIR}/**/*.{js,css,woff2,svg,png,jpg,webp}`, 'assets/**/*.{png,jpg,svg,webp}', 'manifest.webmanifest'],
+        globPatterns: [
+          'index.html',
+          `${ASSETS_DIR}/**/*.{js,css,woff2,svg,png,jpg,webp}`,
+          'assets/**/*.{png,jpg,svg,webp}',
+          'manifest.webmanifest',
+        ],
         maximumFileSizeToCacheInBytes: 4 * 1024 * 1024,
         navigateFallback: 'index.html',
         navigateFallbackDenylist: [/^\/api\//],

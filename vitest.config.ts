@@ -25,7 +25,14 @@ export default defineConfig({
           testTimeout: 30_000,
           server: {
             deps: {
-              inline: ['@ionic/react', '@ionic/react-router', '@ionic/core', '@stencil/react-output-target', '@lit/react', 'ionicons'],
+              inline: [
+                '@ionic/react',
+                '@ionic/react-router',
+                '@ionic/core',
+                '@stencil/react-output-target',
+                '@lit/react',
+                'ionicons',
+              ],
             },
           },
         },

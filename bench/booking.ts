@@ -86,8 +86,7 @@ function tapNextDay(page: Page): Promise<number> {
     const start = performance.now();
     next.click();
     await window.__untilDrawn(
-      () =>
-        window.__subtitle() !== shown && !window.__loading() && window.__firstSlotName().includes(window.__subtitle()),
+      () => window.__subtitle() !== shown && !window.__loading() && window.__firstSlotName().includes(window.__subtitle()),
     );
     return performance.now() - start;
   }, modal);

@@ -30,7 +30,14 @@ async function signedIn(app: FastifyInstance): Promise<string> {
     method: 'POST',
     url: '/api/auth/register',
     headers: { 'content-type': 'application/json' },
-    payload: { email: 'bench@example.test', firstName: 'B', lastName: 'B', password: 'bench-password', emailOptIn: false, pushOptIn: false },
+    payload: {
+      email: 'bench@example.test',
+      firstName: 'B',
+      lastName: 'B',
+      password: 'bench-password',
+      emailOptIn: false,
+      pushOptIn: false,
+    },
   });
   return registered.json<{ token: string }>().token;
 }

@@ -14,7 +14,13 @@ export const THROTTLING = {
   uploadBytesPerSecond: (750 * 1024) / 8,
 };
 
-export const PHONE = { viewport: { width: 390, height: 844 }, hasTouch: true, isMobile: true, locale: 'fr-FR', timezoneId: 'Europe/Paris' };
+export const PHONE = {
+  viewport: { width: 390, height: 844 },
+  hasTouch: true,
+  isMobile: true,
+  locale: 'fr-FR',
+  timezoneId: 'Europe/Paris',
+};
 
 export interface BenchEnv {
   browser: Browser;

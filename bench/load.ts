@@ -59,7 +59,11 @@ parentPort.once('message', async () => {
 export async function runLoad(url: string, requests: LoadRequest[], concurrency: number, workers = 1): Promise<LoadResult> {
   const shares = Array.from({ length: workers }, (_, w) => requests.filter((_, i) => i % workers === w));
   const threads = shares.map(
-    (share) => new Worker(WORKER, { eval: true, workerData: { url, requests: share, concurrency: Math.max(1, Math.round(concurrency / workers)) } }),
+    (share) =>
+      new Worker(WORKER, {
+        eval: true,
+        workerData: { url, requests: share, concurrency: Math.max(1, Math.round(concurrency / workers)) },
+      }),
   );
   const online = threads.map((thread) => new Promise((resolve) => thread.once('online', resolve)));
   await Promise.all(online);
@@ -77,7 +81,8 @@ export async function runLoad(url: string, requests: LoadRequest[], concurrency:
   await Promise.all(threads.map((thread) => thread.terminate()));
   const statuses: Record<number, number> = {};
   for (const result of results) {
-    for (const [status, count] of Object.entries(result.statuses)) statuses[Number(status)] = (statuses[Number(status)] ?? 0) + count;
+    for (const [status, count] of Object.entries(result.statuses))
+      statuses[Number(status)] = (statuses[Number(status)] ?? 0) + count;
   }
   return {
     requestsPerSecond: (requests.length / elapsed) * 1000,

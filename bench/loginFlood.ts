@@ -93,7 +93,10 @@ export async function benchLoginFlood(_env: BenchEnv) {
       ['news feed API, during the flood', `${ms(loaded.feed)} (${ratio(loaded.feed, idle.feed)})`],
       ['main JS file, idle', ms(idle.script)],
       ['main JS file, during the flood', `${ms(loaded.script)} (${ratio(loaded.script, idle.script)})`],
-      ['wrong logins answered 401 (hashed)', `${statuses.get(401) ?? 0} in ${seconds.toFixed(1)} s, median ${ms(median(hashed))}`],
+      [
+        'wrong logins answered 401 (hashed)',
+        `${statuses.get(401) ?? 0} in ${seconds.toFixed(1)} s, median ${ms(median(hashed))}`,
+      ],
       ['logins answered 429 (client limit)', String(statuses.get(429) ?? 0)],
     ]);
   } finally {

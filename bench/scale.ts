@@ -51,7 +51,8 @@ function placements(token: string, count: number): LoadRequest[] {
 function combined(runs: LoadResult[], requests: number) {
   const statuses: Record<number, number> = {};
   for (const run of runs) {
-    for (const [status, count] of Object.entries(run.statuses)) statuses[Number(status)] = (statuses[Number(status)] ?? 0) + count;
+    for (const [status, count] of Object.entries(run.statuses))
+      statuses[Number(status)] = (statuses[Number(status)] ?? 0) + count;
   }
   return { requestsPerSecond: (requests / runs.reduce((sum, run) => sum + run.elapsedMs, 0)) * 1000, statuses };
 }
@@ -82,7 +83,10 @@ async function wizardNodes(env: BenchEnv, url: string, times: number): Promise<n
   for (let opening = 0; opening < times; opening += 1) {
     await fab.click();
     await shown.getByText('Particulier').click();
-    await shown.getByRole('button', { name: /^Ajouter le créneau du/ }).first().waitFor({ timeout: 60_000 });
+    await shown
+      .getByRole('button', { name: /^Ajouter le créneau du/ })
+      .first()
+      .waitFor({ timeout: 60_000 });
     await shown.locator('ion-header').getByRole('button', { name: 'Fermer' }).click();
     await shown.waitFor({ state: 'detached', timeout: 60_000 });
     await page.evaluate(() => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve))));

@@ -75,9 +75,11 @@ async function firstAndRepeat(env: BenchEnv, subject: Subject): Promise<{ first:
   const first = await load(page, subject.url + '/');
   const firstHeap = await heapUsed(cdp);
   // Whatever the app keeps for later has arrived before the person comes back.
-  await page.evaluate(() => ('serviceWorker' in navigator && navigator.serviceWorker.controller === null
-    ? Promise.race([navigator.serviceWorker.ready, new Promise((resolve) => setTimeout(resolve, 2000))])
-    : undefined));
+  await page.evaluate(() =>
+    'serviceWorker' in navigator && navigator.serviceWorker.controller === null
+      ? Promise.race([navigator.serviceWorker.ready, new Promise((resolve) => setTimeout(resolve, 2000))])
+      : undefined,
+  );
   await page.waitForLoadState('networkidle');
   const firstWorker = workerBytes();
   const repeat = await load(page, subject.url + '/');
@@ -128,7 +130,13 @@ export async function benchStartup(env: BenchEnv) {
   printTable('Start-up, ours against the bare tabs starter', [
     ['time to main screen', ratio(medianOf(ours.first, 'mainScreen') / medianOf(bare.first, 'mainScreen'), 0.8)],
     ['compressed bytes at start-up', ratio(medianOf(ours.first, 'bytes') / medianOf(bare.first, 'bytes'), 0.6)],
-    ['repeat visit against the first (ours)', ratio(medianOf(ours.repeat, 'mainScreen') / medianOf(ours.first, 'mainScreen'), 0.35)],
-    ['repeat visit against the first (starter)', `${(medianOf(bare.repeat, 'mainScreen') / medianOf(bare.first, 'mainScreen')).toFixed(2)}×`],
+    [
+      'repeat visit against the first (ours)',
+      ratio(medianOf(ours.repeat, 'mainScreen') / medianOf(ours.first, 'mainScreen'), 0.35),
+    ],
+    [
+      'repeat visit against the first (starter)',
+      `${(medianOf(bare.repeat, 'mainScreen') / medianOf(bare.first, 'mainScreen')).toFixed(2)}×`,
+    ],
   ]);
 }

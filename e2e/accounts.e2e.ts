@@ -46,7 +46,9 @@ test.describe('accounts', () => {
     await expect(page.getByRole('button', { name: 'Réserver une session' })).toBeVisible();
   });
 
-  test('an anonymous tap on the bookings tab opens the wall; cancelling or tapping beside it changes nothing', async ({ page }) => {
+  test('an anonymous tap on the bookings tab opens the wall; cancelling or tapping beside it changes nothing', async ({
+    page,
+  }) => {
     // One element carries the tab role, and it says that it is disabled.
     const tab = page.getByRole('tab', { name: 'Mes réservations' });
     await expect(tab).toHaveCount(1);
@@ -191,7 +193,9 @@ test.describe('accounts', () => {
     await bookingsTab(page).click();
     await expect(loading(page)).toBeVisible();
     releasePage();
-    await expect(page.locator('.ion-page:not(.ion-page-hidden)').last().getByText('Aucune réservation', { exact: true })).toBeVisible();
+    await expect(
+      page.locator('.ion-page:not(.ion-page-hidden)').last().getByText('Aucune réservation', { exact: true }),
+    ).toBeVisible();
     await expect(loading(page)).toHaveCount(0);
   });
 
@@ -222,7 +226,9 @@ test('log out through the menu, and the token the app held now answers 401', asy
   await page.locator('ion-tab-bar').getByText('Actualités').click();
 
   await visiblePage(page).getByRole('button', { name: 'Menu' }).click();
-  const ended = page.waitForResponse((response) => response.url().endsWith('/api/auth/session') && response.request().method() === 'DELETE');
+  const ended = page.waitForResponse(
+    (response) => response.url().endsWith('/api/auth/session') && response.request().method() === 'DELETE',
+  );
   await page.locator('ion-popover').filter({ visible: true }).getByText('Déconnexion').click();
   expect((await ended).status()).toBe(204);
   await expect.poll(() => page.evaluate((key) => localStorage.getItem(key), TOKEN_STORAGE_KEY)).toBeNull();

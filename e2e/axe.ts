@@ -33,5 +33,8 @@ export async function expectNoSeriousViolations(page: Page, options: AxeOptions 
     { skipRules: options.skipRules ?? [], include: options.include },
   );
   const serious = results.violations.filter((v) => v.impact === 'critical' || v.impact === 'serious');
-  expect(serious.map((v) => v.id), describe(serious)).toEqual([]);
+  expect(
+    serious.map((v) => v.id),
+    describe(serious),
+  ).toEqual([]);
 }

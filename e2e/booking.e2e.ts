@@ -75,7 +75,10 @@ async function confirmCount(page: Page, chipText: RegExp, change: number) {
   await expect(open).toHaveCount(0);
 }
 
-const simulatorSelect = (page: Page, row: number) => popover(page).locator('ion-select').nth(row - 1);
+const simulatorSelect = (page: Page, row: number) =>
+  popover(page)
+    .locator('ion-select')
+    .nth(row - 1);
 
 /** Picks a simulator in row `row` (from 1) of the simulators popover. */
 async function chooseSimulator(page: Page, row: number, name: string) {
@@ -265,7 +268,9 @@ test.describe('booking wizard', () => {
     });
     await expect(basketBar(page)).toContainText('1 session\u200398,00 €');
     // Tapping it again adds nothing.
-    await wizard(page).getByRole('button', { name: `Créneau du ${tomorrow.label} à ${firstTime}, dans le panier` }).click();
+    await wizard(page)
+      .getByRole('button', { name: `Créneau du ${tomorrow.label} à ${firstTime}, dans le panier` })
+      .click();
     await expect(basketBar(page)).toContainText('1 session\u2003');
 
     const laterSlots = slotRequest(page, later.api);
@@ -298,7 +303,10 @@ test.describe('booking wizard', () => {
     await expect(lines.nth(0)).toContainText('2 personnes,\u00a02 simulateurs');
     await expect(lines.nth(1)).toContainText(`Session de 10"\u00a0 le ${later.label}`);
     await expect(lines.nth(1)).toContainText('2 personnes,\u00a01 simulateur');
-    await lines.nth(1).getByRole('button', { name: /Retirer la session/ }).click();
+    await lines
+      .nth(1)
+      .getByRole('button', { name: /Retirer la session/ })
+      .click();
     await expect(lines).toHaveCount(1);
     await expect(basketBar(page)).toContainText('1 session\u200398,00 €');
 
@@ -402,7 +410,9 @@ test.describe('booking wizard', () => {
     await expect(wizard(page)).toHaveClass(/step-3/);
     await expect(wizard(page).getByRole('button', { name: 'Confirmer ma réservation' })).toBeEnabled();
     await step();
-    await wizard(page).getByLabel(/^Numéro de téléphone/).fill('0611111111');
+    await wizard(page)
+      .getByLabel(/^Numéro de téléphone/)
+      .fill('0611111111');
     await wizard(page).getByRole('button', { name: 'Confirmer ma réservation' }).click();
     await expect(wizard(page).getByRole('heading', { name: 'Réservation réussie !' })).toBeVisible();
     await step();
@@ -426,7 +436,9 @@ test.describe('booking wizard', () => {
     await expect(basketBar(page)).toHaveCount(0);
   });
 
-  test('after ten openings and closings, each with a session in the basket, the wizard opens at the intro with an empty basket', async ({ page }) => {
+  test('after ten openings and closings, each with a session in the basket, the wizard opens at the intro with an empty basket', async ({
+    page,
+  }) => {
     const tomorrow = venueDay(1);
     await page.goto('/');
     const fab = page.getByRole('button', { name: 'Réserver une session' });

@@ -97,7 +97,10 @@ function sessions(count: number, firstOffset = 1): Entry[] {
   return Array.from({ length: count }, (_, index) => {
     const slot = index % 20;
     const hour = 10 + Math.floor(slot / 2);
-    return { day: new VenueDay(firstOffset + Math.floor(index / 20)), time: `${String(hour).padStart(2, '0')}:${slot % 2 ? '30' : '00'}` };
+    return {
+      day: new VenueDay(firstOffset + Math.floor(index / 20)),
+      time: `${String(hour).padStart(2, '0')}:${slot % 2 ? '30' : '00'}`,
+    };
   });
 }
 
@@ -141,7 +144,10 @@ function recordPageRequests(page: Page): number[] {
   return offsets;
 }
 
-type ScrollingContent = HTMLElement & { scrollToBottom(duration: number): Promise<void>; scrollToTop(duration: number): Promise<void> };
+type ScrollingContent = HTMLElement & {
+  scrollToBottom(duration: number): Promise<void>;
+  scrollToTop(duration: number): Promise<void>;
+};
 
 async function scrollToEnd(page: Page) {
   await visiblePage(page)
@@ -286,7 +292,9 @@ test.describe('my bookings', () => {
     await expect(cards(page)).toHaveCount(1);
     const card = cards(page).first();
     await expect(card).toContainText('En attente');
-    await visiblePage(page).getByRole('button', { name: /Simulateur/ }).click();
+    await visiblePage(page)
+      .getByRole('button', { name: /Simulateur/ })
+      .click();
 
     const modal = reviewModal(page);
     await expect(modal.getByText('Informations client')).toBeVisible();
@@ -295,7 +303,9 @@ test.describe('my bookings', () => {
     await expect(statusOption(modal, 'En attente')).toHaveAttribute('aria-pressed', 'true');
 
     const reloads = recordPageRequests(page);
-    const statusSent = page.waitForRequest((r) => r.method() === 'POST' && r.url().endsWith(`/api/booking/${booking.id}/approved`));
+    const statusSent = page.waitForRequest(
+      (r) => r.method() === 'POST' && r.url().endsWith(`/api/booking/${booking.id}/approved`),
+    );
     await statusOption(modal, 'Validée').click();
     await statusSent;
     await expect(page.getByText('Le statut a été mis à jour !')).toBeVisible();
@@ -304,7 +314,9 @@ test.describe('my bookings', () => {
     await expect.poll(() => reloads).toEqual([0]);
     await expect(card).toContainText('Confirmée');
 
-    await page.route(`**/api/booking/${booking.id}/cancelled`, (route) => route.fulfill({ status: 500, json: { error: 'boom' } }));
+    await page.route(`**/api/booking/${booking.id}/cancelled`, (route) =>
+      route.fulfill({ status: 500, json: { error: 'boom' } }),
+    );
     await statusOption(modal, 'Annulée').click();
     await expect(page.getByText('Une erreur est survenue lors de la mise à jour du statut.')).toBeVisible();
     await expect(statusOption(modal, 'Annulée')).toHaveAttribute('aria-pressed', 'true');
@@ -314,10 +326,7 @@ test.describe('my bookings', () => {
 });
 
 test.describe('day bookings view', () => {
-  test('opens on today, browses the past, tells closed days from empty ones, and keeps its day', async ({
-    page,
-    request,
-  }) => {
+  test('opens on today, browses the past, tells closed days from empty ones, and keeps its day', async ({ page, request }) => {
     const closed = new VenueDay(2);
     const openingHours: Record<string, [string, string]> = {};
     for (let weekday = 0; weekday < 7; weekday += 1) if (weekday !== closed.weekday) openingHours[weekday] = ['10:00', '22:00'];

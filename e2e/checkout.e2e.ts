@@ -41,7 +41,9 @@ async function checkoutWith(page: Page, day: LaterDay, time: string): Promise<vo
     await modal(page).getByRole('button', { name: 'Jour suivant' }).click();
   }
   await expect(modal(page).locator('.modal-header__subtitle')).toHaveText(day.label);
-  await modal(page).locator('.slot', { hasText: `Ajouter le créneau du ${day.label} à ${time}` }).click();
+  await modal(page)
+    .locator('.slot', { hasText: `Ajouter le créneau du ${day.label} à ${time}` })
+    .click();
   await expect(modal(page).locator('.slot', { hasText: `Créneau du ${day.label} à ${time}, dans le panier` })).toBeVisible();
   await modal(page).locator('ion-card.basket').getByRole('button', { name: 'Valider' }).click();
   await expect(modal(page)).toHaveClass(/step-3/);
@@ -82,7 +84,9 @@ async function placeThroughApi(page: Page, token: string, day: LaterDay, time: s
 }
 
 async function bookingsOf(request: APIRequestContext, token: string, day: LaterDay) {
-  const response = await request.get(`${backend.url}/api/bookings/${day.date}`, { headers: { Authorization: `Bearer ${token}` } });
+  const response = await request.get(`${backend.url}/api/bookings/${day.date}`, {
+    headers: { Authorization: `Bearer ${token}` },
+  });
   expect(response.status()).toBe(200);
   return (await response.json()) as Array<{
     from: string;

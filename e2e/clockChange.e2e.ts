@@ -46,7 +46,9 @@ test('on the day the clock goes back, every offered slot is drawn and one across
   await expect(drawn).toHaveCount(offered.length);
   await expect(drawn.filter({ hasText: '02:30 – 02:00' })).toHaveCount(1);
 
-  await modal(page).getByRole('button', { name: /^Ajouter le créneau du .* à 02:30$/ }).click();
+  await modal(page)
+    .getByRole('button', { name: /^Ajouter le créneau du .* à 02:30$/ })
+    .click();
   await expect(modal(page).getByRole('button', { name: /^Créneau du .* à 02:30, dans le panier$/ })).toBeVisible();
   await modal(page).locator('ion-card.basket').getByRole('button', { name: 'Valider' }).click();
   await expect(modal(page)).toHaveClass(/step-3/);

@@ -9,7 +9,14 @@ export async function installFakePush(page: Page) {
     type Callback = (data: unknown) => void;
     const listeners = new Map<string, Callback[]>();
     let nextId = 1;
-    const promiseMethods = ['requestPermissions', 'checkPermissions', 'register', 'unregister', 'removeListener', 'removeAllListeners'];
+    const promiseMethods = [
+      'requestPermissions',
+      'checkPermissions',
+      'register',
+      'unregister',
+      'removeListener',
+      'removeAllListeners',
+    ];
     (window as unknown as { Capacitor: object }).Capacitor = {
       PluginHeaders: [
         {
@@ -43,7 +50,9 @@ export async function installFakePush(page: Page) {
 /** Taps a notification carrying `data`, once the app listens for taps. */
 export async function tapNotification(page: Page, data: Record<string, unknown>) {
   await page.waitForFunction(() =>
-    (window as unknown as { fakePush: { listening(name: string): boolean } }).fakePush.listening('pushNotificationActionPerformed'),
+    (window as unknown as { fakePush: { listening(name: string): boolean } }).fakePush.listening(
+      'pushNotificationActionPerformed',
+    ),
   );
   await page.evaluate((payload) => (window as unknown as { fakePush: { tap(d: object): void } }).fakePush.tap(payload), data);
 }

@@ -138,8 +138,10 @@ export const test = base.extend<{ api: Api }>({
   context: async ({ context }, use) => {
     await context.addInitScript(() => {
       document.addEventListener('securitypolicyviolation', (event) => {
-        const where = event.sourceFile ? ` at ${event.sourceFile}:${event.lineNumber}:${event.columnNumber}` : "";
-        console.error(`CSP violation: ${event.effectiveDirective} blocked ${event.blockedURI || "inline code"}${where} ${event.sample}`);
+        const where = event.sourceFile ? ` at ${event.sourceFile}:${event.lineNumber}:${event.columnNumber}` : '';
+        console.error(
+          `CSP violation: ${event.effectiveDirective} blocked ${event.blockedURI || 'inline code'}${where} ${event.sample}`,
+        );
       });
     });
     const violations: string[] = [];

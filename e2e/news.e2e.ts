@@ -3,7 +3,18 @@ import sharp from 'sharp';
 import { solidPng } from '../server/domain/photos';
 import { installFakePush, tapNotification } from './fakePush';
 import { ADMIN_EMAIL, ADMIN_PASSWORD, launchBackend, type Backend } from './backend';
-import { Api, bookLater, expect, presentedToasts, recordToasts, shownToasts, storeToken, test, TOKEN_STORAGE_KEY, visiblePage } from './fixtures';
+import {
+  Api,
+  bookLater,
+  expect,
+  presentedToasts,
+  recordToasts,
+  shownToasts,
+  storeToken,
+  test,
+  TOKEN_STORAGE_KEY,
+  visiblePage,
+} from './fixtures';
 
 interface PostedItem {
   id: number;
@@ -21,7 +32,9 @@ async function postNews(
   item: { content: string; pinned?: boolean; photos?: Buffer[]; videos?: string[] },
 ): Promise<PostedItem> {
   const form = new FormData();
-  (item.photos ?? []).forEach((photo, i) => form.append('photosToAdd[]', new Blob([new Uint8Array(photo)], { type: 'image/png' }), `p${i}.png`));
+  (item.photos ?? []).forEach((photo, i) =>
+    form.append('photosToAdd[]', new Blob([new Uint8Array(photo)], { type: 'image/png' }), `p${i}.png`),
+  );
   for (const video of item.videos ?? []) form.append('videos[]', video);
   form.append('content', item.content);
   form.append('pinned', String(item.pinned ?? false));
@@ -53,7 +66,9 @@ async function openMenu(page: Page) {
 }
 
 async function likeAs(request: APIRequestContext, baseURL: string, token: string, id: number) {
-  const response = await request.post(`${baseURL}/api/company-news/${id}/like`, { headers: { Authorization: `Bearer ${token}` } });
+  const response = await request.post(`${baseURL}/api/company-news/${id}/like`, {
+    headers: { Authorization: `Bearer ${token}` },
+  });
   expect(response.status(), await response.text()).toBe(200);
 }
 
@@ -89,15 +104,12 @@ async function scrollToEnd(page: Page) {
 }
 
 test.describe('news feed', () => {
-  test('an anonymous user reads the feed; "J\'aime" asks for an account, and a signed-in like sticks', async ({
-    page,
-    api,
-  }) => {
+  test('an anonymous user reads the feed; "J\'aime" asks for an account, and a signed-in like sticks', async ({ page, api }) => {
     const text = unique('À aimer');
     await postNews(api.request, api.baseURL, await api.adminToken(), { content: text });
     await page.goto('/');
     const card = cardWith(page, text);
-    await expect(likeButton(card)).toContainText('0\u00a0 J\'aime');
+    await expect(likeButton(card)).toContainText("0\u00a0 J'aime");
 
     const likeRequests: string[] = [];
     page.on('request', (request) => {
@@ -106,7 +118,7 @@ test.describe('news feed', () => {
     await likeButton(card).click();
     const wall = shown(page, 'ion-alert');
     await expect(wall).toContainText('Vous devez être connecté(e) pour effectuer cette action');
-    await expect(likeButton(card)).toContainText('0\u00a0 J\'aime');
+    await expect(likeButton(card)).toContainText("0\u00a0 J'aime");
     await wall.getByRole('button', { name: 'Annuler' }).click();
     await expect(shown(page, 'ion-alert')).toHaveCount(0);
     expect(likeRequests).toEqual([]);
@@ -120,17 +132,17 @@ test.describe('news feed', () => {
     await form.getByLabel(/^Mot de passe/).fill(customer.password);
     await form.getByRole('button', { name: 'Connexion' }).click();
     await expect(form).toBeHidden();
-    await expect(likeButton(card)).toContainText('0\u00a0 J\'aime');
+    await expect(likeButton(card)).toContainText("0\u00a0 J'aime");
     expect(likeRequests).toEqual([]);
 
     const liked = page.waitForResponse((response) => response.url().endsWith('/like'));
     await likeButton(cardWith(page, text)).click();
-    await expect(likeButton(cardWith(page, text))).toContainText('1\u00a0 J\'aime');
+    await expect(likeButton(cardWith(page, text))).toContainText("1\u00a0 J'aime");
     await expect(likeButton(cardWith(page, text))).toHaveAttribute('color', 'primary');
     expect((await liked).status()).toBe(200);
 
     await page.reload();
-    await expect(likeButton(cardWith(page, text))).toContainText('1\u00a0 J\'aime');
+    await expect(likeButton(cardWith(page, text))).toContainText("1\u00a0 J'aime");
     await expect(likeButton(cardWith(page, text))).toHaveAttribute('color', 'primary');
   });
 
@@ -177,14 +189,20 @@ test.describe('on a backend of its own', () => {
     await expect(cards(page)).toHaveCount(45);
     await expect(cards(page).last()).toContainText('Actualité n°1');
     await expect
-      .poll(() => visiblePage(page).locator('ion-infinite-scroll').evaluate((el) => (el as HTMLElement & { disabled: boolean }).disabled))
+      .poll(() =>
+        visiblePage(page)
+          .locator('ion-infinite-scroll')
+          .evaluate((el) => (el as HTMLElement & { disabled: boolean }).disabled),
+      )
       .toBe(true);
     await scrollToEnd(page);
     await expect(cards(page)).toHaveCount(45);
     expect(offsets).toEqual(['0', '20', '40']);
   });
 
-  test('a phone photo over the upload limit is made smaller before it is sent, and the feed shows its feed size', async ({ page }) => {
+  test('a phone photo over the upload limit is made smaller before it is sent, and the feed shows its feed size', async ({
+    page,
+  }) => {
     // A camera-sized picture is made, redrawn in the page and re-encoded twice by the backend: real
     // work that takes a while on a busy machine, not a wait.
     test.slow();
@@ -192,7 +210,13 @@ test.describe('on a backend of its own', () => {
     // image thread, so that the tests running beside this one keep their pace.
     sharp.concurrency(1);
     const photo = await sharp({
-      create: { width: 4000, height: 3000, channels: 3, background: '#808080', noise: { type: 'gaussian', mean: 128, sigma: 60 } },
+      create: {
+        width: 4000,
+        height: 3000,
+        channels: 3,
+        background: '#808080',
+        noise: { type: 'gaussian', mean: 128, sigma: 60 },
+      },
     })
       .jpeg({ quality: 100 })
       .toBuffer();
@@ -212,8 +236,12 @@ test.describe('on a backend of its own', () => {
     const img = cardWith(page, content).locator('.picture-gallery img');
     await expect(img).toHaveCount(1);
     await expect.poll(() => img.evaluate((el) => (el as HTMLImageElement).currentSrc)).toMatch(/-feed\.webp$/);
-    await expect.poll(() => img.evaluate((el) => (el as HTMLImageElement).complete && (el as HTMLImageElement).naturalWidth > 0)).toBe(true);
-    const full = await page.request.get(backend.url + (await img.evaluate((el) => new URL((el as HTMLImageElement).currentSrc).pathname.replace('-feed', ''))));
+    await expect
+      .poll(() => img.evaluate((el) => (el as HTMLImageElement).complete && (el as HTMLImageElement).naturalWidth > 0))
+      .toBe(true);
+    const full = await page.request.get(
+      backend.url + (await img.evaluate((el) => new URL((el as HTMLImageElement).currentSrc).pathname.replace('-feed', ''))),
+    );
     expect(await sharp(await full.body()).metadata()).toMatchObject({ width: 1600, height: 1200 });
   });
 
@@ -243,11 +271,16 @@ test.describe('on a backend of its own', () => {
     await expect(card.locator('a')).toHaveAttribute('target', '_blank');
     await expect(card.locator('a')).toHaveAttribute('rel', 'noopener noreferrer');
     await expect(card.locator('iframe')).toHaveCount(1);
-    await expect(card.locator('iframe')).toHaveAttribute('src', 'https://www.youtube.com/embed/abcDEF12345?rel=0&hl=fr&showinfo=0');
+    await expect(card.locator('iframe')).toHaveAttribute(
+      'src',
+      'https://www.youtube.com/embed/abcDEF12345?rel=0&hl=fr&showinfo=0',
+    );
     await expect(card.locator('iframe')).toHaveAttribute('title', 'Vidéo Youtube (abcDEF12345)');
     // Each picture arrives and decodes (drawn at the card's width whatever its own).
     for (const img of await card.locator('.picture-gallery img').all()) {
-      await expect.poll(() => img.evaluate((el) => (el as HTMLImageElement).complete && (el as HTMLImageElement).naturalWidth > 0)).toBe(true);
+      await expect
+        .poll(() => img.evaluate((el) => (el as HTMLImageElement).complete && (el as HTMLImageElement).naturalWidth > 0))
+        .toBe(true);
     }
 
     await cardAction(page, card, 'Modifier');
@@ -340,7 +373,8 @@ test.describe('on a backend of its own', () => {
     await page.evaluate(() => {
       (window as unknown as { bookingCardsDrawn: number }).bookingCardsDrawn = 0;
       new MutationObserver(() => {
-        (window as unknown as { bookingCardsDrawn: number }).bookingCardsDrawn += document.querySelectorAll('.booking-card').length;
+        (window as unknown as { bookingCardsDrawn: number }).bookingCardsDrawn +=
+          document.querySelectorAll('.booking-card').length;
       }).observe(document.body, { subtree: true, childList: true });
     });
 

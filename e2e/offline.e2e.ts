@@ -20,7 +20,8 @@ const cachedUrls = (page: Page) =>
   page.evaluate(async () => {
     const urls: string[] = [];
     for (const name of await caches.keys()) {
-      for (const request of await (await caches.open(name)).keys()) urls.push(new URL(request.url).pathname + new URL(request.url).search);
+      for (const request of await (await caches.open(name)).keys())
+        urls.push(new URL(request.url).pathname + new URL(request.url).search);
     }
     return urls;
   });
@@ -59,10 +60,9 @@ test.describe('the installable web app', () => {
     await page.goto(backend.url + '/');
     await underWorker(page);
     await expect(visiblePage(page).getByText(news)).toBeVisible();
-    await expect.poll(async () => (await cachedUrls(page)).filter((u) => u.startsWith('/api/')).sort()).toEqual([
-      '/api/booking/context',
-      '/api/company-news?offset=0&limit=20',
-    ]);
+    await expect
+      .poll(async () => (await cachedUrls(page)).filter((u) => u.startsWith('/api/')).sort())
+      .toEqual(['/api/booking/context', '/api/company-news?offset=0&limit=20']);
 
     await context.setOffline(true);
     await page.reload();
@@ -72,7 +72,10 @@ test.describe('the installable web app', () => {
     await expect(page.getByRole('button', { name: 'Réserver une session' })).toBeVisible();
   });
 
-  test('keeps no answer sent with a token; offline, a signed-in start shows its error view, and "Réessayer" works once back online', async ({ page, context }) => {
+  test('keeps no answer sent with a token; offline, a signed-in start shows its error view, and "Réessayer" works once back online', async ({
+    page,
+    context,
+  }) => {
     const customer = await api.register();
     await storeToken(page, customer.token);
     await page.goto(backend.url + '/');

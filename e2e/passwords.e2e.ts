@@ -19,7 +19,12 @@ test.afterAll(async () => {
 /** The password link of the newest e-mail to `address` whose subject is `subject`. */
 async function linkMailedTo(address: string, subject: string): Promise<string> {
   await expect.poll(() => mail.to(address).some((m) => m.subject === subject), { timeout: 20_000 }).toBe(true);
-  return passwordLinkIn(mail.to(address).filter((m) => m.subject === subject).at(-1)!);
+  return passwordLinkIn(
+    mail
+      .to(address)
+      .filter((m) => m.subject === subject)
+      .at(-1)!,
+  );
 }
 
 /** A day three days ahead in the venue's time, as the wire writes it. */
@@ -73,7 +78,9 @@ test.describe('passwords by e-mail', () => {
     await expect(page).toHaveURL(/\/my-bookings$/);
 
     await api.login(account.email, 'mon-nouveau-secret');
-    const old = await request.post(`${backend.url}/api/auth/login`, { data: { username: account.email, password: account.password } });
+    const old = await request.post(`${backend.url}/api/auth/login`, {
+      data: { username: account.email, password: account.password },
+    });
     expect(old.status()).toBe(401);
 
     // The link works once.
@@ -96,14 +103,19 @@ test.describe('passwords by e-mail', () => {
     await expect(shownToasts(page)).toHaveText('Si un compte existe pour cette adresse, un e-mail vous a été envoyé.');
   });
 
-  test('"Créer mon mot de passe" from a confirmation claims the account and shows what staff booked', async ({ page, request }) => {
+  test('"Créer mon mot de passe" from a confirmation claims the account and shows what staff booked', async ({
+    page,
+    request,
+  }) => {
     const api = new Api(request, backend.url);
     const adminToken = await api.adminToken();
     const email = uniqueEmail('nouveau');
     const booked = await request.post(`${backend.url}/api/booking`, {
       headers: { Authorization: `Bearer ${adminToken}` },
       data: {
-        basket: [{ from: `${laterDay()} 12:00`, to: '', participantsCount: 1, simulatorsCount: 1, simulators: [null], duration: 30 }],
+        basket: [
+          { from: `${laterDay()} 12:00`, to: '', participantsCount: 1, simulatorsCount: 1, simulators: [null], duration: 30 },
+        ],
         forSomeBODYElse: true,
         client: { email, firstName: 'Inès', lastName: 'Garnier', phone: '0611223344' },
         disableEmails: false,

@@ -33,7 +33,11 @@ describe('splitKitEntry', () => {
     },
     {
       change: 'an overlay written another way',
-      text: () => changed("createInlineOverlayComponent('ion-modal', defineCustomElement$1c, true)", "createInlineOverlayComponent('ion-modal', defineCustomElement$1c, { delegate: true })"),
+      text: () =>
+        changed(
+          "createInlineOverlayComponent('ion-modal', defineCustomElement$1c, true)",
+          "createInlineOverlayComponent('ion-modal', defineCustomElement$1c, { delegate: true })",
+        ),
       expected: "createInlineOverlayComponent('ion-modal'",
     },
     {
@@ -62,7 +66,9 @@ describe('the app build', () => {
     const build = buildAppWithChange(/[\\/]@ionic[\\/]react[\\/]dist[\\/]index\.js$/, (code) =>
       code.replaceAll('= /*@__PURE__*/ createComponent({', '= createComponent({'),
     );
-    await expect(build).rejects.toThrow(/split-kit-controls[\s\S]*cannot be split out of node_modules\/@ionic\/react\/dist\/index\.js/);
+    await expect(build).rejects.toThrow(
+      /split-kit-controls[\s\S]*cannot be split out of node_modules\/@ionic\/react\/dist\/index\.js/,
+    );
   });
 
   it("fails when the kit's React entry is not where the plugin looks for it", async () => {
@@ -70,8 +76,16 @@ describe('the app build', () => {
     try {
       writeFileSync(join(root, 'index.html'), '<script type="module" src="./main.js"></script>');
       writeFileSync(join(root, 'main.js'), 'document.title = "sans le kit";');
-      const built = build({ root, configFile: false, logLevel: 'silent', plugins: [splitKitControls()], build: { write: false } });
-      await expect(built).rejects.toThrow(/kit's React entry \(node_modules\/@ionic\/react\/dist\/index\.js\) was not in the build/);
+      const built = build({
+        root,
+        configFile: false,
+        logLevel: 'silent',
+        plugins: [splitKitControls()],
+        build: { write: false },
+      });
+      await expect(built).rejects.toThrow(
+        /kit's React entry \(node_modules\/@ionic\/react\/dist\/index\.js\) was not in the build/,
+      );
     } finally {
       rmSync(root, { recursive: true, force: true });
     }

@@ -13,7 +13,10 @@ const overlayLine = /^const (Ion\w+) = \/\*@__PURE__\*\/ createInlineOverlayComp
 const OVERLAY_FACTORY = '__kitInlineOverlay';
 const CONTROL_FORMS = [
   { factory: 'createComponent', form: 'const IonX = /*@__PURE__*/ createComponent({ ... });' },
-  { factory: 'createInlineOverlayComponent', form: "const IonX = /*@__PURE__*/ createInlineOverlayComponent('ion-x', defineCustomElement$1);" },
+  {
+    factory: 'createInlineOverlayComponent',
+    form: "const IonX = /*@__PURE__*/ createInlineOverlayComponent('ion-x', defineCustomElement$1);",
+  },
 ];
 
 interface CoreBinding {
@@ -43,7 +46,9 @@ export function splitKitEntry(code: string, id: string): SplitKitEntry {
     }
   }
   if (bindings.size === 0) {
-    problems.push("no import of the form \"import { IonX as IonX$1, defineCustomElement as defineCustomElement$1 } from '@ionic/core/components/ion-x.js';\"");
+    problems.push(
+      'no import of the form "import { IonX as IonX$1, defineCustomElement as defineCustomElement$1 } from \'@ionic/core/components/ion-x.js\';"',
+    );
   }
 
   // Controls moved, or reported as not movable.

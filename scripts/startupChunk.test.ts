@@ -26,7 +26,7 @@ function bundleOf(...chunks: ChunkLike[]) {
 describe('startupProblems', () => {
   it('accepts a start-up chunk within its budget that leaves the lazy parts to other chunks', () => {
     const bundle = bundleOf(
-      chunk('index.js', [main, '/app/src/accounts/withLoginWall.tsx'], { isEntry: true, imports: ['runtime.js']}),
+      chunk('index.js', [main, '/app/src/accounts/withLoginWall.tsx'], { isEntry: true, imports: ['runtime.js'] }),
       chunk('runtime.js', ['\0rolldown/runtime.js']),
       chunk('wizard.js', ['/app/src/booking/BookingWizard.tsx', calendar]),
     );
@@ -55,10 +55,15 @@ describe('startupProblems', () => {
     const entry = chunk('index.js', [main, '/app/node_modules/react-dom/cjs/react-dom.production.js'], {
       isEntry: true,
       code: randomBytes(12_000).toString('base64'),
-      modules: { [main]: { renderedLength: 2_000 }, '/app/node_modules/react-dom/cjs/react-dom.production.js': { renderedLength: 9_000 } },
+      modules: {
+        [main]: { renderedLength: 2_000 },
+        '/app/node_modules/react-dom/cjs/react-dom.production.js': { renderedLength: 9_000 },
+      },
     });
     const [problem] = startupProblems(bundleOf(entry), limits);
-    expect(problem).toMatch(/^it weighs 1\d\.\d kB gzipped, over its budget of 10\.0 kB \(index\.js\); largest parts before compression: react-dom 9\.0 kB, src\/main\.tsx 2\.0 kB$/);
+    expect(problem).toMatch(
+      /^it weighs 1\d\.\d kB gzipped, over its budget of 10\.0 kB \(index\.js\); largest parts before compression: react-dom 9\.0 kB, src\/main\.tsx 2\.0 kB$/,
+    );
   });
 
   it('reports a bundle without an entry', () => {

@@ -46,7 +46,9 @@ export interface StartupLimits {
 
 /** The chunks loaded before the app runs: the entries and what they import statically. */
 export function startupChunks(bundle: Record<string, ChunkLike | { type: 'asset' }>): ChunkLike[] {
-  const chunks = new Map(Object.values(bundle).flatMap((output) => (output.type === 'chunk' ? [[output.fileName, output] as const] : [])));
+  const chunks = new Map(
+    Object.values(bundle).flatMap((output) => (output.type === 'chunk' ? [[output.fileName, output] as const] : [])),
+  );
   const found = new Map<string, ChunkLike>();
   const add = (chunk: ChunkLike | undefined) => {
     if (!chunk || found.has(chunk.fileName)) return;
@@ -62,11 +64,15 @@ export function startupProblems(bundle: Record<string, ChunkLike | { type: 'asse
   const chunks = startupChunks(bundle);
   if (chunks.length === 0) return ['the build has no entry chunk'];
   const problems: string[] = [];
-  const modules = chunks.flatMap((chunk) => Object.entries(chunk.modules).map(([id, module]) => ({ id: id.replaceAll('\\', '/'), module })));
+  const modules = chunks.flatMap((chunk) =>
+    Object.entries(chunk.modules).map(([id, module]) => ({ id: id.replaceAll('\\', '/'), module })),
+  );
   for (const { what, module } of limits.lazyOnly) {
     const held = modules.filter(({ id }) => module.test(id)).map(({ id }) => displayId(id));
     if (held.length > 0) {
-      problems.push(`it holds ${what}, which must be loaded only when needed: ${held.slice(0, 3).join(', ')}${held.length > 3 ? ', ...' : ''}`);
+      problems.push(
+        `it holds ${what}, which must be loaded only when needed: ${held.slice(0, 3).join(', ')}${held.length > 3 ? ', ...' : ''}`,
+      );
     }
   }
   const bytes = chunks.reduce((sum, chunk) => sum + gzipSync(chunk.code, { level: 9 }).length, 0);

@@ -25,7 +25,9 @@ describe('the administrator of ADMIN_EMAIL/ADMIN_PASSWORD', () => {
 
     app = await restartApp(app, { admin: { ...ADMIN, password: 'second-password' } });
     expect((await call(app, 'GET', '/api/user/me', { token })).statusCode).toBe(401);
-    expect((await call(app, 'POST', '/api/auth/login', { body: { username: ADMIN.email, password: ADMIN.password } })).statusCode).toBe(401);
+    expect(
+      (await call(app, 'POST', '/api/auth/login', { body: { username: ADMIN.email, password: ADMIN.password } })).statusCode,
+    ).toBe(401);
     expect((await meOf(app, await login(app, ADMIN.email, 'second-password'))).isAdmin).toBe(true);
   });
 
@@ -143,8 +145,18 @@ describe('request handling', () => {
 
   it.each([
     ['malformed JSON', 'application/json', '{"username": "a@b.fr",', 'body.malformed'],
-    ['a poisoned prototype', 'application/json', '{"username":"a@b.fr","password":"x","__proto__":{"is_admin":1}}', 'body.malformed'],
-    ['a body too large', 'application/json', JSON.stringify({ username: 'a@b.fr', password: 'x'.repeat(300 * 1024) }), 'body.too-large'],
+    [
+      'a poisoned prototype',
+      'application/json',
+      '{"username":"a@b.fr","password":"x","__proto__":{"is_admin":1}}',
+      'body.malformed',
+    ],
+    [
+      'a body too large',
+      'application/json',
+      JSON.stringify({ username: 'a@b.fr', password: 'x'.repeat(300 * 1024) }),
+      'body.too-large',
+    ],
     ['a body that is not JSON', 'text/plain', 'username=a', 'body.unsupported-type'],
     ['a form body', 'application/x-www-form-urlencoded', 'username=a&password=b', 'body.unsupported-type'],
     ['an empty body where one is needed', 'application/json;charset=UTF-8', '', 'request.invalid', 'field.type'],
@@ -166,7 +178,11 @@ describe('request handling', () => {
     const res = await call(app, 'GET', url);
     expect(res.statusCode).toBe(400);
     expect(res.headers['content-type']).toMatch(/^application\/json/);
-    expect(res.json()).toEqual({ error: code, message: expect.any(String), errors: [{ code, field: 'url', message: expect.any(String) }] });
+    expect(res.json()).toEqual({
+      error: code,
+      message: expect.any(String),
+      errors: [{ code, field: 'url', message: expect.any(String) }],
+    });
   });
 
   it('lets a path parameter of 320 characters reach its route', async () => {

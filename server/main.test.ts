@@ -47,7 +47,10 @@ describe('main', () => {
         .catch((error: unknown) => (health = error))
         .finally(stop);
     });
-    const lines = run.stdout.trim().split('\n').map((line) => JSON.parse(line) as { level: number; msg: string });
+    const lines = run.stdout
+      .trim()
+      .split('\n')
+      .map((line) => JSON.parse(line) as { level: number; msg: string });
     expect(lines[0]).toMatchObject({ level: 30, msg: expect.stringMatching(/^Corvane backend listening on /) });
     expect(run.stderr).toBe('');
     expect(health).toEqual({ status: 'ok' });
@@ -83,10 +86,22 @@ describe('main', () => {
   };
 
   it.each([
-    ['DATA_DIR cannot be created', () => ({ DATA_DIR: underAFile() }), /^DATA_DIR ".*not-a-folder\/data" is not usable: .*ENOTDIR/],
-    ['the database file is corrupt', () => ({ DATA_DIR: withCorruptDatabase() }), /^DATA_DIR: .*corvane\.sqlite is not a usable database/],
+    [
+      'DATA_DIR cannot be created',
+      () => ({ DATA_DIR: underAFile() }),
+      /^DATA_DIR ".*not-a-folder\/data" is not usable: .*ENOTDIR/,
+    ],
+    [
+      'the database file is corrupt',
+      () => ({ DATA_DIR: withCorruptDatabase() }),
+      /^DATA_DIR: .*corvane\.sqlite is not a usable database/,
+    ],
     // An address of the documentation range: valid, and on no machine.
-    ['HOST is not an address of this machine', () => ({ HOST: '192.0.2.1' }), /^HOST "192\.0\.2\.1" is not an address of this machine/],
+    [
+      'HOST is not an address of this machine',
+      () => ({ HOST: '192.0.2.1' }),
+      /^HOST "192\.0\.2\.1" is not an address of this machine/,
+    ],
   ])('prints one line naming the setting and exits 1 when %s', async (_case, env, line) => {
     const run = await runMain(env());
     expect(run.code).toBe(1);

@@ -22,7 +22,11 @@ async function main(): Promise<void> {
   }
   try {
     // Fastify's own line, in the log like every other: scripts and people look for this text.
-    await app.listen({ host: settings.host, port: settings.port, listenTextResolver: (url) => `Corvane backend listening on ${url}` });
+    await app.listen({
+      host: settings.host,
+      port: settings.port,
+      listenTextResolver: (url) => `Corvane backend listening on ${url}`,
+    });
   } catch (error) {
     await app.close().catch(() => undefined);
     refuse(listenError(error, settings));

@@ -46,11 +46,15 @@ describe('demo bookings', () => {
     expect(rows.some((row) => row.created_by_admin_id === adminId)).toBe(true);
 
     const reserved = app.db
-      .prepare('SELECT b.id, b.starts_at, b.ends_at, s.simulator_id FROM bookings b JOIN booking_simulators s ON s.booking_id = b.id')
+      .prepare(
+        'SELECT b.id, b.starts_at, b.ends_at, s.simulator_id FROM bookings b JOIN booking_simulators s ON s.booking_id = b.id',
+      )
       .all() as { id: number; starts_at: number; ends_at: number; simulator_id: number }[];
     expect(reserved.length).toBe(rows.reduce((sum, row) => sum + row.simulators_count, 0));
     const clashes = reserved.filter((a) =>
-      reserved.some((b) => a.id !== b.id && a.simulator_id === b.simulator_id && a.starts_at < b.ends_at && b.starts_at < a.ends_at),
+      reserved.some(
+        (b) => a.id !== b.id && a.simulator_id === b.simulator_id && a.starts_at < b.ends_at && b.starts_at < a.ends_at,
+      ),
     );
     expect(clashes).toEqual([]);
   });
@@ -59,7 +63,10 @@ describe('demo bookings', () => {
     const dataDir = tempDir();
     const venueFile = path.join(dataDir, 'venue.json');
     // Open on Sundays only.
-    writeFileSync(venueFile, JSON.stringify({ 'opening-hours': { 0: ['10:00', '22:00'] }, simulators: [{ name: 'Monza' }, { name: 'Spa' }] }));
+    writeFileSync(
+      venueFile,
+      JSON.stringify({ 'opening-hours': { 0: ['10:00', '22:00'] }, simulators: [{ name: 'Monza' }, { name: 'Spa' }] }),
+    );
     const app = await startApp({ seedDemo: true, venueFile, dataDir: path.join(dataDir, 'data') });
     const rows = app.db.prepare('SELECT starts_at, simulators_count FROM bookings').all() as Row[];
     // The demo days fall on every weekday, so some sessions are always kept.

@@ -56,7 +56,7 @@ interface DemoNews {
 
 const DEMO_NEWS: DemoNews[] = [
   {
-    content: 'Bienvenue chez Corvane Racing !\nRéservez votre session sur nos simulateurs directement depuis l\'application.',
+    content: "Bienvenue chez Corvane Racing !\nRéservez votre session sur nos simulateurs directement depuis l'application.",
     pinned: true,
     hoursAgo: 72,
     colours: [[200, 30, 40]],
@@ -66,14 +66,21 @@ const DEMO_NEWS: DemoNews[] = [
     content: 'Nouveau circuit disponible cette semaine : venez battre le record du tour.\nInfos : https://www.corvane-racing.fr',
     pinned: false,
     hoursAgo: 30,
-    colours: [[20, 90, 200], [240, 180, 0], [30, 160, 80]],
+    colours: [
+      [20, 90, 200],
+      [240, 180, 0],
+      [30, 160, 80],
+    ],
     videos: ['https://www.youtube.com/watch?v=dQw4w9WgXcQ'],
   },
   {
     content: 'Soirée endurance vendredi : équipes de deux, relais toutes les 15 minutes.',
     pinned: false,
     hoursAgo: 5,
-    colours: [[90, 90, 90], [160, 40, 160]],
+    colours: [
+      [90, 90, 90],
+      [160, 40, 160],
+    ],
     videos: [],
   },
 ];

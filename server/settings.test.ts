@@ -74,7 +74,11 @@ describe('readSettings', () => {
     ['only ADMIN_PASSWORD', { ADMIN_PASSWORD: 'secret' }, /ADMIN_EMAIL is missing/],
     ['ADMIN_PASSWORD set but empty', { ADMIN_EMAIL: 'staff@example.com', ADMIN_PASSWORD: '' }, /ADMIN_PASSWORD is missing/],
     ['an ADMIN_EMAIL that is no address', { ADMIN_EMAIL: 'staff', ADMIN_PASSWORD: 'secret' }, /ADMIN_EMAIL/],
-    ['an ADMIN_PASSWORD under 8 characters', { ADMIN_EMAIL: 'staff@example.com', ADMIN_PASSWORD: 'seven77' }, /ADMIN_PASSWORD must have at least 8/],
+    [
+      'an ADMIN_PASSWORD under 8 characters',
+      { ADMIN_EMAIL: 'staff@example.com', ADMIN_PASSWORD: 'seven77' },
+      /ADMIN_PASSWORD must have at least 8/,
+    ],
     ['a PORT that is no number', { PORT: 'eighty' }, /PORT/],
     ['a PORT out of range', { PORT: '70000' }, /PORT/],
     ['an unknown time zone', { VENUE_TZ: 'Mars/Olympus' }, /VENUE_TZ/],

@@ -26,7 +26,7 @@ function firstLine(error: unknown): string {
 
 function reason(error: unknown): string {
   const code = codeOf(error);
-  const known = code === undefined ? undefined : REASONS[code] ?? REASONS[code.replace(/_[A-Z]+$/, '')];
+  const known = code === undefined ? undefined : (REASONS[code] ?? REASONS[code.replace(/_[A-Z]+$/, '')]);
   return known !== undefined ? `${known} (${code})` : firstLine(error);
 }
 
@@ -34,7 +34,9 @@ function reason(error: unknown): string {
 export function dataDirError(error: unknown, dataDir: string, databaseFile: string): Error {
   const code = codeOf(error);
   if (code?.startsWith('SQLITE_NOTADB') || code?.startsWith('SQLITE_CORRUPT')) {
-    return new SettingsError(`DATA_DIR: ${databaseFile} is not a usable database (${firstLine(error)}); move it away to start afresh, or restore a backup`);
+    return new SettingsError(
+      `DATA_DIR: ${databaseFile} is not a usable database (${firstLine(error)}); move it away to start afresh, or restore a backup`,
+    );
   }
   // Anything else from the file system or SQLite's opening of the file.
   if (code !== undefined && (code.startsWith('SQLITE_') || /^E[A-Z]+$/.test(code))) {

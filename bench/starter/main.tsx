@@ -39,7 +39,10 @@ function ExploreContainer() {
     <div className="container">
       <strong>Ready to create an app?</strong>
       <p>
-        Start with Ionic <a target="_blank" rel="noopener noreferrer" href="https://ionicframework.com/docs/components">UI Components</a>
+        Start with Ionic{' '}
+        <a target="_blank" rel="noopener noreferrer" href="https://ionicframework.com/docs/components">
+          UI Components
+        </a>
       </p>
     </div>
   );

@@ -26,15 +26,40 @@ function openTestDb(): { db: Db; userId: number; simulators: number[] } {
   const db = openDatabase(path.join(tempDir(), 'bookings.sqlite'));
   migrate(db);
   ensureVenue(db, DEFAULT_VENUE);
-  const user = { firstName: 'Camille', lastName: 'Martin', phone: null, passwordHash: null, isAdmin: false, emailOptIn: false, pushOptIn: false };
+  const user = {
+    firstName: 'Camille',
+    lastName: 'Martin',
+    phone: null,
+    passwordHash: null,
+    isAdmin: false,
+    emailOptIn: false,
+    pushOptIn: false,
+  };
   const userId = insertUser(db, { ...user, email: 'camille@example.test' }, 0);
   return { db, userId, simulators: listSimulators(db).map((s) => s.id) };
 }
 
-function place(db: Db, userId: number, simulatorId: number, start: number, duration: number, status: BookingStatusText = 'pending') {
+function place(
+  db: Db,
+  userId: number,
+  simulatorId: number,
+  start: number,
+  duration: number,
+  status: BookingStatusText = 'pending',
+) {
   const id = insertBooking(
     db,
-    { userId, start, end: start + duration * MINUTE, duration, participantsCount: 1, choices: [simulatorId], simulatorIds: [simulatorId], client: null, createdByAdminId: null },
+    {
+      userId,
+      start,
+      end: start + duration * MINUTE,
+      duration,
+      participantsCount: 1,
+      choices: [simulatorId],
+      simulatorIds: [simulatorId],
+      client: null,
+      createdByAdminId: null,
+    },
     0,
   );
   if (status !== 'pending') setBookingStatus(db, id, status);
@@ -86,7 +111,9 @@ describe('overlap queries bounded by the longest session', () => {
         for (const length of [10, 30, 60, 24 * 60]) {
           const to = from + length * MINUTE;
           for (const except of [null, excepted]) {
-            expect(sorted(reservationsBetween(db, from, to, except))).toEqual(sorted(unboundedReservations(db, from, to, except)));
+            expect(sorted(reservationsBetween(db, from, to, except))).toEqual(
+              sorted(unboundedReservations(db, from, to, except)),
+            );
           }
         }
       }
@@ -111,7 +138,10 @@ describe('overlap queries bounded by the longest session', () => {
       Array.from({ length: 200 }, (_, i) => at(`${day} 00:00`) + i * 7 * MINUTE),
     );
     for (const now of nows) {
-      for (const page of [{ offset: 0, limit: 3 }, { offset: 7, limit: 25 }]) {
+      for (const page of [
+        { offset: 0, limit: 3 },
+        { offset: 7, limit: 25 },
+      ]) {
         const ids = listBookingsOfUser(db, userId, page, now).map((row) => row.id);
         expect(ids).toEqual(unbounded.all(userId, now, page.limit, page.offset).map((row) => (row as { id: number }).id));
       }

@@ -95,14 +95,12 @@ export function reserveSimulators(db: Db, bookingId: number, simulatorIds: reado
 
 /** Simulators held by bookings that are not cancelled and overlap [from, to); one booking may be left out. */
 export function reservationsBetween(db: Db, from: number, to: number, exceptBookingId: number | null = null): Reservation[] {
-  return (
-    stmt(
-      db,
-      `SELECT b.starts_at AS start, b.ends_at AS "end", s.simulator_id AS simulatorId
+  return stmt(
+    db,
+    `SELECT b.starts_at AS start, b.ends_at AS "end", s.simulator_id AS simulatorId
        FROM bookings b JOIN booking_simulators s ON s.booking_id = b.id
        WHERE b.starts_at > ? AND b.starts_at < ? AND b.ends_at > ? AND b.status <> 'cancelled' AND b.id IS NOT ?`,
-    ).all(from - LONGEST_SESSION_MS, to, from, exceptBookingId) as Reservation[]
-  );
+  ).all(from - LONGEST_SESSION_MS, to, from, exceptBookingId) as Reservation[];
 }
 
 export function findBooking(db: Db, id: number): BookingRow | undefined {

@@ -91,9 +91,9 @@ export function deleteNews(db: Db, id: number): string[] | null {
 
 /** Appends photos after the item's last one. */
 export function addPhotos(db: Db, newsId: number, fileNames: readonly string[]): void {
-  const { next } = stmt(db, 'SELECT COALESCE(MAX(position) + 1, 0) AS next FROM news_photos WHERE news_id = ?').get(
-    newsId,
-  ) as { next: number };
+  const { next } = stmt(db, 'SELECT COALESCE(MAX(position) + 1, 0) AS next FROM news_photos WHERE news_id = ?').get(newsId) as {
+    next: number;
+  };
   fileNames.forEach((name, i) =>
     stmt(db, 'INSERT INTO news_photos (news_id, file_name, position) VALUES (?, ?, ?)').run(newsId, name, next + i),
   );
@@ -108,16 +108,13 @@ export function removePhotos(db: Db, newsId: number, fileNames: readonly string[
 
 export function replaceVideos(db: Db, newsId: number, urls: readonly string[]): void {
   stmt(db, 'DELETE FROM news_videos WHERE news_id = ?').run(newsId);
-  urls.forEach((url, i) =>
-    stmt(db, 'INSERT INTO news_videos (news_id, url, position) VALUES (?, ?, ?)').run(newsId, url, i),
-  );
+  urls.forEach((url, i) => stmt(db, 'INSERT INTO news_videos (news_id, url, position) VALUES (?, ?, ?)').run(newsId, url, i));
 }
 
 /** Returns the new pinned flag, or null when there is no such item. */
 export function togglePinned(db: Db, id: number): boolean | null {
   const row = stmt(db, 'UPDATE news_items SET pinned = 1 - pinned WHERE id = ? RETURNING pinned').get(id) as
-    | { pinned: 0 | 1 }
-    | undefined;
+    { pinned: 0 | 1 } | undefined;
   return row === undefined ? null : row.pinned === 1;
 }
 

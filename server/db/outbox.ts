@@ -52,7 +52,13 @@ export function nextOutboxDue(db: Db): number | null {
   return row.due;
 }
 
-export function markOutboxDone(db: Db, id: number, status: 'sent' | 'failed' | 'skipped', now: number, error: string | null = null): void {
+export function markOutboxDone(
+  db: Db,
+  id: number,
+  status: 'sent' | 'failed' | 'skipped',
+  now: number,
+  error: string | null = null,
+): void {
   stmt(db, 'UPDATE outbox SET status = ?, sent_at = ?, last_error = ? WHERE id = ?').run(
     status,
     status === 'sent' ? now : null,

@@ -40,11 +40,14 @@ export function insertPasswordLinkRequest(db: Db, email: string, ip: string, at:
 }
 
 export function countPasswordLinkRequestsByEmail(db: Db, email: string, since: number): number {
-  return (stmt(db, 'SELECT COUNT(*) AS n FROM password_link_requests WHERE email = ? AND at >= ?').get(email, since) as { n: number }).n;
+  return (
+    stmt(db, 'SELECT COUNT(*) AS n FROM password_link_requests WHERE email = ? AND at >= ?').get(email, since) as { n: number }
+  ).n;
 }
 
 export function countPasswordLinkRequestsByIp(db: Db, ip: string, since: number): number {
-  return (stmt(db, 'SELECT COUNT(*) AS n FROM password_link_requests WHERE ip = ? AND at >= ?').get(ip, since) as { n: number }).n;
+  return (stmt(db, 'SELECT COUNT(*) AS n FROM password_link_requests WHERE ip = ? AND at >= ?').get(ip, since) as { n: number })
+    .n;
 }
 
 export function deletePasswordLinkRequestsBefore(db: Db, before: number): void {

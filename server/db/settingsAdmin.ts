@@ -7,5 +7,8 @@ export function settingsAdminId(db: Db): number | null {
 }
 
 export function recordSettingsAdmin(db: Db, userId: number): void {
-  stmt(db, 'INSERT INTO settings_admin (id, user_id) VALUES (1, ?) ON CONFLICT (id) DO UPDATE SET user_id = excluded.user_id').run(userId);
+  stmt(
+    db,
+    'INSERT INTO settings_admin (id, user_id) VALUES (1, ?) ON CONFLICT (id) DO UPDATE SET user_id = excluded.user_id',
+  ).run(userId);
 }

@@ -8,12 +8,7 @@ export interface TokenRow {
 }
 
 export function insertToken(db: Db, hash: string, userId: number, now: number): void {
-  stmt(db, 'INSERT INTO tokens (hash, user_id, created_at, last_used_at) VALUES (?, ?, ?, ?)').run(
-    hash,
-    userId,
-    now,
-    now,
-  );
+  stmt(db, 'INSERT INTO tokens (hash, user_id, created_at, last_used_at) VALUES (?, ?, ?, ?)').run(hash, userId, now, now);
 }
 
 export function findToken(db: Db, hash: string): TokenRow | undefined {

@@ -56,11 +56,7 @@ export function insertUser(db: Db, user: NewUser, now: number): number {
   return Number(result.lastInsertRowid);
 }
 
-export function updateUserContact(
-  db: Db,
-  id: number,
-  contact: { firstName: string; lastName: string; phone: string },
-): void {
+export function updateUserContact(db: Db, id: number, contact: { firstName: string; lastName: string; phone: string }): void {
   stmt(db, 'UPDATE users SET first_name = ?, last_name = ?, phone = ? WHERE id = ?').run(
     contact.firstName,
     contact.lastName,
@@ -95,13 +91,9 @@ export function countUsersOtherThan(db: Db, email: string | null): number {
 }
 
 export function adminIds(db: Db): number[] {
-  return (stmt(db, 'SELECT id FROM users WHERE is_admin = 1 ORDER BY id').all() as { id: number }[]).map(
-    (r) => r.id,
-  );
+  return (stmt(db, 'SELECT id FROM users WHERE is_admin = 1 ORDER BY id').all() as { id: number }[]).map((r) => r.id);
 }
 
 export function pushOptedInUserIds(db: Db): number[] {
-  return (stmt(db, 'SELECT id FROM users WHERE push_opt_in = 1 ORDER BY id').all() as { id: number }[]).map(
-    (r) => r.id,
-  );
+  return (stmt(db, 'SELECT id FROM users WHERE push_opt_in = 1 ORDER BY id').all() as { id: number }[]).map((r) => r.id);
 }

@@ -21,10 +21,9 @@ export function listSimulators(db: Db): SimulatorRow[] {
 }
 
 export function venueIsEmpty(db: Db): boolean {
-  const row = stmt(
-    db,
-    'SELECT (SELECT COUNT(*) FROM opening_hours) + (SELECT COUNT(*) FROM simulators) AS n',
-  ).get() as { n: number };
+  const row = stmt(db, 'SELECT (SELECT COUNT(*) FROM opening_hours) + (SELECT COUNT(*) FROM simulators) AS n').get() as {
+    n: number;
+  };
   return row.n === 0;
 }
 
@@ -34,7 +33,5 @@ export function insertOpeningHours(db: Db, weekday: number, start: string, end: 
 
 /** `id` null lets SQLite choose. */
 export function insertSimulator(db: Db, id: number | null, name: string, position: number): number {
-  return Number(
-    stmt(db, 'INSERT INTO simulators (id, name, position) VALUES (?, ?, ?)').run(id, name, position).lastInsertRowid,
-  );
+  return Number(stmt(db, 'INSERT INTO simulators (id, name, position) VALUES (?, ?, ?)').run(id, name, position).lastInsertRowid);
 }

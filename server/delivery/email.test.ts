@@ -70,7 +70,11 @@ describe('booking e-mails over SMTP', () => {
     expect(message.text).toContain('Bonjour Nina,');
     expect(passwordLinkIn(message)).toMatch(/^http:\/\/app\.test\/reset-password\?token=[\w-]{43}$/);
     expect(message.html).toContain('Créer mon mot de passe</a>');
-    expect(outboxRows(app).filter((row) => row.channel === 'email').map((row) => row.address)).toEqual(['client@example.com']);
+    expect(
+      outboxRows(app)
+        .filter((row) => row.channel === 'email')
+        .map((row) => row.address),
+    ).toEqual(['client@example.com']);
     // The link exists only in the message: the outbox keeps the mark, the database a hash.
     expect(JSON.stringify(outboxRows(app))).not.toContain(new URL(passwordLinkIn(message)).searchParams.get('token'));
   });
@@ -120,7 +124,9 @@ describe('delivery while the mail server is down', () => {
     // Nothing left to send: another look sends nothing again.
     app.outbox.wake();
     await register(app);
-    await expect.poll(() => listOutbox(app.db).every((r) => r.status !== 'pending' && r.status !== 'sending'), PATIENCE).toBe(true);
+    await expect
+      .poll(() => listOutbox(app.db).every((r) => r.status !== 'pending' && r.status !== 'sending'), PATIENCE)
+      .toBe(true);
     expect(mail.to(customer.email)).toHaveLength(1);
   });
 
@@ -175,6 +181,8 @@ describe('without a mail server', () => {
     const message = await simpleParser(readFileSync(path.join(folder, files[0])));
     expect(message.subject).toBe('Votre réservation chez Corvane Racing');
     expect(message.text).toContain('mercredi 3 mars 2027 à 10:00');
-    expect(lines).toEqual([`Corvane backend: e-mail "Votre réservation chez Corvane Racing" written to ${path.join(folder, files[0])}`]);
+    expect(lines).toEqual([
+      `Corvane backend: e-mail "Votre réservation chez Corvane Racing" written to ${path.join(folder, files[0])}`,
+    ]);
   });
 });

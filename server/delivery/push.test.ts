@@ -44,7 +44,12 @@ class PushService {
     if (request.url === '/token') {
       const assertion = new URLSearchParams(body).get('assertion') ?? '';
       const [header, claims, signature] = assertion.split('.');
-      const signed = verify('RSA-SHA256', Buffer.from(`${header}.${claims}`), this.publicKey, Buffer.from(signature ?? '', 'base64url'));
+      const signed = verify(
+        'RSA-SHA256',
+        Buffer.from(`${header}.${claims}`),
+        this.publicKey,
+        Buffer.from(signature ?? '', 'base64url'),
+      );
       if (!signed) return response.writeHead(401).end('{"error":"invalid_grant"}');
       this.assertions.push(Buffer.from(claims, 'base64url').toString());
       return response.end(JSON.stringify({ access_token: ACCESS_TOKEN, expires_in: 3600, token_type: 'Bearer' }));
@@ -110,7 +115,15 @@ describe('push delivery', () => {
     const customer = await register(app, { firstName: 'Léa', lastName: 'Morel' });
     const id = (await book(app, customer.token, [entry('2027-03-03 10:00')])).json().bookings[0].id;
 
-    await expect.poll(() => listOutbox(app.db).filter((r) => r.channel === 'push').map((r) => r.status), PATIENCE).toEqual(['sent', 'failed']);
+    await expect
+      .poll(
+        () =>
+          listOutbox(app.db)
+            .filter((r) => r.channel === 'push')
+            .map((r) => r.status),
+        PATIENCE,
+      )
+      .toEqual(['sent', 'failed']);
     expect(service!.messages).toEqual(
       ['admin-phone', 'gone-phone'].map((token) => ({
         path: '/v1/projects/corvane-test/messages:send',
@@ -118,7 +131,10 @@ describe('push delivery', () => {
         body: {
           message: {
             token,
-            notification: { title: 'Nouvelle réservation', body: expect.stringContaining('Léa Morel : mercredi 3 mars 2027 à 10:00') },
+            notification: {
+              title: 'Nouvelle réservation',
+              body: expect.stringContaining('Léa Morel : mercredi 3 mars 2027 à 10:00'),
+            },
             data: { type: 'new-booking', id: String(id) },
           },
         },

@@ -45,7 +45,8 @@ export function fcmSender(account: FcmAccount, endpoint: string): PushSender {
       if (response.ok) return;
       const answer = (await response.json().catch(() => null)) as PushErrorAnswer | null;
       const reason = pushErrorCode(answer);
-      if (response.status === 404 || reason === 'UNREGISTERED') throw new UnregisteredDevice(`push service: ${reason ?? response.status}`);
+      if (response.status === 404 || reason === 'UNREGISTERED')
+        throw new UnregisteredDevice(`push service: ${reason ?? response.status}`);
       const message = `push service answered ${response.status}${reason ? ` ${reason}` : ''}`;
       // Rate limits and outages pass; a malformed message or a refused key does not.
       if (response.status === 429 || response.status >= 500) throw new Error(message);

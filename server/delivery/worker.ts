@@ -86,7 +86,9 @@ export class OutboxWorker {
     clearTimeout(this.timer);
     this.running = this.drain()
       // A fault of ours (the database, say) must not end the process: look again later.
-      .catch((error: unknown) => this.options.log(`Corvane backend: outbox delivery stopped on an error: ${String(error)}`, 'error'))
+      .catch((error: unknown) =>
+        this.options.log(`Corvane backend: outbox delivery stopped on an error: ${String(error)}`, 'error'),
+      )
       .finally(() => {
         this.running = null;
         if (this.wakeAgain) {

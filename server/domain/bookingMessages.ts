@@ -12,7 +12,13 @@ function pushLine(session: BookedSession, timeZone: string): string {
 }
 
 /** One push per booking to every administrator's devices. */
-export function queueNewBookingPushes(db: Db, sessions: readonly BookedSession[], customerName: string, timeZone: string, now: number): void {
+export function queueNewBookingPushes(
+  db: Db,
+  sessions: readonly BookedSession[],
+  customerName: string,
+  timeZone: string,
+  now: number,
+): void {
   for (const session of sessions) {
     queuePushToAdmins(
       db,
@@ -84,7 +90,14 @@ const STATUS_SENTENCES: Record<BookingStatusText, string> = {
   cancelled: 'a été annulée',
 };
 
-export function queueStatusChangedPush(db: Db, ownerId: number, session: BookedSession, status: BookingStatusText, timeZone: string, now: number): void {
+export function queueStatusChangedPush(
+  db: Db,
+  ownerId: number,
+  session: BookedSession,
+  status: BookingStatusText,
+  timeZone: string,
+  now: number,
+): void {
   queuePush(
     db,
     ownerId,

@@ -18,7 +18,12 @@ export function readClient(client: BookingClient): ClientContact {
   const rawEmail = emptyToNull(client.email);
   const email = rawEmail === null ? null : normalizeEmail(rawEmail);
   if (rawEmail !== null && email === null) throw badRequest('email.invalid', 'This is not an e-mail address', 'client.email');
-  return { email, firstName: emptyToNull(client.firstName), lastName: emptyToNull(client.lastName), phone: emptyToNull(client.phone) };
+  return {
+    email,
+    firstName: emptyToNull(client.firstName),
+    lastName: emptyToNull(client.lastName),
+    phone: emptyToNull(client.phone),
+  };
 }
 
 /** Whose booking a client booking is: the client's account, a new one for a new address, or nobody. */

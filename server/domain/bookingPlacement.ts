@@ -44,9 +44,14 @@ export interface RequestedEntry extends PlacedEntry {
 /** A well-formed entry as the session it asks for; a malformed one is a 400. */
 export function readEntry(entry: BasketEntry, field: string, venue: Venue): RequestedEntry {
   const wall = parseWallClock(entry.from);
-  if (wall === null) throw badRequest('field.format', `${field}.from must be a local time written YYYY-MM-DD HH:MM`, `${field}.from`);
+  if (wall === null)
+    throw badRequest('field.format', `${field}.from must be a local time written YYYY-MM-DD HH:MM`, `${field}.from`);
   if (entry.simulatorsCount > venue.simulatorIds.length) {
-    throw badRequest('field.range', `${field}.simulatorsCount must be from 1 to ${venue.simulatorIds.length}`, `${field}.simulatorsCount`);
+    throw badRequest(
+      'field.range',
+      `${field}.simulatorsCount must be from 1 to ${venue.simulatorIds.length}`,
+      `${field}.simulatorsCount`,
+    );
   }
   if (entry.simulators.length !== entry.simulatorsCount) {
     throw badRequest('field.length', `${field}.simulators must hold one choice per simulator`, `${field}.simulators`);

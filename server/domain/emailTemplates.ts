@@ -60,7 +60,11 @@ function render(subject: string, firstName: string, blocks: Block[]): EmailConte
   const all: Block[] = [{ p: greeting(firstName) }, ...blocks, { p: `À bientôt chez ${VENUE_NAME} !` }];
   const text = all
     .map((block) =>
-      'p' in block ? block.p : 'list' in block ? block.list.map((line) => `- ${line}`).join('\n') : `${block.link} : ${block.href}`,
+      'p' in block
+        ? block.p
+        : 'list' in block
+          ? block.list.map((line) => `- ${line}`).join('\n')
+          : `${block.link} : ${block.href}`,
     )
     .join('\n\n');
   const body = all

@@ -11,7 +11,11 @@ describe('outbox', () => {
     const fan = await register(app, { pushOptIn: true });
     const quiet = await register(app, { pushOptIn: false });
     await register(app, { pushOptIn: true }); // no device: nothing to send to
-    for (const [user, device] of [[fan, 'fan-phone'], [fan, 'fan-tablet'], [quiet, 'quiet-phone']] as const) {
+    for (const [user, device] of [
+      [fan, 'fan-phone'],
+      [fan, 'fan-tablet'],
+      [quiet, 'quiet-phone'],
+    ] as const) {
       await call(app, 'POST', '/api/user/devices', { token: user.token, body: device });
     }
 

@@ -47,7 +47,13 @@ export function requestPasswordLink(db: Db, email: string, ip: string, now: numb
     if (user === undefined) return;
     queueEmail(
       db,
-      { type: 'password-link', to: user.email, userId: user.id, passwordLinkFor: user.id, ...passwordEmail(user.first_name ?? '') },
+      {
+        type: 'password-link',
+        to: user.email,
+        userId: user.id,
+        passwordLinkFor: user.id,
+        ...passwordEmail(user.first_name ?? ''),
+      },
       now,
     );
   })();

@@ -14,8 +14,7 @@ export interface Demand {
   choices: readonly (number | null)[];
 }
 
-const overlaps = (a: { start: number; end: number }, b: { start: number; end: number }) =>
-  a.start < b.end && b.start < a.end;
+const overlaps = (a: { start: number; end: number }, b: { start: number; end: number }) => a.start < b.end && b.start < a.end;
 
 /**
  * Places the demands in basket order and answers, for each, the simulators it gets (one per choice,

@@ -17,7 +17,10 @@ function venue(hours: Record<number, [string, string]>, simulators = 2): Venue {
 const instant = (text: string) => wallClockToInstant(parseWallClock(text)!, PARIS).instant;
 const session = (from: string, minutes: number) => ({ start: instant(from), end: instant(from) + minutes * MIN });
 const held = (from: string, minutes: number, simulatorId: number): Reservation => ({ ...session(from, minutes), simulatorId });
-const inBasket = (from: string, minutes: number, ...choices: (number | null)[]): Demand => ({ ...session(from, minutes), choices });
+const inBasket = (from: string, minutes: number, ...choices: (number | null)[]): Demand => ({
+  ...session(from, minutes),
+  choices,
+});
 
 const LONG_AGO = 0;
 
@@ -77,7 +80,19 @@ describe('availableSlots: daylight saving (Europe/Paris)', () => {
 
   it('offers each wall-clock start once on 2027-10-31, when 02:00-03:00 happens twice', () => {
     const pairs = slots(NIGHT, '2027-10-31', 30);
-    expect(starts(pairs)).toEqual(['01:00', '01:15', '01:30', '01:45', '02:00', '02:15', '02:30', '02:45', '03:00', '03:15', '03:30']);
+    expect(starts(pairs)).toEqual([
+      '01:00',
+      '01:15',
+      '01:30',
+      '01:45',
+      '02:00',
+      '02:15',
+      '02:30',
+      '02:45',
+      '03:00',
+      '03:15',
+      '03:30',
+    ]);
     // 02:45 is read as its first occurrence: thirty minutes later the clock reads 02:15 again.
     expect(pairs[7]).toEqual(['02:45', '02:15']);
   });

@@ -1,12 +1,5 @@
 import { planPlacement, type Demand, type Reservation } from './placement';
-import {
-  formatTime,
-  instantToWallClock,
-  parseTime,
-  wallClockToInstant,
-  weekdayOf,
-  type CivilDate,
-} from './wallClock';
+import { formatTime, instantToWallClock, parseTime, wallClockToInstant, weekdayOf, type CivilDate } from './wallClock';
 
 export const SESSION_DURATIONS = [10, 15, 30, 45, 60] as const;
 export type SessionDuration = (typeof SESSION_DURATIONS)[number];

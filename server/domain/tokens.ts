@@ -1,6 +1,14 @@
 import { createHash, randomBytes } from 'node:crypto';
 import type { Db } from '../db/database';
-import { deleteExpiredTokens, findToken, insertToken, revokeToken, revokeTokensBeyond, revokeUserTokens, touchToken } from '../db/tokens';
+import {
+  deleteExpiredTokens,
+  findToken,
+  insertToken,
+  revokeToken,
+  revokeTokensBeyond,
+  revokeUserTokens,
+  touchToken,
+} from '../db/tokens';
 import { findUserById, type UserRow } from '../db/users';
 
 const DAY_MS = 24 * 60 * 60 * 1000;

@@ -1,12 +1,6 @@
 import { readFileSync } from 'node:fs';
 import type { Db } from '../db/database';
-import {
-  insertOpeningHours,
-  insertSimulator,
-  listOpeningHours,
-  listSimulators,
-  venueIsEmpty,
-} from '../db/venue';
+import { insertOpeningHours, insertSimulator, listOpeningHours, listSimulators, venueIsEmpty } from '../db/venue';
 
 export interface VenueDefinition {
   /** weekday (0 = Sunday) → [opening, closing], HH:MM venue time; a missing weekday is closed. */

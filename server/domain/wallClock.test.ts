@@ -48,19 +48,25 @@ const referenceFormatters = new Map<string, Intl.DateTimeFormat>();
 function measuredOffset(instant: number, timeZone: string): number {
   const whole = Math.floor(instant / 1000) * 1000;
   if (!referenceFormatters.has(timeZone)) {
-    referenceFormatters.set(timeZone, new Intl.DateTimeFormat('en-US', {
+    referenceFormatters.set(
       timeZone,
-      hourCycle: 'h23',
-      year: 'numeric',
-      month: 'numeric',
-      day: 'numeric',
-      hour: 'numeric',
-      minute: 'numeric',
-      second: 'numeric',
-    }));
+      new Intl.DateTimeFormat('en-US', {
+        timeZone,
+        hourCycle: 'h23',
+        year: 'numeric',
+        month: 'numeric',
+        day: 'numeric',
+        hour: 'numeric',
+        minute: 'numeric',
+        second: 'numeric',
+      }),
+    );
   }
   const parts = Object.fromEntries(
-    referenceFormatters.get(timeZone)!.formatToParts(new Date(whole)).map((part) => [part.type, Number(part.value)]),
+    referenceFormatters
+      .get(timeZone)!
+      .formatToParts(new Date(whole))
+      .map((part) => [part.type, Number(part.value)]),
   );
   return Date.UTC(parts.year, parts.month - 1, parts.day, parts.hour, parts.minute, parts.second) - whole;
 }

@@ -50,12 +50,15 @@ describe('serving the built app', () => {
     },
   );
 
-  it.each(['/build/gone-1234.js', '/assets/missing.png', '/build/'])('answers 404, not the page, for the missing file %s', async (url) => {
-    const app = await startApp({ appDir: appBuild() });
-    const res = await app.inject(url);
-    expect(res.statusCode).toBe(404);
-    expect(res.body).not.toContain('<html');
-  });
+  it.each(['/build/gone-1234.js', '/assets/missing.png', '/build/'])(
+    'answers 404, not the page, for the missing file %s',
+    async (url) => {
+      const app = await startApp({ appDir: appBuild() });
+      const res = await app.inject(url);
+      expect(res.statusCode).toBe(404);
+      expect(res.body).not.toContain('<html');
+    },
+  );
 
   it('never serves a file of the build for an /api path', async () => {
     const dir = appBuild();

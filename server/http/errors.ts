@@ -19,7 +19,12 @@ export class ApiError extends Error {
   readonly errors: FieldError[];
   readonly headers: Record<string, string>;
 
-  constructor(statusCode: number, code: string, message: string, options: { field?: string; errors?: FieldError[]; headers?: Record<string, string> } = {}) {
+  constructor(
+    statusCode: number,
+    code: string,
+    message: string,
+    options: { field?: string; errors?: FieldError[]; headers?: Record<string, string> } = {},
+  ) {
     super(message);
     this.name = 'ApiError';
     this.statusCode = statusCode;
@@ -67,7 +72,10 @@ interface SchemaIssue {
 
 /** "/basket/0/from" → "basket[0].from". */
 function fieldName(instancePath: string, extra?: string): string {
-  const parts = instancePath.split('/').slice(1).map((p) => p.replace(/~1/g, '/').replace(/~0/g, '~'));
+  const parts = instancePath
+    .split('/')
+    .slice(1)
+    .map((p) => p.replace(/~1/g, '/').replace(/~0/g, '~'));
   if (extra !== undefined) parts.push(extra);
   return parts.reduce((name, part) => (/^\d+$/.test(part) ? `${name}[${part}]` : name ? `${name}.${part}` : part), '');
 }
@@ -124,7 +132,8 @@ export function toApiError(error: FastifyError | ApiError | Error): ApiError | n
     if (status === 404) return notFound();
     // Whichever part refused a body (the parsers, the upload reader), it is bad input.
     if (status === 413) return bodyError('body.too-large', 'The request body is too large');
-    if (status === 415) return bodyError('body.unsupported-type', 'The request body has a content type this server does not read');
+    if (status === 415)
+      return bodyError('body.unsupported-type', 'The request body has a content type this server does not read');
     if (status === 400) return new ApiError(400, 'request.invalid', error.message || 'The request is invalid');
     return new ApiError(status, 'request.refused', error.message || 'The request was refused');
   }

@@ -19,7 +19,9 @@ interface LogLine {
 }
 
 /** A backend whose log lines are kept, as written, for the test to read. */
-async function loggedApp(logLevel: LogLevel = 'info'): Promise<{ app: FastifyInstance; text: () => string; lines: () => LogLine[] }> {
+async function loggedApp(
+  logLevel: LogLevel = 'info',
+): Promise<{ app: FastifyInstance; text: () => string; lines: () => LogLine[] }> {
   const chunks: string[] = [];
   const logStream = new Writable({
     write(chunk: Buffer, _encoding, done) {
@@ -118,7 +120,10 @@ describe('loggedUrl', () => {
     ['/api/health', { path: '/api/health' }],
     ['/api/health?', { path: '/api/health' }],
     ['/reset-password?token=abc', { path: '/reset-password', query: 'token=%5Bredacted%5D' }],
-    ['/x?offset=20&resetToken=abc&Password=p&api_key=k', { path: '/x', query: 'offset=20&resetToken=%5Bredacted%5D&Password=%5Bredacted%5D&api_key=%5Bredacted%5D' }],
+    [
+      '/x?offset=20&resetToken=abc&Password=p&api_key=k',
+      { path: '/x', query: 'offset=20&resetToken=%5Bredacted%5D&Password=%5Bredacted%5D&api_key=%5Bredacted%5D' },
+    ],
     ['/x?token=a&token=b', { path: '/x', query: 'token=%5Bredacted%5D' }],
   ])('%s', (url, expected) => {
     expect(loggedUrl(url)).toEqual(expected);

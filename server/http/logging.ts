@@ -72,6 +72,9 @@ export class RequestLog extends LogController {
   }
 
   override headersAlreadySent(_error: Error, request: FastifyRequest, reply: FastifyReply): void {
-    reply.log.warn({ method: request.method, ...loggedUrl(request.url) }, 'the answer was already sent: a handler sent it and returned something else');
+    reply.log.warn(
+      { method: request.method, ...loggedUrl(request.url) },
+      'the answer was already sent: a handler sent it and returned something else',
+    );
   }
 }

@@ -34,7 +34,10 @@ export const PageQuery = Type.Object({ offset: Type.Optional(Type.String()), lim
 export const SessionDurationSchema = Type.Unsafe<SessionDuration>({ type: 'integer', enum: [...SESSION_DURATIONS] });
 
 /** Simulator choices: a simulator's id, or null for any free one. */
-export const SimulatorChoices = Type.Array(Type.Unsafe<number | null>({ type: ['integer', 'null'] }), { minItems: 1, maxItems: 100 });
+export const SimulatorChoices = Type.Array(Type.Unsafe<number | null>({ type: ['integer', 'null'] }), {
+  minItems: 1,
+  maxItems: 100,
+});
 
 /** A basket entry in the app's wire form; "to" is not read: the end is the start plus the duration. */
 export const BasketEntry = Type.Object({

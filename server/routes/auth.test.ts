@@ -57,9 +57,7 @@ describe('POST /auth/register', () => {
 
   it('gives one of two simultaneous registrations of an address the account, the other a 409', async () => {
     const app = await startApp();
-    const answers = await Promise.all(
-      [1, 2].map(() => call(app, 'POST', '/api/auth/register', { body: registration() })),
-    );
+    const answers = await Promise.all([1, 2].map(() => call(app, 'POST', '/api/auth/register', { body: registration() })));
     expect(answers.map((r) => r.statusCode).sort()).toEqual([200, 409]);
   });
 
@@ -87,7 +85,12 @@ describe('POST /auth/register/implicit', () => {
       body: implicitRegistration({ firstName: 'Paul', phone: '0611' }),
     });
     expect(res.statusCode).toBe(200);
-    expect(await meOf(app, res.json().token)).toMatchObject({ email: 'paul@example.com', firstName: 'Paul', lastName: '', phone: '0611' });
+    expect(await meOf(app, res.json().token)).toMatchObject({
+      email: 'paul@example.com',
+      firstName: 'Paul',
+      lastName: '',
+      phone: '0611',
+    });
 
     for (const password of ['', 'anything']) {
       const attempt = await call(app, 'POST', '/api/auth/login', { body: { username: 'paul@example.com', password } });
@@ -186,7 +189,11 @@ describe('POST /auth/login', () => {
     expect((await attempt('lea@example.com', 'right-one', '198.51.100.7')).statusCode).toBe(200);
 
     // Once the oldest failures age out of the window, the client may try again.
-    app.db.prepare("UPDATE login_failures SET at = at - 16 * 60 * 1000 WHERE id IN (SELECT id FROM login_failures ORDER BY at LIMIT 1)").run();
+    app.db
+      .prepare(
+        'UPDATE login_failures SET at = at - 16 * 60 * 1000 WHERE id IN (SELECT id FROM login_failures ORDER BY at LIMIT 1)',
+      )
+      .run();
     expect((await attempt('lea@example.com', 'right-one')).statusCode).toBe(200);
   });
 
@@ -198,11 +205,15 @@ describe('POST /auth/login', () => {
     for (let i = 0; i < 20; i++) insert.run('lea@example.com', '127.0.0.1', sixteenMinutesAgo);
     for (let i = 0; i < 9; i++) insert.run('lea@example.com', '127.0.0.1', Date.now());
 
-    expect((await call(app, 'POST', '/api/auth/login', { body: { username: 'lea@example.com', password: 'right-one' } })).statusCode).toBe(200);
+    expect(
+      (await call(app, 'POST', '/api/auth/login', { body: { username: 'lea@example.com', password: 'right-one' } })).statusCode,
+    ).toBe(200);
     for (let i = 0; i < 9; i++) {
       await call(app, 'POST', '/api/auth/login', { body: { username: 'lea@example.com', password: 'wrong' } });
     }
-    expect((await call(app, 'POST', '/api/auth/login', { body: { username: 'lea@example.com', password: 'right-one' } })).statusCode).toBe(200);
+    expect(
+      (await call(app, 'POST', '/api/auth/login', { body: { username: 'lea@example.com', password: 'right-one' } })).statusCode,
+    ).toBe(200);
   });
 });
 
@@ -210,8 +221,10 @@ describe('session tokens', () => {
   const setLastUse = (app: Awaited<ReturnType<typeof startApp>>, token: string, at: number) =>
     app.db.prepare('UPDATE tokens SET last_used_at = ? WHERE hash = ?').run(at, hashToken(token));
   const lastUse = (app: Awaited<ReturnType<typeof startApp>>, token: string) =>
-    (app.db.prepare('SELECT last_used_at FROM tokens WHERE hash = ?').get(hashToken(token)) as { last_used_at: number } | undefined)
-      ?.last_used_at;
+    (
+      app.db.prepare('SELECT last_used_at FROM tokens WHERE hash = ?').get(hashToken(token)) as
+        { last_used_at: number } | undefined
+    )?.last_used_at;
 
   it('expire after 90 days without use', async () => {
     const app = await startApp();
@@ -285,10 +298,13 @@ describe('password hashes', () => {
   ])('of an older kind (%s) sign in and are replaced by argon2id at that sign-in', async (_case, fixed) => {
     const app = await startApp();
     const account = await register(app, { email: 'lea@example.com', password: 'radium-1898' });
-    const old = fixed ?? (await argon2Hash('radium-1898', { algorithm: 2 /* argon2id */, memoryCost: 4096, timeCost: 1, parallelism: 1 }));
+    const old =
+      fixed ?? (await argon2Hash('radium-1898', { algorithm: 2 /* argon2id */, memoryCost: 4096, timeCost: 1, parallelism: 1 }));
     app.db.prepare('UPDATE users SET password_hash = ? WHERE email = ?').run(old, account.email);
 
-    expect((await call(app, 'POST', '/api/auth/login', { body: { username: account.email, password: 'wrong-one' } })).statusCode).toBe(401);
+    expect(
+      (await call(app, 'POST', '/api/auth/login', { body: { username: account.email, password: 'wrong-one' } })).statusCode,
+    ).toBe(401);
     expect(storedHash(app, account.email)).toBe(old);
     await login(app, account.email, 'radium-1898');
     const upgraded = storedHash(app, account.email);

@@ -85,99 +85,79 @@ export const authRoutes: FastifyPluginAsyncTypebox = async (app) => {
     return created ?? refuseTakenAddress(user.email, ip);
   }
 
-  app.post(
-    '/auth/register',
-    { schema: { body: RegistrationBody } },
-    async (request) => {
-      const body: Registration = request.body;
-      const email = validEmail(body.email);
-      checkNewPassword(body.password);
-      // Answer a taken address before paying for the hash; createAccount checks again.
-      if (findUserByEmail(db, email) !== undefined) refuseTakenAddress(email, request.ip);
-      const passwordHash = await hashPassword(body.password);
-      const account: NewUser = {
-        email,
-        firstName: body.firstName,
-        lastName: body.lastName,
-        phone: null,
-        passwordHash,
-        isAdmin: false,
-        emailOptIn: body.emailOptIn,
-        pushOptIn: body.pushOptIn,
-      };
-      return createAccount(account, request.ip);
-    },
-  );
+  app.post('/auth/register', { schema: { body: RegistrationBody } }, async (request) => {
+    const body: Registration = request.body;
+    const email = validEmail(body.email);
+    checkNewPassword(body.password);
+    // Answer a taken address before paying for the hash; createAccount checks again.
+    if (findUserByEmail(db, email) !== undefined) refuseTakenAddress(email, request.ip);
+    const passwordHash = await hashPassword(body.password);
+    const account: NewUser = {
+      email,
+      firstName: body.firstName,
+      lastName: body.lastName,
+      phone: null,
+      passwordHash,
+      isAdmin: false,
+      emailOptIn: body.emailOptIn,
+      pushOptIn: body.pushOptIn,
+    };
+    return createAccount(account, request.ip);
+  });
 
   // The checkout's account without a password. An existing address never gets a token here:
   // that would sign anyone in as anyone.
-  app.post(
-    '/auth/register/implicit',
-    { schema: { body: ImplicitRegistrationBody } },
-    async (request) => {
-      const body: ImplicitRegistration = request.body;
-      const account: NewUser = {
-        email: validEmail(body.email),
-        firstName: body.firstName,
-        lastName: body.lastName,
-        phone: body.phone,
-        passwordHash: null,
-        isAdmin: false,
-        emailOptIn: body.emailOptIn,
-        pushOptIn: body.pushOptIn,
-      };
-      return createAccount(account, request.ip);
-    },
-  );
+  app.post('/auth/register/implicit', { schema: { body: ImplicitRegistrationBody } }, async (request) => {
+    const body: ImplicitRegistration = request.body;
+    const account: NewUser = {
+      email: validEmail(body.email),
+      firstName: body.firstName,
+      lastName: body.lastName,
+      phone: body.phone,
+      passwordHash: null,
+      isAdmin: false,
+      emailOptIn: body.emailOptIn,
+      pushOptIn: body.pushOptIn,
+    };
+    return createAccount(account, request.ip);
+  });
 
   // The same answer whether an account exists or not.
-  app.post(
-    '/auth/password-reset',
-    { schema: { body: ResetBody } },
-    async (request, reply) => {
-      requestPasswordLink(db, validEmail(request.body.email), request.ip);
-      return reply.code(204).send();
-    },
-  );
+  app.post('/auth/password-reset', { schema: { body: ResetBody } }, async (request, reply) => {
+    requestPasswordLink(db, validEmail(request.body.email), request.ip);
+    return reply.code(204).send();
+  });
 
-  app.post(
-    '/auth/password-reset/confirm',
-    { schema: { body: ResetConfirmBody } },
-    async (request) => {
-      const { token, password } = request.body;
-      checkNewPassword(password);
-      const passwordHash = await hashPassword(password);
-      const session = confirmPasswordLink(db, token, passwordHash);
-      if (session === null) {
-        throw badRequest('password-link.invalid', 'This link has been used, has expired or does not exist', 'token');
-      }
-      return { token: session };
-    },
-  );
+  app.post('/auth/password-reset/confirm', { schema: { body: ResetConfirmBody } }, async (request) => {
+    const { token, password } = request.body;
+    checkNewPassword(password);
+    const passwordHash = await hashPassword(password);
+    const session = confirmPasswordLink(db, token, passwordHash);
+    if (session === null) {
+      throw badRequest('password-link.invalid', 'This link has been used, has expired or does not exist', 'token');
+    }
+    return { token: session };
+  });
 
-  app.post(
-    '/auth/login',
-    { schema: { body: LoginBody } },
-    async (request) => {
-      const email = emailKey(request.body.username);
-      const ip = request.ip;
-      const retryAfter = loginRetryAfter(db, email, ip);
-      if (retryAfter > 0) {
-        throw new ApiError(429, 'login.too-many-attempts', 'Too many failed sign-ins; try again later', {
-          headers: { 'Retry-After': String(Math.ceil(retryAfter / 1000)) },
-        });
-      }
-      recordLoginAttempt(db, email, ip);
-      const user = findUserByEmail(db, email);
-      // verifyPassword spends the same time on a missing account or password.
-      if (!(await verifyPassword(request.body.password, user?.password_hash))) {
-        throw new ApiError(401, 'login.invalid', 'Wrong e-mail address or password');
-      }
-      clearLoginFailures(db, email, ip);
-      await upgradeHash(user!, request.body.password, request.log);
-      return { token: issueToken(db, user!.id) };
-    },
-  );
+  app.post('/auth/login', { schema: { body: LoginBody } }, async (request) => {
+    const email = emailKey(request.body.username);
+    const ip = request.ip;
+    const retryAfter = loginRetryAfter(db, email, ip);
+    if (retryAfter > 0) {
+      throw new ApiError(429, 'login.too-many-attempts', 'Too many failed sign-ins; try again later', {
+        headers: { 'Retry-After': String(Math.ceil(retryAfter / 1000)) },
+      });
+    }
+    recordLoginAttempt(db, email, ip);
+    const user = findUserByEmail(db, email);
+    // verifyPassword spends the same time on a missing account or password.
+    if (!(await verifyPassword(request.body.password, user?.password_hash))) {
+      throw new ApiError(401, 'login.invalid', 'Wrong e-mail address or password');
+    }
+    clearLoginFailures(db, email, ip);
+    await upgradeHash(user!, request.body.password, request.log);
+    return { token: issueToken(db, user!.id) };
+  });
 
   /** Ends the caller's own session; the account's other sessions go on. */
   app.delete('/auth/session', { onRequest: requireUser }, async (request, reply) => {

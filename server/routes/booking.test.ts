@@ -46,7 +46,13 @@ describe('GET /booking/context', () => {
   });
 
   it('takes the ids a VENUE_FILE gives, so that a saved context can be replayed', async () => {
-    const file = venueFile({ 'opening-hours': {}, simulators: [{ id: 7, name: 'G' }, { id: 3, name: 'C' }] });
+    const file = venueFile({
+      'opening-hours': {},
+      simulators: [
+        { id: 7, name: 'G' },
+        { id: 3, name: 'C' },
+      ],
+    });
     const app = await startApp({ venueFile: file });
     expect((await call(app, 'GET', '/api/booking/context')).json()).toEqual({
       'opening-hours': {},
@@ -72,6 +78,8 @@ describe('GET /booking/context', () => {
   });
 
   it('refuses to start on a VENUE_FILE that does not exist', async () => {
-    await expect(startApp({ venueFile: path.join(tempDir(), 'missing.json') })).rejects.toThrow(/VENUE_FILE .*missing\.json.*ENOENT/);
+    await expect(startApp({ venueFile: path.join(tempDir(), 'missing.json') })).rejects.toThrow(
+      /VENUE_FILE .*missing\.json.*ENOENT/,
+    );
   });
 });

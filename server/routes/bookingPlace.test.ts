@@ -33,7 +33,11 @@ describe('POST /booking', () => {
           simulators: [null, 2],
           user: { firstName: 'Jo', lastName: 'Martin', email: 'jo@example.com', phone: '06 01 02 03 04' },
         },
-        expect.objectContaining({ from: '2027-07-14T21:00:00.000+02:00', to: '2027-07-14T22:00:00.000+02:00', simulators: [null] }),
+        expect.objectContaining({
+          from: '2027-07-14T21:00:00.000+02:00',
+          to: '2027-07-14T22:00:00.000+02:00',
+          simulators: [null],
+        }),
       ],
     });
     // The named simulator is the one reserved, next to another one for the open choice.
@@ -128,7 +132,10 @@ describe('POST /booking', () => {
       const { token } = await register(app);
       const offered = (await slotsOf(app, '2027-10-31', { duration: 60 })).json<[string, string][]>();
       expect(offered).toContainEqual(['02:00', '02:00']);
-      const res = await book(app, token, [entry('2027-10-31 02:00', { duration: 60 }), entry('2027-10-31 02:30', { duration: 30 })]);
+      const res = await book(app, token, [
+        entry('2027-10-31 02:00', { duration: 60 }),
+        entry('2027-10-31 02:30', { duration: 30 }),
+      ]);
       expect(res.statusCode).toBe(200);
       expect(res.json().bookings.map((b: { from: string; to: string }) => [b.from, b.to])).toEqual([
         ['2027-10-31T02:00:00.000+02:00', '2027-10-31T02:00:00.000+01:00'],
@@ -194,7 +201,8 @@ describe('POST /booking', () => {
     expect(answers.filter((a) => a.status === 200)).toHaveLength(1);
     const losers = answers.filter((a) => a.status === 409);
     expect(losers).toHaveLength(19);
-    for (const loser of losers) expect(loser.body).toEqual({ bookings: [], conflicts: [expect.objectContaining({ duration: 30 })] });
+    for (const loser of losers)
+      expect(loser.body).toEqual({ bookings: [], conflicts: [expect.objectContaining({ duration: 30 })] });
     const held = app.db.prepare('SELECT simulator_id AS id FROM booking_simulators ORDER BY simulator_id').all();
     expect(held).toEqual([{ id: 1 }, { id: 2 }]);
   });
@@ -206,7 +214,10 @@ describe('POST /booking', () => {
     await addDevice(app, admin.token, 'admin-tablet');
     const customer = await register(app, { email: 'lou@example.com', firstName: 'Lou' });
     await addDevice(app, customer.token, 'lou-phone');
-    const res = await book(app, customer.token, [entry('2027-03-03 10:00'), entry('2027-03-04 10:00', { simulators: [null, null] })]);
+    const res = await book(app, customer.token, [
+      entry('2027-03-03 10:00'),
+      entry('2027-03-04 10:00', { simulators: [null, null] }),
+    ]);
     const [first, second] = res.json().bookings.map((b: { id: number }) => String(b.id));
 
     const rows = outboxRows(app);
@@ -220,24 +231,44 @@ describe('POST /booking', () => {
     for (const push of pushes) expect(push).toMatchObject({ type: 'new-booking', payload: { data: { type: 'new-booking' } } });
     const emails = rows.filter((r) => r.channel === 'email');
     expect(emails).toEqual([
-      expect.objectContaining({ address: 'lou@example.com', type: 'booking-confirmation', userId: (await meOf(app, customer.token)).id }),
+      expect.objectContaining({
+        address: 'lou@example.com',
+        type: 'booking-confirmation',
+        userId: (await meOf(app, customer.token)).id,
+      }),
     ]);
     expect(emails[0].payload.text).toMatch(/mercredi 3 mars 2027 à 10:00.*\n.*jeudi 4 mars 2027 à 10:00, 30 min, 2 simulateurs/);
   });
 
   it('lets an account made by implicit registration book and read its bookings, and keeps its address taken', async () => {
     const app = await startApp();
-    const contact = { email: 'nina@example.com', firstName: 'Nina', lastName: 'Roy', phone: '0600000000', emailOptIn: false, pushOptIn: false };
+    const contact = {
+      email: 'nina@example.com',
+      firstName: 'Nina',
+      lastName: 'Roy',
+      phone: '0600000000',
+      emailOptIn: false,
+      pushOptIn: false,
+    };
     const implicit = await call(app, 'POST', '/api/auth/register/implicit', { body: contact });
     expect(implicit.statusCode).toBe(200);
     const token = implicit.json().token;
 
     expect((await book(app, token, [entry('2027-03-03 10:00')])).statusCode).toBe(200);
     const mine = await call(app, 'GET', '/api/booking/my-bookings?offset=0&limit=10&futureOnly=true', { token });
-    expect(mine.json()).toEqual([expect.objectContaining({ user: { firstName: 'Nina', lastName: 'Roy', email: 'nina@example.com', phone: '0600000000' } })]);
+    expect(mine.json()).toEqual([
+      expect.objectContaining({ user: { firstName: 'Nina', lastName: 'Roy', email: 'nina@example.com', phone: '0600000000' } }),
+    ]);
 
     const later = await call(app, 'POST', '/api/auth/register', {
-      body: { email: 'Nina@Example.com', firstName: 'X', lastName: 'Y', password: 'secret-pass', emailOptIn: false, pushOptIn: false },
+      body: {
+        email: 'Nina@Example.com',
+        firstName: 'X',
+        lastName: 'Y',
+        password: 'secret-pass',
+        emailOptIn: false,
+        pushOptIn: false,
+      },
     });
     expect(later.statusCode).toBe(409);
     expect(later.json().error).toBe('email.taken');
@@ -258,7 +289,12 @@ describe('POST /booking for a client', () => {
     const app = await startApp();
     const admin = await registerAdmin(app);
     const customer = await register(app, { email: 'eva@example.com', firstName: 'Eva', lastName: 'Lenoir' });
-    const res = await book(app, admin.token, [entry('2027-03-03 10:00')], forClient(client({ email: ' EVA@example.com', firstName: 'Typed' })));
+    const res = await book(
+      app,
+      admin.token,
+      [entry('2027-03-03 10:00')],
+      forClient(client({ email: ' EVA@example.com', firstName: 'Typed' })),
+    );
     expect(res.statusCode).toBe(200);
     const [booking] = res.json().bookings;
     expect(booking.user).toEqual({ firstName: 'Eva', lastName: 'Lenoir', email: 'eva@example.com', phone: '' });
@@ -267,7 +303,11 @@ describe('POST /booking for a client', () => {
     const mine = (await call(app, 'GET', '/api/booking/my-bookings', { token: customer.token })).json();
     expect(mine.map((b: { id: number }) => b.id)).toEqual([booking.id]);
     expect((await call(app, 'GET', '/api/booking/my-bookings', { token: admin.token })).json()).toEqual([]);
-    expect(outboxRows(app).filter((r) => r.channel === 'email').map((r) => r.address)).toEqual(['eva@example.com']);
+    expect(
+      outboxRows(app)
+        .filter((r) => r.channel === 'email')
+        .map((r) => r.address),
+    ).toEqual(['eva@example.com']);
   });
 
   it('makes a password-less account for a new address, which cannot be signed into', async () => {
@@ -279,7 +319,12 @@ describe('POST /booking for a client', () => {
       [entry('2027-03-03 10:00')],
       forClient(client({ email: 'new@example.com', firstName: 'Noé', lastName: 'Blanc', phone: '0700000000' }), true),
     );
-    expect(res.json().bookings[0].user).toEqual({ firstName: 'Noé', lastName: 'Blanc', email: 'new@example.com', phone: '0700000000' });
+    expect(res.json().bookings[0].user).toEqual({
+      firstName: 'Noé',
+      lastName: 'Blanc',
+      email: 'new@example.com',
+      phone: '0700000000',
+    });
     const account = app.db.prepare("SELECT password_hash, is_admin FROM users WHERE email = 'new@example.com'").get();
     expect(account).toEqual({ password_hash: null, is_admin: 0 });
     expect((await call(app, 'GET', '/api/user/exists/new@example.com')).json()).toBe(true);
@@ -336,7 +381,12 @@ describe('POST /booking for a client', () => {
     const app = await startApp({ venueFile: venueFile({ '3': ['18:00', '19:00'] }, ['Solo']) });
     const admin = await registerAdmin(app);
     const [[start]] = (await slotsOf(app, '2027-03-03', { duration: 60 })).json();
-    const res = await book(app, admin.token, [entry(`2027-03-03 ${start}`, { duration: 60 })], forClient(client({ firstName: 'Léa' })));
+    const res = await book(
+      app,
+      admin.token,
+      [entry(`2027-03-03 ${start}`, { duration: 60 })],
+      forClient(client({ firstName: 'Léa' })),
+    );
     expect(res.statusCode).toBe(200);
     expect((await slotsOf(app, '2027-03-03', { duration: 60 })).json()).toEqual([]);
   });

@@ -5,7 +5,12 @@ import { call, meOf, register, registerAdmin, startApp } from '../test/helpers';
 
 useBookingClock();
 
-async function placeOne(app: FastifyInstance, token: string, from: string, fields: Parameters<typeof entry>[1] = {}): Promise<number> {
+async function placeOne(
+  app: FastifyInstance,
+  token: string,
+  from: string,
+  fields: Parameters<typeof entry>[1] = {},
+): Promise<number> {
   const res = await book(app, token, [entry(from, fields)]);
   if (res.statusCode !== 200) throw new Error(`booking ${from} failed: ${res.statusCode} ${res.body}`);
   return res.json().bookings[0].id;
@@ -27,14 +32,22 @@ describe('GET /booking/my-bookings', () => {
     fixNow('2027-03-05T09:15:00.000Z');
 
     const all = await get(app, '/api/booking/my-bookings?offset=0&limit=20&futureOnly=false', me.token);
-    expect(fromsOf(all)).toEqual(['2027-03-08T12:00', '2027-03-06T10:00', '2027-03-05T10:00', '2027-03-04T10:00', '2027-03-02T10:00']);
+    expect(fromsOf(all)).toEqual([
+      '2027-03-08T12:00',
+      '2027-03-06T10:00',
+      '2027-03-05T10:00',
+      '2027-03-04T10:00',
+      '2027-03-02T10:00',
+    ]);
     const page2 = await get(app, '/api/booking/my-bookings?offset=2&limit=2&futureOnly=false', me.token);
     expect(fromsOf(page2)).toEqual(['2027-03-05T10:00', '2027-03-04T10:00']);
 
     // The session running now (10:00-10:30) is not over yet.
     const upcoming = await get(app, '/api/booking/my-bookings?offset=0&limit=10&futureOnly=true', me.token);
     expect(fromsOf(upcoming)).toEqual(['2027-03-05T10:00', '2027-03-06T10:00', '2027-03-08T12:00']);
-    expect(fromsOf(await get(app, '/api/booking/my-bookings?offset=1&limit=1&futureOnly=true', me.token))).toEqual(['2027-03-06T10:00']);
+    expect(fromsOf(await get(app, '/api/booking/my-bookings?offset=1&limit=1&futureOnly=true', me.token))).toEqual([
+      '2027-03-06T10:00',
+    ]);
   });
 
   it.each([
@@ -92,10 +105,7 @@ describe('administrators’ lists', () => {
     expect((await get(app, '/api/bookings/2027-7-14', admin.token)).statusCode).toBe(400);
   });
 
-  it.each([
-    ['/api/booking/pending'],
-    ['/api/bookings/2027-03-03'],
-  ])('%s: 401 anonymous, 403 for a customer', async (url) => {
+  it.each([['/api/booking/pending'], ['/api/bookings/2027-03-03']])('%s: 401 anonymous, 403 for a customer', async (url) => {
     const app = await startApp();
     const { token } = await register(app);
     expect((await get(app, url)).statusCode).toBe(401);
@@ -139,7 +149,11 @@ describe('POST /booking/:id/:status', () => {
     expect(res.json()).toMatchObject({ id, status: 'approved' });
     expect((await get(app, `/api/booking/${id}`, owner.token)).json().status).toBe('approved');
     expect(statusPushes()).toEqual([
-      expect.objectContaining({ userId: ownerId, address: 'owner-phone', payload: expect.objectContaining({ data: { type: 'booking-status-changed', id: String(id) } }) }),
+      expect.objectContaining({
+        userId: ownerId,
+        address: 'owner-phone',
+        payload: expect.objectContaining({ data: { type: 'booking-status-changed', id: String(id) } }),
+      }),
     ]);
 
     const again = await call(app, 'POST', `/api/booking/${id}/approved`, { token: admin.token });

@@ -65,9 +65,7 @@ describe('POST /booking/slots/:day', () => {
     expect(starts((await slotsOf(app, '2027-03-03', { simulators: [1] })).json())).toEqual(['18:30']);
     expect(starts((await slotsOf(app, '2027-03-03', { simulators: [null, null] })).json())).toEqual(['18:30']);
     // The basket's 18:15 session takes Bravo: only 18:30 stays, on Alpha again.
-    expect(
-      starts((await slotsOf(app, '2027-03-03', { basket: [entry('2027-03-03 18:15')] })).json()),
-    ).toEqual(['18:30']);
+    expect(starts((await slotsOf(app, '2027-03-03', { basket: [entry('2027-03-03 18:15')] })).json())).toEqual(['18:30']);
     // A basket entry of another day changes nothing.
     expect(
       starts((await slotsOf(app, '2027-03-03', { basket: [entry('2027-03-10 18:15', { simulators: [null, null] })] })).json()),
@@ -92,10 +90,25 @@ describe('POST /booking/slots/:day', () => {
     ['more simulators than the venue has', '2027-03-03', { simulators: [null, null, null, null, null] }, 'simulators'],
     ['an unknown simulator', '2027-03-03', { simulators: [99] }, 'simulators'],
     ['a simulator twice', '2027-03-03', { simulators: [1, 1] }, 'simulators'],
-    ['a basket entry with 7 participants', '2027-03-03', { basket: [entry('2027-03-03 10:00', { participantsCount: 7 })] }, 'basket[0].participantsCount'],
+    [
+      'a basket entry with 7 participants',
+      '2027-03-03',
+      { basket: [entry('2027-03-03 10:00', { participantsCount: 7 })] },
+      'basket[0].participantsCount',
+    ],
     ['a basket entry with a malformed start', '2027-03-03', { basket: [entry('2027-03-03T10:00')] }, 'basket[0].from'],
-    ['a basket entry with a count unlike its choices', '2027-03-03', { basket: [{ ...entry('2027-03-03 10:00'), simulatorsCount: 2 }] }, 'basket[0].simulators'],
-    ['a basket entry naming an unknown simulator', '2027-03-03', { basket: [entry('2027-03-03 10:00', { simulators: [42] })] }, 'basket[0].simulators'],
+    [
+      'a basket entry with a count unlike its choices',
+      '2027-03-03',
+      { basket: [{ ...entry('2027-03-03 10:00'), simulatorsCount: 2 }] },
+      'basket[0].simulators',
+    ],
+    [
+      'a basket entry naming an unknown simulator',
+      '2027-03-03',
+      { basket: [entry('2027-03-03 10:00', { simulators: [42] })] },
+      'basket[0].simulators',
+    ],
     ['a basket that is not a list', '2027-03-03', { basket: {} }, 'basket'],
   ])('answers 400 for %s', async (_case, day, body, field) => {
     const app = await startApp();

@@ -17,7 +17,19 @@ const BLUE_PNG = solidPng(2, 2, [0, 0, 255]);
 const feed = async (app: FastifyInstance, query = '', token?: string) => {
   const res = await call(app, 'GET', `/api/company-news${query}`, { token });
   expect(res.statusCode, res.body).toBe(200);
-  return res.json<{ id: number; content: string; photos: string[]; videos: string[]; pinned: boolean; likesCount: number; hasLiked: boolean; date: string; author: { name: string; picture: string } }[]>();
+  return res.json<
+    {
+      id: number;
+      content: string;
+      photos: string[];
+      videos: string[];
+      pinned: boolean;
+      likesCount: number;
+      hasLiked: boolean;
+      date: string;
+      author: { name: string; picture: string };
+    }[]
+  >();
 };
 
 const storedPhotos = (app: FastifyInstance) =>
@@ -46,7 +58,10 @@ describe('posting a news item', () => {
     // Generated names, whatever the client called the file; each photo in its two sizes.
     for (const url of item.photos) expect(url).toMatch(/^\/api\/company-news\/photos\/[0-9a-f]{32}\.webp$/);
     expect(storedPhotos(app).sort()).toEqual(
-      item.photos.flatMap((u: string) => [u, u.replace('.webp', '-feed.webp')]).map((u: string) => u.split('/').pop()).sort(),
+      item.photos
+        .flatMap((u: string) => [u, u.replace('.webp', '-feed.webp')])
+        .map((u: string) => u.split('/').pop())
+        .sort(),
     );
 
     const served = await app.inject({ method: 'GET', url: item.photos[0] });
@@ -60,7 +75,10 @@ describe('posting a news item', () => {
     ['a text file named like a picture', photo(Buffer.from('just some text'), 'fake.png')],
     ['an HTML page sent as a JPEG', photo(Buffer.from('<html><script>alert(1)</script></html>'), 'x.jpg', 'image/jpeg')],
     ['an empty file', photo(Buffer.alloc(0))],
-    ['a JPEG cut short after its first bytes', photo(Buffer.from([0xff, 0xd8, 0xff, 0xe0, 0, 0x10, 0x4a, 0x46]), 'cut.jpg', 'image/jpeg')],
+    [
+      'a JPEG cut short after its first bytes',
+      photo(Buffer.from([0xff, 0xd8, 0xff, 0xe0, 0, 0x10, 0x4a, 0x46]), 'cut.jpg', 'image/jpeg'),
+    ],
   ])('refuses %s with 400 and writes nothing', async (_case, bad) => {
     const app = await startApp();
     const admin = await registerAdmin(app);
@@ -85,11 +103,19 @@ describe('posting a news item', () => {
   it.each([
     ['a JSON body', { 'content-type': 'application/json' }, JSON.stringify({ content: 'x', pinned: false })],
     ['no pinned part', undefined, multipart([{ name: 'content', value: 'x' }])],
-    ['a pinned part that is not a flag', undefined, multipart(textParts('x').map((p) => (p.name === 'pinned' ? { name: 'pinned', value: 'yes' } : p)))],
+    [
+      'a pinned part that is not a flag',
+      undefined,
+      multipart(textParts('x').map((p) => (p.name === 'pinned' ? { name: 'pinned', value: 'yes' } : p))),
+    ],
     ['an unknown part', undefined, multipart([{ name: 'author', value: 'me' }, ...textParts('x')])],
     ['a text longer than allowed', undefined, multipart(textParts('x'.repeat(10_001)))],
     ['a body that is not multipart', { 'content-type': 'multipart/form-data; boundary=xyz' }, 'not a form at all'],
-    ['a truncated form', { 'content-type': 'multipart/form-data; boundary=xyz' }, '--xyz\r\nContent-Disposition: form-data; name="content"\r\n\r\nabc'],
+    [
+      'a truncated form',
+      { 'content-type': 'multipart/form-data; boundary=xyz' },
+      '--xyz\r\nContent-Disposition: form-data; name="content"\r\n\r\nabc',
+    ],
     ['a form without boundary', { 'content-type': 'multipart/form-data' }, '--xyz\r\n'],
   ])('refuses %s with 400', async (_case, headers, body) => {
     const app = await startApp();
@@ -111,7 +137,10 @@ describe('posting a news item', () => {
     const admin = await registerAdmin(app);
     const fan = await register(app, { pushOptIn: true });
     const quiet = await register(app, { pushOptIn: false });
-    for (const [account, token] of [[fan, 'fan-phone'], [quiet, 'quiet-phone']] as const) {
+    for (const [account, token] of [
+      [fan, 'fan-phone'],
+      [quiet, 'quiet-phone'],
+    ] as const) {
       addDevice(app.db, (await meOf(app, account.token)).id, token, Date.now());
     }
     const item = await postItem(app, admin.token, 'Nouveau circuit !');
@@ -147,7 +176,11 @@ describe('editing a news item', () => {
     );
     expect(res.statusCode, res.body).toBe(200);
     const updated = res.json();
-    expect(updated).toMatchObject({ content: 'Après', pinned: true, videos: ['https://youtu.be/abc', 'https://www.youtube.com/watch?v=def'] });
+    expect(updated).toMatchObject({
+      content: 'Après',
+      pinned: true,
+      videos: ['https://youtu.be/abc', 'https://www.youtube.com/watch?v=def'],
+    });
     expect(updated.photos).toHaveLength(2);
     expect(updated.photos[0]).toBe(kept);
     expect((await app.inject({ method: 'GET', url: removed })).statusCode).toBe(404);
@@ -202,8 +235,14 @@ describe('who may do what', () => {
     const customer = await register(app);
     const item = await postItem(app, admin.token, 'Intact');
     const url = path.replace('ID', String(item.id));
-    for (const [token, status] of [[undefined, 401], [customer.token, 403]] as const) {
-      const res = method === 'POST' && !url.endsWith('/pin') ? await postForm(app, url, textParts('Changé', true), token) : await call(app, method, url, { token });
+    for (const [token, status] of [
+      [undefined, 401],
+      [customer.token, 403],
+    ] as const) {
+      const res =
+        method === 'POST' && !url.endsWith('/pin')
+          ? await postForm(app, url, textParts('Changé', true), token)
+          : await call(app, method, url, { token });
       expect(res.statusCode).toBe(status);
     }
     expect(await feed(app)).toEqual([expect.objectContaining({ id: item.id, content: 'Intact', pinned: false })]);
@@ -231,7 +270,11 @@ describe('the feed', () => {
     const ids: number[] = [];
     for (let i = 0; i < 7; i += 1) ids.push((await postItem(app, admin.token, `n${i}`, [], i === 2)).id);
     const expected = [ids[2], ...ids.filter((id) => id !== ids[2]).reverse()];
-    const pages = [await feed(app, '?offset=0&limit=3'), await feed(app, '?offset=3&limit=3'), await feed(app, '?offset=6&limit=3')];
+    const pages = [
+      await feed(app, '?offset=0&limit=3'),
+      await feed(app, '?offset=3&limit=3'),
+      await feed(app, '?offset=6&limit=3'),
+    ];
     expect(pages.map((p) => p.length)).toEqual([3, 3, 1]);
     expect(pages.flat().map((i) => i.id)).toEqual(expected);
 

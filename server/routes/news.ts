@@ -104,8 +104,7 @@ const MULTIPART_LIMITS = {
 };
 
 const tooLarge = (message: string) => new ApiError(400, 'body.too-large', message, { field: 'body' });
-const photoTooLarge = () =>
-  badRequest('photo.too-large', `A photo may hold at most ${PHOTO_MAX_BYTES} bytes`, 'photosToAdd');
+const photoTooLarge = () => badRequest('photo.too-large', `A photo may hold at most ${PHOTO_MAX_BYTES} bytes`, 'photosToAdd');
 const notAPicture = () => badRequest('photo.not-an-image', 'Photos must be JPEG, PNG, GIF or WebP pictures', 'photosToAdd');
 
 /** The multipart plugin's refusals as our 400 answers. */
@@ -158,7 +157,8 @@ async function readNewsForm(request: FastifyRequest): Promise<NewsForm> {
       switch (part.fieldname) {
         case 'content':
           if (typeof value !== 'string') fail(badRequest('field.type', 'content must be a text', 'content'));
-          else if (value.length > CONTENT_MAX) fail(badRequest('field.length', `content may hold at most ${CONTENT_MAX} characters`, 'content'));
+          else if (value.length > CONTENT_MAX)
+            fail(badRequest('field.length', `content may hold at most ${CONTENT_MAX} characters`, 'content'));
           // Forms carry line breaks as CRLF; the item keeps the text as typed.
           else content = value.replace(/\r\n?/g, '\n');
           break;
@@ -278,62 +278,46 @@ export const newsRoutes: FastifyPluginAsyncTypebox = async (app) => {
     return reply.code(201).send(wire([findNews(db, author.id, id)!])[0]);
   });
 
-  app.post(
-    '/company-news/:id',
-    { onRequest: requireAdmin, schema: { params: IdParams } },
-    async (request) => {
-      const me = currentUser(request);
-      const id = toId(request.params.id, 'id');
-      // Before the body is read: no point in taking the photos of an item that is gone.
+  app.post('/company-news/:id', { onRequest: requireAdmin, schema: { params: IdParams } }, async (request) => {
+    const me = currentUser(request);
+    const id = toId(request.params.id, 'id');
+    // Before the body is read: no point in taking the photos of an item that is gone.
+    if (!newsExists(db, id)) throw notFound('news item');
+    const form = await readNewsForm(request);
+    await saveItem(form, (fileNames) => {
       if (!newsExists(db, id)) throw notFound('news item');
-      const form = await readNewsForm(request);
-      await saveItem(form, (fileNames) => {
-        if (!newsExists(db, id)) throw notFound('news item');
-        updateNews(db, id, { content: form.content, pinned: form.pinned }, Date.now());
-        const names = form.photosToRemove.map(photoNameFromUrl).filter((n): n is string => n !== null);
-        const removed = removePhotos(db, id, names);
-        addPhotos(db, id, fileNames);
-        replaceVideos(db, id, form.videos);
-        return { id, removed };
-      });
-      return wire([findNews(db, me.id, id)!])[0];
-    },
-  );
+      updateNews(db, id, { content: form.content, pinned: form.pinned }, Date.now());
+      const names = form.photosToRemove.map(photoNameFromUrl).filter((n): n is string => n !== null);
+      const removed = removePhotos(db, id, names);
+      addPhotos(db, id, fileNames);
+      replaceVideos(db, id, form.videos);
+      return { id, removed };
+    });
+    return wire([findNews(db, me.id, id)!])[0];
+  });
 
-  app.delete(
-    '/company-news/:id',
-    { onRequest: requireAdmin, schema: { params: IdParams } },
-    async (request, reply) => {
-      const names = db.transaction(() => deleteNews(db, toId(request.params.id, 'id')))();
-      if (names === null) throw notFound('news item');
-      deletePhotos(settings.dataDir, names);
-      return reply.code(204).send();
-    },
-  );
+  app.delete('/company-news/:id', { onRequest: requireAdmin, schema: { params: IdParams } }, async (request, reply) => {
+    const names = db.transaction(() => deleteNews(db, toId(request.params.id, 'id')))();
+    if (names === null) throw notFound('news item');
+    deletePhotos(settings.dataDir, names);
+    return reply.code(204).send();
+  });
 
-  app.post(
-    '/company-news/:id/like',
-    { onRequest: requireUser, schema: { params: IdParams } },
-    async (request) => {
-      const me = currentUser(request);
-      const id = toId(request.params.id, 'id');
-      const row = db.transaction(() => {
-        if (!newsExists(db, id)) throw notFound('news item');
-        toggleLiked(db, id, me.id, Date.now());
-        return findNews(db, me.id, id)!;
-      })();
-      return { id, likesCount: row.likes_count, hasLiked: row.has_liked === 1 };
-    },
-  );
+  app.post('/company-news/:id/like', { onRequest: requireUser, schema: { params: IdParams } }, async (request) => {
+    const me = currentUser(request);
+    const id = toId(request.params.id, 'id');
+    const row = db.transaction(() => {
+      if (!newsExists(db, id)) throw notFound('news item');
+      toggleLiked(db, id, me.id, Date.now());
+      return findNews(db, me.id, id)!;
+    })();
+    return { id, likesCount: row.likes_count, hasLiked: row.has_liked === 1 };
+  });
 
-  app.post(
-    '/company-news/:id/pin',
-    { onRequest: requireAdmin, schema: { params: IdParams } },
-    async (request) => {
-      const id = toId(request.params.id, 'id');
-      const pinned = togglePinned(db, id);
-      if (pinned === null) throw notFound('news item');
-      return { id, pinned };
-    },
-  );
+  app.post('/company-news/:id/pin', { onRequest: requireAdmin, schema: { params: IdParams } }, async (request) => {
+    const id = toId(request.params.id, 'id');
+    const pinned = togglePinned(db, id);
+    if (pinned === null) throw notFound('news item');
+    return { id, pinned };
+  });
 };

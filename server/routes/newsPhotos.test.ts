@@ -20,7 +20,9 @@ afterEach(async () => {
  * photo, tagged as taken with the phone turned (EXIF orientation 6: shown upright, it is portrait).
  */
 async function cameraJpeg(): Promise<Buffer> {
-  const small = await sharp({ create: { width: 80, height: 60, channels: 3, background: '#808080', noise: { type: 'gaussian', mean: 128, sigma: 60 } } })
+  const small = await sharp({
+    create: { width: 80, height: 60, channels: 3, background: '#808080', noise: { type: 'gaussian', mean: 128, sigma: 60 } },
+  })
     .png()
     .toBuffer();
   return sharp(small)
@@ -38,7 +40,8 @@ beforeAll(async () => {
   camera = await cameraJpeg();
 });
 
-const files = (app: FastifyInstance) => (existsSync(photoDir(app.settings.dataDir)) ? readdirSync(photoDir(app.settings.dataDir)) : []);
+const files = (app: FastifyInstance) =>
+  existsSync(photoDir(app.settings.dataDir)) ? readdirSync(photoDir(app.settings.dataDir)) : [];
 const feedAddress = (address: string) => address.replace(/\.webp$/, '-feed.webp');
 const get = (app: FastifyInstance, url: string, accept?: string) =>
   app.inject({ method: 'GET', url, headers: accept ? { accept } : {} });
@@ -74,7 +77,8 @@ describe('photos in display sizes', () => {
     // Only the two sizes are kept: nothing of the upload under any name.
     const hex = path.basename(address, '.webp');
     expect(files(app).sort()).toEqual([`${hex}-feed.webp`, `${hex}.webp`]);
-    for (const ext of ['jpg', 'jpeg', 'JPG', 'png']) expect((await get(app, `/api/company-news/photos/${hex}.${ext}`)).statusCode).toBe(404);
+    for (const ext of ['jpg', 'jpeg', 'JPG', 'png'])
+      expect((await get(app, `/api/company-news/photos/${hex}.${ext}`)).statusCode).toBe(404);
   });
 
   it('serves JPEG to a browser that does not say it takes WebP', async () => {
@@ -134,8 +138,17 @@ describe('photo files at rest', () => {
     // The crash struck between the commit and the renames: the feed size is still staged.
     renameSync(path.join(dir, feedName), path.join(dir, `${feedName}.tmp`));
     // Left by crashes before any row was written: whole, truncated and staged files.
-    const orphans = ['0123456789abcdef0123456789abcdef.webp', 'fedcba9876543210fedcba9876543210.png', 'aaaaaaaaaaaaaaaaaaaaaaaaaaaaaaaa.webp.tmp'];
-    writeFileSync(path.join(dir, orphans[0]), await sharp(solidPng(4, 4, [0, 0, 0])).webp().toBuffer());
+    const orphans = [
+      '0123456789abcdef0123456789abcdef.webp',
+      'fedcba9876543210fedcba9876543210.png',
+      'aaaaaaaaaaaaaaaaaaaaaaaaaaaaaaaa.webp.tmp',
+    ];
+    writeFileSync(
+      path.join(dir, orphans[0]),
+      await sharp(solidPng(4, 4, [0, 0, 0]))
+        .webp()
+        .toBuffer(),
+    );
     writeFileSync(path.join(dir, orphans[1]), solidPng(4, 4, [0, 0, 0]).subarray(0, 20));
     writeFileSync(path.join(dir, orphans[2]), Buffer.from('RIFF'));
 

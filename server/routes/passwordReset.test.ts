@@ -45,7 +45,10 @@ describe('POST /auth/password-reset', () => {
     const app = await setUp();
     const account = await register(app);
     for (let i = 0; i < MAX_LINKS_PER_ADDRESS + 2; i += 1) {
-      const res = await call(app, 'POST', '/api/auth/password-reset', { body: { email: account.email }, remoteAddress: `10.0.0.${i}` });
+      const res = await call(app, 'POST', '/api/auth/password-reset', {
+        body: { email: account.email },
+        remoteAddress: `10.0.0.${i}`,
+      });
       expect(res.statusCode).toBe(204);
     }
     expect(listOutbox(app.db)).toHaveLength(MAX_LINKS_PER_ADDRESS);
@@ -137,7 +140,7 @@ describe('accounts made without a password', () => {
     expect((await call(app, 'GET', `/api/booking/${staffBooked}`, { token: owner })).statusCode).toBe(200);
   });
 
-  it('does not push a staff booking\'s status change to the devices of an unclaimed account', async () => {
+  it("does not push a staff booking's status change to the devices of an unclaimed account", async () => {
     const app = await setUp();
     const admin = await registerAdmin(app);
     const email = 'owner@example.com';
@@ -147,9 +150,8 @@ describe('accounts made without a password', () => {
       })
     ).json().token as string;
     await call(app, 'POST', '/api/user/devices', { token: stranger, body: 'stranger-phone' });
-    const id = (
-      await book(app, admin.token, [entry('2027-03-04 10:00')], { forSomeBODYElse: true, client: { email } })
-    ).json().bookings[0].id;
+    const id = (await book(app, admin.token, [entry('2027-03-04 10:00')], { forSomeBODYElse: true, client: { email } })).json()
+      .bookings[0].id;
     await call(app, 'POST', `/api/booking/${id}/approved`, { token: admin.token });
     const rows = listOutbox(app.db).filter((row) => row.type === 'booking-status-changed');
     expect(rows.map((row) => [row.channel, row.address])).toEqual([['email', email]]);

@@ -119,8 +119,7 @@ describe('GET /user/exists/:email', () => {
   it('tells whether an account exists, case-insensitively, for anonymous callers and bad tokens alike', async () => {
     const app = await startApp();
     await register(app, { email: 'a+b/c?d@example.com' });
-    const ask = (email: string, token?: string) =>
-      call(app, 'GET', `/api/user/exists/${encodeURIComponent(email)}`, { token });
+    const ask = (email: string, token?: string) => call(app, 'GET', `/api/user/exists/${encodeURIComponent(email)}`, { token });
 
     expect((await ask('A+B/C?D@EXAMPLE.com')).json()).toBe(true);
     expect((await ask('a+b/c?d@example.com', 'expired-or-unknown')).json()).toBe(true);

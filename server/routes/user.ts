@@ -44,55 +44,35 @@ export const userRoutes: FastifyPluginAsyncTypebox = async (app) => {
 
   app.get('/user/me', { onRequest: requireUser }, async (request) => userToWire(currentUser(request)));
 
-  app.patch(
-    '/user/me',
-    { onRequest: requireUser, schema: { body: ContactBody } },
-    async (request) => {
-      const me = currentUser(request);
-      updateUserContact(db, me.id, request.body);
-      return userToWire(findUserById(db, me.id)!);
-    },
-  );
+  app.patch('/user/me', { onRequest: requireUser, schema: { body: ContactBody } }, async (request) => {
+    const me = currentUser(request);
+    updateUserContact(db, me.id, request.body);
+    return userToWire(findUserById(db, me.id)!);
+  });
 
-  app.post(
-    '/user/devices',
-    { onRequest: requireUser, schema: { body: DeviceTokenBody } },
-    async (request, reply) => {
-      addDevice(db, currentUser(request).id, request.body, Date.now());
-      return reply.code(204).send();
-    },
-  );
+  app.post('/user/devices', { onRequest: requireUser, schema: { body: DeviceTokenBody } }, async (request, reply) => {
+    addDevice(db, currentUser(request).id, request.body, Date.now());
+    return reply.code(204).send();
+  });
 
-  app.delete(
-    '/user/devices',
-    { onRequest: requireUser, schema: { body: DeviceTokenBody } },
-    async (request, reply) => {
-      removeDevice(db, currentUser(request).id, request.body);
-      return reply.code(204).send();
-    },
-  );
+  app.delete('/user/devices', { onRequest: requireUser, schema: { body: DeviceTokenBody } }, async (request, reply) => {
+    removeDevice(db, currentUser(request).id, request.body);
+    return reply.code(204).send();
+  });
 
-  app.get(
-    '/user/exists/:email',
-    { schema: { params: EmailParams } },
-    async (request) => {
-      const email = normalizeEmail(request.params.email);
-      if (email === null) throw badRequest('email.invalid', 'This is not an e-mail address', 'email');
-      return findUserByEmail(db, email) !== undefined;
-    },
-  );
+  app.get('/user/exists/:email', { schema: { params: EmailParams } }, async (request) => {
+    const email = normalizeEmail(request.params.email);
+    if (email === null) throw badRequest('email.invalid', 'This is not an e-mail address', 'email');
+    return findUserByEmail(db, email) !== undefined;
+  });
 
-  app.get(
-    '/user/:id',
-    { onRequest: requireUser, schema: { params: IdParams } },
-    async (request) => {
-      const me = currentUser(request);
-      const id = toId(request.params.id, 'id');
-      // A customer may read only themself, and learns nothing about other ids.
-      if (id !== me.id && me.is_admin !== 1) throw forbidden();
-      const user = findUserById(db, id);
-      if (user === undefined) throw notFound('user');
-      return userToWire(user);
-    },
-  );
+  app.get('/user/:id', { onRequest: requireUser, schema: { params: IdParams } }, async (request) => {
+    const me = currentUser(request);
+    const id = toId(request.params.id, 'id');
+    // A customer may read only themself, and learns nothing about other ids.
+    if (id !== me.id && me.is_admin !== 1) throw forbidden();
+    const user = findUserById(db, id);
+    if (user === undefined) throw notFound('user');
+    return userToWire(user);
+  });
 };

@@ -120,7 +120,14 @@ export interface TestAccount {
 
 export async function register(
   app: FastifyInstance,
-  fields: Partial<{ email: string; firstName: string; lastName: string; password: string; emailOptIn: boolean; pushOptIn: boolean }> = {},
+  fields: Partial<{
+    email: string;
+    firstName: string;
+    lastName: string;
+    password: string;
+    emailOptIn: boolean;
+    pushOptIn: boolean;
+  }> = {},
 ): Promise<TestAccount> {
   counter += 1;
   const body = {

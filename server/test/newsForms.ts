@@ -24,7 +24,12 @@ export function multipart(parts: Part[]): { payload: Buffer; contentType: string
   return { payload: Buffer.concat(chunks), contentType: `multipart/form-data; boundary=${boundary}` };
 }
 
-export const photo = (file: Buffer, filename = 'photo.png', type = 'image/png'): Part => ({ name: 'photosToAdd[]', file, filename, type });
+export const photo = (file: Buffer, filename = 'photo.png', type = 'image/png'): Part => ({
+  name: 'photosToAdd[]',
+  file,
+  filename,
+  type,
+});
 
 export function postForm(app: FastifyInstance, url: string, parts: Part[], token?: string) {
   const { payload, contentType } = multipart(parts);
@@ -47,4 +52,3 @@ export async function postItem(app: FastifyInstance, token: string, content: str
   expect(res.statusCode, res.body).toBe(201);
   return res.json();
 }
-

@@ -37,7 +37,12 @@ export function FormModal(props: FormModalProps) {
     mode === PlatformMode.ios
       ? { presentingElement: presentingPage() }
       : // Scrolls at that height, so that the submit button of a long form stays reachable.
-        { breakpoints: [0, SHEET_HEIGHT], initialBreakpoint: SHEET_HEIGHT, expandToScroll: false, className: 'form-modal--sheet' };
+        {
+          breakpoints: [0, SHEET_HEIGHT],
+          initialBreakpoint: SHEET_HEIGHT,
+          expandToScroll: false,
+          className: 'form-modal--sheet',
+        };
   return (
     <IonModal isOpen={isOpen} onDidDismiss={onDismiss} aria-label={title} {...swipe}>
       <IonHeader>

@@ -94,10 +94,25 @@ describe('RegisterModal', () => {
   });
 
   it.each([
-    ['an address that has an account', answered(409, { error: 'email.taken' }), 'Un compte existe déjà avec cette adresse e-mail !', false],
-    ['a password under 8 characters', answered(400, { error: 'password.too_short' }), 'Le mot de passe doit contenir au moins 8 caractères.', false],
+    [
+      'an address that has an account',
+      answered(409, { error: 'email.taken' }),
+      'Un compte existe déjà avec cette adresse e-mail !',
+      false,
+    ],
+    [
+      'a password under 8 characters',
+      answered(400, { error: 'password.too_short' }),
+      'Le mot de passe doit contenir au moins 8 caractères.',
+      false,
+    ],
     ['another conflict', answered(409, { error: 'other' }), 'Une erreur est survenue : veuillez vérifier votre saisie !', true],
-    ['a refused record', answered(400, { error: 'bad.request' }), 'Une erreur est survenue : veuillez vérifier votre saisie !', true],
+    [
+      'a refused record',
+      answered(400, { error: 'bad.request' }),
+      'Une erreur est survenue : veuillez vérifier votre saisie !',
+      true,
+    ],
     ['no answer', new RequestFailure({ reason: 'timeout' }), 'Une erreur est survenue : veuillez vérifier votre saisie !', true],
   ])('for %s shows its message, reported only when unexpected', async (_case, failure, message, reported) => {
     const { modal, button, close } = await renderRegister();

@@ -44,10 +44,7 @@ export class RegisterModal extends SignInForm<SignInFormProps, RegisterModalStat
   readonly submit = () => {
     if (!this.canSubmit()) return;
     const { email, firstName, lastName, password, emailOptIn, pushOptIn } = this.state;
-    void this.signIn(
-      () => AuthApi.register({ email, firstName, lastName, password, emailOptIn, pushOptIn }),
-      expectedRefusal,
-    );
+    void this.signIn(() => AuthApi.register({ email, firstName, lastName, password, emailOptIn, pushOptIn }), expectedRefusal);
   };
 
   override render() {

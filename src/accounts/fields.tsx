@@ -37,8 +37,7 @@ function TextField(props: TextFieldProps) {
         onKeyDown={confirm}
       >
         <div slot="label">
-          {label}{' '}
-          {showRequired && <IonText color="danger">*</IonText>}
+          {label} {showRequired && <IonText color="danger">*</IonText>}
         </div>
       </IonInput>
     </IonItem>

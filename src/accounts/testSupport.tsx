@@ -18,12 +18,15 @@ export function renderWithApp(ui: ReactNode, app = new AppState()) {
 /** The modal on screen; the kit keeps closed ones in the document. */
 export async function openModal(): Promise<HTMLElement> {
   let modal: HTMLElement | null = null;
-  await waitFor(() => {
-    modal = document.querySelector<HTMLElement>('ion-modal:not(.overlay-hidden)');
-    expect(modal).not.toBeNull();
-    expect(within(modal!).queryByText('Fermer')).not.toBeNull();
-    // The first modal of a file loads the kit's controls: on a busy machine that takes more than a second.
-  }, { timeout: 10_000 });
+  await waitFor(
+    () => {
+      modal = document.querySelector<HTMLElement>('ion-modal:not(.overlay-hidden)');
+      expect(modal).not.toBeNull();
+      expect(within(modal!).queryByText('Fermer')).not.toBeNull();
+      // The first modal of a file loads the kit's controls: on a busy machine that takes more than a second.
+    },
+    { timeout: 10_000 },
+  );
   return modal!;
 }
 

@@ -10,10 +10,7 @@ export interface WithLoginWallProps {
 
 /** Gives the screen a login wall of its own, which `blockAnonymousUser()` opens. */
 export function withLoginWall<P extends WithLoginWallProps>(Screen: ComponentType<P>) {
-  class WithLoginWall extends Component<
-    Omit<P, 'blockAnonymousUser'>,
-    { isLoginWallOpen: boolean; wallRequested: boolean }
-  > {
+  class WithLoginWall extends Component<Omit<P, 'blockAnonymousUser'>, { isLoginWallOpen: boolean; wallRequested: boolean }> {
     static displayName = `withLoginWall(${Screen.displayName ?? Screen.name})`;
     override state = { isLoginWallOpen: false, wallRequested: false };
 

@@ -75,7 +75,11 @@ describe('retry policy', () => {
 
   it('gives up at once on a dropped connection while the browser says it is offline, and retries again once online', async () => {
     const onLine = vi.fn(() => false);
-    vi.stubGlobal('navigator', { get onLine() { return onLine(); } });
+    vi.stubGlobal('navigator', {
+      get onLine() {
+        return onLine();
+      },
+    });
     try {
       backend.answerWith('drop');
       await expect(UserApi.getMe()).rejects.toMatchObject({ reason: 'network' });
@@ -212,7 +216,11 @@ describe('headers and session token', () => {
     ApiClient.invalidateToken();
     await UserApi.getMe();
 
-    expect(backend.requests.map((request) => request.headers.authorization)).toEqual(['Bearer first', 'Bearer first', 'Bearer second']);
+    expect(backend.requests.map((request) => request.headers.authorization)).toEqual([
+      'Bearer first',
+      'Bearer first',
+      'Bearer second',
+    ]);
     expect(reads).toHaveBeenCalledTimes(2);
   });
 

@@ -6,8 +6,22 @@ vi.mock('../platform/storage', () => import('./testing/memoryStorage'));
 
 const backend = useFakeBackend();
 
-const registration = { email: 'anne@example.fr', firstName: 'Anne', lastName: 'Martin', password: 'pw', emailOptIn: true, pushOptIn: false };
-const implicit = { email: 'anne@example.fr', firstName: 'Anne', lastName: 'Martin', phone: '', emailOptIn: false, pushOptIn: true };
+const registration = {
+  email: 'anne@example.fr',
+  firstName: 'Anne',
+  lastName: 'Martin',
+  password: 'pw',
+  emailOptIn: true,
+  pushOptIn: false,
+};
+const implicit = {
+  email: 'anne@example.fr',
+  firstName: 'Anne',
+  lastName: 'Martin',
+  phone: '',
+  emailOptIn: false,
+  pushOptIn: true,
+};
 
 describe('AuthApi', () => {
   it.each([

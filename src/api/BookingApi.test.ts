@@ -43,7 +43,12 @@ describe('getContext', () => {
   it('gives the bounds "23:59" and "00:00" and no entries for empty hours', async () => {
     backend.answerWith({ status: 200, body: { 'opening-hours': {}, simulators } });
 
-    expect(await BookingApi.getContext()).toEqual({ minTime: '23:59', maxTime: '00:00', openingHours: [], allSimulators: simulators });
+    expect(await BookingApi.getContext()).toEqual({
+      minTime: '23:59',
+      maxTime: '00:00',
+      openingHours: [],
+      allSimulators: simulators,
+    });
     expect(backend.requests[0].path).toBe('/api/booking/context');
   });
 
@@ -113,7 +118,14 @@ describe('basket entry wire form', () => {
 
   it('writes the fields in their order whatever the order they were built in', () => {
     const from = new Date(2026, 2, 10, 9, 0);
-    const shuffled = { duration: SessionDuration.M_10, simulators: [null], to: from, simulatorsCount: 1, participantsCount: 1, from };
+    const shuffled = {
+      duration: SessionDuration.M_10,
+      simulators: [null],
+      to: from,
+      simulatorsCount: 1,
+      participantsCount: 1,
+      from,
+    };
 
     expect(JSON.stringify(toWireBasketEntry(shuffled))).toBe(
       `{"from":"2026-03-10 09:00","to":"${from.toISOString()}","participantsCount":1,"simulatorsCount":1,"simulators":[null],"duration":10}`,
@@ -127,7 +139,13 @@ describe('getAvailableSlots', () => {
     const morning = entry(new Date(2026, 2, 10, 9, 0));
     const nextDay = entry(new Date(2026, 2, 11, 9, 0));
     const evening = entry(new Date(2026, 2, 10, 23, 30));
-    backend.answerWith({ status: 200, body: [['10:00', '10:30'], ['10:15', '10:45']] });
+    backend.answerWith({
+      status: 200,
+      body: [
+        ['10:00', '10:30'],
+        ['10:15', '10:45'],
+      ],
+    });
 
     const slots = await BookingApi.getAvailableSlots(day, SessionDuration.M_30, [4, null], [morning, nextDay, evening]);
 
@@ -146,7 +164,12 @@ describe('getAvailableSlots', () => {
   it('sends an empty basket when no entry is on that day, and gives no slots for an empty answer', async () => {
     backend.answerWith({ status: 200, body: [] });
 
-    const slots = await BookingApi.getAvailableSlots(new Date(2026, 2, 12), SessionDuration.M_10, [null], [entry(new Date(2026, 2, 10, 9, 0))]);
+    const slots = await BookingApi.getAvailableSlots(
+      new Date(2026, 2, 12),
+      SessionDuration.M_10,
+      [null],
+      [entry(new Date(2026, 2, 10, 9, 0))],
+    );
 
     expect(JSON.parse(backend.requests[0].body)).toEqual({ duration: 10, simulators: [null], basket: [] });
     expect(slots).toEqual([]);
@@ -181,14 +204,28 @@ describe('book', () => {
   });
 
   it('delivers the placed bookings and the conflicts with their dates read', async () => {
-    const conflict = { from: '2026-03-11T18:15:00+01:00', to: '2026-03-11T18:45:00+01:00', duration: 30, participantsCount: 3, simulatorsCount: 2, simulators: [4, null] };
+    const conflict = {
+      from: '2026-03-11T18:15:00+01:00',
+      to: '2026-03-11T18:45:00+01:00',
+      duration: 30,
+      participantsCount: 3,
+      simulatorsCount: 2,
+      simulators: [4, null],
+    };
     backend.answerWith({ status: 200, body: { bookings: [wireBooking(7)], conflicts: [conflict] } });
 
     const result = await BookingApi.book(basket);
 
     expect(result.placed).toHaveLength(1);
-    expect(result.placed[0]).toMatchObject({ id: 7, status: 'pending', from: new Date('2026-03-10T08:00:00Z'), creationDate: new Date('2026-03-01T12:00:00Z') });
-    expect(result.conflicts).toEqual([{ ...conflict, from: new Date('2026-03-11T17:15:00Z'), to: new Date('2026-03-11T17:45:00Z') }]);
+    expect(result.placed[0]).toMatchObject({
+      id: 7,
+      status: 'pending',
+      from: new Date('2026-03-10T08:00:00Z'),
+      creationDate: new Date('2026-03-01T12:00:00Z'),
+    });
+    expect(result.conflicts).toEqual([
+      { ...conflict, from: new Date('2026-03-11T17:15:00Z'), to: new Date('2026-03-11T17:45:00Z') },
+    ]);
   });
 
   it('delivers the result of a 409 answer', async () => {

@@ -29,7 +29,10 @@ function sentParts(): FormPart[] {
 describe('postNewsItem', () => {
   it('posts a new item as multipart parts in their order, files with their own names', async () => {
     const item = { ...blank, content: 'Nouveau circuit', videos: ['https://youtu.be/a', 'https://youtu.be/b'], pinned: true };
-    const photos = [new File(['png-bytes'], 'piste.png', { type: 'image/png' }), new File(['jpg-bytes'], 'podium.jpg', { type: 'image/jpeg' })];
+    const photos = [
+      new File(['png-bytes'], 'piste.png', { type: 'image/png' }),
+      new File(['jpg-bytes'], 'podium.jpg', { type: 'image/jpeg' }),
+    ];
 
     await NewsApi.postNewsItem(item, photos, ['/uploads/1.png', '/uploads/2.png']);
 
@@ -50,13 +53,24 @@ describe('postNewsItem', () => {
   });
 
   it.each([
-    ['the blank item', blank, '/api/company-news', [{ name: 'content', value: '' }, { name: 'pinned', value: 'false' }]],
+    [
+      'the blank item',
+      blank,
+      '/api/company-news',
+      [
+        { name: 'content', value: '' },
+        { name: 'pinned', value: 'false' },
+      ],
+    ],
     [
       // Also the form of an item whose last video was removed: no "videos[]" part at all.
       'an update without photo changes or videos',
       posted,
       '/api/company-news/7',
-      [{ name: 'content', value: 'Soirée GT3\r\nvendredi' }, { name: 'pinned', value: 'true' }],
+      [
+        { name: 'content', value: 'Soirée GT3\r\nvendredi' },
+        { name: 'pinned', value: 'true' },
+      ],
     ],
   ])('sends only content and pinned for %s', async (_case, item, path, parts) => {
     await NewsApi.postNewsItem(item, [], []);
@@ -69,7 +83,9 @@ describe('postNewsItem', () => {
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
     const setTimeoutSpy = vi.spyOn(globalThis, 'setTimeout');
     backend.answerWith((_request, attempt) => (attempt === 1 ? { status: 503 } : { status: 200, body: { id: 8 } }));
-    const outcome = track(NewsApi.postNewsItem({ ...blank, content: 'encore' }, [new File(['x'], 'x.png', { type: 'image/png' })], []));
+    const outcome = track(
+      NewsApi.postNewsItem({ ...blank, content: 'encore' }, [new File(['x'], 'x.png', { type: 'image/png' })], []),
+    );
 
     await until(() => backend.requests.length === 1, 'the first attempt');
     await until(() => setTimeoutSpy.mock.calls.some((call) => call[1] === 2000), 'the retry timer');
@@ -79,7 +95,8 @@ describe('postNewsItem', () => {
     expect(outcome.value).toEqual({ id: 8 });
     const [first, second] = backend.requests;
     expect(second.headers['content-type']).toMatch(/^multipart\/form-data; *boundary=/);
-    const names = (request: typeof first) => parseMultipart(request.headers['content-type'] ?? '', request.body).map((part) => part.name);
+    const names = (request: typeof first) =>
+      parseMultipart(request.headers['content-type'] ?? '', request.body).map((part) => part.name);
     expect(names(second)).toEqual(names(first));
     expect(names(second)).toEqual(['photosToAdd[]', 'content', 'pinned']);
   });

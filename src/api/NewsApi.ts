@@ -28,7 +28,11 @@ export class NewsApi extends ApiClient {
   }
 
   /** Creates the item when it has no id yet, else updates it. */
-  static async postNewsItem(item: NewsItem, photosToAdd: readonly PhotoFile[], photosToRemove: readonly string[]): Promise<unknown> {
+  static async postNewsItem(
+    item: NewsItem,
+    photosToAdd: readonly PhotoFile[],
+    photosToRemove: readonly string[],
+  ): Promise<unknown> {
     const http = await NewsApi.getHttpClient();
     const path = item.id == null ? '/company-news' : `/company-news/${item.id}`;
     return (await http.post(path, toNewsItemForm(item, photosToAdd, photosToRemove))).data;

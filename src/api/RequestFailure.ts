@@ -19,7 +19,8 @@ export class RequestFailure extends Error {
   readonly reason?: NoAnswerReason;
 
   constructor(outcome: { response: FailedAnswer } | { reason: NoAnswerReason }, request = '', options?: { cause?: unknown }) {
-    const what = 'response' in outcome ? `status ${outcome.response.status}` : outcome.reason === 'timeout' ? 'time-out' : 'no answer';
+    const what =
+      'response' in outcome ? `status ${outcome.response.status}` : outcome.reason === 'timeout' ? 'time-out' : 'no answer';
     super(request ? `${request}: ${what}` : what, options);
     if ('response' in outcome) this.response = outcome.response;
     else this.reason = outcome.reason;

@@ -150,8 +150,7 @@ export class AppShell extends AsyncComponent<AppShellProps, AppShellState> {
 
   private renderMain() {
     const { app, blockAnonymousUser } = this.props;
-    const { isBookingModalOpen, bookingModalKey, isBookingReviewModalOpen, wizardRequested, dayViewRequested } =
-      this.state;
+    const { isBookingModalOpen, bookingModalKey, isBookingReviewModalOpen, wizardRequested, dayViewRequested } = this.state;
     const signedIn = app.isAuthenticated();
     const admin = app.isAdmin();
     return (

@@ -2,10 +2,7 @@ import { Component } from 'react';
 
 /** What `setState` takes: some fields, or what the state and props at the time make of them (null for nothing). */
 export type StateChanges<P, S, K extends keyof S> =
-  | ((state: Readonly<S>, props: Readonly<P>) => Pick<S, K> | S | null)
-  | Pick<S, K>
-  | S
-  | null;
+  ((state: Readonly<S>, props: Readonly<P>) => Pick<S, K> | S | null) | Pick<S, K> | S | null;
 
 /**
  * A screen whose steps wait for their state to be drawn. A subclass that has its own

@@ -106,7 +106,10 @@ describe('PushRegistration.initialize', () => {
   });
 
   it.each([
-    [{ id: '42', title: 'Réservation', body: 'Nouvelle' }, { id: 42, title: 'Réservation', body: 'Nouvelle' }],
+    [
+      { id: '42', title: 'Réservation', body: 'Nouvelle' },
+      { id: 42, title: 'Réservation', body: 'Nouvelle' },
+    ],
     [{ id: '17abc' }, { id: 17, title: '', body: '' }],
   ])('shows an arriving notification %j again as a local one', (incoming, shown) => {
     PushRegistration.initialize();

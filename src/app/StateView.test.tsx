@@ -26,7 +26,13 @@ describe('StateView', () => {
 
   it('shows the empty notice for a loaded empty collection', () => {
     const { getByText } = render(
-      <StateView state={LoadState.Loaded} retry={retry} collection={[]} emptyTitle="Aucune réservation" emptyDescription="Rien ici" />,
+      <StateView
+        state={LoadState.Loaded}
+        retry={retry}
+        collection={[]}
+        emptyTitle="Aucune réservation"
+        emptyDescription="Rien ici"
+      />,
     );
     expect(getByText('Aucune réservation')).toBeInTheDocument();
     expect(getByText('Rien ici')).toBeInTheDocument();
@@ -48,7 +54,13 @@ describe('StateView', () => {
     vi.spyOn(console, 'error').mockImplementation(() => undefined);
     expect(() =>
       render(
-        <StateView state={LoadState.Loaded} retry={retry} collection={[]} emptyTitle={emptyTitle} emptyDescription={emptyDescription} />,
+        <StateView
+          state={LoadState.Loaded}
+          retry={retry}
+          collection={[]}
+          emptyTitle={emptyTitle}
+          emptyDescription={emptyDescription}
+        />,
       ),
     ).toThrow('Both emptyTitle & emptyDescription must be set if a collection is passed!');
   });

@@ -322,8 +322,7 @@ export class BasketStep extends DayNavigator<BasketStepProps, BasketStepState> {
 
   override render() {
     const { closeModal, mode } = this.props;
-    const { state, currentDate, basket, participantsCount, simulatorsCount, simulators, allSimulators, duration } =
-      this.state;
+    const { state, currentDate, basket, participantsCount, simulatorsCount, simulators, allSimulators, duration } = this.state;
     const contentClasses = ['basket-step-content'];
     if (state === LoadState.Loading) contentClasses.push('loading');
     if (basket.length > 0) contentClasses.push('non-empty-basket');

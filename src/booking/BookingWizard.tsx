@@ -45,9 +45,7 @@ export class BookingWizard extends Component<BookingWizardProps, BookingWizardSt
 
   readonly next = (data: WizardData = {}): void => {
     // The confirmation is the last step: it only closes.
-    this.setState((state) =>
-      state.step >= BookingStep.Confirmation ? null : { ...state, ...data, step: state.step + 1 },
-    );
+    this.setState((state) => (state.step >= BookingStep.Confirmation ? null : { ...state, ...data, step: state.step + 1 }));
   };
 
   readonly closeModal = (): void => {

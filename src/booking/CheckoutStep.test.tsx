@@ -28,7 +28,14 @@ function entry(from: string, duration: SessionDuration, simulatorsCount: number)
 
 const basket = [entry('2031-03-04T10:00:00', SessionDuration.M_30, 2), entry('2031-03-04T11:00:00', SessionDuration.M_10, 1)];
 
-const customer: User = { id: 7, email: 'camille@example.test', firstName: 'Camille', lastName: 'Martin', phone: '0612345678', isAdmin: false };
+const customer: User = {
+  id: 7,
+  email: 'camille@example.test',
+  firstName: 'Camille',
+  lastName: 'Martin',
+  phone: '0612345678',
+  isAdmin: false,
+};
 const admin: User = { id: 1, email: 'staff@example.test', firstName: 'Sam', lastName: 'Admin', isAdmin: true };
 
 async function showCheckout(user: User | null, entries: BasketEntry[] = basket) {
@@ -76,7 +83,7 @@ function tick(label: string, checked: boolean) {
 describe('CheckoutStep for a signed-in user', () => {
   afterEach(removeOverlays);
 
-  it('opens at the confirmation with the user\'s details, the address read-only', async () => {
+  it("opens at the confirmation with the user's details, the address read-only", async () => {
     await showCheckout({ ...customer, phone: undefined });
     expect(screen.getByRole('heading', { level: 2, name: 'Confirmez les informations' })).toBeInTheDocument();
     expect(values()).toEqual(['camille@example.test', 'Camille', 'Martin', '']);
@@ -107,7 +114,11 @@ describe('CheckoutStep for a signed-in user', () => {
 
   it.each([
     { missing: 'everything', user: { id: 3, isAdmin: false }, message: 'Veuillez saisir votre adresse e-mail' },
-    { missing: 'all but the address', user: { id: 3, email: 'a@b.test', isAdmin: false }, message: 'Veuillez saisir votre prénom' },
+    {
+      missing: 'all but the address',
+      user: { id: 3, email: 'a@b.test', isAdmin: false },
+      message: 'Veuillez saisir votre prénom',
+    },
     {
       missing: 'the last name and the phone',
       user: { id: 3, email: 'a@b.test', firstName: 'A', isAdmin: false },
@@ -210,7 +221,9 @@ describe('CheckoutStep against the backend', () => {
     render(<CheckoutStep app={app} addToast={addToast} basket={entries} closeModal={vi.fn()} next={next} />);
     await act(async () => undefined);
     fill();
-    const confirmButton = [...document.querySelectorAll<Input>('ion-button')].find((b) => b.textContent?.startsWith('Confirmer'))!;
+    const confirmButton = [...document.querySelectorAll<Input>('ion-button')].find((b) =>
+      b.textContent?.startsWith('Confirmer'),
+    )!;
     fireEvent.click(confirmButton);
     await waitFor(() => expect(next).toHaveBeenCalledOnce(), { timeout: 5000 });
     // Busy to the end: the wizard replaces the step.
@@ -219,7 +232,7 @@ describe('CheckoutStep against the backend', () => {
     return next.mock.calls[0][0];
   }
 
-  it('saves the customer\'s details and places the basket for them', async () => {
+  it("saves the customer's details and places the basket for them", async () => {
     const account = await register(live.backend);
     const app = await signedIn(account.token);
     const outcome = await confirmAs(app, [laterSlot(14)], () => typeInto(field('Numéro de téléphone'), '0699887766'));
@@ -279,7 +292,9 @@ describe('CheckoutStep against the backend', () => {
     const { addToast } = await showCheckout(null);
     typeInto(field('Adresse e-mail'), 'pas une adresse');
     fireEvent.click(button('Valider'));
-    await waitFor(() => expect(addToast).toHaveBeenCalledWith('Une erreur est survenue, veuillez réessayer.', { color: 'danger' }));
+    await waitFor(() =>
+      expect(addToast).toHaveBeenCalledWith('Une erreur est survenue, veuillez réessayer.', { color: 'danger' }),
+    );
     expect(screen.getByRole('heading', { level: 2, name: 'Veuillez saisir votre adresse e-mail' })).toBeInTheDocument();
     expect(field('Adresse e-mail').value).toBe('pas une adresse');
     expect(field('Adresse e-mail').disabled).toBe(false);
@@ -313,7 +328,9 @@ describe('CheckoutStep against the backend', () => {
     await register(live.backend, { email: 'pris@example.test' });
     for (const label of ['Prénom', 'Nom', 'Numéro de téléphone']) typeInto(field(label), 'x');
     fireEvent.click(button('Créer un compte'));
-    await waitFor(() => expect(addToast).toHaveBeenCalledWith('Une erreur est survenue lors de votre inscription', { color: 'danger' }));
+    await waitFor(() =>
+      expect(addToast).toHaveBeenCalledWith('Une erreur est survenue lors de votre inscription', { color: 'danger' }),
+    );
     expect(screen.getByRole('heading', { level: 2, name: 'Créer un compte' })).toBeInTheDocument();
     expect(button('Créer un compte').disabled).toBe(false);
     expect(values()).toEqual(['pris@example.test', 'x', 'x', 'x']);
@@ -329,8 +346,12 @@ describe('CheckoutStep against the backend', () => {
 
     typeInto(field('Mot de passe'), 'pas-le-bon');
     fireEvent.click(button('Connexion'));
-    await waitFor(() => expect(addToast).toHaveBeenCalledWith('Connexion échouée, veuillez vérifier votre saisie', { color: 'danger' }));
-    expect(screen.getByRole('heading', { level: 2, name: 'Bon retour ! Veuillez saisir votre mot de passe' })).toBeInTheDocument();
+    await waitFor(() =>
+      expect(addToast).toHaveBeenCalledWith('Connexion échouée, veuillez vérifier votre saisie', { color: 'danger' }),
+    );
+    expect(
+      screen.getByRole('heading', { level: 2, name: 'Bon retour ! Veuillez saisir votre mot de passe' }),
+    ).toBeInTheDocument();
     expect(field('Mot de passe').value).toBe('pas-le-bon');
 
     fireEvent.click(button('Annuler'));

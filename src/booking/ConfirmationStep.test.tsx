@@ -45,8 +45,7 @@ function show(props: Partial<ConfirmationStepProps> = {}) {
   return closeModal;
 }
 
-const linesOf = (selector: string) =>
-  [...document.querySelectorAll(`${selector} .basket-line`)].map((line) => line.textContent);
+const linesOf = (selector: string) => [...document.querySelectorAll(`${selector} .basket-line`)].map((line) => line.textContent);
 
 describe('ConfirmationStep', () => {
   it.each([
@@ -101,10 +100,7 @@ describe('ConfirmationStep', () => {
 
   it('lists the placed bookings and the conflicts in the order received', () => {
     show({ placedBookings: [placed[1], placed[0]], failedBookings: [conflict] });
-    expect(linesOf('.confirmation-placed')).toEqual([
-      expect.stringContaining('1h'),
-      expect.stringContaining('30"'),
-    ]);
+    expect(linesOf('.confirmation-placed')).toEqual([expect.stringContaining('1h'), expect.stringContaining('30"')]);
     expect(linesOf('.confirmation-placed')[0]).toContain('2 simulateurs');
     expect(linesOf('.confirmation-conflicts')).toEqual([expect.stringMatching(/15".*11:00/)]);
     expect(document.querySelector('.confirmation-step ion-button[aria-label^="Retirer"]')).toBeNull();
@@ -130,7 +126,11 @@ describe('SuccessEmblem', () => {
     expect(svg.getAttribute('viewBox')).toBe('0 0 100 100');
 
     const circle = svg.querySelector('circle')!;
-    expect(Object.fromEntries(['cx', 'cy', 'r', 'fill', 'stroke', 'stroke-opacity', 'stroke-width'].map((name) => [name, circle.getAttribute(name)]))).toEqual({
+    expect(
+      Object.fromEntries(
+        ['cx', 'cy', 'r', 'fill', 'stroke', 'stroke-opacity', 'stroke-width'].map((name) => [name, circle.getAttribute(name)]),
+      ),
+    ).toEqual({
       cx: '50',
       cy: '50',
       r: '46.5',
@@ -142,7 +142,14 @@ describe('SuccessEmblem', () => {
 
     const tick = svg.querySelector('path')!;
     expect(tick.getAttribute('d')).toBe('M 67 93 A 46.5 46.5 0 1 0 7 32 L 43 67 L 88 19');
-    expect(Object.fromEntries(['fill', 'stroke', 'stroke-width', 'stroke-linecap', 'stroke-dasharray', 'stroke-dashoffset'].map((name) => [name, tick.getAttribute(name)]))).toEqual({
+    expect(
+      Object.fromEntries(
+        ['fill', 'stroke', 'stroke-width', 'stroke-linecap', 'stroke-dasharray', 'stroke-dashoffset'].map((name) => [
+          name,
+          tick.getAttribute(name),
+        ]),
+      ),
+    ).toEqual({
       fill: 'none',
       stroke: 'rgb(47, 223, 117)',
       'stroke-width': '5',
@@ -156,7 +163,11 @@ describe('SuccessEmblem', () => {
     expect(circle.getAttribute('filter')).toBeNull();
     const filterId = /^url\(#(.+)\)$/.exec(tick.getAttribute('filter') ?? '')?.[1];
     const shadow = svg.querySelector(`filter[id="${filterId}"] feDropShadow`)!;
-    expect(Object.fromEntries(['dx', 'dy', 'stdDeviation', 'flood-color', 'flood-opacity'].map((name) => [name, shadow.getAttribute(name)]))).toEqual({
+    expect(
+      Object.fromEntries(
+        ['dx', 'dy', 'stdDeviation', 'flood-color', 'flood-opacity'].map((name) => [name, shadow.getAttribute(name)]),
+      ),
+    ).toEqual({
       dx: '0',
       dy: '0',
       stdDeviation: '3',

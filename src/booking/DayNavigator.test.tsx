@@ -61,9 +61,10 @@ const context = (openingHours: BookingContext['openingHours']): BookingContext =
 // Open on Mondays, listed without hours on Saturdays, absent on Thursdays.
 const week = context([{ daysOfWeek: [1], startTime: '10:00', endTime: '22:00' }, { daysOfWeek: [6] }]);
 
-const buttons = () => [...document.querySelectorAll('.day-navigator-buttons ion-button')] as (HTMLElement & {
-  disabled: boolean;
-})[];
+const buttons = () =>
+  [...document.querySelectorAll('.day-navigator-buttons ion-button')] as (HTMLElement & {
+    disabled: boolean;
+  })[];
 
 describe('DayNavigator', () => {
   it.each([

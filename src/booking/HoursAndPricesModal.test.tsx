@@ -18,15 +18,21 @@ async function open(openingHours: OpeningHours[], closeModal = vi.fn()) {
   await screen.findByText('Horaires et tarifs');
 }
 
-const lines = (className: string) =>
-  [...document.querySelectorAll(`.${className}`)].map((line) => line.textContent);
+const lines = (className: string) => [...document.querySelectorAll(`.${className}`)].map((line) => line.textContent);
 
 describe('HoursAndPricesModal', () => {
   afterEach(removeOverlays);
 
   it('lists Monday first and Sunday last whatever the order received', async () => {
-    await open([day(0, '12:00', '20:00'), day(3, '10:00', '22:00'), day(6, '09:30', '23:00'), day(1, '10:00', '21:00'),
-      day(5, '10:00', '22:00'), day(2, '10:00', '22:00'), day(4, '10:00', '22:00')]);
+    await open([
+      day(0, '12:00', '20:00'),
+      day(3, '10:00', '22:00'),
+      day(6, '09:30', '23:00'),
+      day(1, '10:00', '21:00'),
+      day(5, '10:00', '22:00'),
+      day(2, '10:00', '22:00'),
+      day(4, '10:00', '22:00'),
+    ]);
     expect(lines('opening-hours-line')).toEqual([
       'Lundi : de 10:00 à 21:00',
       'Mardi : de 10:00 à 22:00',

@@ -45,29 +45,34 @@ export class HoursAndPricesModal extends Component<HoursAndPricesModalProps> {
   override render() {
     const { isOpen, closeModal, app } = this.props;
     return (
-      <IonModal aria-label="Horaires et tarifs" isOpen={isOpen} onDidDismiss={() => closeModal(false)} className="hours-and-prices-modal">
+      <IonModal
+        aria-label="Horaires et tarifs"
+        isOpen={isOpen}
+        onDidDismiss={() => closeModal(false)}
+        className="hours-and-prices-modal"
+      >
         <ModalHeader title="Horaires et tarifs" closeModal={() => closeModal(false)} />
         <IonContent className="ion-padding">
-            <h2>Horaires d'ouverture</h2>
-            <IonList aria-label="Horaires d'ouverture">
-              {dayRows(app.getBookingContext().openingHours).map((row) => (
-                <IonItem key={row.sortKey} className="opening-hours-line">
-                  <IonLabel>
-                    <b>{row.name}</b> : {row.startTime ? `de ${row.startTime} à ${row.endTime ?? ''}` : 'fermé'}
-                  </IonLabel>
-                </IonItem>
-              ))}
-            </IonList>
-            <h2>Tarifs</h2>
-            <IonList aria-label="Tarifs">
-              {sessionDurations.map((duration) => (
-                <IonItem key={duration} className="price-line">
-                  <IonLabel>
-                    <b>{durationLabel(duration)}</b> : {priceLabel(priceByDuration[duration], NBSP)}
-                  </IonLabel>
-                </IonItem>
-              ))}
-            </IonList>
+          <h2>Horaires d'ouverture</h2>
+          <IonList aria-label="Horaires d'ouverture">
+            {dayRows(app.getBookingContext().openingHours).map((row) => (
+              <IonItem key={row.sortKey} className="opening-hours-line">
+                <IonLabel>
+                  <b>{row.name}</b> : {row.startTime ? `de ${row.startTime} à ${row.endTime ?? ''}` : 'fermé'}
+                </IonLabel>
+              </IonItem>
+            ))}
+          </IonList>
+          <h2>Tarifs</h2>
+          <IonList aria-label="Tarifs">
+            {sessionDurations.map((duration) => (
+              <IonItem key={duration} className="price-line">
+                <IonLabel>
+                  <b>{durationLabel(duration)}</b> : {priceLabel(priceByDuration[duration], NBSP)}
+                </IonLabel>
+              </IonItem>
+            ))}
+          </IonList>
         </IonContent>
       </IonModal>
     );

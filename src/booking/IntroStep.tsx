@@ -80,12 +80,7 @@ export class IntroStep extends Component<IntroStepProps, { proExplanationOpen: b
             onClick={() => this.toggleProExplanation()}
           >
             <IonRippleEffect />
-            <button
-              type="button"
-              className="intro-card-toggle"
-              aria-expanded={proExplanationOpen}
-              aria-controls={EXPLANATION_ID}
-            >
+            <button type="button" className="intro-card-toggle" aria-expanded={proExplanationOpen} aria-controls={EXPLANATION_ID}>
               <img src={settings.pictures.professionalBooking} alt="" />
               <IonCardHeader>
                 <IonCardTitle>Professionnel</IonCardTitle>
@@ -96,8 +91,8 @@ export class IntroStep extends Component<IntroStepProps, { proExplanationOpen: b
               <IonCardContent>
                 <p>Laissez-nous vous accompagner</p>
                 <p>
-                  Contactez-nous par e-mail à {settings.contactEmail} pour que nous puissions vous accompagner dans
-                  votre réservation.
+                  Contactez-nous par e-mail à {settings.contactEmail} pour que nous puissions vous accompagner dans votre
+                  réservation.
                 </p>
                 <IonButton
                   color="danger"

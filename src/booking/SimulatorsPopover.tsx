@@ -1,13 +1,4 @@
-import {
-  IonButton,
-  IonItem,
-  IonItemDivider,
-  IonLabel,
-  IonList,
-  IonListHeader,
-  IonSelect,
-  IonSelectOption,
-} from '@ionic/react';
+import { IonButton, IonItem, IonItemDivider, IonLabel, IonList, IonListHeader, IonSelect, IonSelectOption } from '@ionic/react';
 import type { Simulator, SimulatorChoice } from '../api/records';
 import { FilterPopover, type FilterPopoverProps, type FilterPopoverState } from './FilterPopover';
 import { CountRow } from './CountRow';
@@ -67,48 +58,48 @@ export class SimulatorsPopover extends FilterPopover<number, SimulatorsPopoverPr
       'simulators-popover',
       'Nombre de simulateurs',
       <>
-      <IonList>
-        <IonListHeader>Nombre de simulateurs</IonListHeader>
-        <CountRow
-          label="Nombre de simulateurs"
-          value={value}
-          maxValue={maxValue}
-          typedMax={Math.min(maxValue, allSimulators.length)}
-          onChange={(count) => this.setCount(count)}
-        />
-        <IonItemDivider>
-          <IonLabel>Choix des simulateurs</IonLabel>
-        </IonItemDivider>
-        {simulators.map((choice, position) => (
-          <IonItem key={position} className="simulator-choice">
-            <IonSelect
-              label={`Simulateur #${position + 1}`}
-              // Above the choice, which then has the row's whole width to be read in full.
-              labelPlacement="stacked"
-              interface="popover"
-              value={choice ?? NO_PREFERENCE}
-              onIonChange={(event) => {
-                const selected = event.detail.value as Simulator['id'] | typeof NO_PREFERENCE;
-                this.setSimulator(position, selected === NO_PREFERENCE ? null : selected);
-              }}
-            >
-              <IonSelectOption value={NO_PREFERENCE}>Sans préférence</IonSelectOption>
-              {allSimulators.map((simulator) => (
-                <IonSelectOption
-                  key={simulator.id}
-                  value={simulator.id}
-                  disabled={isChosenElsewhere(simulators, position, simulator.id)}
-                >
-                  {simulator.name}
-                </IonSelectOption>
-              ))}
-            </IonSelect>
-          </IonItem>
-        ))}
-      </IonList>
-      <IonButton fill="clear" expand="full" onClick={() => this.close(false)}>
-        Valider
-      </IonButton>
+        <IonList>
+          <IonListHeader>Nombre de simulateurs</IonListHeader>
+          <CountRow
+            label="Nombre de simulateurs"
+            value={value}
+            maxValue={maxValue}
+            typedMax={Math.min(maxValue, allSimulators.length)}
+            onChange={(count) => this.setCount(count)}
+          />
+          <IonItemDivider>
+            <IonLabel>Choix des simulateurs</IonLabel>
+          </IonItemDivider>
+          {simulators.map((choice, position) => (
+            <IonItem key={position} className="simulator-choice">
+              <IonSelect
+                label={`Simulateur #${position + 1}`}
+                // Above the choice, which then has the row's whole width to be read in full.
+                labelPlacement="stacked"
+                interface="popover"
+                value={choice ?? NO_PREFERENCE}
+                onIonChange={(event) => {
+                  const selected = event.detail.value as Simulator['id'] | typeof NO_PREFERENCE;
+                  this.setSimulator(position, selected === NO_PREFERENCE ? null : selected);
+                }}
+              >
+                <IonSelectOption value={NO_PREFERENCE}>Sans préférence</IonSelectOption>
+                {allSimulators.map((simulator) => (
+                  <IonSelectOption
+                    key={simulator.id}
+                    value={simulator.id}
+                    disabled={isChosenElsewhere(simulators, position, simulator.id)}
+                  >
+                    {simulator.name}
+                  </IonSelectOption>
+                ))}
+              </IonSelect>
+            </IonItem>
+          ))}
+        </IonList>
+        <IonButton fill="clear" expand="full" onClick={() => this.close(false)}>
+          Valider
+        </IonButton>
       </>,
     );
   }

@@ -29,8 +29,7 @@ export interface SlotCalendarProps {
   onSlotTap: (drawn: DrawnSlot) => void;
 }
 
-const drawnOf = (info: { event: { extendedProps: Record<string, unknown> } }) =>
-  info.event.extendedProps as unknown as DrawnSlot;
+const drawnOf = (info: { event: { extendedProps: Record<string, unknown> } }) => info.event.extendedProps as unknown as DrawnSlot;
 
 /** Names the slot for assistive technology by its day and time, and shows its two ends. */
 function SlotContent({ drawn }: { drawn: DrawnSlot }) {

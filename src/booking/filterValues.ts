@@ -18,10 +18,6 @@ export function resizeChoices(choices: readonly SimulatorChoice[], count: number
 }
 
 /** Whether `simulatorId` is held by another row than `position`. */
-export function isChosenElsewhere(
-  choices: readonly SimulatorChoice[],
-  position: number,
-  simulatorId: Simulator['id'],
-): boolean {
+export function isChosenElsewhere(choices: readonly SimulatorChoice[], position: number, simulatorId: Simulator['id']): boolean {
   return choices.some((choice, index) => index !== position && choice === simulatorId);
 }

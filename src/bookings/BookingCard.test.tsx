@@ -8,11 +8,19 @@ import { makeApp, makeBooking, renderWithApp, textsOf } from './testing/fixtures
 const NBSP = '\u00a0';
 const HOUR = 60 * 60 * 1000;
 
-async function drawCard(booking: Booking, props: { showClientName?: boolean; onClick?: () => void; reduceOpacityIfInThePast?: boolean } = {}) {
+async function drawCard(
+  booking: Booking,
+  props: { showClientName?: boolean; onClick?: () => void; reduceOpacityIfInThePast?: boolean } = {},
+) {
   const app = await makeApp();
   const view = renderWithApp(app, <BookingCard booking={booking} {...props} />);
   const card = view.container.querySelector('ion-card')!;
-  return { ...view, card, mutedLines: textsOf(card, 'ion-card-header ion-text'), chips: textsOf(card, 'ion-card-content ion-chip') };
+  return {
+    ...view,
+    card,
+    mutedLines: textsOf(card, 'ion-card-header ion-text'),
+    chips: textsOf(card, 'ion-card-content ion-chip'),
+  };
 }
 
 describe('BookingCard', () => {

@@ -50,9 +50,7 @@ export class BookingCardView extends Component<BookingCardProps> {
 
   simulatorNames(): string {
     const { app, booking } = this.props;
-    return booking.simulators
-      .map((id) => (id == null ? 'Indifférent' : (app.getSimulator(id)?.name ?? '')))
-      .join(', ');
+    return booking.simulators.map((id) => (id == null ? 'Indifférent' : (app.getSimulator(id)?.name ?? ''))).join(', ');
   }
 
   override render() {

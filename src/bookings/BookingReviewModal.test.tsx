@@ -21,7 +21,8 @@ async function drawReview(app: AppState, booking: Booking | null, reloadParentLi
   const rows = () => textsOf(document, '.booking-review-row');
   const option = (title: string) => view.getByRole('button', { name: new RegExp(`^${title}`) });
   await view.findByText('Gestion des réservations');
-  const toast = () => document.querySelector('ion-toast') as (HTMLElement & { message?: string; color?: string; isOpen?: boolean }) | null;
+  const toast = () =>
+    document.querySelector('ion-toast') as (HTMLElement & { message?: string; color?: string; isOpen?: boolean }) | null;
   return { ...view, rows, option, toast };
 }
 
@@ -43,7 +44,11 @@ describe('BookingReviewModal, drawing', () => {
 
   it.each([
     ['without user', {}, []],
-    ['without user, placed by an administrator', { createdByAdmin: { firstName: 'Sam', lastName: 'Admin' } }, ['Créé parSam Admin']],
+    [
+      'without user, placed by an administrator',
+      { createdByAdmin: { firstName: 'Sam', lastName: 'Admin' } },
+      ['Créé parSam Admin'],
+    ],
   ])('shows only what a booking %s has', async (_name, overrides, expected) => {
     const app = await makeApp(adminUser);
     const { rows, getByText } = await drawReview(app, makeBooking({ user: undefined, ...overrides }));
@@ -99,7 +104,16 @@ describe('BookingReviewModal, status changes on the backend', () => {
     const placed = await call(live.backend, 'POST', '/api/booking', {
       token: adminToken,
       body: {
-        basket: [{ from: `${day} 15:00`, to: new Date(`${day}T15:30:00`).toISOString(), participantsCount: 2, simulatorsCount: 1, simulators: [null], duration: 30 }],
+        basket: [
+          {
+            from: `${day} 15:00`,
+            to: new Date(`${day}T15:30:00`).toISOString(),
+            participantsCount: 2,
+            simulatorsCount: 1,
+            simulators: [null],
+            duration: 30,
+          },
+        ],
       },
     });
     expect(placed.statusCode, placed.body).toBe(200);

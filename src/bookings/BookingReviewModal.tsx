@@ -154,7 +154,12 @@ export class BookingReviewModalView extends AsyncComponent<BookingReviewModalPro
     const { booking } = this.state;
     if (!booking || !app.isAdmin()) return null;
     return (
-      <IonModal className="booking-review-modal" aria-label="Gestion des réservations" isOpen={isOpen} onDidDismiss={() => closeModal()}>
+      <IonModal
+        className="booking-review-modal"
+        aria-label="Gestion des réservations"
+        isOpen={isOpen}
+        onDidDismiss={() => closeModal()}
+      >
         <ModalHeader title="Gestion des réservations" closeModal={closeModal} />
         <IonContent className="ion-padding-vertical">
           <IonCard color="light">

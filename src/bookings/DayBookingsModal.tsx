@@ -106,7 +106,12 @@ export class DayBookingsModal extends DayNavigator<DayBookingsModalProps, DayBoo
     const loading = state === LoadState.Loading;
     return (
       <>
-        <IonModal className="day-bookings-modal" aria-label="Réservations du jour" isOpen={isOpen} onDidDismiss={() => closeModal()}>
+        <IonModal
+          className="day-bookings-modal"
+          aria-label="Réservations du jour"
+          isOpen={isOpen}
+          onDidDismiss={() => closeModal()}
+        >
           <ModalHeader title="Gestion des réservations" subtitle={formatLongDay(currentDate)} closeModal={closeModal}>
             {this.renderHeader(mode)}
           </ModalHeader>

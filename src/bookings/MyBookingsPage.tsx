@@ -50,10 +50,7 @@ export class MyBookingsPage extends AsyncComponent<MyBookingsPageProps, MyBookin
   private generation = 0;
 
   // Before the drawing, so that the next person never sees, even for a frame, the last one's list.
-  static getDerivedStateFromProps(
-    props: MyBookingsPageProps,
-    state: MyBookingsPageState,
-  ): Partial<MyBookingsPageState> | null {
+  static getDerivedStateFromProps(props: MyBookingsPageProps, state: MyBookingsPageState): Partial<MyBookingsPageState> | null {
     const identity = props.app.identity();
     if (identity === state.identity) return null;
     return {
@@ -150,9 +147,7 @@ export class MyBookingsPage extends AsyncComponent<MyBookingsPageProps, MyBookin
           <BookingList
             items={bookings}
             reduceOpacityIfInThePast
-            onListItemClick={
-              app.isAdmin() ? (booking) => this.setState({ bookingReviewModalOpenOn: booking }) : undefined
-            }
+            onListItemClick={app.isAdmin() ? (booking) => this.setState({ bookingReviewModalOpenOn: booking }) : undefined}
           />
           <StateView
             state={state}

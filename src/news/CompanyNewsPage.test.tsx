@@ -48,7 +48,8 @@ describe('CompanyNewsPage against the backend', () => {
   });
 
   async function post(count: number) {
-    for (let i = 1; i <= count; i += 1) await NewsApi.postNewsItem({ content: `n°${i}`, photos: [], videos: [], pinned: false }, [], []);
+    for (let i = 1; i <= count; i += 1)
+      await NewsApi.postNewsItem({ content: `n°${i}`, photos: [], videos: [], pinned: false }, [], []);
   }
 
   async function showPage(search = '') {
@@ -56,7 +57,12 @@ describe('CompanyNewsPage against the backend', () => {
     await app.login({ ...(await meOf(live.backend, admin.token)), firstName: 'Sam', lastName: 'Admin' });
     const ref = createRef<CompanyNewsPageView>();
     const addToast = vi.fn();
-    const props = (query: string): CompanyNewsPageProps => ({ app, addToast, mode: PlatformMode.md, location: { search: query } });
+    const props = (query: string): CompanyNewsPageProps => ({
+      app,
+      addToast,
+      mode: PlatformMode.md,
+      location: { search: query },
+    });
     const view = render(
       <StateProvider container={app}>
         <CompanyNewsPageView ref={ref} {...props(search)} />
@@ -132,7 +138,11 @@ describe('CompanyNewsPage against the backend', () => {
 
     const loader = { complete: vi.fn(), disabled: false };
     await run(() => page().loadFeed(loader));
-    expect(page().state.entries.map((item) => item.content).slice(18)).toEqual(['n°7', 'n°6', 'n°5', 'n°4', 'n°3', 'n°2', 'n°1']);
+    expect(
+      page()
+        .state.entries.map((item) => item.content)
+        .slice(18),
+    ).toEqual(['n°7', 'n°6', 'n°5', 'n°4', 'n°3', 'n°2', 'n°1']);
     expect(loader.complete).toHaveBeenCalledOnce();
     expect(page().state.infiniteScrollDisabled).toBe(true);
 
@@ -143,7 +153,9 @@ describe('CompanyNewsPage against the backend', () => {
 
   it('opens the review on the booking of the query, and again when the query names another one', async () => {
     const { page, addToast, rerender } = await showPage('?bookingIdToReview=999');
-    await waitFor(() => expect(addToast).toHaveBeenCalledWith('Erreur lors de la récupération de la réservation.', { color: 'danger' }));
+    await waitFor(() =>
+      expect(addToast).toHaveBeenCalledWith('Erreur lors de la récupération de la réservation.', { color: 'danger' }),
+    );
     expect(page().state.bookingReviewModalOpenOn).toBeNull();
 
     const bookingId = await bookLater(admin);

@@ -361,11 +361,7 @@ export class CompanyNewsPageView extends AsyncComponent<CompanyNewsPageProps, Co
 
         <Suspense fallback={null}>
           {admin && editorRequested && (
-            <NewsItemEditor
-              item={editingNewsItem}
-              isOpen={editingNewsItem !== null}
-              closeModal={this.closeNewsItemEditor}
-            />
+            <NewsItemEditor item={editingNewsItem} isOpen={editingNewsItem !== null} closeModal={this.closeNewsItemEditor} />
           )}
           {reviewRequested && (
             <BookingReviewModal

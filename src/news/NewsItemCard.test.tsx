@@ -16,7 +16,10 @@ const live = useLiveBackend();
 async function postedItem(adminToken: string, pinned = false): Promise<NewsItem> {
   const boundary = 'b0undary';
   const payload = ['content', 'pinned']
-    .map((name) => `--${boundary}\r\nContent-Disposition: form-data; name="${name}"\r\n\r\n${name === 'content' ? 'Essai' : pinned}\r\n`)
+    .map(
+      (name) =>
+        `--${boundary}\r\nContent-Disposition: form-data; name="${name}"\r\n\r\n${name === 'content' ? 'Essai' : pinned}\r\n`,
+    )
     .join('');
   const res = await live.backend.inject({
     method: 'POST',

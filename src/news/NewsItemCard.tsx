@@ -179,11 +179,7 @@ export class NewsItemCard extends AsyncComponent<NewsItemCardProps, NewsItemCard
         {item.photos.length > 0 && <PictureGallery pictures={item.photos} />}
         {this.getVideosIds().map((id, index) => (
           <div className="news-card__video" key={`${index}-${id}`}>
-            <iframe
-              src={embedAddress(id)}
-              title={`Vidéo Youtube (${id})`}
-              allow="autoplay; encrypted-media; fullscreen"
-            />
+            <iframe src={embedAddress(id)} title={`Vidéo Youtube (${id})`} allow="autoplay; encrypted-media; fullscreen" />
           </div>
         ))}
         <div className="news-card__footer">

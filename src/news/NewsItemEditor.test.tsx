@@ -14,7 +14,8 @@ import { NewsItemEditor } from './NewsItemEditor';
 const live = useLiveBackend();
 
 const blank = (): NewsItem => ({ content: '', photos: [], videos: [], pinned: false });
-const pngFile = (name: string, colour: [number, number, number]) => new File([new Uint8Array(solidPng(3, 2, colour))], name, { type: 'image/png' });
+const pngFile = (name: string, colour: [number, number, number]) =>
+  new File([new Uint8Array(solidPng(3, 2, colour))], name, { type: 'image/png' });
 
 async function feed(): Promise<NewsItem[]> {
   return (await call(live.backend, 'GET', '/api/company-news')).json();
@@ -29,9 +30,17 @@ function showEditor(item: NewsItem | null) {
   const ref = createRef<NewsItemEditor>();
   const addToast = vi.fn();
   const closeModal = vi.fn();
-  const view = render(<NewsItemEditor ref={ref} item={item} isOpen={item !== null} addToast={addToast} closeModal={closeModal} />);
+  const view = render(
+    <NewsItemEditor ref={ref} item={item} isOpen={item !== null} addToast={addToast} closeModal={closeModal} />,
+  );
   const editor = () => ref.current!;
-  return { editor, addToast, closeModal, rerender: (next: NewsItem | null) => view.rerender(<NewsItemEditor ref={ref} item={next} isOpen={next !== null} addToast={addToast} closeModal={closeModal} />) };
+  return {
+    editor,
+    addToast,
+    closeModal,
+    rerender: (next: NewsItem | null) =>
+      view.rerender(<NewsItemEditor ref={ref} item={next} isOpen={next !== null} addToast={addToast} closeModal={closeModal} />),
+  };
 }
 
 /** The editor's "Adresse" input; a modal of an earlier test may still be on its way out. */
@@ -101,7 +110,7 @@ describe('posting a new item', () => {
 });
 
 describe('a photo the backend refuses', () => {
-  it('says why in the editor, beside the save\'s own toast, until the photos change', async () => {
+  it("says why in the editor, beside the save's own toast, until the photos change", async () => {
     const file = () => new File(['du texte'], 'faux.png', { type: 'image/png' });
     const reason = "Cette photo n'a pas pu être ajoutée : format non pris en charge.";
     const admin = await registerAdmin(live.backend);
@@ -126,7 +135,11 @@ describe('a photo the backend refuses', () => {
 describe('editing an existing item', () => {
   async function existingItem(): Promise<NewsItem> {
     const videos = ['https://youtu.be/A', 'https://youtu.be/B', 'https://youtu.be/C'];
-    await NewsApi.postNewsItem({ ...blank(), content: 'Avant', videos }, [pngFile('a.png', [255, 0, 0]), pngFile('b.png', [0, 255, 0])], []);
+    await NewsApi.postNewsItem(
+      { ...blank(), content: 'Avant', videos },
+      [pngFile('a.png', [255, 0, 0]), pngFile('b.png', [0, 255, 0])],
+      [],
+    );
     return (await feed())[0];
   }
 
@@ -147,7 +160,11 @@ describe('editing an existing item', () => {
     await pick([pngFile('c.png', [0, 0, 0])]);
     await waitFor(() => expect(editor().state.photosToAdd).toHaveLength(1));
     typeInto(addressInput(), 'https://youtu.be/D');
-    expect(editor().getItem()).toMatchObject({ content: 'Brouillon', pinned: true, videos: ['https://youtu.be/A', 'https://youtu.be/C'] });
+    expect(editor().getItem()).toMatchObject({
+      content: 'Brouillon',
+      pinned: true,
+      videos: ['https://youtu.be/A', 'https://youtu.be/C'],
+    });
     expect(editor().state.photosToRemove).toEqual([record.photos[0]]);
     expect(record).toEqual(before);
 

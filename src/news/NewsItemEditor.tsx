@@ -87,10 +87,7 @@ export class NewsItemEditor extends AsyncComponent<NewsItemEditorProps, NewsItem
 
   readonly photoInput = createRef<HTMLInputElement>();
 
-  static getDerivedStateFromProps(
-    props: NewsItemEditorProps,
-    state: NewsItemEditorState,
-  ): Partial<NewsItemEditorState> | null {
+  static getDerivedStateFromProps(props: NewsItemEditorProps, state: NewsItemEditorState): Partial<NewsItemEditorState> | null {
     if (props.item === state.source) return null;
     // Every opening starts afresh; a save still under way keeps its own `loading`.
     return { source: props.item, item: props.item ? copyOf(props.item) : null, ...EMPTY_EDIT };
@@ -147,7 +144,9 @@ export class NewsItemEditor extends AsyncComponent<NewsItemEditorProps, NewsItem
         if (typeof reader.result !== 'string') return;
         const photo = { preview: reader.result, file };
         // A reading that ends after the editor moved on belongs to nothing.
-        this.setState((s) => (s.source === source && s.item ? { photosToAdd: [...s.photosToAdd, photo], photoError: null } : null));
+        this.setState((s) =>
+          s.source === source && s.item ? { photosToAdd: [...s.photosToAdd, photo], photoError: null } : null,
+        );
       };
       reader.readAsDataURL(file);
     }
@@ -171,11 +170,10 @@ export class NewsItemEditor extends AsyncComponent<NewsItemEditorProps, NewsItem
       );
       return;
     }
-    this.props.addToast(
-      isNew ? "L'actualité a été publiée avec succès !" : "L'actualité a été mise à jour avec succès !",
-    );
+    this.props.addToast(isNew ? "L'actualité a été publiée avec succès !" : "L'actualité a été mise à jour avec succès !");
     // The feed shows the saved text at once; its refresh brings the new photos.
-    if (source && !isNew) Object.assign(source, { content: item.content, pinned: item.pinned, videos: item.videos, photos: item.photos });
+    if (source && !isNew)
+      Object.assign(source, { content: item.content, pinned: item.pinned, videos: item.videos, photos: item.photos });
     // Closed meanwhile and opened on something else: that editing is not ours to reset.
     if (this.state.source === source) await this.setAsyncState({ item: null, ...EMPTY_EDIT, loading: false });
     else this.setState({ loading: false });
@@ -197,7 +195,9 @@ export class NewsItemEditor extends AsyncComponent<NewsItemEditorProps, NewsItem
     return (
       <IonModal
         aria-label={isNew ? 'Poster une actualité' : 'Modifier une actualité'}
-        isOpen={isOpen && this.state.item !== null} onDidDismiss={() => closeModal(false)}>
+        isOpen={isOpen && this.state.item !== null}
+        onDidDismiss={() => closeModal(false)}
+      >
         <ModalHeader title={isNew ? 'Poster une actualité' : 'Modifier une actualité'} closeModal={() => closeModal(false)}>
           <IonButtons slot="end">
             <IonButton color="dark" disabled={loading} onClick={() => void this.submit()}>
@@ -234,7 +234,12 @@ export class NewsItemEditor extends AsyncComponent<NewsItemEditorProps, NewsItem
             </IonListHeader>
             <div className="news-editor__tiles">
               {[...item.photos, ...photosToAdd.map((p) => p.preview)].map((src, index) => (
-                <div key={`${index}-${src.slice(0, 64)}`} className="news-editor__tile" style={tileStyle(src)} data-testid="photo-tile">
+                <div
+                  key={`${index}-${src.slice(0, 64)}`}
+                  className="news-editor__tile"
+                  style={tileStyle(src)}
+                  data-testid="photo-tile"
+                >
                   <RemoveButton label="Retirer la photo" size="small" disabled={loading} onClick={() => this.removePhoto(src)} />
                 </div>
               ))}
@@ -264,8 +269,7 @@ export class NewsItemEditor extends AsyncComponent<NewsItemEditorProps, NewsItem
               <IonLabel>
                 Vidéos
                 <IonNote className="ion-text-wrap" style={{ display: 'block' }}>
-                  Saisissez l&apos;adresse des vidéos Youtube à attacher (https://www.youtube.com/watch?v=dQw4w9WgXcQ par
-                  exemple)
+                  Saisissez l&apos;adresse des vidéos Youtube à attacher (https://www.youtube.com/watch?v=dQw4w9WgXcQ par exemple)
                 </IonNote>
               </IonLabel>
             </IonListHeader>

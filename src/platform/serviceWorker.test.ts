@@ -7,7 +7,10 @@ describe('registerServiceWorker', () => {
   beforeEach(() => {
     vi.stubEnv('DEV', false);
     register = vi.fn().mockRejectedValue(new Error('not in jsdom'));
-    vi.stubGlobal('navigator', Object.assign(Object.create(navigator), { serviceWorker: { register, controller: null, addEventListener: vi.fn() } }));
+    vi.stubGlobal(
+      'navigator',
+      Object.assign(Object.create(navigator), { serviceWorker: { register, controller: null, addEventListener: vi.fn() } }),
+    );
     vi.spyOn(console, 'error').mockImplementation(() => {});
   });
 

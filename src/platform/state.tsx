@@ -24,9 +24,7 @@ export class Container<S extends object> {
 const ContainerContext = createContext<Container<object> | null>(null);
 
 export function StateProvider<S extends object>(props: { container: Container<S>; children?: ReactNode }) {
-  return (
-    <ContainerContext.Provider value={props.container}>{props.children}</ContainerContext.Provider>
-  );
+  return <ContainerContext.Provider value={props.container}>{props.children}</ContainerContext.Provider>;
 }
 
 interface SubscribeProps<C> {

@@ -41,7 +41,12 @@ export function ContactFields({ form, loading, update }: StageProps) {
         onChange={(text) => update({ lastName: text ?? '' })}
         showRequired={required}
       />
-      <PhoneField value={form.phone} disabled={loading} onChange={(text) => update({ phone: text ?? '' })} showRequired={required} />
+      <PhoneField
+        value={form.phone}
+        disabled={loading}
+        onChange={(text) => update({ phone: text ?? '' })}
+        showRequired={required}
+      />
     </>
   );
 }
