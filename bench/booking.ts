@@ -98,7 +98,7 @@ export async function benchBooking(env: BenchEnv) {
   const tapTasks: number[] = [];
   const dayMoves: number[] = [];
   for (let run = 0; run < RUNS; run += 1) {
-    const { context, page } = await throttledPage(env.browser);
+    const { context, page } = await throttledPage(env.browser, { serviceWorkers: 'block' });
     await page.addInitScript({ content: helpers });
     await page.goto(env.backend.url + '/');
     const bookingButton = page.getByRole('button', { name: 'Réserver une session' });

@@ -52,8 +52,15 @@ export async function setUp(backendEnv: Record<string, string> = {}): Promise<Be
 }
 
 /** A fresh context (empty cache) with the phone's CPU and network throttled. */
-export async function throttledPage(browser: Browser): Promise<{ context: BrowserContext; page: Page; cdp: CDPSession }> {
-  const context = await browser.newContext(PHONE);
+/**
+ * A phone-sized page behind the throttled network. `serviceWorkers: 'block'` for figures of what
+ * crosses the network: files the worker serves from its cache report their unpacked size.
+ */
+export async function throttledPage(
+  browser: Browser,
+  options: { serviceWorkers?: 'allow' | 'block' } = {},
+): Promise<{ context: BrowserContext; page: Page; cdp: CDPSession }> {
+  const context = await browser.newContext({ ...PHONE, ...options });
   const page = await context.newPage();
   const cdp = await context.newCDPSession(page);
   await cdp.send('Network.enable');
