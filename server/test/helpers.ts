@@ -5,6 +5,7 @@ import type { FastifyInstance, InjectOptions, LightMyRequestResponse } from 'fas
 import { afterEach } from 'vitest';
 import { buildApp, type AppOptions } from '../app';
 import type { Settings } from '../settings';
+import type { Registration } from '../../src/api/records';
 
 const tempDirs: string[] = [];
 
@@ -118,17 +119,7 @@ export interface TestAccount {
   token: string;
 }
 
-export async function register(
-  app: FastifyInstance,
-  fields: Partial<{
-    email: string;
-    firstName: string;
-    lastName: string;
-    password: string;
-    emailOptIn: boolean;
-    pushOptIn: boolean;
-  }> = {},
-): Promise<TestAccount> {
+export async function register(app: FastifyInstance, fields: Partial<Registration> = {}): Promise<TestAccount> {
   counter += 1;
   const body = {
     email: `user${counter}@example.com`,
