@@ -21,8 +21,10 @@ const layerZones = [
     except: [
       './AppState.ts',
       './AsyncComponent.ts',
+      './deferredControl.tsx',
       './LoadState.ts',
       './listControls.ts',
+      './ListEndLoader.tsx',
       './LoadingOverlay.tsx',
       './ModalHeader.tsx',
       './StateView.tsx',

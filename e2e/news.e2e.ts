@@ -188,13 +188,8 @@ test.describe('on a backend of its own', () => {
     await scrollToEnd(page);
     await expect(cards(page)).toHaveCount(45);
     await expect(cards(page).last()).toContainText('Actualité n°1');
-    await expect
-      .poll(() =>
-        visiblePage(page)
-          .locator('ion-infinite-scroll')
-          .evaluate((el) => (el as HTMLElement & { disabled: boolean }).disabled),
-      )
-      .toBe(true);
+    // At the end of the feed the loader is taken away.
+    await expect(visiblePage(page).locator('ion-infinite-scroll')).toHaveCount(0);
     await scrollToEnd(page);
     await expect(cards(page)).toHaveCount(45);
     expect(offsets).toEqual(['0', '20', '40']);

@@ -6,9 +6,12 @@ import { getAppVersion } from './platform/appInfo';
 import { startCrashReporter } from './platform/crash';
 import { registerServiceWorker } from './platform/serviceWorker';
 import { AppState } from './app/AppState';
+import { LocalStore, StorageKey } from './api/LocalStore';
 import Shell from './app/AppShell';
 import { UpdateNotice } from './app/UpdateNotice';
 
+// The session token is read while the first drawing is made, not after it.
+LocalStore.readAhead(StorageKey.TOKEN);
 setupIonicReact();
 
 const app = new AppState();

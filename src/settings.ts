@@ -10,8 +10,8 @@ export const settings = {
   contactEmail: env.VITE_CONTACT_EMAIL || 'contact@corvane-racing.fr',
   /** Pictures shown by later screens, loaded while the app starts. */
   pictures: {
-    privateBooking: '/assets/img/booking-private.jpg',
-    professionalBooking: '/assets/img/booking-pro.jpg',
+    privateBooking: '/assets/img/booking-private.webp',
+    professionalBooking: '/assets/img/booking-pro.webp',
     appIcon: '/assets/icon/icon.png',
   },
 };

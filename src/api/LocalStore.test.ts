@@ -36,4 +36,33 @@ describe('LocalStore', () => {
 
     await expect(LocalStore.get(StorageKey.TOKEN)).rejects.toBe(broken);
   });
+
+  describe('a read begun ahead', () => {
+    it('is taken by the next get only, and a write meanwhile wins over it', async () => {
+      await protectedStorage.set('token', 'stored');
+      const read = vi.spyOn(protectedStorage, 'get');
+      read.mockClear();
+
+      LocalStore.readAhead(StorageKey.TOKEN);
+      expect(await LocalStore.get(StorageKey.TOKEN)).toBe('stored');
+      expect(read).toHaveBeenCalledTimes(1);
+
+      LocalStore.readAhead(StorageKey.TOKEN);
+      await LocalStore.set(StorageKey.TOKEN, 'newer');
+      expect(await LocalStore.get(StorageKey.TOKEN)).toBe('newer');
+      LocalStore.readAhead(StorageKey.TOKEN);
+      await LocalStore.remove(StorageKey.TOKEN);
+      expect(await LocalStore.get(StorageKey.TOKEN)).toBeNull();
+    });
+
+    it('hands its failure to the get that takes it, and the next get reads again', async () => {
+      const broken = new Error('keychain locked');
+      vi.spyOn(protectedStorage, 'get').mockRejectedValueOnce(broken);
+      await protectedStorage.set('token', 'stored');
+
+      LocalStore.readAhead(StorageKey.TOKEN);
+      await expect(LocalStore.get(StorageKey.TOKEN)).rejects.toBe(broken);
+      expect(await LocalStore.get(StorageKey.TOKEN)).toBe('stored');
+    });
+  });
 });

@@ -1,5 +1,5 @@
 import { Component } from 'react';
-import { IonToast } from '@ionic/react';
+import { Toast } from './Toast';
 import { onUpdateWaiting, reloadToUpdate } from '../platform/serviceWorker';
 
 /** Tells that a new version of the app is ready, and takes it at the user's word. */
@@ -15,9 +15,10 @@ export class UpdateNotice extends Component<object, { waiting: boolean }> {
   }
 
   override render() {
+    if (!this.state.waiting) return null;
     return (
-      <IonToast
-        isOpen={this.state.waiting}
+      <Toast
+        isOpen
         message="Une nouvelle version est disponible"
         position="top"
         color="dark"

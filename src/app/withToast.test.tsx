@@ -1,5 +1,6 @@
 import { act, render } from '@testing-library/react';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { Toast } from './Toast';
 import { withToast, type WithToastProps } from './withToast';
 
 let addToast: WithToastProps['addToast'];
@@ -13,6 +14,8 @@ const toast = () => document.querySelector('ion-toast') as (HTMLElement & { mess
 const shown = () => toast()?.getAttribute('is-open') === 'true' || (toast() as unknown as { isOpen?: boolean })?.isOpen === true;
 
 describe('withToast', () => {
+  // Its code is fetched for the first toast; these cases look at what follows.
+  beforeAll(() => Toast.preload());
   beforeEach(() => vi.useFakeTimers());
   afterEach(() => vi.useRealTimers());
 

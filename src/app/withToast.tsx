@@ -1,5 +1,5 @@
 import { Component, type ComponentType } from 'react';
-import { IonToast } from '@ionic/react';
+import { Toast } from './Toast';
 
 export interface ToastOptions {
   color?: string;
@@ -11,7 +11,7 @@ export interface WithToastProps {
   addToast: AddToast;
 }
 
-interface Toast extends ToastOptions {
+interface ShownToast extends ToastOptions {
   message: string;
 }
 
@@ -19,13 +19,13 @@ export const TOAST_DURATION_MS = 3000;
 
 /** Gives the screen a toast slot of its own, shown at the bottom. */
 export function withToast<P extends WithToastProps>(Screen: ComponentType<P>) {
-  class WithToast extends Component<Omit<P, 'addToast'>, { toast: Toast | null }> {
+  class WithToast extends Component<Omit<P, 'addToast'>, { toast: ShownToast | null; used: boolean }> {
     static displayName = `withToast(${Screen.displayName ?? Screen.name})`;
-    override state = { toast: null as Toast | null };
+    override state = { toast: null as ShownToast | null, used: false };
     private readonly timers = new Set<ReturnType<typeof setTimeout>>();
 
     addToast: AddToast = (message, options) => {
-      this.setState({ toast: { message, ...options } });
+      this.setState({ toast: { message, ...options }, used: true });
       // Every call arms its own timer, which empties the slot whatever it holds by then.
       const timer = setTimeout(() => {
         this.timers.delete(timer);
@@ -40,17 +40,20 @@ export function withToast<P extends WithToastProps>(Screen: ComponentType<P>) {
     }
 
     override render() {
-      const { toast } = this.state;
+      const { toast, used } = this.state;
       return (
         <>
           <Screen {...(this.props as P)} addToast={this.addToast} />
-          <IonToast
-            isOpen={toast !== null}
-            message={toast?.message}
-            color={toast?.color}
-            position="bottom"
-            onDidDismiss={() => this.setState({ toast: null })}
-          />
+          {/* The toast's code is fetched for the first one. */}
+          {used && (
+            <Toast
+              isOpen={toast !== null}
+              message={toast?.message}
+              color={toast?.color}
+              position="bottom"
+              onDidDismiss={() => this.setState({ toast: null })}
+            />
+          )}
         </>
       );
     }

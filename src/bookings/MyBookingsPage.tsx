@@ -1,19 +1,10 @@
-import {
-  IonContent,
-  IonHeader,
-  IonInfiniteScroll,
-  IonInfiniteScrollContent,
-  IonPage,
-  IonRefresher,
-  IonRefresherContent,
-  IonTitle,
-  IonToolbar,
-} from '@ionic/react';
+import { IonContent, IonHeader, IonPage, IonRefresher, IonRefresherContent, IonTitle, IonToolbar } from '@ionic/react';
 import { BookingApi } from '../api/BookingApi';
 import type { Booking } from '../api/records';
 import { isHttpStatus } from '../api/RequestFailure';
 import { AsyncComponent } from '../app/AsyncComponent';
 import type { Completable, InfiniteLoader } from '../app/listControls';
+import { ListEndLoader } from '../app/ListEndLoader';
 import { LoadState } from '../app/LoadState';
 import { StateView } from '../app/StateView';
 import { withApp, type WithAppProps } from '../app/withApp';
@@ -156,13 +147,7 @@ export class MyBookingsPage extends AsyncComponent<MyBookingsPageProps, MyBookin
             emptyDescription="Vous n'avez effectué aucune réservation pour l'instant"
             retry={() => this.doRefresh()}
           />
-          <IonInfiniteScroll
-            ref={this.setInfiniteScroll}
-            threshold="100px"
-            onIonInfinite={(event) => this.loadList(event.target)}
-          >
-            <IonInfiniteScrollContent loadingSpinner={null} loadingText="Chargement..." />
-          </IonInfiniteScroll>
+          <ListEndLoader loaderRef={this.setInfiniteScroll} onLoad={(loader) => this.loadList(loader)} />
           <div className="my-bookings-tab-bar-space" />
         </IonContent>
         <BookingReviewModal

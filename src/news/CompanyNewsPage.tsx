@@ -5,8 +5,6 @@ import {
   IonContent,
   IonHeader,
   IonIcon,
-  IonInfiniteScroll,
-  IonInfiniteScrollContent,
   IonItem,
   IonLabel,
   IonListHeader,
@@ -23,6 +21,7 @@ import { NewsApi } from '../api/NewsApi';
 import type { Booking, NewsItem } from '../api/records';
 import { AsyncComponent } from '../app/AsyncComponent';
 import type { Completable, InfiniteLoader } from '../app/listControls';
+import { ListEndLoader } from '../app/ListEndLoader';
 import { LoadState } from '../app/LoadState';
 import { StateView } from '../app/StateView';
 import { withApp, type WithAppProps } from '../app/withApp';
@@ -338,13 +337,8 @@ export class CompanyNewsPageView extends AsyncComponent<CompanyNewsPageProps, Co
 
           <div className="news-page__bottom-room" />
 
-          <IonInfiniteScroll
-            threshold="100px"
-            disabled={infiniteScrollDisabled}
-            onIonInfinite={(event) => void this.loadFeed(event.target)}
-          >
-            <IonInfiniteScrollContent loadingSpinner={null} loadingText="Chargement..." />
-          </IonInfiniteScroll>
+          {/* Drawn once there may be more to load: an empty or short feed never fetches its code. */}
+          {!infiniteScrollDisabled && entries.length > 0 && <ListEndLoader onLoad={(loader) => void this.loadFeed(loader)} />}
         </IonContent>
 
         <Suspense fallback={null}>

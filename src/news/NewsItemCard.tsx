@@ -1,16 +1,16 @@
 import { lazy, Suspense } from 'react';
 import { IonButton, IonCard, IonCardContent, IonIcon } from '@ionic/react';
 import { ellipsisHorizontal, heart } from 'ionicons/icons';
-import Linkify from 'linkify-react';
-import type { Opts } from 'linkifyjs';
 import { NewsApi } from '../api/NewsApi';
 import type { NewsItem } from '../api/records';
 import { formatShortDate } from '../model/dates';
 import { NBSP } from '../model/labels';
 import { withLoginWall, type WithLoginWallProps } from '../accounts/withLoginWall';
 import { AsyncComponent } from '../app/AsyncComponent';
+import { deferredControl } from '../app/deferredControl';
 import { withApp, type WithAppProps } from '../app/withApp';
 import type { WithToastProps } from '../app/withToast';
+import type { LinkedTextProps } from './linkedText';
 import { Avatar } from './Avatar';
 import { embedAddress, extractVideoId } from './extractVideoId';
 import { PictureGallery } from './PictureGallery';
@@ -21,13 +21,11 @@ const NewsItemActions = lazy(() => import('./NewsItemActions'));
 
 export const APP_ICON = '/assets/icon/icon.png';
 
-// Only web addresses become links: no mail, no "javascript:" or other scheme.
-export const LINK_OPTIONS: Opts = {
-  defaultProtocol: 'https',
-  target: '_blank',
-  rel: 'noopener noreferrer',
-  validate: (_value, type, token) => type === 'url' && /^https?:\/\//i.test(token.toHref('https')),
-};
+// The link finder's code comes after the start-up; until then the text is drawn as it is.
+const LinkedText = deferredControl<LinkedTextProps>(
+  () => import('./linkedText').then((module) => module.LinkedText),
+  ({ className, children }) => <p className={className}>{children}</p>,
+);
 
 function isLikeState(answer: unknown): answer is Pick<NewsItem, 'likesCount' | 'hasLiked'> {
   const state = answer as Partial<NewsItem> | null;
@@ -172,9 +170,7 @@ export class NewsItemCard extends AsyncComponent<NewsItemCardProps, NewsItemCard
           )}
         </div>
         <IonCardContent className="news-card__content">
-          <Linkify as="p" className="news-card__text" options={LINK_OPTIONS}>
-            {item.content}
-          </Linkify>
+          <LinkedText className="news-card__text">{item.content}</LinkedText>
         </IonCardContent>
         {item.photos.length > 0 && <PictureGallery pictures={item.photos} />}
         {this.getVideosIds().map((id, index) => (
