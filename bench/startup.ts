@@ -67,6 +67,21 @@ function countWorkerBytes(context: BrowserContext): () => number {
   return () => total;
 }
 
+/** Waits until the page's service worker serves it; at once for a page that registers none. */
+async function untilWorkerServes(page: Page): Promise<void> {
+  await page.evaluate(async () => {
+    if (!('serviceWorker' in navigator)) return;
+    // The app registers its worker once loaded; a page that has none by then registers none.
+    const registration =
+      (await navigator.serviceWorker.getRegistration()) ??
+      (await new Promise((resolve) => setTimeout(resolve, 1000)).then(() => navigator.serviceWorker.getRegistration()));
+    if (!registration) return;
+    await navigator.serviceWorker.ready;
+    if (navigator.serviceWorker.controller) return;
+    await new Promise((resolve) => navigator.serviceWorker.addEventListener('controllerchange', resolve, { once: true }));
+  });
+}
+
 /** A fresh load, then a repeat visit in the same browser (its HTTP cache and service worker). */
 async function firstAndRepeat(env: BenchEnv, subject: Subject): Promise<{ first: Load; repeat: Load }> {
   const { context, page, cdp } = await throttledPage(env.browser);
@@ -74,12 +89,9 @@ async function firstAndRepeat(env: BenchEnv, subject: Subject): Promise<{ first:
   await context.addInitScript({ content: watchMainScreen(subject.mainScreen) });
   const first = await load(page, subject.url + '/');
   const firstHeap = await heapUsed(cdp);
-  // Whatever the app keeps for later has arrived before the person comes back.
-  await page.evaluate(() =>
-    'serviceWorker' in navigator && navigator.serviceWorker.controller === null
-      ? Promise.race([navigator.serviceWorker.ready, new Promise((resolve) => setTimeout(resolve, 2000))])
-      : undefined,
-  );
+  // Whatever the app keeps for later has arrived before the person comes back: its service
+  // worker, if it registers one, has kept its files and serves the page.
+  await untilWorkerServes(page);
   await page.waitForLoadState('networkidle');
   const firstWorker = workerBytes();
   const repeat = await load(page, subject.url + '/');

@@ -4,9 +4,9 @@ import type { Plugin } from 'vite';
 /**
  * Most the start-up chunk may weigh: its gzip at level 9, as the server sends it, summed with
  * the chunks it imports statically (all fetched before the app's first line runs). It weighed
- * 229.6 kB when this was set, and 302.5 kB with the kit's controls left in it.
+ * 214.1 kB when this was set, and 302.5 kB with every kit control left in it.
  */
-export const STARTUP_BUDGET_BYTES = 250_000;
+export const STARTUP_BUDGET_BYTES = 225_000;
 
 /** What the start-up chunk must not hold: each of these is fetched when first needed. */
 export const LAZY_ONLY: readonly LazyOnly[] = [
@@ -18,8 +18,10 @@ export const LAZY_ONLY: readonly LazyOnly[] = [
   { what: 'the bookings screens', module: /\/src\/bookings\/(MyBookingsPage|DayBookingsModal|BookingReviewModal)\./ },
   {
     what: "the kit's form and overlay controls",
-    module: /\/node_modules\/@ionic\/core\/components\/ion-(modal|popover|input|select|datetime|alert|checkbox|textarea)\.js$/,
+    module:
+      /\/node_modules\/@ionic\/core\/components\/ion-(modal|popover|input|select|datetime|alert|checkbox|textarea|toast|infinite-scroll)\.js$/,
   },
+  { what: 'the link finder', module: /\/node_modules\/linkify(js|-react)\// },
 ];
 
 export interface LazyOnly {
