@@ -5,7 +5,6 @@ import { readFileSync } from 'node:fs';
 import {
   CONTROL_PREFIX,
   precompressHashedFiles,
-  preloadPlatformInternals,
   preloadVenueContext,
   splitKitControls,
 } from './scripts/kitControls.ts';
@@ -23,7 +22,6 @@ export default defineConfig({
   plugins: [
     react(),
     splitKitControls(),
-    preloadPlatformInternals(),
     preloadVenueContext(),
     precompressHashedFiles(ASSETS_DIR),
     cspSources(),

@@ -172,49 +172,6 @@ export function splitKitControls(): Plugin {
   };
 }
 
-const platformInternals = /[\\/]node_modules[\\/](@ionic[\\/]core|@capacitor|@aparajita)[\\/]/;
-
-/**
- * The kit and the platform plugins fetch small modules of their own by dynamic import while
- * the app starts (web storage, gestures), each costing a round trip after the entry ran.
- * Announcing them in the page lets them download beside the entry chunk.
- */
-export function preloadPlatformInternals(): Plugin {
-  return {
-    name: 'preload-platform-internals',
-    apply: 'build',
-    transformIndexHtml: {
-      order: 'post',
-      handler(_html, context) {
-        const bundle = context.bundle;
-        if (!bundle) return [];
-        const chunks = new Map(
-          Object.values(bundle).flatMap((output) => (output.type === 'chunk' ? [[output.fileName, output] as const] : [])),
-        );
-        const entry = [...chunks.values()].find((chunk) => chunk.isEntry);
-        if (!entry) return [];
-        const files = new Set<string>();
-        const alreadyLoaded = new Set(entry.imports);
-        const add = (fileName: string) => {
-          const chunk = chunks.get(fileName);
-          if (!chunk || chunk.isEntry || alreadyLoaded.has(fileName) || files.has(fileName)) return;
-          files.add(fileName);
-          chunk.imports.forEach(add);
-        };
-        for (const fileName of entry.dynamicImports) {
-          const modules = Object.keys(chunks.get(fileName)?.modules ?? {});
-          if (modules.length > 0 && modules.every((id) => platformInternals.test(id))) add(fileName);
-        }
-        return [...files].map((fileName) => ({
-          tag: 'link',
-          attrs: { rel: 'modulepreload', crossorigin: true, href: `/${fileName}` },
-          injectTo: 'head' as const,
-        }));
-      },
-    },
-  };
-}
-
 /**
  * Writes a brotli and a gzip copy of every hashed file at their best ratio, so that the
  * server sends them as they are instead of compressing each response on the fly.
