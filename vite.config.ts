@@ -2,12 +2,7 @@ import { defineConfig } from 'vite';
 import react from '@vitejs/plugin-react';
 import { VitePWA } from 'vite-plugin-pwa';
 import { readFileSync } from 'node:fs';
-import {
-  CONTROL_PREFIX,
-  precompressHashedFiles,
-  preloadVenueContext,
-  splitKitControls,
-} from './scripts/kitControls.ts';
+import { CONTROL_PREFIX, precompressHashedFiles, preloadVenueContext, splitKitControls } from './scripts/kitControls.ts';
 import { checkStartupChunk } from './scripts/startupChunk.ts';
 import { cspSources } from './scripts/cspSources.ts';
 
