@@ -82,8 +82,8 @@ async function untilWorkerServes(page: Page): Promise<void> {
   });
 }
 
-/** A fresh load, then a repeat visit in the same browser (its HTTP cache and service worker). */
-async function firstAndRepeat(env: BenchEnv, subject: Subject): Promise<{ first: Load; repeat: Load }> {
+/** A fresh load, then two more visits in the same browser (its HTTP cache and service worker). */
+async function firstAndRepeat(env: BenchEnv, subject: Subject): Promise<{ first: Load; repeat: Load; third: Load }> {
   const { context, page, cdp } = await throttledPage(env.browser);
   const workerBytes = countWorkerBytes(context);
   await context.addInitScript({ content: watchMainScreen(subject.mainScreen) });
@@ -96,10 +96,15 @@ async function firstAndRepeat(env: BenchEnv, subject: Subject): Promise<{ first:
   const firstWorker = workerBytes();
   const repeat = await load(page, subject.url + '/');
   const repeatHeap = await heapUsed(cdp);
+  // Chrome keeps V8's compiled code of a script after its first run from the worker's cache (the
+  // repeat visit), so only the visit after that starts with it.
+  const third = await load(page, subject.url + '/');
+  const thirdHeap = await heapUsed(cdp);
   await context.close();
   return {
     first: { ...first, heap: firstHeap, workerBytes: firstWorker },
     repeat: { ...repeat, heap: repeatHeap, workerBytes: workerBytes() - firstWorker },
+    third: { ...third, heap: thirdHeap, workerBytes: 0 },
   };
 }
 
@@ -112,14 +117,17 @@ export async function benchStartup(env: BenchEnv) {
     { ...OURS, url: env.backend.url },
     { ...STARTER, url: starter.url },
   ];
-  const runs = new Map<string, { first: Load[]; repeat: Load[] }>(subjects.map((s) => [s.name, { first: [], repeat: [] }]));
+  const runs = new Map<string, { first: Load[]; repeat: Load[]; third: Load[] }>(
+    subjects.map((s) => [s.name, { first: [], repeat: [], third: [] }]),
+  );
   try {
     // Side by side: each round loads both, so that the machine's load weighs on both alike.
     for (let i = 0; i < LOADS; i += 1) {
       for (const subject of subjects) {
-        const { first, repeat } = await firstAndRepeat(env, subject);
+        const { first, repeat, third } = await firstAndRepeat(env, subject);
         runs.get(subject.name)!.first.push(first);
         runs.get(subject.name)!.repeat.push(repeat);
+        runs.get(subject.name)!.third.push(third);
       }
     }
   } finally {
@@ -128,7 +136,7 @@ export async function benchStartup(env: BenchEnv) {
   const ours = runs.get(OURS.name)!;
   const bare = runs.get(STARTER.name)!;
   const title = `(median of ${LOADS}; 4x CPU, 150 ms, 1.6 Mbit/s, 390x844)`;
-  for (const [name, { first, repeat }] of runs) {
+  for (const [name, { first, repeat, third }] of runs) {
     printTable(`Start-up, ${name} ${title}`, [
       ['navigation to main screen laid out', ms(medianOf(first, 'mainScreen'))],
       ['first contentful paint', ms(medianOf(first, 'fcp'))],
@@ -137,6 +145,7 @@ export async function benchStartup(env: BenchEnv) {
       ['kept for later by its service worker', kb(medianOf(first, 'workerBytes'))],
       ['JS heap after start-up', mb(medianOf(first, 'heap'))],
       ['repeat visit: main screen laid out', ms(medianOf(repeat, 'mainScreen'))],
+      ['third visit (compiled code kept): main screen', ms(medianOf(third, 'mainScreen'))],
     ]);
   }
   printTable('Start-up, ours against the bare tabs starter', [
@@ -149,6 +158,10 @@ export async function benchStartup(env: BenchEnv) {
     [
       'repeat visit against the first (starter)',
       `${(medianOf(bare.repeat, 'mainScreen') / medianOf(bare.first, 'mainScreen')).toFixed(2)}×`,
+    ],
+    [
+      'third visit against the first (ours, starter)',
+      [ours, bare].map((r) => `${(medianOf(r.third, 'mainScreen') / medianOf(r.first, 'mainScreen')).toFixed(2)}×`).join(', '),
     ],
   ]);
 }
