@@ -393,6 +393,9 @@ test.describe('booking wizard', () => {
     await openWizard(page);
     await step();
     await wizard(page).getByText('Particulier').click();
+    // Tomorrow, which always has free slots: late in the evening, today has none left.
+    await dayButton(page, 'Jour suivant').click();
+    await expect(header(page)).toContainText(venueDay(1).label);
     await addableSlot(page, '\\d\\d:\\d\\d').first().click();
     await expect(basketBar(page)).toContainText('1 session');
     await expect(wizard(page).locator('.basket-step-content')).not.toHaveClass(/loading/);

@@ -5,8 +5,22 @@ import type { Page } from '@playwright/test';
 import { launchBackend, type Backend } from './backend';
 import { Api, expect, storeToken, test } from './fixtures';
 
-// The night the clock goes back in Paris: 02:00-03:00 happens twice.
-const AUTUMN_DAY = '2027-10-31';
+/**
+ * The next night the clock goes back in Paris (02:00-03:00 happens twice), after today there, so
+ * that the backend, which keeps the real clock, has the whole day ahead.
+ */
+function nextAutumnDay(): string {
+  const today = new Intl.DateTimeFormat('en-CA', { timeZone: 'Europe/Paris' }).format(new Date());
+  const year = Number(today.slice(0, 4));
+  // The last Sunday of October.
+  const lastSunday = (y: number) => {
+    const day = new Date(Date.UTC(y, 9, 31));
+    day.setUTCDate(31 - day.getUTCDay());
+    return day.toISOString().slice(0, 10);
+  };
+  return lastSunday(year) > today ? lastSunday(year) : lastSunday(year + 1);
+}
+const AUTUMN_DAY = nextAutumnDay();
 
 // A venue open through the night, on a backend of this file's own.
 let backend: Backend;

@@ -1,10 +1,11 @@
 import { describe, expect, it } from 'vitest';
+import { fixNow, releaseNow } from './test/bookingFixtures';
 import { cleanUpAfterEach, startApp, tempDir } from './test/helpers';
 import { instantToWallClock, parseTime, weekdayOf } from './domain/wallClock';
 import { writeFileSync } from 'node:fs';
 import path from 'node:path';
 
-cleanUpAfterEach();
+cleanUpAfterEach(releaseNow);
 
 const ADMIN = { email: 'boss@example.com', password: 'first-password' };
 
@@ -59,21 +60,30 @@ describe('demo bookings', () => {
     expect(clashes).toEqual([]);
   });
 
-  it('leaves out sessions on the days the venue is closed', async () => {
-    const dataDir = tempDir();
-    const venueFile = path.join(dataDir, 'venue.json');
-    // Open on Sundays only.
-    writeFileSync(
-      venueFile,
-      JSON.stringify({ 'opening-hours': { 0: ['10:00', '22:00'] }, simulators: [{ name: 'Monza' }, { name: 'Spa' }] }),
-    );
-    const app = await startApp({ seedDemo: true, venueFile, dataDir: path.join(dataDir, 'data') });
-    const rows = app.db.prepare('SELECT starts_at, simulators_count FROM bookings').all() as Row[];
-    // The demo days fall on every weekday, so some sessions are always kept.
-    expect(rows.length).toBeGreaterThan(0);
-    for (const row of rows) {
+  // Seen from each weekday in turn: which demo sessions fall on the open day moves with it.
+  const ONE_WEEK = ['2027-03-01', '2027-03-02', '2027-03-03', '2027-03-04', '2027-03-05', '2027-03-06', '2027-03-07'];
+
+  it.each(ONE_WEEK)('leaves out sessions on the days the venue is closed, seeded on %s', async (day) => {
+    fixNow(`${day}T09:00:00+01:00`);
+    const seeded = async (simulators: string[]) => {
+      const dataDir = tempDir();
+      const venueFile = path.join(dataDir, 'venue.json');
+      // Open on Sundays only.
+      writeFileSync(
+        venueFile,
+        JSON.stringify({ 'opening-hours': { 0: ['10:00', '22:00'] }, simulators: simulators.map((name) => ({ name })) }),
+      );
+      const app = await startApp({ seedDemo: true, venueFile, dataDir: path.join(dataDir, 'data') });
+      return app.db.prepare('SELECT starts_at, simulators_count FROM bookings').all() as Row[];
+    };
+
+    const large = await seeded(['Monza', 'Spa', 'Imola', 'Suzuka']);
+    // The demo days fall on every weekday, so a venue that can hold every session keeps some.
+    expect(large.length).toBeGreaterThan(0);
+    const small = await seeded(['Monza', 'Spa']);
+    for (const row of [...large, ...small]) {
       expect(weekdayOf(instantToWallClock(row.starts_at, 'Europe/Paris').date)).toBe(0);
-      expect(row.simulators_count).toBeLessThanOrEqual(2);
     }
+    expect(small.every((row) => row.simulators_count <= 2)).toBe(true);
   });
 });

@@ -4,7 +4,7 @@ import { simpleParser } from 'mailparser';
 import { describe, expect, it } from 'vitest';
 import type { FastifyInstance } from 'fastify';
 import { listOutbox } from '../db/outbox';
-import { book, entry, outboxRows } from '../test/bookingFixtures';
+import { book, entry, outboxRows, useRunningBookingClock } from '../test/bookingFixtures';
 import { call, cleanUpAfterEach, FAST_OUTBOX, PATIENCE, register, registerAdmin, restartApp, startApp } from '../test/helpers';
 import { MailServer, passwordLinkIn } from '../test/mailServer';
 
@@ -15,6 +15,8 @@ async function mailServer(): Promise<MailServer> {
   servers.push(server);
   return server;
 }
+
+useRunningBookingClock();
 
 cleanUpAfterEach(async () => {
   for (const server of servers.splice(0)) await server.stop();

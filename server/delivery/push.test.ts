@@ -6,7 +6,7 @@ import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { listOutbox } from '../db/outbox';
 import { readSettings } from '../settings';
-import { addDevice, book, entry } from '../test/bookingFixtures';
+import { addDevice, book, entry, useRunningBookingClock } from '../test/bookingFixtures';
 import { cleanUpAfterEach, FAST_OUTBOX, PATIENCE, register, registerAdmin, startApp, tempDir } from '../test/helpers';
 
 const ACCESS_TOKEN = 'local-access-token';
@@ -79,6 +79,8 @@ function readBody(request: IncomingMessage): Promise<string> {
 }
 
 let service: PushService | null = null;
+
+useRunningBookingClock();
 
 cleanUpAfterEach(async () => {
   await service?.stop();

@@ -1,11 +1,13 @@
 import { describe, expect, it } from 'vitest';
 import { listOutbox } from '../db/outbox';
 import { MAX_LINKS_PER_ADDRESS } from '../domain/passwordLinks';
-import { book, entry } from '../test/bookingFixtures';
+import { book, entry, useRunningBookingClock } from '../test/bookingFixtures';
 import { call, cleanUpAfterEach, FAST_OUTBOX, login, PATIENCE, register, registerAdmin, startApp } from '../test/helpers';
 import { linkToken, MailServer, passwordLinkIn } from '../test/mailServer';
 
 let mail: MailServer | null = null;
+
+useRunningBookingClock();
 
 cleanUpAfterEach(async () => {
   await mail?.stop();

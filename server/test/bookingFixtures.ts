@@ -1,13 +1,16 @@
 import { writeFileSync } from 'node:fs';
 import path from 'node:path';
 import type { FastifyInstance } from 'fastify';
-import { beforeEach, vi } from 'vitest';
+import { afterEach, beforeEach, vi } from 'vitest';
 import { listOutbox } from '../db/outbox';
 import { call, cleanUpAfterEach, tempDir } from './helpers';
 
-/** Fixes the clock the backend reads (Date only: timers and I/O keep running). */
-export function fixNow(iso: string): void {
-  vi.useFakeTimers({ toFake: ['Date'] });
+/**
+ * Sets the clock the backend reads (Date only: timers and I/O keep running). Still by default;
+ * `running` lets it move on with real time, for tests that wait on retry delays and link expiries.
+ */
+export function fixNow(iso: string, { running = false } = {}): void {
+  vi.useFakeTimers({ toFake: ['Date'], shouldAdvanceTime: running });
   vi.setSystemTime(new Date(iso));
 }
 
@@ -22,6 +25,15 @@ export const BOOKING_NOW = '2027-03-01T08:00:00.000Z';
 export function useBookingClock(): void {
   beforeEach(() => fixNow(BOOKING_NOW));
   cleanUpAfterEach(releaseNow);
+}
+
+/**
+ * The delivery tests' clock: it starts at BOOKING_NOW in each test and runs, so that their fixed
+ * booking dates stay ahead while retries and expiries still come due. Pair with cleanUpAfterEach.
+ */
+export function useRunningBookingClock(): void {
+  beforeEach(() => fixNow(BOOKING_NOW, { running: true }));
+  afterEach(releaseNow);
 }
 
 /** A VENUE_FILE in the wire form of the booking context. */
