@@ -13,6 +13,7 @@ import { DEFAULT_VENUE, ensureVenue, loadVenueFile } from './domain/venue';
 import { registerAppServing } from './http/appServing';
 import { installNoStore, registerSecurityHeaders } from './http/securityHeaders';
 import { installAuth } from './http/auth';
+import { installConnectionCap } from './http/connectionCap';
 import { answerError, ApiError, installErrorHandler } from './http/errors';
 import { loggerOptions, RequestLog } from './http/logging';
 import { authRoutes } from './routes/auth';
@@ -120,6 +121,11 @@ export async function buildApp(settings: Settings, options: AppOptions = {}): Pr
     ajv: { customOptions: { coerceTypes: false } },
     // Failures before routing (a bad percent-encoding, an overlong parameter) speak the contract too.
     frameworkErrors: (error, request, reply) => void answerError(error, request, reply),
+  });
+  // No exemptions yet: the addresses of trusted proxies go into `exempt` once the backend knows them.
+  installConnectionCap(app.server, {
+    maxPerClient: settings.maxConnectionsPerClient,
+    log: (line) => app.log.warn(line),
   });
   const outbox = new OutboxWorker(db, settings, { log: (line, level = 'info') => app.log[level](line), ...options.outbox });
   app.decorate('db', db);
