@@ -69,7 +69,7 @@ export async function benchMail(): Promise<void> {
         `${(MESSAGES + 1) / seconds < 100 ? ((MESSAGES + 1) / seconds).toFixed(1) : Math.round((MESSAGES + 1) / seconds)} e-mails/s`,
       ],
       ['all sent in', `${seconds.toFixed(2)} s`],
-      ['password link queued last arrived', `#${linkPosition} of ${MESSAGES + 1}`],
+      ['password link, queued last, arrived', `#${linkPosition} of ${MESSAGES + 1}`],
     ]);
   } finally {
     await app.close();
