@@ -1,7 +1,6 @@
 import { mkdirSync } from 'node:fs';
 import path from 'node:path';
 import fastifyCompress from '@fastify/compress';
-import fastifyCors from '@fastify/cors';
 import Fastify, { type FastifyInstance } from 'fastify';
 import { openDatabase, type Db } from './db/database';
 import { migrate } from './db/migrations';
@@ -11,9 +10,11 @@ import { preparePhotoFolder } from './domain/photoFolder';
 import { purgeExpiredTokens } from './domain/tokens';
 import { DEFAULT_VENUE, ensureVenue, loadVenueFile } from './domain/venue';
 import { registerAppServing } from './http/appServing';
-import { installNoStore, registerSecurityHeaders } from './http/securityHeaders';
+import { installNoStore, registerSecurityHeaders, securityHeaders } from './http/securityHeaders';
 import { installAuth } from './http/auth';
-import { answerError, ApiError, installErrorHandler } from './http/errors';
+import { installConnectionCap } from './http/connectionCap';
+import { registerCors } from './http/cors';
+import { answerError, ApiError, clientErrorHandler, installErrorHandler } from './http/errors';
 import { loggerOptions, RequestLog } from './http/logging';
 import { authRoutes } from './routes/auth';
 import { bookingRoutes } from './routes/booking';
@@ -100,6 +101,7 @@ export interface AppOptions {
 export async function buildApp(settings: Settings, options: AppOptions = {}): Promise<FastifyInstance> {
   const limits = options.limits ?? CONNECTION_LIMITS;
   const db = await prepareDatabase(settings);
+  const headers = securityHeaders(settings.appDir);
 
   const app = Fastify({
     logger: loggerOptions(settings.logLevel, options.logStream),
@@ -118,8 +120,15 @@ export async function buildApp(settings: Settings, options: AppOptions = {}): Pr
     routerOptions: { maxParamLength: 1024 },
     // "1" is not true and 5 is not "5": a mistyped field is a bad request.
     ajv: { customOptions: { coerceTypes: false } },
-    // Failures before routing (a bad percent-encoding, an overlong parameter) speak the contract too.
-    frameworkErrors: (error, request, reply) => void answerError(error, request, reply),
+    // Failures before routing (a bad percent-encoding, an overlong parameter) run no hook: they
+    // get the contract's form and the security headers here.
+    frameworkErrors: (error, request, reply) => void answerError(error, request, reply.headers(headers)),
+    clientErrorHandler: clientErrorHandler(headers),
+  });
+  // No exemptions yet: the addresses of trusted proxies go into `exempt` once the backend knows them.
+  installConnectionCap(app.server, {
+    maxPerClient: settings.maxConnectionsPerClient,
+    log: (line) => app.log.warn(line),
   });
   const outbox = new OutboxWorker(db, settings, { log: (line, level = 'info') => app.log[level](line), ...options.outbox });
   app.decorate('db', db);
@@ -133,18 +142,12 @@ export async function buildApp(settings: Settings, options: AppOptions = {}): Pr
 
   installErrorHandler(app);
   installBodyParsers(app);
-  await registerSecurityHeaders(app, settings.appDir);
+  registerSecurityHeaders(app, headers);
   await app.register(fastifyCompress, { global: true });
 
   await app.register(
     async (api) => {
-      await api.register(fastifyCors, {
-        origin: '*',
-        methods: ['GET', 'POST', 'PATCH', 'DELETE'],
-        // The app really sends Access-Control-Allow-Origin as a request header.
-        allowedHeaders: ['Content-Type', 'Authorization', 'Access-Control-Allow-Origin'],
-        maxAge: 600,
-      });
+      await registerCors(api);
       installAuth(api, db);
       installNoStore(api);
       // A request may have queued messages: look at once rather than at the next poll.

@@ -38,10 +38,31 @@ describe('slow clients', () => {
       'a body that stops half way',
       'POST /api/auth/login HTTP/1.1\r\nHost: localhost\r\nContent-Type: application/json\r\nContent-Length: 100\r\n\r\n{"username":',
     ],
-  ])('are answered 408 or cut off when they send %s', async (_case, data) => {
+  ])('are answered 408 in the error form, with the security headers, when they send %s', async (_case, data) => {
     const port = await listening();
     const received = await sendAndWait(port, data);
-    expect(received === '' || received.startsWith('HTTP/1.1 408')).toBe(true);
+    const [head, body] = received.split('\r\n\r\n');
+    expect(head).toMatch(/^HTTP\/1\.1 408 Request Timeout\r\n/);
+    expect(head).toMatch(/\r\ncontent-type: application\/json; charset=utf-8\r\n/);
+    expect(head).toMatch(/\r\nx-frame-options: DENY\r\n/);
+    expect(head).toMatch(/\r\ncontent-security-policy: default-src 'self'/);
+    expect(JSON.parse(body)).toEqual({
+      error: 'request.timeout',
+      message: 'The request did not arrive in time',
+      errors: [{ code: 'request.timeout', message: 'The request did not arrive in time' }],
+    });
+  });
+
+  it('answer a connection that sends nothing 408 and close it', async () => {
+    const port = await listening();
+    expect(await sendAndWait(port, '')).toMatch(/^HTTP\/1\.1 408 /);
+  });
+
+  it('get the error form for bytes that are not HTTP', async () => {
+    const port = await listening();
+    const received = await sendAndWait(port, 'HELLO\r\n\r\n');
+    expect(received).toMatch(/^HTTP\/1\.1 400 Bad Request\r\n/);
+    expect(JSON.parse(received.split('\r\n\r\n')[1]).error).toBe('request.malformed');
   });
 
   it('have an idle kept-alive connection closed after its answer', async () => {

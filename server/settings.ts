@@ -32,6 +32,8 @@ export interface Settings {
   fcmEndpoint: string;
   /** The least severe log lines written; "silent" writes none. */
   logLevel: LogLevel;
+  /** Open connections one client address may hold at once. */
+  maxConnectionsPerClient: number;
 }
 
 /** What push delivery needs of a service-account key file. */
@@ -45,6 +47,7 @@ export interface FcmAccount {
 
 export const DEFAULT_MAIL_FROM = 'Corvane Racing <no-reply@localhost>';
 export const DEFAULT_FCM_ENDPOINT = 'https://fcm.googleapis.com';
+export const DEFAULT_MAX_CONNECTIONS_PER_CLIENT = 256;
 const DEFAULT_TOKEN_URI = 'https://oauth2.googleapis.com/token';
 
 export class SettingsError extends Error {
@@ -69,6 +72,15 @@ function readPort(raw: string | undefined): number {
     throw new SettingsError(`PORT must be a whole number from 0 to 65535, got "${raw}"`);
   }
   return port;
+}
+
+function readPositiveInteger(raw: string | undefined, name: string, fallback: number): number {
+  if (raw === undefined) return fallback;
+  const number = Number(raw.trim());
+  if (!/^\d+$/.test(raw.trim()) || number < 1 || !Number.isSafeInteger(number)) {
+    throw new SettingsError(`${name} must be a whole number from 1, got "${raw}"`);
+  }
+  return number;
 }
 
 function readTimeZone(raw: string | undefined): string {
@@ -182,5 +194,10 @@ export function readSettings(env: Env = process.env): Settings {
     fcm: readFcmAccount(value(env, 'FCM_SERVICE_ACCOUNT')),
     fcmEndpoint: fcmEndpoint === undefined ? DEFAULT_FCM_ENDPOINT : readHttpUrl(fcmEndpoint, 'FCM_ENDPOINT'),
     logLevel: readLogLevel(value(env, 'LOG_LEVEL')),
+    maxConnectionsPerClient: readPositiveInteger(
+      value(env, 'MAX_CONNECTIONS_PER_CLIENT'),
+      'MAX_CONNECTIONS_PER_CLIENT',
+      DEFAULT_MAX_CONNECTIONS_PER_CLIENT,
+    ),
   };
 }

@@ -228,6 +228,16 @@ const migrations: Migration[] = [
       );
     `,
   },
+  {
+    version: 6,
+    name: 'outbox priority',
+    sql: `
+      -- Higher goes first: links that someone waits for in their mailbox pass the rest.
+      ALTER TABLE outbox ADD COLUMN priority INTEGER NOT NULL DEFAULT 0;
+      UPDATE outbox SET priority = 1 WHERE type = 'password-link' AND status = 'pending';
+      CREATE INDEX outbox_claim_order ON outbox(status, priority DESC, next_attempt_at, id);
+    `,
+  },
 ];
 
 export const LATEST_SCHEMA_VERSION = migrations[migrations.length - 1].version;

@@ -15,20 +15,37 @@ export interface OutboxRow {
   attempts: number;
   next_attempt_at: number;
   last_error: string | null;
+  /** Higher is sent first among the due messages. */
+  priority: number;
 }
 
 export function insertOutbox(
   db: Db,
-  message: { channel: 'push' | 'email'; userId: number | null; address: string; type: string; payload: unknown },
+  message: {
+    channel: 'push' | 'email';
+    userId: number | null;
+    address: string;
+    type: string;
+    payload: unknown;
+    priority?: number;
+  },
   now: number,
 ): number {
   return Number(
     stmt(
       db,
-      `INSERT INTO outbox (channel, recipient_user_id, address, type, payload_json, created_at, next_attempt_at)
-       VALUES (?, ?, ?, ?, ?, ?, ?)`,
-    ).run(message.channel, message.userId, message.address, message.type, JSON.stringify(message.payload), now, now)
-      .lastInsertRowid,
+      `INSERT INTO outbox (channel, recipient_user_id, address, type, payload_json, created_at, next_attempt_at, priority)
+       VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
+    ).run(
+      message.channel,
+      message.userId,
+      message.address,
+      message.type,
+      JSON.stringify(message.payload),
+      now,
+      now,
+      message.priority ?? 0,
+    ).lastInsertRowid,
   );
 }
 
@@ -36,12 +53,12 @@ export function listOutbox(db: Db): OutboxRow[] {
   return stmt(db, 'SELECT * FROM outbox ORDER BY id').all() as OutboxRow[];
 }
 
-/** Takes the oldest due message for sending, or nothing; counts the attempt. */
+/** Takes the due message of highest priority, oldest first, for sending, or nothing; counts the attempt. */
 export function claimDueOutbox(db: Db, now: number): OutboxRow | undefined {
   return stmt(
     db,
     `UPDATE outbox SET status = 'sending', attempts = attempts + 1
-     WHERE id = (SELECT id FROM outbox WHERE status = 'pending' AND next_attempt_at <= ? ORDER BY next_attempt_at, id LIMIT 1)
+     WHERE id = (SELECT id FROM outbox WHERE status = 'pending' AND next_attempt_at <= ? ORDER BY priority DESC, next_attempt_at, id LIMIT 1)
      RETURNING *`,
   ).get(now) as OutboxRow | undefined;
 }

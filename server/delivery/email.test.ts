@@ -4,6 +4,9 @@ import { simpleParser } from 'mailparser';
 import { describe, expect, it } from 'vitest';
 import type { FastifyInstance } from 'fastify';
 import { listOutbox } from '../db/outbox';
+import { findUserByEmail } from '../db/users';
+import { PASSWORD_LINK_MARK } from '../domain/emailTemplates';
+import { queueEmail } from '../domain/outbox';
 import { book, entry, outboxRows, useRunningBookingClock } from '../test/bookingFixtures';
 import { call, cleanUpAfterEach, FAST_OUTBOX, PATIENCE, register, registerAdmin, restartApp, startApp } from '../test/helpers';
 import { MailServer, passwordLinkIn } from '../test/mailServer';
@@ -102,6 +105,44 @@ describe('booking e-mails over SMTP', () => {
     ]);
     expect(mail.to(owner.email)[1].text).toContain('Votre session du mercredi 3 mars 2027 à 10:00 est confirmée.');
     expect(mail.to(owner.email)[2].text).toContain('a été annulée.');
+  });
+});
+
+describe('a backlog of e-mails', () => {
+  it('goes out over one kept connection, with a password link queued last sent first', async () => {
+    const mail = await mailServer();
+    const app = await startWithMail(mail);
+    const account = await register(app);
+    await expect.poll(() => listOutbox(app.db).every((row) => row.status !== 'pending'), PATIENCE).toBe(true);
+    const connectionsBefore = mail.connections;
+    const user = findUserByEmail(app.db, account.email)!;
+    // Queued together, as a busy moment would: the worker sees them all at its next look.
+    app.db.transaction(() => {
+      for (let n = 1; n <= 6; n += 1) {
+        queueEmail(app.db, {
+          type: 'booking-confirmation',
+          to: `client${n}@example.com`,
+          subject: `Réservation ${n}`,
+          text: 'ok',
+        });
+      }
+      queueEmail(app.db, {
+        type: 'password-link',
+        to: account.email,
+        subject: 'Lien',
+        text: PASSWORD_LINK_MARK,
+        passwordLinkFor: user.id,
+      });
+    })();
+    const received = mail.received.length;
+    app.outbox.wake();
+
+    await expect.poll(() => mail.received.length - received, PATIENCE).toBe(7);
+    expect(mail.received.slice(received).map((message) => message.subject)).toEqual([
+      'Lien',
+      ...[1, 2, 3, 4, 5, 6].map((n) => `Réservation ${n}`),
+    ]);
+    expect(mail.connections - connectionsBefore).toBeLessThanOrEqual(1);
   });
 });
 

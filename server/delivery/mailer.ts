@@ -20,9 +20,13 @@ export interface Mailer {
 /** A refusal that retrying will not change (a 5xx answer of the mail server). */
 export class PermanentFailure extends Error {}
 
-/** Over SMTP: `smtp://` or `smtps://`, credentials in the address. */
+/**
+ * Over SMTP: `smtp://` or `smtps://`, credentials in the address. One pooled connection is kept
+ * open and reused from message to message (the worker sends one at a time); a connection per
+ * message spent most of each delivery on the handshake.
+ */
 export function smtpMailer(smtpUrl: string, from: string): Mailer {
-  const transport = nodemailer.createTransport(smtpUrl);
+  const transport = nodemailer.createTransport({ url: smtpUrl, pool: true, maxConnections: 1 });
   return {
     async send(email) {
       try {

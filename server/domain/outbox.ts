@@ -69,6 +69,18 @@ export function queuePushToOptedInUsers(db: Db, message: PushMessage, now: numbe
   return pushOptedInUserIds(db).reduce((sum, id) => sum + queuePush(db, id, message, now), 0);
 }
 
+/**
+ * E-mail kinds sent ahead of the others, by priority (higher first; others are 0): someone is
+ * waiting in front of their mailbox for these links, while a backlog of confirmations can wait.
+ */
+const EMAIL_PRIORITIES: Readonly<Record<string, number>> = {
+  'password-link': 1,
+};
+
+export function emailPriority(type: string): number {
+  return EMAIL_PRIORITIES[type] ?? 0;
+}
+
 export function queueEmail(db: Db, message: EmailMessage, now: number = Date.now()): number {
   return insertOutbox(
     db,
@@ -77,6 +89,7 @@ export function queueEmail(db: Db, message: EmailMessage, now: number = Date.now
       userId: message.userId ?? null,
       address: message.to,
       type: message.type,
+      priority: emailPriority(message.type),
       payload: {
         to: message.to,
         subject: message.subject,

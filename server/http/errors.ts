@@ -1,4 +1,7 @@
+import { STATUS_CODES } from 'node:http';
+import type { Socket } from 'node:net';
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import type { SecurityHeaders } from './securityHeaders';
 
 export interface FieldError {
   code: string;
@@ -144,8 +147,33 @@ export function sendApiError(reply: FastifyReply, error: ApiError): FastifyReply
   return reply.code(error.statusCode).headers(error.headers).type('application/json; charset=utf-8').send(error.body());
 }
 
+const STORAGE_FULL_CODES = new Set(['SQLITE_FULL', 'ENOSPC']);
+
+/** The code of a failure that means the disk (or the database's allowed size) is full, else null. */
+export function storageFullCode(error: unknown): string | null {
+  for (let cause = error, depth = 0; cause instanceof Error && depth < 5; cause = cause.cause, depth += 1) {
+    const code = (cause as NodeJS.ErrnoException).code;
+    if (code !== undefined && STORAGE_FULL_CODES.has(code)) return code;
+  }
+  return null;
+}
+
+export const storageFull = () =>
+  new ApiError(503, 'server.storage-full', 'The server has no room left to store this; try again later', {
+    headers: { 'Retry-After': '60' },
+  });
+
 /** Answers any failure in the contract's form; a fault of ours is logged and answered 500. */
 export function answerError(error: FastifyError | Error, request: FastifyRequest, reply: FastifyReply): FastifyReply {
+  const fullCode = storageFullCode(error);
+  if (fullCode !== null) {
+    // The write failed as a whole (a transaction rolled back, a staged file not committed): nothing was acknowledged.
+    request.log.error(
+      { code: fullCode, route: request.routeOptions?.url },
+      'storage full: request refused, nothing of it stored',
+    );
+    return sendApiError(reply, storageFull());
+  }
   const apiError = toApiError(error);
   if (apiError !== null) return sendApiError(reply, apiError);
   // The failure and its stack go to the log, never into the answer; the request line says which request it was.
@@ -155,4 +183,37 @@ export function answerError(error: FastifyError | Error, request: FastifyRequest
 
 export function installErrorHandler(app: FastifyInstance): void {
   app.setErrorHandler(answerError);
+}
+
+/** What Node reports on a connection whose request never became one Fastify can answer. */
+function clientErrorOf(code: string | undefined): ApiError {
+  if (code === 'ERR_HTTP_REQUEST_TIMEOUT') return new ApiError(408, 'request.timeout', 'The request did not arrive in time');
+  if (code === 'HPE_HEADER_OVERFLOW') return new ApiError(431, 'request.headers-too-large', 'The request headers are too large');
+  return new ApiError(400, 'request.malformed', 'The request is not valid HTTP');
+}
+
+/**
+ * Fastify's `clientErrorHandler`: a request that timed out or is not HTTP gets the contract's
+ * error form and the security headers, written straight to the socket (no request exists yet),
+ * then the connection closes.
+ */
+export function clientErrorHandler(headers: SecurityHeaders) {
+  return function answerClientError(this: FastifyInstance, error: NodeJS.ErrnoException, socket: Socket): void {
+    // A reset connection has nobody left to answer.
+    if (error.code === 'ECONNRESET' || socket.destroyed) return;
+    const apiError = clientErrorOf(error.code);
+    this.log.debug({ code: error.code, status: apiError.statusCode }, 'client error');
+    if (socket.writable) {
+      const body = JSON.stringify(apiError.body());
+      const lines = [
+        `HTTP/1.1 ${apiError.statusCode} ${STATUS_CODES[apiError.statusCode] ?? ''}`,
+        ...Object.entries(headers).map(([name, value]) => `${name}: ${value}`),
+        'content-type: application/json; charset=utf-8',
+        `content-length: ${Buffer.byteLength(body)}`,
+        'connection: close',
+      ];
+      socket.write(`${lines.join('\r\n')}\r\n\r\n${body}`);
+    }
+    socket.destroy();
+  };
 }

@@ -1,7 +1,7 @@
 import { Writable } from 'node:stream';
 import type { FastifyInstance } from 'fastify';
 import { describe, expect, it, vi } from 'vitest';
-import { call, cleanUpAfterEach, register, startApp } from '../test/helpers';
+import { call, cleanUpAfterEach, meOf, register, startApp } from '../test/helpers';
 import type { LogLevel } from './logging';
 import { loggedUrl } from './logging';
 
@@ -15,6 +15,8 @@ interface LogLine {
   query?: string;
   status?: number;
   ms?: number;
+  ip?: string;
+  userId?: number;
   err?: { message: string; stack: string; token?: string };
 }
 
@@ -50,8 +52,8 @@ describe('request log', () => {
     const linkToken = 'emailed-link-token-93b2c7';
 
     const answers = [
-      await call(app, 'GET', '/api/user/me', { token: account.token }),
-      await call(app, 'POST', '/api/auth/login', { body: { username: account.email, password } }),
+      await call(app, 'GET', '/api/user/me', { token: account.token, remoteAddress: '192.0.2.7' }),
+      await call(app, 'POST', '/api/auth/login', { body: { username: account.email, password }, remoteAddress: '192.0.2.8' }),
       await call(app, 'POST', '/api/auth/password-reset/confirm', { body: { token: resetToken, password } }),
       await call(app, 'GET', `/reset-password?token=${linkToken}&from=mail`),
       await call(app, 'GET', `/api/booking/my-bookings?limit=5`, { token: account.token }),
@@ -70,6 +72,20 @@ describe('request log', () => {
       { method: 'GET', path: '/api/booking/my-bookings', query: 'limit=5', status: 200 },
     ]);
     for (const line of requestLines(lines())) expect(line.ms).toBeGreaterThanOrEqual(0);
+    // The client address on each, the account on those that a token signed in.
+    const { id } = await meOf(app, account.token);
+    expect(
+      requestLines(lines())
+        .slice(0, 6)
+        .map(({ ip, userId }) => ({ ip, userId })),
+    ).toEqual([
+      { ip: '127.0.0.1', userId: undefined },
+      { ip: '192.0.2.7', userId: id },
+      { ip: '192.0.2.8', userId: undefined },
+      { ip: '127.0.0.1', userId: undefined },
+      { ip: '127.0.0.1', userId: undefined },
+      { ip: '127.0.0.1', userId: id },
+    ]);
 
     const log = text();
     for (const secret of [password, account.token, sessionToken, resetToken, linkToken]) expect(log).not.toContain(secret);

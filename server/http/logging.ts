@@ -54,18 +54,22 @@ export function loggerOptions(level: LogLevel, stream?: NodeJS.WritableStream): 
 }
 
 /**
- * Fastify's request lines, as one line per answered request: method, path, status and how long
- * it took; at error level, with the failure, when the answer could not be completed.
+ * Fastify's request lines, as one line per answered request: method, path, status, how long
+ * it took, the client address and the signed-in account's id; at error level, with the failure, when the answer could not be completed.
  */
 export class RequestLog extends LogController {
   override incomingRequest(): void {}
 
   override requestCompleted(error: Error | null | undefined, request: FastifyRequest, reply: FastifyReply): void {
+    // Who asked: enough to trace failed sign-ins and refusals to a client and an account, no more.
+    const userId = request.user?.id;
     const line = {
       method: request.method,
       ...loggedUrl(request.url),
       status: reply.statusCode,
       ms: Math.round(reply.elapsedTime * 10) / 10,
+      ip: request.ip,
+      ...(userId !== undefined ? { userId } : {}),
     };
     if (error) reply.log.error({ ...line, err: error }, 'request');
     else reply.log.info(line, 'request');

@@ -65,6 +65,45 @@ describe('security headers', () => {
     expect((await app.inject(`/${CSP_SOURCES_FILE}`)).body).not.toContain('sha256');
   });
 
+  it.each([
+    ['a malformed percent-encoding', { url: '/api/user/%zz' }, 400, 'url.malformed'],
+    ['an overlong path parameter', { url: `/api/user/exists/${'a'.repeat(1100)}` }, 400, 'field.length'],
+    ['an unknown API route', { url: '/api/nothing-here' }, 404, 'not.found'],
+    [
+      'a body that is not JSON',
+      {
+        method: 'POST' as const,
+        url: '/api/auth/login',
+        payload: '{"username":',
+        headers: { 'content-type': 'application/json' },
+      },
+      400,
+      'body.malformed',
+    ],
+    [
+      'a body over the limit',
+      {
+        method: 'POST' as const,
+        url: '/api/auth/login',
+        payload: JSON.stringify({ username: 'x'.repeat(300_000) }),
+        headers: { 'content-type': 'application/json' },
+      },
+      400,
+      'body.too-large',
+    ],
+    ['a preflight without its headers', { method: 'OPTIONS' as const, url: '/api/user/me' }, 400, 'cors.preflight-invalid'],
+  ])("come with Fastify's own refusals too: %s", async (_case, request, status, code) => {
+    const app = await startApp();
+    const res = await app.inject(request);
+    expect([res.statusCode, res.json().error]).toEqual([status, code]);
+    expect(res.json().errors[0].code).toBe(code);
+    const ok = await app.inject('/api/health');
+    for (const name of ['content-security-policy', 'x-content-type-options', 'x-frame-options', 'referrer-policy']) {
+      expect(res.headers[name], name).toBe(ok.headers[name]);
+      expect(res.headers[name], name).toBeDefined();
+    }
+  });
+
   it('keep personal answers and answers with a token out of every cache', async () => {
     const app = await startApp();
     const account = await register(app);

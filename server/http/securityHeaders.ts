@@ -1,7 +1,8 @@
 import { existsSync, readFileSync } from 'node:fs';
 import path from 'node:path';
-import fastifyHelmet from '@fastify/helmet';
+import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { FastifyInstance } from 'fastify';
+import helmet from 'helmet';
 import { CSP_SOURCES_FILE, type CspSources } from '../../scripts/cspSources';
 
 // The UI kit's React layer probes event support with a "return;" handler attribute on a
@@ -44,8 +45,21 @@ export function contentSecurityPolicy(sources: CspSources): Record<string, strin
   };
 }
 
-export async function registerSecurityHeaders(app: FastifyInstance, appDir: string): Promise<void> {
-  await app.register(fastifyHelmet, {
+/** Header name (lower case) → value, the same on every answer. */
+export type SecurityHeaders = Readonly<Record<string, string>>;
+
+/**
+ * The headers every answer carries, worked out once. They depend on nothing in the request,
+ * so the paths that answer before any hook runs (a malformed address, a timed-out request)
+ * can send the very same set.
+ */
+export function securityHeaders(appDir: string): SecurityHeaders {
+  const headers: Record<string, string> = {};
+  const collector = {
+    setHeader: (name: string, value: unknown) => void (headers[name.toLowerCase()] = String(value)),
+    removeHeader: (name: string) => void delete headers[name.toLowerCase()],
+  };
+  helmet({
     contentSecurityPolicy: { useDefaults: false, directives: contentSecurityPolicy(readCspSources(appDir)) },
     // The phone app runs on an origin of its own and shows the photos this backend serves.
     crossOriginResourcePolicy: { policy: 'cross-origin' },
@@ -54,6 +68,16 @@ export async function registerSecurityHeaders(app: FastifyInstance, appDir: stri
     xFrameOptions: { action: 'deny' },
     // TLS, if any, is a proxy's business in front of this server.
     strictTransportSecurity: false,
+  })({} as IncomingMessage, collector as unknown as ServerResponse, (error?: unknown) => {
+    if (error) throw error;
+  });
+  return headers;
+}
+
+/** Puts `headers` on every answer that goes through Fastify's hooks, errors and unknown routes included. */
+export function registerSecurityHeaders(app: FastifyInstance, headers: SecurityHeaders): void {
+  app.addHook('onRequest', async (_request, reply) => {
+    reply.headers(headers);
   });
 }
 

@@ -6,6 +6,8 @@ export class MailServer {
   readonly received: ParsedMail[] = [];
   /** Recipients this server refuses for good (550). */
   readonly refused = new Set<string>();
+  /** SMTP connections opened to this server so far. */
+  connections = 0;
   private server: SMTPServer | null = null;
   port = 0;
 
@@ -25,6 +27,10 @@ export class MailServer {
       authOptional: true,
       disabledCommands: ['STARTTLS'],
       logger: false,
+      onConnect: (_session, done) => {
+        this.connections += 1;
+        done();
+      },
       onRcptTo: (address, _session, done) => {
         if (!this.refused.has(address.address)) return done();
         done(Object.assign(new Error('No such mailbox'), { responseCode: 550 }));
