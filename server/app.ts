@@ -43,8 +43,11 @@ export interface ConnectionLimits {
 
 export const CONNECTION_LIMITS: ConnectionLimits = { requestTimeoutMs: 30_000, keepAliveTimeoutMs: 5_000 };
 
-/** Opens and prepares the database: schema, venue, administrator account, demo content. */
-async function prepareDatabase(settings: Settings): Promise<Db> {
+/**
+ * Opens and prepares the database: schema, venue, administrator account, demo content. Also
+ * answers what the migrations reported, for the log once there is one.
+ */
+async function prepareDatabase(settings: Settings): Promise<{ db: Db; migrationReport: string[] }> {
   // Read the venue file first: a broken setting must stop the start before anything is written.
   const venue = settings.venueFile === null ? DEFAULT_VENUE : loadVenueFile(settings.venueFile);
   const file = path.join(settings.dataDir, DATABASE_FILE);
@@ -57,8 +60,9 @@ async function prepareDatabase(settings: Settings): Promise<Db> {
     throw dataDirError(error, settings.dataDir, file);
   }
   try {
+    let migrationReport: string[];
     try {
-      migrate(db);
+      migrationReport = migrate(db);
     } catch (error) {
       // A damaged file often opens and fails only at its first read.
       throw dataDirError(error, settings.dataDir, file);
@@ -68,7 +72,7 @@ async function prepareDatabase(settings: Settings): Promise<Db> {
     if (settings.seedDemo) await seedDemo(db, settings.admin?.email ?? null, Date.now(), settings.venueTz);
     await preparePhotoFolder(db, settings.dataDir);
     purgeExpiredTokens(db);
-    return db;
+    return { db, migrationReport };
   } catch (error) {
     db.close();
     throw error;
@@ -99,7 +103,7 @@ export interface AppOptions {
 
 export async function buildApp(settings: Settings, options: AppOptions = {}): Promise<FastifyInstance> {
   const limits = options.limits ?? CONNECTION_LIMITS;
-  const db = await prepareDatabase(settings);
+  const { db, migrationReport } = await prepareDatabase(settings);
 
   const app = Fastify({
     logger: loggerOptions(settings.logLevel, options.logStream),
@@ -121,6 +125,7 @@ export async function buildApp(settings: Settings, options: AppOptions = {}): Pr
     // Failures before routing (a bad percent-encoding, an overlong parameter) speak the contract too.
     frameworkErrors: (error, request, reply) => void answerError(error, request, reply),
   });
+  for (const line of migrationReport) app.log.info(line);
   const outbox = new OutboxWorker(db, settings, { log: (line, level = 'info') => app.log[level](line), ...options.outbox });
   app.decorate('db', db);
   app.decorate('settings', settings);

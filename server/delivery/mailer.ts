@@ -1,6 +1,7 @@
 import { mkdirSync, renameSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import nodemailer from 'nodemailer';
+import { isMailbox } from '../domain/email';
 
 export interface OutgoingEmail {
   to: string;
@@ -20,11 +21,20 @@ export interface Mailer {
 /** A refusal that retrying will not change (a 5xx answer of the mail server). */
 export class PermanentFailure extends Error {}
 
+/**
+ * nodemailer reads `to` as an address list: "a@x.test, b@y.test" or "g: b@y.test;" would
+ * reach every mailbox named. A row stored before addresses were checked must reach none.
+ */
+function checkRecipient(to: string): void {
+  if (!isMailbox(to)) throw new PermanentFailure('The recipient is not one plain e-mail address');
+}
+
 /** Over SMTP: `smtp://` or `smtps://`, credentials in the address. */
 export function smtpMailer(smtpUrl: string, from: string): Mailer {
   const transport = nodemailer.createTransport(smtpUrl);
   return {
     async send(email) {
+      checkRecipient(email.to);
       try {
         await transport.sendMail({ from, ...email });
       } catch (error) {
@@ -42,6 +52,7 @@ export function fileMailer(folder: string, from: string, log: (line: string) => 
   const transport = nodemailer.createTransport({ streamTransport: true, buffer: true, newline: 'unix' });
   return {
     async send(email) {
+      checkRecipient(email.to);
       const info = await transport.sendMail({ from, ...email });
       mkdirSync(folder, { recursive: true });
       // "<outbox-3-1798097072106@host>" → "outbox-3-1798097072106.eml"
