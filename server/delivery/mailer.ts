@@ -26,7 +26,7 @@ export class PermanentFailure extends Error {}
  * reach every mailbox named. A row stored before addresses were checked must reach none.
  */
 function checkRecipient(to: string): void {
-  if (!isMailbox(to)) throw new PermanentFailure('The recipient is not one plain e-mail address');
+  if (!isMailbox(to.toLowerCase())) throw new PermanentFailure('The recipient is not one plain e-mail address');
 }
 
 /** Over SMTP: `smtp://` or `smtps://`, credentials in the address. */
