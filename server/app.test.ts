@@ -190,7 +190,7 @@ describe('request handling', () => {
     const res = await call(app, 'GET', `/api/user/exists/${'a'.repeat(320)}`);
     // The route's own answer: no address is that long.
     expect(res.statusCode).toBe(400);
-    expect(res.json().error).toBe('email.invalid');
+    expect(res.json().error).toBe('field.format');
   });
 
   it('accepts a request without a body whatever its content type says', async () => {

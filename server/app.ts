@@ -44,8 +44,11 @@ export interface ConnectionLimits {
 
 export const CONNECTION_LIMITS: ConnectionLimits = { requestTimeoutMs: 30_000, keepAliveTimeoutMs: 5_000 };
 
-/** Opens and prepares the database: schema, venue, administrator account, demo content. */
-async function prepareDatabase(settings: Settings): Promise<Db> {
+/**
+ * Opens and prepares the database: schema, venue, administrator account, demo content. Also
+ * answers what the migrations reported, for the log once there is one.
+ */
+async function prepareDatabase(settings: Settings): Promise<{ db: Db; migrationReport: string[] }> {
   // Read the venue file first: a broken setting must stop the start before anything is written.
   const venue = settings.venueFile === null ? DEFAULT_VENUE : loadVenueFile(settings.venueFile);
   const file = path.join(settings.dataDir, DATABASE_FILE);
@@ -58,8 +61,9 @@ async function prepareDatabase(settings: Settings): Promise<Db> {
     throw dataDirError(error, settings.dataDir, file);
   }
   try {
+    let migrationReport: string[];
     try {
-      migrate(db);
+      migrationReport = migrate(db);
     } catch (error) {
       // A damaged file often opens and fails only at its first read.
       throw dataDirError(error, settings.dataDir, file);
@@ -69,7 +73,7 @@ async function prepareDatabase(settings: Settings): Promise<Db> {
     if (settings.seedDemo) await seedDemo(db, settings.admin?.email ?? null, Date.now(), settings.venueTz);
     await preparePhotoFolder(db, settings.dataDir);
     purgeExpiredTokens(db);
-    return db;
+    return { db, migrationReport };
   } catch (error) {
     db.close();
     throw error;
@@ -100,7 +104,7 @@ export interface AppOptions {
 
 export async function buildApp(settings: Settings, options: AppOptions = {}): Promise<FastifyInstance> {
   const limits = options.limits ?? CONNECTION_LIMITS;
-  const db = await prepareDatabase(settings);
+  const { db, migrationReport } = await prepareDatabase(settings);
   const headers = securityHeaders(settings.appDir);
 
   const app = Fastify({
@@ -130,6 +134,7 @@ export async function buildApp(settings: Settings, options: AppOptions = {}): Pr
     maxPerClient: settings.maxConnectionsPerClient,
     log: (line) => app.log.warn(line),
   });
+  for (const line of migrationReport) app.log.info(line);
   const outbox = new OutboxWorker(db, settings, { log: (line, level = 'info') => app.log[level](line), ...options.outbox });
   app.decorate('db', db);
   app.decorate('settings', settings);

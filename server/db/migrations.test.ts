@@ -1,12 +1,14 @@
 import { join } from 'node:path';
+import { Writable } from 'node:stream';
 import { afterEach, describe, expect, it } from 'vitest';
 import { openDatabase, type Db } from './database';
 import { migrate } from './migrations';
-import { removeTempDirs, tempDir } from '../test/helpers';
+import { closeApps, removeTempDirs, startApp, tempDir } from '../test/helpers';
 
 const opened: Db[] = [];
-afterEach(() => {
-  for (const db of opened.splice(0)) db.close();
+afterEach(async () => {
+  await closeApps();
+  for (const db of opened.splice(0)) if (db.open) db.close();
   removeTempDirs();
 });
 
@@ -72,5 +74,108 @@ describe('news ids never given twice', () => {
     const db = firstSchemaDatabase();
     migrate(db, 0);
     expect(Number(db.prepare("INSERT INTO news_items (content, created_at) VALUES ('x', 0)").run().lastInsertRowid)).toBe(1);
+  });
+});
+
+describe('addresses are one mailbox, names and phones plain text', () => {
+  /** A database of the schema before the check, holding rows an earlier version let in. */
+  function uncheckedDatabase(dir = tempDir('corvane-migration-')): Db {
+    const db = openDatabase(join(dir, 'corvane.sqlite'));
+    opened.push(db);
+    migrate(db, 0, 5);
+    db.exec(`
+      INSERT INTO users (id, email, first_name, last_name, phone, created_at) VALUES
+        (1, 'marie@example.com', 'Marie', 'Curie', '06 12 34 56 78', 0),
+        (2, 'eve@x.test', 'Eve' || char(13, 10) || 'Bcc: evil@attacker.test', 'Dupont' || char(9), char(10), 0),
+        (3, 'x,victim@x.test', 'X', NULL, '06' || char(0) || '12', 0),
+        (4, 'g:victim@x.test;', 'G' || char(8232) || 'H', 'Ok', NULL, 0),
+        (5, 'a;attacker@evil.test', 'A', 'B', '07', 0);
+      INSERT INTO bookings (id, user_id, status, starts_at, ends_at, duration, participants_count, simulators_count,
+          simulators_json, client_first_name, client_last_name, client_email, client_phone, created_by_admin_id, created_at) VALUES
+        (1, 1, 'pending', 0, 600000, 10, 1, 1, '[null]', NULL, NULL, NULL, NULL, NULL, 0),
+        (2, 3, 'approved', 0, 600000, 10, 1, 1, '[null]', NULL, NULL, NULL, NULL, NULL, 0),
+        (3, NULL, 'pending', 0, 600000, 10, 1, 1, '[null]', 'Nina' || char(10), 'Roy', 'nina,boss@x.test', '06' || char(127), 1, 0),
+        (4, NULL, 'pending', 0, 600000, 10, 1, 1, '[null]', 'Paul', 'Roy', 'paul@example.com', '06', 1, 0);
+    `);
+    return db;
+  }
+
+  it('cleans names and phones, keeps every account and booking, and reports what it found', () => {
+    const db = uncheckedDatabase();
+    const emailsBefore = db.prepare('SELECT id, email FROM users ORDER BY id').all();
+
+    const report = migrate(db, 0);
+
+    expect(db.prepare('SELECT id, first_name, last_name, phone FROM users ORDER BY id').all()).toEqual([
+      { id: 1, first_name: 'Marie', last_name: 'Curie', phone: '06 12 34 56 78' },
+      { id: 2, first_name: 'Eve Bcc: evil@attacker.test', last_name: 'Dupont', phone: null },
+      { id: 3, first_name: 'X', last_name: null, phone: '06 12' },
+      { id: 4, first_name: 'G H', last_name: 'Ok', phone: null },
+      { id: 5, first_name: 'A', last_name: 'B', phone: '07' },
+    ]);
+    expect(db.prepare('SELECT id, email FROM users ORDER BY id').all()).toEqual(emailsBefore);
+    expect(
+      db.prepare('SELECT id, user_id, client_first_name, client_email, client_phone FROM bookings ORDER BY id').all(),
+    ).toEqual([
+      { id: 1, user_id: 1, client_first_name: null, client_email: null, client_phone: null },
+      { id: 2, user_id: 3, client_first_name: null, client_email: null, client_phone: null },
+      { id: 3, user_id: null, client_first_name: 'Nina', client_email: 'nina,boss@x.test', client_phone: '06' },
+      { id: 4, user_id: null, client_first_name: 'Paul', client_email: 'paul@example.com', client_phone: '06' },
+    ]);
+    expect(report).toEqual([
+      expect.stringMatching(
+        /^Migration \d+ \(addresses are one mailbox, names and phones plain text\): checked 5 accounts and 4 bookings; control characters removed from the names or phone of 3 accounts and 1 bookings' clients$/,
+      ),
+      expect.stringMatching(
+        /: 3 accounts have an address that is not one mailbox; kept, no e-mail goes to them \(ids 3, 4, 5\)$/,
+      ),
+      expect.stringMatching(
+        /: 1 bookings have a client address that is not one mailbox; kept, no e-mail goes to them \(ids 3\)$/,
+      ),
+    ]);
+    // Once only.
+    expect(migrate(db, 0)).toEqual([]);
+  });
+
+  it('says nothing on a new database, and that all is well on a sound one', () => {
+    const fresh = openDatabase(join(tempDir('corvane-migration-'), 'corvane.sqlite'));
+    opened.push(fresh);
+    expect(migrate(fresh, 0)).toEqual([]);
+
+    const db = openDatabase(join(tempDir('corvane-migration-'), 'corvane.sqlite'));
+    opened.push(db);
+    migrate(db, 0, 5);
+    db.exec("INSERT INTO users (email, first_name, created_at) VALUES ('marie@example.com', 'Marie', 0)");
+    expect(migrate(db, 0).map((line) => line.replace(/^Migration \d+ \([^)]*\): /, ''))).toEqual([
+      "checked 1 accounts and 0 bookings; control characters removed from the names or phone of 0 accounts and 0 bookings' clients",
+      'every account has an address that is one mailbox',
+      "every booking's client address is one mailbox",
+    ]);
+  });
+
+  it('is reported in the backend log at start', async () => {
+    const dataDir = tempDir('corvane-migration-');
+    uncheckedDatabase(dataDir).close();
+    const chunks: string[] = [];
+    const logStream = new Writable({
+      write(chunk: Buffer, _encoding, done) {
+        chunks.push(chunk.toString());
+        done();
+      },
+    });
+    const app = await startApp({ dataDir, logLevel: 'info' }, { logStream });
+    await app.close();
+    const lines = chunks
+      .join('')
+      .split('\n')
+      .filter(Boolean)
+      .map((line) => JSON.parse(line) as { level: number; msg: string });
+    expect(lines.filter((line) => line.msg.startsWith('Migration '))).toEqual(
+      [
+        { level: 30, msg: expect.stringContaining('checked 5 accounts and 4 bookings') },
+        { level: 30, msg: expect.stringContaining('3 accounts have an address that is not one mailbox') },
+        { level: 30, msg: expect.stringContaining('1 bookings have a client address') },
+      ].map((line) => expect.objectContaining(line)),
+    );
   });
 });

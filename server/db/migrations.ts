@@ -1,3 +1,5 @@
+import { normalizeEmail } from '../domain/email';
+import { hasControlCharacters, withoutControlCharacters } from '../domain/plainText';
 import type { Db } from './database';
 
 interface Migration {
@@ -9,6 +11,75 @@ interface Migration {
    * old table would otherwise cascade to its children), and checked before it commits.
    */
   rebuildsTables?: boolean;
+  /** Work on the rows after the SQL, in the same transaction; its lines say what it found and did. */
+  run?: (db: Db) => string[];
+}
+
+/** A name or phone with its control characters replaced; null when nothing else is left. */
+function cleanText(value: string | null): string | null {
+  if (value === null || !hasControlCharacters(value)) return value;
+  const clean = withoutControlCharacters(value);
+  return clean === '' ? null : clean;
+}
+
+const LISTED_IDS = 20;
+const idList = (ids: number[]) =>
+  ids.length <= LISTED_IDS ? ids.join(', ') : `${ids.slice(0, LISTED_IDS).join(', ')} and ${ids.length - LISTED_IDS} more`;
+
+/**
+ * Names and phones lose their control characters (each run becomes a space). Addresses that
+ * are not one plain mailbox are only reported: which mailbox was meant cannot be told, the
+ * accounts and their bookings stay, and the mailer refuses to send to them.
+ */
+function checkContactTexts(db: Db): string[] {
+  interface Row {
+    id: number;
+    email: string | null;
+    a: string | null;
+    b: string | null;
+    c: string | null;
+  }
+  const cleanRows = (rows: Row[], update: (id: number, a: string | null, b: string | null, c: string | null) => void) => {
+    let cleaned = 0;
+    for (const row of rows) {
+      const [a, b, c] = [cleanText(row.a), cleanText(row.b), cleanText(row.c)];
+      if (a === row.a && b === row.b && c === row.c) continue;
+      update(row.id, a, b, c);
+      cleaned += 1;
+    }
+    return cleaned;
+  };
+  const notMailboxes = (rows: Row[]) =>
+    rows.filter((row) => row.email !== null && normalizeEmail(row.email) === null).map((row) => row.id);
+
+  const users = db.prepare('SELECT id, email, first_name AS a, last_name AS b, phone AS c FROM users ORDER BY id').all() as Row[];
+  const updateUser = db.prepare('UPDATE users SET first_name = ?, last_name = ?, phone = ? WHERE id = ?');
+  const usersCleaned = cleanRows(users, (id, a, b, c) => updateUser.run(a, b, c, id));
+  const bookings = db
+    .prepare(
+      `SELECT id, client_email AS email, client_first_name AS a, client_last_name AS b, client_phone AS c
+       FROM bookings ORDER BY id`,
+    )
+    .all() as Row[];
+  const updateBooking = db.prepare(
+    'UPDATE bookings SET client_first_name = ?, client_last_name = ?, client_phone = ? WHERE id = ?',
+  );
+  const bookingsCleaned = cleanRows(bookings, (id, a, b, c) => updateBooking.run(a, b, c, id));
+  // A new database has nothing to report.
+  if (users.length === 0 && bookings.length === 0) return [];
+
+  const badAccounts = notMailboxes(users);
+  const badClients = notMailboxes(bookings);
+  return [
+    `checked ${users.length} accounts and ${bookings.length} bookings; ` +
+      `control characters removed from the names or phone of ${usersCleaned} accounts and ${bookingsCleaned} bookings' clients`,
+    badAccounts.length === 0
+      ? 'every account has an address that is one mailbox'
+      : `${badAccounts.length} accounts have an address that is not one mailbox; kept, no e-mail goes to them (ids ${idList(badAccounts)})`,
+    badClients.length === 0
+      ? "every booking's client address is one mailbox"
+      : `${badClients.length} bookings have a client address that is not one mailbox; kept, no e-mail goes to them (ids ${idList(badClients)})`,
+  ];
 }
 
 // Instants are stored as epoch milliseconds (INTEGER); booleans as 0/1.
@@ -238,12 +309,22 @@ const migrations: Migration[] = [
       CREATE INDEX outbox_claim_order ON outbox(status, priority DESC, next_attempt_at, id);
     `,
   },
+  {
+    version: 7,
+    name: 'addresses are one mailbox, names and phones plain text',
+    sql: '',
+    run: checkContactTexts,
+  },
 ];
 
 export const LATEST_SCHEMA_VERSION = migrations[migrations.length - 1].version;
 
-/** Brings the database to `upTo` (the latest version by default; tests stop earlier). */
-export function migrate(db: Db, now: number = Date.now(), upTo: number = LATEST_SCHEMA_VERSION): void {
+/**
+ * Brings the database to `upTo` (the latest version by default; tests stop earlier). Answers
+ * the report lines of the migrations it ran, for the start-up log.
+ */
+export function migrate(db: Db, now: number = Date.now(), upTo: number = LATEST_SCHEMA_VERSION): string[] {
+  const report: string[] = [];
   db.exec(`CREATE TABLE IF NOT EXISTS schema_migrations (
     version INTEGER PRIMARY KEY,
     name TEXT NOT NULL,
@@ -267,6 +348,7 @@ export function migrate(db: Db, now: number = Date.now(), upTo: number = LATEST_
     try {
       db.transaction(() => {
         db.exec(migration.sql);
+        for (const line of migration.run?.(db) ?? []) report.push(`Migration ${migration.version} (${migration.name}): ${line}`);
         if (migration.rebuildsTables && (db.pragma('foreign_key_check') as unknown[]).length > 0) {
           throw new Error(`Migration ${migration.version} (${migration.name}) would break references between tables`);
         }
@@ -276,4 +358,5 @@ export function migrate(db: Db, now: number = Date.now(), upTo: number = LATEST_
       db.pragma(`foreign_keys = ${foreignKeys ? 'ON' : 'OFF'}`);
     }
   }
+  return report;
 }

@@ -229,3 +229,60 @@ describe('without a mail server', () => {
     ]);
   });
 });
+
+describe('one mailbox per message', () => {
+  // Rows as an earlier version could store them, before addresses and names were checked.
+  const LISTS = ['x,victim@x.test', 'a;attacker@evil.test', 'g:victim@x.test;', 'Eve <victim@x.test>'];
+
+  function queueTo(app: FastifyInstance, to: string): void {
+    queueEmail(app.db, { type: 'booking-status-changed', to, subject: 'Votre réservation', text: 'Bonjour,' });
+    app.outbox.wake();
+  }
+
+  it('sends nothing to a stored address that is a list or a group, and fails it for good', async () => {
+    const mail = await mailServer();
+    const lines: string[] = [];
+    const app = await startApp(
+      { smtpUrl: mail.url },
+      { outbox: { ...FAST_OUTBOX.outbox, log: (line, level) => lines.push(`${level}: ${line}`) } },
+    );
+    for (const to of LISTS) queueTo(app, to);
+    queueTo(app, 'victim@x.test');
+
+    await expect.poll(() => mail.received.length, PATIENCE).toBe(1);
+    await expect
+      .poll(() => statusOf(app, 'booking-status-changed').map((row) => [row.address, row.status, row.attempts]), PATIENCE)
+      .toEqual([...LISTS.map((to) => [to, 'failed', 1]), ['victim@x.test', 'sent', 1]]);
+    expect(mail.envelopes).toEqual([['victim@x.test']]);
+    expect(lines.filter((line) => line.includes('not one plain e-mail address'))).toHaveLength(LISTS.length);
+    expect(lines.filter((line) => line.includes('not one plain e-mail address')).every((l) => l.startsWith('warn'))).toBe(true);
+  });
+
+  it('writes no .eml file for such an address either', async () => {
+    const app = await startApp({}, FAST_OUTBOX);
+    for (const to of LISTS) queueTo(app, to);
+    await expect.poll(() => statusOf(app, 'booking-status-changed').every((row) => row.status === 'failed'), PATIENCE).toBe(true);
+    expect(statusOf(app, 'booking-status-changed')).toHaveLength(LISTS.length);
+    expect(() => readdirSync(path.join(app.settings.dataDir, 'mail'))).toThrow(/ENOENT/);
+  });
+
+  it('keeps a stored name with a line break in the body: one recipient, no header of its own', async () => {
+    const mail = await mailServer();
+    const app = await startWithMail(mail);
+    const eve = await register(app, { email: 'eve@x.test' });
+    app.db
+      .prepare('UPDATE users SET first_name = ?, last_name = ? WHERE email = ?')
+      .run('Eve\r\nBcc: evil@attacker.test', 'X\nSubject: free', eve.email);
+    const res = await call(app, 'POST', '/api/auth/password-reset', { body: { email: eve.email } });
+    expect(res.statusCode).toBe(204);
+
+    await expect.poll(() => mail.received.length, PATIENCE).toBe(1);
+    const [message] = mail.received;
+    expect(mail.envelopes).toEqual([['eve@x.test']]);
+    expect(message.to).toMatchObject({ value: [{ address: 'eve@x.test' }] });
+    expect(message.bcc).toBeUndefined();
+    expect(message.headers.has('bcc')).toBe(false);
+    expect(message.subject).toBe('Votre mot de passe Corvane Racing');
+    expect(message.headerLines.map((line) => line.line).join('\n')).not.toMatch(/attacker|free/);
+  });
+});

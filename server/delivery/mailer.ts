@@ -1,6 +1,7 @@
 import { mkdirSync, renameSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import nodemailer from 'nodemailer';
+import { isMailbox } from '../domain/email';
 
 export interface OutgoingEmail {
   to: string;
@@ -21,6 +22,14 @@ export interface Mailer {
 export class PermanentFailure extends Error {}
 
 /**
+ * nodemailer reads `to` as an address list: "a@x.test, b@y.test" or "g: b@y.test;" would
+ * reach every mailbox named. A row stored before addresses were checked must reach none.
+ */
+function checkRecipient(to: string): void {
+  if (!isMailbox(to.toLowerCase())) throw new PermanentFailure('The recipient is not one plain e-mail address');
+}
+
+/**
  * Over SMTP: `smtp://` or `smtps://`, credentials in the address. One pooled connection is kept
  * open and reused from message to message (the worker sends one at a time); a connection per
  * message spent most of each delivery on the handshake.
@@ -29,6 +38,7 @@ export function smtpMailer(smtpUrl: string, from: string): Mailer {
   const transport = nodemailer.createTransport({ url: smtpUrl, pool: true, maxConnections: 1 });
   return {
     async send(email) {
+      checkRecipient(email.to);
       try {
         await transport.sendMail({ from, ...email });
       } catch (error) {
@@ -46,6 +56,7 @@ export function fileMailer(folder: string, from: string, log: (line: string) => 
   const transport = nodemailer.createTransport({ streamTransport: true, buffer: true, newline: 'unix' });
   return {
     async send(email) {
+      checkRecipient(email.to);
       const info = await transport.sendMail({ from, ...email });
       mkdirSync(folder, { recursive: true });
       // "<outbox-3-1798097072106@host>" → "outbox-3-1798097072106.eml"

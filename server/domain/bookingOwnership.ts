@@ -1,9 +1,8 @@
 import type { BookingRow } from '../db/bookings';
 import type { Db } from '../db/database';
 import { findUserByEmail, insertUser, type UserRow } from '../db/users';
-import { badRequest } from '../http/errors';
 import type { BookingClient } from '../http/schemas';
-import { normalizeEmail } from './email';
+import { mailboxOf, plainText } from './contactFields';
 
 export interface ClientContact {
   email: string | null;
@@ -16,13 +15,11 @@ const emptyToNull = (value: string | undefined) => (value === undefined || value
 
 export function readClient(client: BookingClient): ClientContact {
   const rawEmail = emptyToNull(client.email);
-  const email = rawEmail === null ? null : normalizeEmail(rawEmail);
-  if (rawEmail !== null && email === null) throw badRequest('email.invalid', 'This is not an e-mail address', 'client.email');
   return {
-    email,
-    firstName: emptyToNull(client.firstName),
-    lastName: emptyToNull(client.lastName),
-    phone: emptyToNull(client.phone),
+    email: rawEmail === null ? null : mailboxOf(rawEmail, 'client.email'),
+    firstName: plainText(emptyToNull(client.firstName), 'client.firstName'),
+    lastName: plainText(emptyToNull(client.lastName), 'client.lastName'),
+    phone: plainText(emptyToNull(client.phone), 'client.phone'),
   };
 }
 

@@ -1,16 +1,33 @@
 export const EMAIL_MAX_LENGTH = 254;
+export const EMAIL_LOCAL_MAX_LENGTH = 64;
 
-// Deliberately loose: one @, no spaces, a dotted domain. Deliverability is the mail server's business.
-const EMAIL_SHAPE = /^[^\s@]{1,64}@[^\s@]+\.[^\s@.]+$/;
+// One mailbox in its plain dot-atom form: no quoted strings, comments, angle brackets, groups
+// or lists, which a mail library would read as other or further recipients. The local part
+// is atext separated by single dots; the domain a host name (letters, digits and inner
+// hyphens, 1 to 63 per label, at least two labels, a last label that is not a number).
+// International domains are taken only in their ASCII (xn--) form, and a local part only in
+// ASCII: not every mail server on the way takes anything else.
+const LOCAL_PART = /^[a-z0-9!#$%&'*+/=?^_`{|}~-]+(?:\.[a-z0-9!#$%&'*+/=?^_`{|}~-]+)*$/;
+const DOMAIN = /^(?:[a-z0-9](?:[a-z0-9-]{0,61}[a-z0-9])?\.)+[a-z0-9](?:[a-z0-9-]{0,61}[a-z0-9])?$/;
+const NUMERIC_LABEL = /\.[0-9]+$/;
 
 /** The form in which addresses are stored and compared: trimmed (phone keyboards add a trailing space), lower case. */
 export function emailKey(raw: string): string {
   return raw.normalize('NFC').trim().toLowerCase();
 }
 
-/** The stored form of a well-formed address, or null when it is not one. */
+/** Whether a stored-form address is exactly one plain mailbox. */
+export function isMailbox(email: string): boolean {
+  if (email.length > EMAIL_MAX_LENGTH) return false;
+  const at = email.lastIndexOf('@');
+  if (at < 1 || at > EMAIL_LOCAL_MAX_LENGTH) return false;
+  const local = email.slice(0, at);
+  const domain = email.slice(at + 1);
+  return LOCAL_PART.test(local) && DOMAIN.test(domain) && !NUMERIC_LABEL.test(domain);
+}
+
+/** The stored form of an address that is one plain mailbox, or null when it is not one. */
 export function normalizeEmail(raw: string): string | null {
   const email = emailKey(raw);
-  if (email.length > EMAIL_MAX_LENGTH || !EMAIL_SHAPE.test(email) || email.includes('..')) return null;
-  return email;
+  return isMailbox(email) ? email : null;
 }

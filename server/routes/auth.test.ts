@@ -67,8 +67,8 @@ describe('POST /auth/register', () => {
     ['a missing password', { password: undefined }, 'password', 'field.required'],
     ['an empty first name', { firstName: '' }, 'firstName', 'field.length'],
     ['an opt-in as text', { emailOptIn: 'true' }, 'emailOptIn', 'field.type'],
-    ['a malformed address', { email: 'marie.example.com' }, 'email', 'email.invalid'],
-    ['an address with a space inside', { email: 'ma rie@example.com' }, 'email', 'email.invalid'],
+    ['a malformed address', { email: 'marie.example.com' }, 'email', 'field.format'],
+    ['an address with a space inside', { email: 'ma rie@example.com' }, 'email', 'field.format'],
   ])('rejects %s with 400 and creates nothing', async (_case, fields, field, code) => {
     const app = await startApp();
     const res = await call(app, 'POST', '/api/auth/register', { body: registration(fields) });

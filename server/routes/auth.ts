@@ -3,7 +3,8 @@ import type { FastifyBaseLogger } from 'fastify';
 import { isUniqueViolation } from '../db/database';
 import { revokeToken } from '../db/tokens';
 import { findUserByEmail, insertUser, replacePasswordHash, type NewUser, type UserRow } from '../db/users';
-import { emailKey, normalizeEmail } from '../domain/email';
+import { mailboxOf, plainText } from '../domain/contactFields';
+import { emailKey } from '../domain/email';
 import { clearLoginFailures, loginRetryAfter, recordLoginAttempt } from '../domain/loginLimiter';
 import { confirmPasswordLink, requestPasswordLink } from '../domain/passwordLinks';
 import { checkNewPassword, hashPassword, needsRehash, verifyPassword } from '../domain/passwords';
@@ -48,12 +49,6 @@ const LoginBody = Type.Object({
 
 const emailTaken = () => conflict('email.taken', 'An account already exists for this e-mail address', 'email');
 
-function validEmail(raw: string): string {
-  const email = normalizeEmail(raw);
-  if (email === null) throw badRequest('email.invalid', 'This is not an e-mail address', 'email');
-  return email;
-}
-
 export const authRoutes: FastifyPluginAsyncTypebox = async (app) => {
   const { db } = app;
 
@@ -87,15 +82,17 @@ export const authRoutes: FastifyPluginAsyncTypebox = async (app) => {
 
   app.post('/auth/register', { schema: { body: RegistrationBody } }, async (request) => {
     const body: Registration = request.body;
-    const email = validEmail(body.email);
+    const email = mailboxOf(body.email, 'email');
+    const firstName = plainText(body.firstName, 'firstName');
+    const lastName = plainText(body.lastName, 'lastName');
     checkNewPassword(body.password);
     // Answer a taken address before paying for the hash; createAccount checks again.
     if (findUserByEmail(db, email) !== undefined) refuseTakenAddress(email, request.ip);
     const passwordHash = await hashPassword(body.password);
     const account: NewUser = {
       email,
-      firstName: body.firstName,
-      lastName: body.lastName,
+      firstName,
+      lastName,
       phone: null,
       passwordHash,
       isAdmin: false,
@@ -110,10 +107,10 @@ export const authRoutes: FastifyPluginAsyncTypebox = async (app) => {
   app.post('/auth/register/implicit', { schema: { body: ImplicitRegistrationBody } }, async (request) => {
     const body: ImplicitRegistration = request.body;
     const account: NewUser = {
-      email: validEmail(body.email),
-      firstName: body.firstName,
-      lastName: body.lastName,
-      phone: body.phone,
+      email: mailboxOf(body.email, 'email'),
+      firstName: plainText(body.firstName, 'firstName'),
+      lastName: plainText(body.lastName, 'lastName'),
+      phone: plainText(body.phone, 'phone'),
       passwordHash: null,
       isAdmin: false,
       emailOptIn: body.emailOptIn,
@@ -124,7 +121,7 @@ export const authRoutes: FastifyPluginAsyncTypebox = async (app) => {
 
   // The same answer whether an account exists or not.
   app.post('/auth/password-reset', { schema: { body: ResetBody } }, async (request, reply) => {
-    requestPasswordLink(db, validEmail(request.body.email), request.ip);
+    requestPasswordLink(db, mailboxOf(request.body.email, 'email'), request.ip);
     return reply.code(204).send();
   });
 

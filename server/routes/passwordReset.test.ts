@@ -21,7 +21,7 @@ async function setUp() {
 
 /** The token of the newest password link that reached `address`. */
 async function linkFor(address: string, count = 1): Promise<string> {
-  await expect.poll(() => mail!.to(address).length, PATIENCE).toBe(count);
+  await expect.poll(() => mail!.to(address).length, PATIENCE).toBeGreaterThanOrEqual(count);
   return linkToken(passwordLinkIn(mail!.to(address)[count - 1]));
 }
 

@@ -129,7 +129,7 @@ describe('GET /user/exists/:email', () => {
 
   it('accepts an address of the greatest length an address can have', async () => {
     const app = await startApp();
-    const email = `${'l'.repeat(64)}@${'d'.repeat(185)}.com`;
+    const email = `${'l'.repeat(64)}@${'d'.repeat(63)}.${'d'.repeat(63)}.${'d'.repeat(57)}.com`;
     expect(email.length).toBe(254);
     await register(app, { email });
     const res = await call(app, 'GET', `/api/user/exists/${encodeURIComponent(email)}`);
@@ -141,7 +141,7 @@ describe('GET /user/exists/:email', () => {
     const app = await startApp();
     const res = await call(app, 'GET', '/api/user/exists/not-an-address');
     expect(res.statusCode).toBe(400);
-    expect(res.json()).toMatchObject({ error: 'email.invalid', errors: [{ field: 'email' }] });
+    expect(res.json()).toMatchObject({ error: 'field.format', errors: [{ code: 'field.format', field: 'email' }] });
   });
 });
 

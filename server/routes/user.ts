@@ -1,9 +1,9 @@
 import { Type, type FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { addDevice, removeDevice } from '../db/devices';
 import { findUserByEmail, findUserById, updateUserContact, type UserRow } from '../db/users';
-import { normalizeEmail } from '../domain/email';
+import { mailboxOf, plainText } from '../domain/contactFields';
 import { currentUser, requireUser } from '../http/auth';
-import { badRequest, forbidden, notFound } from '../http/errors';
+import { forbidden, notFound } from '../http/errors';
 import { EMAIL_INPUT_MAX, IdParams, NAME_MAX, PHONE_MAX, toId } from '../http/schemas';
 
 export interface UserWire {
@@ -46,7 +46,12 @@ export const userRoutes: FastifyPluginAsyncTypebox = async (app) => {
 
   app.patch('/user/me', { onRequest: requireUser, schema: { body: ContactBody } }, async (request) => {
     const me = currentUser(request);
-    updateUserContact(db, me.id, request.body);
+    const { firstName, lastName, phone } = request.body;
+    updateUserContact(db, me.id, {
+      firstName: plainText(firstName, 'firstName'),
+      lastName: plainText(lastName, 'lastName'),
+      phone: plainText(phone, 'phone'),
+    });
     return userToWire(findUserById(db, me.id)!);
   });
 
@@ -61,9 +66,7 @@ export const userRoutes: FastifyPluginAsyncTypebox = async (app) => {
   });
 
   app.get('/user/exists/:email', { schema: { params: EmailParams } }, async (request) => {
-    const email = normalizeEmail(request.params.email);
-    if (email === null) throw badRequest('email.invalid', 'This is not an e-mail address', 'email');
-    return findUserByEmail(db, email) !== undefined;
+    return findUserByEmail(db, mailboxOf(request.params.email, 'email')) !== undefined;
   });
 
   app.get('/user/:id', { onRequest: requireUser, schema: { params: IdParams } }, async (request) => {

@@ -4,6 +4,8 @@ import { SMTPServer } from 'smtp-server';
 /** A real SMTP server on loopback that keeps every message it accepted. */
 export class MailServer {
   readonly received: ParsedMail[] = [];
+  /** The envelope recipients (RCPT TO) of each accepted message, in the order of `received`. */
+  readonly envelopes: string[][] = [];
   /** Recipients this server refuses for good (550). */
   readonly refused = new Set<string>();
   /** SMTP connections opened to this server so far. */
@@ -35,10 +37,12 @@ export class MailServer {
         if (!this.refused.has(address.address)) return done();
         done(Object.assign(new Error('No such mailbox'), { responseCode: 550 }));
       },
-      onData: (stream, _session, done) => {
+      onData: (stream, session, done) => {
+        const recipients = session.envelope.rcptTo.map((rcpt) => rcpt.address);
         simpleParser(stream).then(
           (mail) => {
             this.received.push(mail);
+            this.envelopes.push(recipients);
             done();
           },
           (error: Error) => done(error),
