@@ -5,6 +5,7 @@ import { benchBooking } from './booking';
 import { benchScale } from './scale';
 import { benchLoginFlood } from './loginFlood';
 import { benchDurability } from './durability';
+import { benchPhotos, benchUploads } from './photos';
 
 const benches: Record<string, (env: BenchEnv) => Promise<void>> = {
   startup: benchStartup,
@@ -13,6 +14,8 @@ const benches: Record<string, (env: BenchEnv) => Promise<void>> = {
   scale: benchScale,
   'login-flood': benchLoginFlood,
   durability: benchDurability,
+  photos: benchPhotos,
+  uploads: benchUploads,
 };
 
 // `npm run bench` runs them all; `npm run bench -- startup` only the ones named.
