@@ -82,8 +82,12 @@ export async function benchPhotos(_env: BenchEnv) {
       const request: LoadRequest = { method: 'GET', path, headers: { accept } };
       // The first answer of each form may make it; then a probe sizes the run.
       await runLoad(backend.url, [request], 1);
-      const probe = await runLoad(backend.url, Array(CONNECTIONS * 4).fill(request), CONNECTIONS, LOAD_WORKERS);
-      const count = Math.max(CONNECTIONS * 4, Math.min(50_000, Math.round(probe.requestsPerSecond * RUN_SECONDS)));
+      let probe = await runLoad(backend.url, Array(CONNECTIONS * 4).fill(request), CONNECTIONS, LOAD_WORKERS);
+      // Until a probe lasts a second or more, so that start-up effects do not skew the rate.
+      for (let size = CONNECTIONS * 16; probe.elapsedMs < 1000 && size <= 50_000; size *= 4) {
+        probe = await runLoad(backend.url, Array(size).fill(request), CONNECTIONS, LOAD_WORKERS);
+      }
+      const count = Math.max(CONNECTIONS * 4, Math.min(100_000, Math.round(probe.requestsPerSecond * RUN_SECONDS)));
       const cpuBefore = cpuSeconds(backend.pid);
       const run = await runLoad(backend.url, Array(count).fill(request), CONNECTIONS, LOAD_WORKERS);
       const cpu = cpuSeconds(backend.pid) - cpuBefore;

@@ -43,12 +43,13 @@ export function fileMailer(folder: string, from: string, log: (line: string) => 
   return {
     async send(email) {
       const info = await transport.sendMail({ from, ...email });
-      mkdirSync(folder, { recursive: true });
+      // Messages hold live password links: for this user's eyes alone.
+      mkdirSync(folder, { recursive: true, mode: 0o700 });
       // "<outbox-3-1798097072106@host>" → "outbox-3-1798097072106.eml"
       const name = `${email.messageId.replace(/^<|@.*$/g, '').replace(/[^A-Za-z0-9.-]/g, '')}.eml`;
       const file = path.join(folder, name);
       // Written aside, then moved: a reader never sees half a message.
-      writeFileSync(`${file}.part`, info.message as Buffer);
+      writeFileSync(`${file}.part`, info.message as Buffer, { mode: 0o600 });
       renameSync(`${file}.part`, file);
       log(`Corvane backend: e-mail "${email.subject}" written to ${file}`);
     },
