@@ -1,6 +1,7 @@
 import { mkdirSync, renameSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import nodemailer from 'nodemailer';
+import { PRIVATE_DIR_MODE, PRIVATE_FILE_MODE } from '../domain/privateFiles';
 
 export interface OutgoingEmail {
   to: string;
@@ -44,12 +45,12 @@ export function fileMailer(folder: string, from: string, log: (line: string) => 
     async send(email) {
       const info = await transport.sendMail({ from, ...email });
       // Messages hold live password links: for this user's eyes alone.
-      mkdirSync(folder, { recursive: true, mode: 0o700 });
+      mkdirSync(folder, { recursive: true, mode: PRIVATE_DIR_MODE });
       // "<outbox-3-1798097072106@host>" → "outbox-3-1798097072106.eml"
       const name = `${email.messageId.replace(/^<|@.*$/g, '').replace(/[^A-Za-z0-9.-]/g, '')}.eml`;
       const file = path.join(folder, name);
       // Written aside, then moved: a reader never sees half a message.
-      writeFileSync(`${file}.part`, info.message as Buffer, { mode: 0o600 });
+      writeFileSync(`${file}.part`, info.message as Buffer, { mode: PRIVATE_FILE_MODE });
       renameSync(`${file}.part`, file);
       log(`Corvane backend: e-mail "${email.subject}" written to ${file}`);
     },

@@ -1,9 +1,10 @@
 import { chmodSync, existsSync, mkdirSync, readdirSync, statSync } from 'node:fs';
 import path from 'node:path';
+import { PRIVATE_FILE_MODE } from '../db/database';
 
-/** Folders and files that only the backend's own user may open: they hold accounts, links and photos. */
+export { PRIVATE_FILE_MODE };
+/** Folders that only the backend's own user may open: they hold accounts, links and photos. */
 export const PRIVATE_DIR_MODE = 0o700;
-export const PRIVATE_FILE_MODE = 0o600;
 
 const modeOf = (file: string) => statSync(file).mode & 0o777;
 
