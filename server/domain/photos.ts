@@ -70,11 +70,6 @@ export function photoNameFromUrl(url: string): string | null {
   return url.startsWith(PHOTO_URL_PREFIX) && ORIGINAL_NAME.test(name) ? name : null;
 }
 
-/** Whether a name is one of the files we serve (either size of a re-encoded photo). */
-export function isServedPhotoName(name: string): boolean {
-  return SERVED_NAME.test(name);
-}
-
 export function photoDir(dataDir: string): string {
   return path.join(dataDir, 'news-photos');
 }

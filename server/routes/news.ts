@@ -208,20 +208,15 @@ export const newsRoutes: FastifyPluginAsyncTypebox = async (app) => {
 
   await app.register(fastifyMultipart, { limits: MULTIPART_LIMITS });
 
-  /** Every picture of the form in its display sizes; one that does not decode refuses the form. */
-  async function encodeAll(photos: readonly string[]): Promise<EncodedPhoto[]> {
-    const encoded: EncodedPhoto[] = [];
-    // One at a time: a phone photo takes tens of megabytes once decoded, and other requests share the slots.
-    for (const file of photos) {
-      try {
-        encoded.push(await encodePhoto(file));
-      } catch (error) {
-        if (error instanceof PhotoTooLarge) throw photoTooLarge();
-        if (error instanceof NotAPicture) throw notAPicture();
-        throw error;
-      }
+  /** A picture of the form in its display sizes; one that does not decode refuses the form. */
+  async function encodeUpload(file: string): Promise<EncodedPhoto> {
+    try {
+      return await encodePhoto(file);
+    } catch (error) {
+      if (error instanceof PhotoTooLarge) throw photoTooLarge();
+      if (error instanceof NotAPicture) throw notAPicture();
+      throw error;
     }
-    return encoded;
   }
 
   /** Reads the form with its files streamed aside, and removes them once `use` is done. */
@@ -239,11 +234,12 @@ export const newsRoutes: FastifyPluginAsyncTypebox = async (app) => {
    * real names once the rows naming them are committed: no row ever names a missing or partial file.
    */
   async function saveItem(form: NewsForm, write: (fileNames: string[]) => { id: number; removed: string[] }): Promise<number> {
-    const encoded = await encodeAll(form.photos);
     const staged: string[] = [];
     let outcome: { id: number; removed: string[] };
     try {
-      for (const photo of encoded) staged.push(stagePhoto(settings.dataDir, photo));
+      // One at a time, each on disk once encoded: twenty of them need not sit in memory, and
+      // other requests share the encoding slots.
+      for (const file of form.photos) staged.push(stagePhoto(settings.dataDir, await encodeUpload(file)));
       outcome = db.transaction(() => write(staged))();
     } catch (error) {
       discardStaged(settings.dataDir, staged);

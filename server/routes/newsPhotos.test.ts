@@ -321,7 +321,7 @@ describe('uploads', () => {
         })
         .catch((error: unknown) => {
           req.destroy();
-          reject(error as Error);
+          reject(error);
         });
     });
     const res = await answer;
