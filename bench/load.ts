@@ -7,6 +7,8 @@ export interface LoadRequest {
   path: string;
   body?: unknown;
   token?: string;
+  /** Extra request headers, e.g. Accept. */
+  headers?: Record<string, string>;
 }
 
 export interface LoadResult {
@@ -30,7 +32,7 @@ const statuses = {};
 function send(item) {
   return new Promise((resolve, reject) => {
     const body = item.body === undefined ? undefined : JSON.stringify(item.body);
-    const headers = {};
+    const headers = Object.assign({}, item.headers);
     if (body !== undefined) { headers['content-type'] = 'application/json'; headers['content-length'] = Buffer.byteLength(body); }
     if (item.token) headers.authorization = 'Bearer ' + item.token;
     const started = performance.now();

@@ -6,6 +6,7 @@ import { benchScale } from './scale';
 import { benchLoginFlood } from './loginFlood';
 import { benchDurability } from './durability';
 import { benchMail } from './mail';
+import { benchPhotos, benchUploads } from './photos';
 
 const benches: Record<string, (env: BenchEnv) => Promise<void>> = {
   startup: benchStartup,
@@ -15,6 +16,8 @@ const benches: Record<string, (env: BenchEnv) => Promise<void>> = {
   'login-flood': benchLoginFlood,
   durability: benchDurability,
   mail: benchMail,
+  photos: benchPhotos,
+  uploads: benchUploads,
 };
 
 // `npm run bench` runs them all; `npm run bench -- startup` only the ones named.

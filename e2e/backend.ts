@@ -9,6 +9,8 @@ export const ADMIN_PASSWORD = 'e2e-staff-password';
 export interface Backend {
   url: string;
   dataDir: string;
+  /** The backend's process, for benches that read its CPU time and memory. */
+  pid: number;
   stop(): Promise<void>;
 }
 
@@ -43,6 +45,7 @@ export async function launchBackend(options: BackendOptions = {}): Promise<Backe
   return {
     url,
     dataDir,
+    pid: child.pid!,
     async stop() {
       if (child.exitCode === null) {
         const exited = new Promise((resolve) => child.once('exit', resolve));

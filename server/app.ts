@@ -1,4 +1,3 @@
-import { mkdirSync } from 'node:fs';
 import path from 'node:path';
 import fastifyCompress from '@fastify/compress';
 import Fastify, { type FastifyInstance } from 'fastify';
@@ -7,8 +6,11 @@ import { migrate } from './db/migrations';
 import { OutboxWorker, type OutboxWorkerOptions } from './delivery/worker';
 import { applyAdminAccount } from './domain/admin';
 import { preparePhotoFolder } from './domain/photoFolder';
+import { photoDir } from './domain/photos';
+import { makePrivateDir, makePrivateTree, octal, PRIVATE_DIR_MODE } from './domain/privateFiles';
+import { clearUploads } from './domain/uploads';
 import { purgeExpiredTokens } from './domain/tokens';
-import { DEFAULT_VENUE, ensureVenue, loadVenueFile } from './domain/venue';
+import { DEFAULT_VENUE, ensureVenue, loadVenueFile, type VenueDefinition } from './domain/venue';
 import { registerAppServing } from './http/appServing';
 import { installNoStore, registerSecurityHeaders, securityHeaders } from './http/securityHeaders';
 import { installAuth } from './http/auth';
@@ -45,17 +47,31 @@ export interface ConnectionLimits {
 export const CONNECTION_LIMITS: ConnectionLimits = { requestTimeoutMs: 30_000, keepAliveTimeoutMs: 5_000 };
 
 /**
+ * Only the backend's own user may read the accounts, bookings, photos and mailed links: DATA_DIR
+ * is made 0700, and its mail, photo and upload folders 0700 with every file 0600. Returns the
+ * mode DATA_DIR had when it was wider, for the log.
+ */
+function makeDataDirPrivate(settings: Settings): number | null {
+  const { dataDir } = settings;
+  try {
+    const widerMode = makePrivateDir(dataDir);
+    // Without a mail server, e-mails are written here (see the outbox worker).
+    for (const dir of [path.join(dataDir, 'mail'), photoDir(dataDir)]) makePrivateTree(dir);
+    clearUploads(dataDir);
+    return widerMode;
+  } catch (error) {
+    throw dataDirError(error, dataDir, path.join(dataDir, DATABASE_FILE));
+  }
+}
+
+/**
  * Opens and prepares the database: schema, venue, administrator account, demo content. Also
  * answers what the migrations reported, for the log once there is one.
  */
-async function prepareDatabase(settings: Settings): Promise<{ db: Db; migrationReport: string[] }> {
-  // Read the venue file first: a broken setting must stop the start before anything is written.
-  const venue = settings.venueFile === null ? DEFAULT_VENUE : loadVenueFile(settings.venueFile);
+async function prepareDatabase(settings: Settings, venue: VenueDefinition): Promise<{ db: Db; migrationReport: string[] }> {
   const file = path.join(settings.dataDir, DATABASE_FILE);
   let db: Db;
   try {
-    // Only the backend's own user may read the accounts, bookings and photos.
-    mkdirSync(settings.dataDir, { recursive: true, mode: 0o700 });
     db = openDatabase(file);
   } catch (error) {
     throw dataDirError(error, settings.dataDir, file);
@@ -104,7 +120,10 @@ export interface AppOptions {
 
 export async function buildApp(settings: Settings, options: AppOptions = {}): Promise<FastifyInstance> {
   const limits = options.limits ?? CONNECTION_LIMITS;
-  const { db, migrationReport } = await prepareDatabase(settings);
+  // Read the venue file first: a broken setting must stop the start before anything is written.
+  const venue = settings.venueFile === null ? DEFAULT_VENUE : loadVenueFile(settings.venueFile);
+  const widerMode = makeDataDirPrivate(settings);
+  const { db, migrationReport } = await prepareDatabase(settings, venue);
   const headers = securityHeaders(settings.appDir);
 
   const app = Fastify({
@@ -135,6 +154,9 @@ export async function buildApp(settings: Settings, options: AppOptions = {}): Pr
     log: (line) => app.log.warn(line),
   });
   for (const line of migrationReport) app.log.info(line);
+  if (widerMode !== null) {
+    app.log.warn(`DATA_DIR "${settings.dataDir}" was ${octal(widerMode)}: now ${octal(PRIVATE_DIR_MODE)}, for this user alone`);
+  }
   const outbox = new OutboxWorker(db, settings, { log: (line, level = 'info') => app.log[level](line), ...options.outbox });
   app.decorate('db', db);
   app.decorate('settings', settings);

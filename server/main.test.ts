@@ -1,5 +1,5 @@
 import { spawn } from 'node:child_process';
-import { mkdirSync, writeFileSync } from 'node:fs';
+import { chmodSync, mkdirSync, writeFileSync } from 'node:fs';
 import { createServer, type AddressInfo } from 'node:net';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
@@ -14,9 +14,14 @@ interface Run {
 }
 
 /** Starts the backend as `npm start` would; `onLine` may stop it. */
-function runMain(env: Record<string, string>, onLine?: (line: string, stop: () => void) => void): Promise<Run> {
+function runMain(
+  env: Record<string, string>,
+  onLine?: (line: string, stop: () => void) => void,
+  as: { uid?: number; gid?: number } = {},
+): Promise<Run> {
   return new Promise((resolve, reject) => {
     const child = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
+      ...as,
       cwd: process.cwd(),
       env: { PATH: process.env.PATH ?? '', DATA_DIR: tempDir(), APP_DIR: tempDir(), PORT: '0', ...env },
       stdio: ['ignore', 'pipe', 'pipe'],
@@ -108,6 +113,18 @@ describe('main', () => {
     const lines = run.stderr.trim().split('\n');
     expect(lines).toHaveLength(1);
     expect(lines[0].replace(/^Corvane backend cannot start: /, '')).toMatch(line);
+  });
+
+  // Only root can start the backend as another user, one that does not own the folder.
+  it.runIf(process.getuid?.() === 0)('prints one line naming DATA_DIR and exits 1 when it cannot make it private', async () => {
+    const dataDir = tempDir();
+    chmodSync(dataDir, 0o755);
+    const nobody = 65534;
+    const run = await runMain({ DATA_DIR: dataDir }, undefined, { uid: nobody, gid: nobody });
+    expect(run.code).toBe(1);
+    expect(run.stderr.trim().split('\n')).toEqual([
+      `Corvane backend cannot start: DATA_DIR "${dataDir}" is not usable: permission denied (EPERM)`,
+    ]);
   });
 
   it('prints one line naming PORT and exits 1 when the port is in use', async () => {

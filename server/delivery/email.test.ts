@@ -1,4 +1,4 @@
-import { readdirSync, readFileSync } from 'node:fs';
+import { readdirSync, readFileSync, statSync } from 'node:fs';
 import path from 'node:path';
 import { simpleParser } from 'mailparser';
 import { describe, expect, it } from 'vitest';
@@ -221,6 +221,9 @@ describe('without a mail server', () => {
     const files = readdirSync(folder);
     expect(files).toHaveLength(1);
     expect(files[0]).toMatch(/\.eml$/);
+    // It holds links that sign in: for the backend's user alone.
+    expect(statSync(folder).mode & 0o777).toBe(0o700);
+    expect(statSync(path.join(folder, files[0])).mode & 0o777).toBe(0o600);
     const message = await simpleParser(readFileSync(path.join(folder, files[0])));
     expect(message.subject).toBe('Votre réservation chez Corvane Racing');
     expect(message.text).toContain('mercredi 3 mars 2027 à 10:00');

@@ -2,6 +2,7 @@ import { mkdirSync, renameSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import nodemailer from 'nodemailer';
 import { isMailbox } from '../domain/email';
+import { PRIVATE_DIR_MODE, PRIVATE_FILE_MODE } from '../domain/privateFiles';
 
 export interface OutgoingEmail {
   to: string;
@@ -58,12 +59,13 @@ export function fileMailer(folder: string, from: string, log: (line: string) => 
     async send(email) {
       checkRecipient(email.to);
       const info = await transport.sendMail({ from, ...email });
-      mkdirSync(folder, { recursive: true });
+      // Messages hold live password links: for this user's eyes alone.
+      mkdirSync(folder, { recursive: true, mode: PRIVATE_DIR_MODE });
       // "<outbox-3-1798097072106@host>" → "outbox-3-1798097072106.eml"
       const name = `${email.messageId.replace(/^<|@.*$/g, '').replace(/[^A-Za-z0-9.-]/g, '')}.eml`;
       const file = path.join(folder, name);
       // Written aside, then moved: a reader never sees half a message.
-      writeFileSync(`${file}.part`, info.message as Buffer);
+      writeFileSync(`${file}.part`, info.message as Buffer, { mode: PRIVATE_FILE_MODE });
       renameSync(`${file}.part`, file);
       log(`Corvane backend: e-mail "${email.subject}" written to ${file}`);
     },

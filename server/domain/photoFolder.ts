@@ -1,4 +1,3 @@
-import { readFileSync } from 'node:fs';
 import type { Db } from '../db/database';
 import { allPhotoNames, renamePhoto } from '../db/news';
 import { commitPhotos, deletePhotos, discardStaged, encodePhoto, photoPath, stagePhoto, tidyPhotoDir } from './photos';
@@ -12,7 +11,7 @@ export async function preparePhotoFolder(db: Db, dataDir: string): Promise<void>
   for (const original of tidy.originals) {
     let encoded;
     try {
-      encoded = await encodePhoto(readFileSync(photoPath(dataDir, original)));
+      encoded = await encodePhoto(photoPath(dataDir, original));
     } catch {
       // Unreadable: its row stays, and it is simply not served.
       continue;

@@ -1,8 +1,22 @@
 import { randomBytes } from 'node:crypto';
-import { closeSync, fsyncSync, mkdirSync, openSync, readdirSync, renameSync, rmSync, writeSync, existsSync } from 'node:fs';
+import { closeSync, fsyncSync, openSync, readdirSync, readSync, renameSync, rmSync, writeSync, existsSync } from 'node:fs';
+import { open, rename, rm, stat } from 'node:fs/promises';
+import { availableParallelism } from 'node:os';
 import path from 'node:path';
 import { crc32, deflateSync } from 'node:zlib';
+import pLimit from 'p-limit';
 import sharp from 'sharp';
+import { makePrivateDir, PRIVATE_FILE_MODE } from './privateFiles';
+
+// Each picture is read once per encoding: libvips' cache would only hold on to decoded pixels.
+sharp.cache(false);
+
+/**
+ * Encodings running at once in this process; the others wait their turn. A decoded phone photo
+ * takes tens to hundreds of megabytes, and half the cores stay free for requests.
+ */
+export const ENCODES_AT_ONCE = Math.max(1, Math.floor(availableParallelism() / 2));
+const encodeSlot = pLimit(ENCODES_AT_ONCE);
 
 export interface ImageType {
   extension: 'jpg' | 'png' | 'gif' | 'webp';
@@ -37,6 +51,8 @@ export type PhotoSize = keyof typeof PHOTO_WIDTHS;
 const STORED_NAME = /^([0-9a-f]{32})\.webp$/;
 /** Names of the files we serve. */
 const SERVED_NAME = /^([0-9a-f]{32})(-feed)?\.webp$/;
+/** A served file's JPEG form, for browsers that do not take WebP: "<served name>.jpg". */
+const JPEG_FORM_NAME = /^([0-9a-f]{32})(-feed)?\.webp\.jpg$/;
 /** Names stored before photos were re-encoded: the uploaded file itself. */
 const ORIGINAL_NAME = /^[0-9a-f]{32}\.(jpg|png|gif|webp)$/;
 const STAGED_SUFFIX = '.tmp';
@@ -54,18 +70,15 @@ export function photoNameFromUrl(url: string): string | null {
   return url.startsWith(PHOTO_URL_PREFIX) && ORIGINAL_NAME.test(name) ? name : null;
 }
 
-/** Whether a name is one of the files we serve (either size of a re-encoded photo). */
-export function isServedPhotoName(name: string): boolean {
-  return SERVED_NAME.test(name);
-}
-
 export function photoDir(dataDir: string): string {
   return path.join(dataDir, 'news-photos');
 }
 
 /** Only ever called with a name that matched one of our patterns, so it cannot leave the folder. */
 function photoFile(dataDir: string, fileName: string): string {
-  if (!SERVED_NAME.test(fileName) && !ORIGINAL_NAME.test(fileName)) throw new Error(`Not a stored photo name: ${fileName}`);
+  if (!SERVED_NAME.test(fileName) && !ORIGINAL_NAME.test(fileName) && !JPEG_FORM_NAME.test(fileName)) {
+    throw new Error(`Not a stored photo name: ${fileName}`);
+  }
   return path.join(photoDir(dataDir), fileName);
 }
 
@@ -79,52 +92,83 @@ function filesOf(storedName: string): string[] {
   return match ? [storedName, `${match[1]}-feed.webp`] : [storedName];
 }
 
+const jpegFormOf = (servedName: string) => `${servedName}.jpg`;
+
+/** Every file of one stored photo, its JPEG forms included (made at their first request). */
+function allFilesOf(storedName: string): string[] {
+  const files = filesOf(storedName);
+  return STORED_NAME.test(storedName) ? [...files, ...files.map(jpegFormOf)] : files;
+}
+
 export class NotAPicture extends Error {}
 export class PhotoTooLarge extends Error {}
 
-/** Beyond this many pixels a picture is refused before it is decoded (about 300 MB in memory). */
-export const PHOTO_MAX_PIXELS = 100_000_000;
+/**
+ * Beyond this many pixels a picture is refused before it is decoded (about 150 MB in memory);
+ * a 48-megapixel phone photo (8000 × 6000) passes.
+ */
+export const PHOTO_MAX_PIXELS = 50_000_000;
 
 export interface EncodedPhoto {
   full: Buffer;
   feed: Buffer;
 }
 
-/**
- * Re-encodes an uploaded picture in its two display sizes, upright (the camera's orientation
- * tag applied), in WebP. Refuses what is not a JPEG, PNG, GIF or WebP picture that decodes.
- */
-export async function encodePhoto(data: Buffer): Promise<EncodedPhoto> {
-  if (detectImageType(data) === null) throw new NotAPicture();
-  let size;
+/** A picture as a file on disk (an upload streamed aside) or in memory. */
+export type PictureInput = string | Buffer;
+
+function firstBytes(input: PictureInput, count: number): Buffer {
+  if (typeof input !== 'string') return input.subarray(0, count);
+  const fd = openSync(input, 'r');
   try {
-    size = await sharp(data, { limitInputPixels: false }).metadata();
-  } catch {
-    throw new NotAPicture();
-  }
-  if (size.width * size.height > PHOTO_MAX_PIXELS) throw new PhotoTooLarge();
-  const encode = (width: number) =>
-    sharp(data, { failOn: 'error', limitInputPixels: PHOTO_MAX_PIXELS })
-      .rotate()
-      .resize({ width, withoutEnlargement: true })
-      .webp({ quality: 80 })
-      .toBuffer();
-  try {
-    const [full, feed] = await Promise.all([encode(PHOTO_WIDTHS.full), encode(PHOTO_WIDTHS.feed)]);
-    return { full, feed };
-  } catch {
-    throw new NotAPicture();
+    const head = Buffer.alloc(count);
+    return head.subarray(0, readSync(fd, head, 0, count, 0));
+  } finally {
+    closeSync(fd);
   }
 }
 
-/** The served file as a JPEG, for a browser that does not take WebP. */
-export function asJpeg(data: Buffer): Promise<Buffer> {
-  return sharp(data).jpeg({ quality: 82, mozjpeg: true }).toBuffer();
+/** What a file claims to be, by its first bytes. */
+export function detectFileImageType(file: string): ImageType | null {
+  return detectImageType(firstBytes(file, 16));
+}
+
+/**
+ * Re-encodes an uploaded picture in its two display sizes, upright (the camera's orientation
+ * tag applied), in WebP. Refuses what is not a JPEG, PNG, GIF or WebP picture that decodes, and a
+ * picture of too many pixels before decoding it. Waits for a free encoding slot.
+ */
+export function encodePhoto(input: PictureInput): Promise<EncodedPhoto> {
+  if (detectImageType(firstBytes(input, 16)) === null) return Promise.reject(new NotAPicture());
+  return encodeSlot(async () => {
+    let size;
+    try {
+      // The header only: nothing is decoded yet.
+      size = await sharp(input, { limitInputPixels: false }).metadata();
+    } catch {
+      throw new NotAPicture();
+    }
+    if (size.width * size.height > PHOTO_MAX_PIXELS) throw new PhotoTooLarge();
+    const encode = (width: number) =>
+      sharp(input, { failOn: 'error', limitInputPixels: PHOTO_MAX_PIXELS })
+        .rotate()
+        .resize({ width, withoutEnlargement: true })
+        .webp({ quality: 80 })
+        .toBuffer();
+    try {
+      // One after the other: one slot is one decoded picture in memory.
+      const full = await encode(PHOTO_WIDTHS.full);
+      const feed = await encode(PHOTO_WIDTHS.feed);
+      return { full, feed };
+    } catch {
+      throw new NotAPicture();
+    }
+  });
 }
 
 /** Writes a file readable by this user alone, through to the disk. */
 function writeDurably(file: string, data: Buffer): void {
-  const fd = openSync(file, 'wx', 0o600);
+  const fd = openSync(file, 'wx', PRIVATE_FILE_MODE);
   try {
     let written = 0;
     while (written < data.length) written += writeSync(fd, data, written);
@@ -149,7 +193,7 @@ function syncDir(dir: string): void {
  * only temporary files, which the next start removes.
  */
 export function stagePhoto(dataDir: string, photo: EncodedPhoto): string {
-  mkdirSync(photoDir(dataDir), { recursive: true });
+  makePrivateDir(photoDir(dataDir));
   const name = `${randomBytes(16).toString('hex')}.webp`;
   const [fullFile, feedFile] = filesOf(name).map((f) => photoFile(dataDir, f) + STAGED_SUFFIX);
   try {
@@ -178,7 +222,73 @@ export function discardStaged(dataDir: string, names: readonly string[]): void {
 }
 
 export function deletePhotos(dataDir: string, names: readonly string[]): void {
-  for (const name of names) for (const file of filesOf(name)) rmSync(photoFile(dataDir, file), { force: true });
+  for (const name of names) for (const file of allFilesOf(name)) rmSync(photoFile(dataDir, file), { force: true });
+}
+
+export type PhotoForm = 'webp' | 'jpeg';
+
+export interface ServedPhoto {
+  file: string;
+  contentType: string;
+  /** Strong: a file's bytes never change under its name, and a remade JPEG form gets a new one. */
+  etag: string;
+}
+
+const makingJpeg = new Map<string, Promise<void>>();
+
+/**
+ * Writes the JPEG form of a served file, once: requests that arrive while it is being made wait
+ * for the same encoding. Written aside and flushed, then renamed: no reader sees half a file.
+ */
+function makeJpegForm(source: string, target: string): Promise<void> {
+  let pending = makingJpeg.get(target);
+  if (pending === undefined) {
+    pending = encodeSlot(async () => {
+      const staged = `${target}.${randomBytes(6).toString('hex')}${STAGED_SUFFIX}`;
+      try {
+        const jpeg = await sharp(source).jpeg({ quality: 82, mozjpeg: true }).toBuffer();
+        const handle = await open(staged, 'wx', PRIVATE_FILE_MODE);
+        try {
+          await handle.writeFile(jpeg);
+          await handle.sync();
+        } finally {
+          await handle.close();
+        }
+        await rename(staged, target);
+      } finally {
+        await rm(staged, { force: true });
+      }
+    }).finally(() => makingJpeg.delete(target));
+    makingJpeg.set(target, pending);
+  }
+  return pending;
+}
+
+const statOrNull = (file: string) =>
+  stat(file).then(
+    (info) => info,
+    () => null,
+  );
+
+/**
+ * The file to send for a served name in the form asked, its JPEG form made at its first request;
+ * null when the photo is not there.
+ */
+export async function servedPhoto(dataDir: string, name: string, form: PhotoForm): Promise<ServedPhoto | null> {
+  if (!SERVED_NAME.test(name)) return null;
+  const source = photoFile(dataDir, name);
+  const file = form === 'webp' ? source : photoFile(dataDir, jpegFormOf(name));
+  let info = await statOrNull(file);
+  if (info === null && form === 'jpeg' && (await statOrNull(source)) !== null) {
+    await makeJpegForm(source, file);
+    info = await statOrNull(file);
+  }
+  if (info === null) return null;
+  return {
+    file,
+    contentType: form === 'webp' ? WEBP.contentType : JPEG.contentType,
+    etag: `"${form}-${info.size.toString(36)}-${Math.floor(info.mtimeMs).toString(36)}"`,
+  };
 }
 
 /** What tidyPhotoDir did, for the start-up's own checks and tests. */
@@ -203,6 +313,7 @@ export function tidyPhotoDir(dataDir: string, storedNames: readonly string[]): P
   const keep = new Set<string>();
   for (const name of storedNames) {
     const files = filesOf(name);
+    for (const file of allFilesOf(name)) keep.add(file);
     let renamed = false;
     for (const file of files) {
       keep.add(file);

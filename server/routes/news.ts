@@ -22,21 +22,20 @@ import {
 import { queuePushToOptedInUsers } from '../domain/outbox';
 import { formatIsoInZone } from '../domain/wallClock';
 import {
-  asJpeg,
   commitPhotos,
   deletePhotos,
-  detectImageType,
+  detectFileImageType,
   discardStaged,
   encodePhoto,
-  isServedPhotoName,
   NotAPicture,
   PhotoTooLarge,
   photoNameFromUrl,
-  photoPath,
   photoUrl,
+  servedPhoto,
   stagePhoto,
   type EncodedPhoto,
 } from '../domain/photos';
+import { RequestUploads } from '../domain/uploads';
 import { currentUser, requireAdmin, requireUser } from '../http/auth';
 import { ApiError, badRequest, notFound } from '../http/errors';
 import { IdParams, PageQuery, queryInt, toId } from '../http/schemas';
@@ -86,8 +85,8 @@ function toWire(db: Db, rows: NewsRow[], timeZone: string): NewsItemWire[] {
 }
 
 interface NewsForm {
-  /** The uploaded pictures as sent; re-encoded once the whole form is read. */
-  photos: Buffer[];
+  /** The uploaded pictures as sent, in temporary files; re-encoded once the whole form is read. */
+  photos: string[];
   photosToRemove: string[];
   videos: string[];
   content: string;
@@ -121,6 +120,15 @@ function multipartError(error: unknown): ApiError | null {
   return null;
 }
 
+/** Whether If-None-Match names this tag; weak comparison, as the header asks. */
+function matchesEtag(header: string | undefined, etag: string): boolean {
+  if (header === undefined) return false;
+  return header.split(',').some((tag) => {
+    const candidate = tag.trim().replace(/^W\//, '');
+    return candidate === '*' || candidate === etag;
+  });
+}
+
 function readPinned(value: unknown): boolean | null {
   if (value === true || value === 'true') return true;
   if (value === false || value === 'false') return false;
@@ -131,7 +139,7 @@ function readPinned(value: unknown): boolean | null {
  * Reads the whole form before anything is written. A bad part does not stop the reading
  * (the rest of the body must still be consumed); the first problem is thrown at the end.
  */
-async function readNewsForm(request: FastifyRequest): Promise<NewsForm> {
+async function readNewsForm(request: FastifyRequest, uploads: RequestUploads): Promise<NewsForm> {
   if (!request.isMultipart()) {
     throw badRequest('body.unsupported-type', 'Send the news item as multipart/form-data', 'body');
   }
@@ -143,13 +151,14 @@ async function readNewsForm(request: FastifyRequest): Promise<NewsForm> {
   try {
     for await (const part of request.parts({ limits: MULTIPART_LIMITS })) {
       if (part.type === 'file') {
-        const data = await part.toBuffer();
+        // To disk as it arrives: twenty phone photos need not sit in memory.
+        const file = await uploads.save(part.file);
         if (part.fieldname !== 'photosToAdd[]') {
           fail(badRequest('field.unknown', `${part.fieldname} is not expected`, part.fieldname));
           continue;
         }
-        if (detectImageType(data) === null) fail(notAPicture());
-        else form.photos.push(data);
+        if (detectFileImageType(file) === null) fail(notAPicture());
+        else form.photos.push(file);
         continue;
       }
       const value = part.value;
@@ -182,7 +191,9 @@ async function readNewsForm(request: FastifyRequest): Promise<NewsForm> {
       }
     }
   } catch (error) {
-    // Only the reading of the request happens in there: whatever else fails is a broken form.
+    // A failure of our own disk is no fault of the form's.
+    if ((error as { syscall?: unknown }).syscall !== undefined) throw error;
+    // Otherwise only the reading of the request happens in there: whatever fails is a broken form.
     throw multipartError(error) ?? badRequest('body.malformed', 'The form could not be read', 'body');
   }
   if (problem !== null) throw problem;
@@ -197,20 +208,25 @@ export const newsRoutes: FastifyPluginAsyncTypebox = async (app) => {
 
   await app.register(fastifyMultipart, { limits: MULTIPART_LIMITS });
 
-  /** Every picture of the form in its display sizes; one that does not decode refuses the form. */
-  async function encodeAll(photos: readonly Buffer[]): Promise<EncodedPhoto[]> {
-    const encoded: EncodedPhoto[] = [];
-    // One at a time: a phone photo takes tens of megabytes once decoded.
-    for (const data of photos) {
-      try {
-        encoded.push(await encodePhoto(data));
-      } catch (error) {
-        if (error instanceof PhotoTooLarge) throw photoTooLarge();
-        if (error instanceof NotAPicture) throw notAPicture();
-        throw error;
-      }
+  /** A picture of the form in its display sizes; one that does not decode refuses the form. */
+  async function encodeUpload(file: string): Promise<EncodedPhoto> {
+    try {
+      return await encodePhoto(file);
+    } catch (error) {
+      if (error instanceof PhotoTooLarge) throw photoTooLarge();
+      if (error instanceof NotAPicture) throw notAPicture();
+      throw error;
     }
-    return encoded;
+  }
+
+  /** Reads the form with its files streamed aside, and removes them once `use` is done. */
+  async function withNewsForm<T>(request: FastifyRequest, use: (form: NewsForm) => Promise<T>): Promise<T> {
+    const uploads = new RequestUploads(settings.dataDir);
+    try {
+      return await use(await readNewsForm(request, uploads));
+    } finally {
+      await uploads.removeAll();
+    }
   }
 
   /**
@@ -218,11 +234,12 @@ export const newsRoutes: FastifyPluginAsyncTypebox = async (app) => {
    * real names once the rows naming them are committed: no row ever names a missing or partial file.
    */
   async function saveItem(form: NewsForm, write: (fileNames: string[]) => { id: number; removed: string[] }): Promise<number> {
-    const encoded = await encodeAll(form.photos);
     const staged: string[] = [];
     let outcome: { id: number; removed: string[] };
     try {
-      for (const photo of encoded) staged.push(stagePhoto(settings.dataDir, photo));
+      // One at a time, each on disk once encoded: twenty of them need not sit in memory, and
+      // other requests share the encoding slots.
+      for (const file of form.photos) staged.push(stagePhoto(settings.dataDir, await encodeUpload(file)));
       outcome = db.transaction(() => write(staged))();
     } catch (error) {
       discardStaged(settings.dataDir, staged);
@@ -240,40 +257,43 @@ export const newsRoutes: FastifyPluginAsyncTypebox = async (app) => {
   });
 
   app.get('/company-news/photos/:name', { schema: { params: Type.Object({ name: Type.String() }) } }, async (request, reply) => {
-    const { name } = request.params;
-    // Only the re-encoded sizes are served, never an uploaded original.
-    if (!isServedPhotoName(name)) throw notFound('photo');
-    let data: Buffer;
-    try {
-      data = await readFile(photoPath(settings.dataDir, name));
-    } catch {
-      throw notFound('photo');
-    }
     // WebP for every browser that says it takes it (and for a client that states no preference).
     const accept = request.headers.accept;
     const webp = accept === undefined || accept.includes('image/webp');
-    return reply
-      .type(webp ? 'image/webp' : 'image/jpeg')
+    // Only the re-encoded sizes are served, never an uploaded original.
+    const photo = await servedPhoto(settings.dataDir, request.params.name, webp ? 'webp' : 'jpeg');
+    if (photo === null) throw notFound('photo');
+    // A photo's address names its content (a new photo gets a new name), so it may be kept for good.
+    reply
       .header('Cache-Control', LONG_CACHE)
+      .header('ETag', photo.etag)
       .header('Vary', 'Accept')
-      .header('X-Content-Type-Options', 'nosniff')
-      .send(webp ? data : await asJpeg(data));
+      .header('X-Content-Type-Options', 'nosniff');
+    if (matchesEtag(request.headers['if-none-match'], photo.etag)) return reply.code(304).send();
+    let data: Buffer;
+    try {
+      data = await readFile(photo.file);
+    } catch {
+      throw notFound('photo');
+    }
+    return reply.type(photo.contentType).send(data);
   });
 
   app.post('/company-news', { onRequest: requireAdmin }, async (request, reply) => {
     const author = currentUser(request);
-    const form = await readNewsForm(request);
-    const now = Date.now();
-    const id = await saveItem(form, (fileNames) => {
-      const newId = insertNews(db, { content: form.content, pinned: form.pinned, authorId: author.id }, now);
-      addPhotos(db, newId, fileNames);
-      replaceVideos(db, newId, form.videos);
-      queuePushToOptedInUsers(
-        db,
-        { type: 'new-news-item', title: 'Nouvelle actualité', body: form.content.slice(0, 140), id: newId },
-        now,
-      );
-      return { id: newId, removed: [] };
+    const id = await withNewsForm(request, (form) => {
+      const now = Date.now();
+      return saveItem(form, (fileNames) => {
+        const newId = insertNews(db, { content: form.content, pinned: form.pinned, authorId: author.id }, now);
+        addPhotos(db, newId, fileNames);
+        replaceVideos(db, newId, form.videos);
+        queuePushToOptedInUsers(
+          db,
+          { type: 'new-news-item', title: 'Nouvelle actualité', body: form.content.slice(0, 140), id: newId },
+          now,
+        );
+        return { id: newId, removed: [] };
+      });
     });
     return reply.code(201).send(wire([findNews(db, author.id, id)!])[0]);
   });
@@ -283,16 +303,17 @@ export const newsRoutes: FastifyPluginAsyncTypebox = async (app) => {
     const id = toId(request.params.id, 'id');
     // Before the body is read: no point in taking the photos of an item that is gone.
     if (!newsExists(db, id)) throw notFound('news item');
-    const form = await readNewsForm(request);
-    await saveItem(form, (fileNames) => {
-      if (!newsExists(db, id)) throw notFound('news item');
-      updateNews(db, id, { content: form.content, pinned: form.pinned }, Date.now());
-      const names = form.photosToRemove.map(photoNameFromUrl).filter((n): n is string => n !== null);
-      const removed = removePhotos(db, id, names);
-      addPhotos(db, id, fileNames);
-      replaceVideos(db, id, form.videos);
-      return { id, removed };
-    });
+    await withNewsForm(request, (form) =>
+      saveItem(form, (fileNames) => {
+        if (!newsExists(db, id)) throw notFound('news item');
+        updateNews(db, id, { content: form.content, pinned: form.pinned }, Date.now());
+        const names = form.photosToRemove.map(photoNameFromUrl).filter((n): n is string => n !== null);
+        const removed = removePhotos(db, id, names);
+        addPhotos(db, id, fileNames);
+        replaceVideos(db, id, form.videos);
+        return { id, removed };
+      }),
+    );
     return wire([findNews(db, me.id, id)!])[0];
   });
 

@@ -1,4 +1,6 @@
 import { existsSync, mkdirSync, readdirSync, renameSync, statSync, writeFileSync } from 'node:fs';
+import { request as httpRequest } from 'node:http';
+import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 import { crc32 } from 'node:zlib';
 import type { FastifyInstance } from 'fastify';
@@ -7,8 +9,9 @@ import { afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { addPhotos } from '../db/news';
 import { PHOTO_MAX_BYTES } from './news';
 import { photoDir, solidPng } from '../domain/photos';
+import { uploadDir } from '../domain/uploads';
 import { call, closeApps, registerAdmin, removeTempDirs, restartApp, startApp } from '../test/helpers';
-import { photo, postForm, postItem, textParts } from '../test/newsForms';
+import { multipart, photo, postForm, postItem, textParts } from '../test/newsForms';
 
 afterEach(async () => {
   await closeApps();
@@ -173,5 +176,166 @@ describe('photo files at rest', () => {
     expect(await sharp((await get(app, address)).rawPayload).metadata()).toMatchObject({ width: 1600, height: 800 });
     expect(await sharp((await get(app, feedAddress(address))).rawPayload).metadata()).toMatchObject({ width: 800, height: 400 });
     expect(files(app)).not.toContain(original);
+  });
+});
+
+const NO_WEBP = 'image/png,image/svg+xml,image/*;q=0.8,*/*;q=0.5';
+const WEBP = 'image/avif,image/webp,*/*;q=0.8';
+const jpegForms = (app: FastifyInstance) => files(app).filter((name) => name.endsWith('.jpg'));
+
+describe('JPEG forms and caching', () => {
+  it('makes a JPEG form once at its first request, even for requests at the same time, and keeps it across a restart', async () => {
+    let app = await startApp();
+    const admin = await registerAdmin(app);
+    const item = await postItem(app, admin.token, 'Photo', [photo(solidPng(120, 90, [200, 30, 30]))]);
+    const address: string = item.photos[0];
+    expect(jpegForms(app)).toEqual([]);
+
+    const first = await Promise.all(Array.from({ length: 8 }, () => get(app, address, NO_WEBP)));
+    for (const res of first) {
+      expect(res.statusCode).toBe(200);
+      expect(res.headers['content-type']).toBe('image/jpeg');
+      expect(res.headers.etag).toBe(first[0].headers.etag);
+      expect(res.rawPayload.equals(first[0].rawPayload)).toBe(true);
+    }
+    const hex = path.basename(address, '.webp');
+    expect(jpegForms(app)).toEqual([`${hex}.webp.jpg`]);
+    expect(files(app).filter((name) => name.endsWith('.tmp'))).toEqual([]);
+    const form = path.join(photoDir(app.settings.dataDir), `${hex}.webp.jpg`);
+    expect(statSync(form).mode & 0o777).toBe(0o600);
+
+    // A JPEG form cut off before its rename is not kept; the finished one is.
+    writeFileSync(`${form}.0123abcd.tmp`, Buffer.from([0xff, 0xd8]));
+    app = await restartApp(app);
+    expect(jpegForms(app)).toEqual([`${hex}.webp.jpg`]);
+    expect(files(app).filter((name) => name.endsWith('.tmp'))).toEqual([]);
+    const again = await get(app, address, NO_WEBP);
+    expect(again.headers.etag).toBe(first[0].headers.etag);
+    expect(again.rawPayload.equals(first[0].rawPayload)).toBe(true);
+
+    // Both sizes have their own; all go with the photo.
+    expect((await get(app, feedAddress(address), NO_WEBP)).statusCode).toBe(200);
+    expect(jpegForms(app).sort()).toEqual([`${hex}-feed.webp.jpg`, `${hex}.webp.jpg`]);
+    expect((await call(app, 'DELETE', `/api/company-news/${item.id}`, { token: admin.token })).statusCode).toBe(204);
+    expect(files(app)).toEqual([]);
+  });
+
+  it('answers 304 to a tag of the same form, and the photo again to any other', async () => {
+    const app = await startApp();
+    const admin = await registerAdmin(app);
+    const item = await postItem(app, admin.token, 'Photo', [photo(solidPng(40, 30, [20, 30, 200]))]);
+    const address: string = item.photos[0];
+    const webp = await get(app, address, WEBP);
+    const jpeg = await get(app, address, NO_WEBP);
+    for (const res of [webp, jpeg]) {
+      expect(res.headers['cache-control']).toBe('public, max-age=31536000, immutable');
+      expect(res.headers.vary).toContain('Accept');
+      expect(res.headers.etag).toMatch(/^"[^"]+"$/);
+    }
+    expect(webp.headers.etag).not.toBe(jpeg.headers.etag);
+
+    const cases: [string, string, string, number][] = [
+      ['its own tag', WEBP, webp.headers.etag as string, 304],
+      ['its own tag, weak', WEBP, `W/${webp.headers.etag as string}`, 304],
+      ['a list holding it', NO_WEBP, `"other", ${jpeg.headers.etag as string}`, 304],
+      ['any tag', WEBP, '*', 304],
+      ["the other form's tag", NO_WEBP, webp.headers.etag as string, 200],
+      ['an unknown tag', WEBP, '"stale"', 200],
+    ];
+    for (const [label, accept, tag, status] of cases) {
+      const res = await app.inject({ method: 'GET', url: address, headers: { accept, 'if-none-match': tag } });
+      expect([label, res.statusCode]).toEqual([label, status]);
+      if (status === 304) {
+        expect(res.rawPayload.length).toBe(0);
+        expect(res.headers.etag).toBe(accept === WEBP ? webp.headers.etag : jpeg.headers.etag);
+        expect(res.headers['cache-control']).toBe('public, max-age=31536000, immutable');
+      }
+    }
+  });
+});
+
+describe('uploads', () => {
+  it.each([
+    ['a 48-megapixel phone photo (8000 × 6000)', 8000, 6000, 201],
+    ['a picture just over 50 million pixels', 7072, 7072, 400],
+  ])('takes or refuses by pixel count %s', async (_label, width, height, status) => {
+    const app = await startApp();
+    const admin = await registerAdmin(app);
+    const picture =
+      status === 201
+        ? await sharp({ create: { width, height, channels: 3, background: '#405060' } })
+            .jpeg()
+            .toBuffer()
+        : // Only its header: refused before anything is decoded.
+          (() => {
+            const bomb = solidPng(1, 1, [0, 0, 0]);
+            bomb.writeUInt32BE(width, 16);
+            bomb.writeUInt32BE(height, 20);
+            bomb.writeUInt32BE(crc32(bomb.subarray(12, 29)), 29);
+            return bomb;
+          })();
+    const res = await postForm(app, '/api/company-news', [photo(picture), ...textParts('x')], admin.token);
+    expect(res.statusCode, res.body).toBe(status);
+    if (status === 400) expect(res.json()).toMatchObject({ error: 'photo.too-large', errors: [{ field: 'photosToAdd' }] });
+    else expect(await sharp((await get(app, res.json().photos[0])).rawPayload).metadata()).toMatchObject({ width: 1600 });
+  });
+
+  it('streams each photo to a private temporary file while the form arrives, and removes it once answered', async () => {
+    const app = await startApp();
+    const admin = await registerAdmin(app);
+    await app.listen({ host: '127.0.0.1', port: 0 });
+    const { port } = app.server.address() as AddressInfo;
+    const { payload, contentType } = multipart([...textParts('En direct'), photo(camera, 'IMG.JPG', 'image/jpeg')]);
+    const uploads = uploadDir(app.settings.dataDir);
+
+    const answer = new Promise<{ status: number; body: string }>((resolve, reject) => {
+      const req = httpRequest(
+        {
+          host: '127.0.0.1',
+          port,
+          method: 'POST',
+          path: '/api/company-news',
+          headers: { 'content-type': contentType, 'content-length': payload.length, authorization: `Bearer ${admin.token}` },
+        },
+        (res) => {
+          let body = '';
+          res.on('data', (chunk: Buffer) => (body += chunk));
+          res.on('end', () => resolve({ status: res.statusCode ?? 0, body }));
+        },
+      );
+      req.on('error', reject);
+      // Half the form, then the rest once its photo shows on disk.
+      const half = Math.floor(payload.length / 2);
+      req.write(payload.subarray(0, half));
+      const arrived = async () => {
+        const names = existsSync(uploads) ? readdirSync(uploads) : [];
+        return names.length === 1 ? statSync(path.join(uploads, names[0])).size : 0;
+      };
+      expect
+        .poll(arrived, { timeout: 10_000, interval: 10 })
+        .toBeGreaterThan(0)
+        .then(() => {
+          expect(statSync(uploads).mode & 0o777).toBe(0o700);
+          expect(statSync(path.join(uploads, readdirSync(uploads)[0])).mode & 0o777).toBe(0o600);
+          req.end(payload.subarray(half));
+        })
+        .catch((error: unknown) => {
+          req.destroy();
+          reject(error);
+        });
+    });
+    const res = await answer;
+    expect(res.status, res.body).toBe(201);
+    expect(readdirSync(uploads)).toEqual([]);
+
+    // A refused form leaves nothing either.
+    const refused = await postForm(
+      app,
+      '/api/company-news',
+      [photo(Buffer.from('not a picture')), ...textParts('x')],
+      admin.token,
+    );
+    expect(refused.statusCode).toBe(400);
+    expect(readdirSync(uploads)).toEqual([]);
   });
 });
