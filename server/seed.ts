@@ -1,10 +1,12 @@
+import { readFile } from 'node:fs/promises';
 import path from 'node:path';
 import type { Db } from './db/database';
 import { insertBooking, setBookingStatus, type BookingStatusText } from './db/bookings';
-import { addPhotos, insertNews, replaceVideos, toggleLiked } from './db/news';
+import { addPhotos, insertNews, toggleLiked } from './db/news';
 import { countUsersOtherThan, findUserByEmail, insertUser } from './db/users';
 import { listOpeningHours, listSimulators } from './db/venue';
-import { commitPhotos, discardStaged, encodePhoto, solidPng, stagePhoto, type EncodedPhoto } from './domain/photos';
+import { commitPhotos, discardStaged, encodePhoto, stagePhoto, type EncodedPhoto } from './domain/photos';
+import { DEMO_AUTHORS, DEMO_NEWS, demoPictureFile } from './demo/news';
 import { instantToWallClock, parseTime, wallClockToInstant, weekdayOf, type CivilDate } from './domain/wallClock';
 
 /** What one seeding step hands to the next ones. */
@@ -14,6 +16,8 @@ export interface SeedContext {
   /** The configured administrator, when there is one. */
   adminId: number | null;
   customerIds: number[];
+  /** The staff who sign the news, in the order of DEMO_AUTHORS. */
+  authorIds: number[];
   /** The venue's time zone, in which opening hours are read. */
   venueTz: string;
   /** The demo news items' pictures, encoded beforehand, one list per item. */
@@ -45,45 +49,19 @@ const seedCustomers: SeedStep = (context) => {
 
 const HOUR_MS = 60 * 60 * 1000;
 
-interface DemoNews {
-  content: string;
-  pinned: boolean;
-  hoursAgo: number;
-  /** One demo picture per colour. */
-  colours: [number, number, number][];
-  videos: string[];
-}
-
-const DEMO_NEWS: DemoNews[] = [
-  {
-    content: "Bienvenue chez Corvane Racing !\nRéservez votre session sur nos simulateurs directement depuis l'application.",
-    pinned: true,
-    hoursAgo: 72,
-    colours: [[200, 30, 40]],
-    videos: [],
-  },
-  {
-    content: 'Nouveau circuit disponible cette semaine : venez battre le record du tour.\nInfos : https://www.corvane-racing.fr',
-    pinned: false,
-    hoursAgo: 30,
-    colours: [
-      [20, 90, 200],
-      [240, 180, 0],
-      [30, 160, 80],
-    ],
-    videos: ['https://www.youtube.com/watch?v=dQw4w9WgXcQ'],
-  },
-  {
-    content: 'Soirée endurance vendredi : équipes de deux, relais toutes les 15 minutes.',
-    pinned: false,
-    hoursAgo: 5,
-    colours: [
-      [90, 90, 90],
-      [160, 40, 160],
-    ],
-    videos: [],
-  },
-];
+// The news authors are staff by name only: no password and no staff rights, so nobody can sign in
+// as one or act with their rights.
+const seedAuthors: SeedStep = (context) => {
+  for (const author of DEMO_AUTHORS) {
+    context.authorIds.push(
+      insertUser(
+        context.db,
+        { ...author, phone: null, passwordHash: null, isAdmin: false, emailOptIn: false, pushOptIn: false },
+        context.now,
+      ),
+    );
+  }
+};
 
 // The photo folder sits beside the database file, in DATA_DIR.
 const dataDirOf = (db: Db) => path.dirname(db.name);
@@ -92,15 +70,14 @@ const seedNews: SeedStep = (context) => {
   DEMO_NEWS.forEach((news, index) => {
     const id = insertNews(
       context.db,
-      { content: news.content, pinned: news.pinned, authorId: context.adminId },
+      { content: news.content, pinned: news.pinned, authorId: context.authorIds[news.author] },
       context.now - news.hoursAgo * HOUR_MS,
     );
     const photos = context.pictures[index].map((picture) => stagePhoto(dataDirOf(context.db), picture));
     context.staged.push(...photos);
     addPhotos(context.db, id, photos);
-    replaceVideos(context.db, id, news.videos);
     // A few likes from the demo customers, so that the counts are not all zero.
-    for (const customerId of context.customerIds.slice(0, photos.length)) {
+    for (const customerId of context.customerIds.slice(0, news.likes)) {
       toggleLiked(context.db, id, customerId, context.now);
     }
   });
@@ -185,7 +162,7 @@ const seedBookings: SeedStep = (context) => {
 };
 
 /** Runs in order; a step may use what earlier ones put in the context. */
-const STEPS: SeedStep[] = [seedCustomers, seedNews, seedBookings];
+const STEPS: SeedStep[] = [seedCustomers, seedAuthors, seedNews, seedBookings];
 
 /**
  * Fills an empty database with demo content; a database with any account besides the configured
@@ -199,7 +176,7 @@ export async function seedDemo(
 ): Promise<boolean> {
   if (countUsersOtherThan(db, adminEmail) > 0) return false;
   const pictures = await Promise.all(
-    DEMO_NEWS.map((news) => Promise.all(news.colours.map((colour) => encodePhoto(solidPng(48, 27, colour))))),
+    DEMO_NEWS.map((news) => Promise.all(news.pictures.map(async (name) => encodePhoto(await readFile(demoPictureFile(name)))))),
   );
   const staged: string[] = [];
   let seeded: boolean;
@@ -207,7 +184,7 @@ export async function seedDemo(
     seeded = db.transaction(() => {
       if (countUsersOtherThan(db, adminEmail) > 0) return false;
       const adminId = adminEmail === null ? null : (findUserByEmail(db, adminEmail)?.id ?? null);
-      const context: SeedContext = { db, now, adminId, customerIds: [], venueTz, pictures, staged };
+      const context: SeedContext = { db, now, adminId, customerIds: [], authorIds: [], venueTz, pictures, staged };
       for (const step of STEPS) step(context);
       return true;
     })();
