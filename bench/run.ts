@@ -4,6 +4,7 @@ import { benchNews } from './news';
 import { benchBooking } from './booking';
 import { benchScale } from './scale';
 import { benchLoginFlood } from './loginFlood';
+import { benchResetFlood } from './resetFlood';
 import { benchDurability } from './durability';
 
 const benches: Record<string, (env: BenchEnv) => Promise<void>> = {
@@ -12,6 +13,7 @@ const benches: Record<string, (env: BenchEnv) => Promise<void>> = {
   booking: benchBooking,
   scale: benchScale,
   'login-flood': benchLoginFlood,
+  'reset-flood': benchResetFlood,
   durability: benchDurability,
 };
 
