@@ -19,6 +19,7 @@ describe('readSettings', () => {
       fcm: null,
       fcmEndpoint: 'https://fcm.googleapis.com',
       logLevel: 'info',
+      maxAccountsPerClient: 30,
     });
   });
 
@@ -38,6 +39,7 @@ describe('readSettings', () => {
       MAIL_FROM: 'Corvane <bookings@corvane.test>',
       FCM_ENDPOINT: 'http://127.0.0.1:9099',
       LOG_LEVEL: 'Warn',
+      MAX_ACCOUNTS_PER_CLIENT: ' 500 ',
     });
     expect(settings).toEqual({
       port: 9000,
@@ -54,6 +56,7 @@ describe('readSettings', () => {
       fcm: null,
       fcmEndpoint: 'http://127.0.0.1:9099',
       logLevel: 'warn',
+      maxAccountsPerClient: 500,
     });
   });
 
@@ -87,6 +90,8 @@ describe('readSettings', () => {
     ['a PUBLIC_URL that is no web address', { PUBLIC_URL: 'corvane.test' }, /PUBLIC_URL/],
     ['a missing push key file', { FCM_SERVICE_ACCOUNT: '/nonexistent/key.json' }, /FCM_SERVICE_ACCOUNT.*ENOENT/],
     ['an unknown LOG_LEVEL', { LOG_LEVEL: 'verbose' }, /LOG_LEVEL must be one of fatal, error, warn, info, debug, trace, silent/],
+    ['a MAX_ACCOUNTS_PER_CLIENT of 0', { MAX_ACCOUNTS_PER_CLIENT: '0' }, /MAX_ACCOUNTS_PER_CLIENT/],
+    ['a MAX_ACCOUNTS_PER_CLIENT that is no whole number', { MAX_ACCOUNTS_PER_CLIENT: '2.5' }, /MAX_ACCOUNTS_PER_CLIENT/],
     ['a push key file that is not JSON', { FCM_SERVICE_ACCOUNT: 'README.md' }, /FCM_SERVICE_ACCOUNT.*not JSON/],
   ])('refuses %s with a clear message', (_case, env, message) => {
     expect(() => readSettings(env)).toThrow(SettingsError);

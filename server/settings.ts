@@ -1,5 +1,6 @@
 import { readFileSync } from 'node:fs';
 import path from 'node:path';
+import { DEFAULT_ACCOUNTS_PER_CLIENT } from './domain/clientLimits';
 import { normalizeEmail } from './domain/email';
 import { PASSWORD_MIN_LENGTH } from './domain/passwords';
 import { LOG_LEVELS, type LogLevel } from './http/logging';
@@ -32,6 +33,8 @@ export interface Settings {
   fcmEndpoint: string;
   /** The least severe log lines written; "silent" writes none. */
   logLevel: LogLevel;
+  /** Accounts that one client address may create per hour. */
+  maxAccountsPerClient: number;
 }
 
 /** What push delivery needs of a service-account key file. */
@@ -86,6 +89,15 @@ function readLogLevel(raw: string | undefined): LogLevel {
   const known = LOG_LEVELS.find((name) => name === level);
   if (known === undefined) throw new SettingsError(`LOG_LEVEL must be one of ${LOG_LEVELS.join(', ')}, got "${raw}"`);
   return known;
+}
+
+function readAccountsPerClient(raw: string | undefined): number {
+  if (raw === undefined) return DEFAULT_ACCOUNTS_PER_CLIENT;
+  const count = Number(raw.trim());
+  if (!/^\d+$/.test(raw.trim()) || count < 1 || !Number.isSafeInteger(count)) {
+    throw new SettingsError(`MAX_ACCOUNTS_PER_CLIENT must be a whole number from 1, got "${raw}"`);
+  }
+  return count;
 }
 
 function readAdmin(env: Env): AdminAccount | null {
@@ -182,5 +194,6 @@ export function readSettings(env: Env = process.env): Settings {
     fcm: readFcmAccount(value(env, 'FCM_SERVICE_ACCOUNT')),
     fcmEndpoint: fcmEndpoint === undefined ? DEFAULT_FCM_ENDPOINT : readHttpUrl(fcmEndpoint, 'FCM_ENDPOINT'),
     logLevel: readLogLevel(value(env, 'LOG_LEVEL')),
+    maxAccountsPerClient: readAccountsPerClient(value(env, 'MAX_ACCOUNTS_PER_CLIENT')),
   };
 }

@@ -1,6 +1,7 @@
 import { Type, type FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { addDevice, removeDevice } from '../db/devices';
 import { findUserByEmail, findUserById, updateUserContact, type UserRow } from '../db/users';
+import { LOOKUP_LIMIT, takeClientAction } from '../domain/clientLimits';
 import { normalizeEmail } from '../domain/email';
 import { currentUser, requireUser } from '../http/auth';
 import { badRequest, forbidden, notFound } from '../http/errors';
@@ -61,6 +62,7 @@ export const userRoutes: FastifyPluginAsyncTypebox = async (app) => {
   });
 
   app.get('/user/exists/:email', { schema: { params: EmailParams } }, async (request) => {
+    takeClientAction(db, LOOKUP_LIMIT, request.ip);
     const email = normalizeEmail(request.params.email);
     if (email === null) throw badRequest('email.invalid', 'This is not an e-mail address', 'email');
     return findUserByEmail(db, email) !== undefined;

@@ -38,6 +38,7 @@ export function testSettings(overrides: Partial<Settings> = {}): Settings {
     fcm: null,
     fcmEndpoint: 'http://127.0.0.1:9',
     logLevel: 'silent',
+    maxAccountsPerClient: 30,
     ...overrides,
   };
 }
