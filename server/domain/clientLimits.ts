@@ -1,3 +1,4 @@
+import { setTimeout } from 'node:timers/promises';
 import type { Db } from '../db/database';
 import { deleteClientAction, deleteClientActionsBefore, insertClientAction, nthNewestClientAction } from '../db/clientActions';
 import { retryLater } from '../http/errors';
@@ -10,6 +11,8 @@ export interface ClientLimit {
 }
 
 const HOUR_MS = 60 * 60 * 1000;
+/** How long a refusal waits before it is answered. */
+export const REFUSAL_DELAY_MS = 1000;
 
 export const DEFAULT_ACCOUNTS_PER_CLIENT = 30;
 
@@ -35,19 +38,24 @@ export const LOOKUP_LIMIT: ClientLimit = { kind: 'lookup', max: 60, windowMs: 15
  * full. Answers the action's id, for `giveBackClientAction` when the action did not happen after all.
  * Counted before the work it allows, so that parallel requests cannot all slip past the check.
  */
-export function takeClientAction(db: Db, limit: ClientLimit, ip: string, now: number = Date.now()): number {
+export async function takeClientAction(db: Db, limit: ClientLimit, ip: string, now: number = Date.now()): Promise<number> {
+  const since = now - limit.windowMs;
+  // A refusal only reads. Nothing runs between this look and the insert below (no await
+  // between them), so nothing else is counted in between.
+  const blocker = nthNewestClientAction(db, limit.kind, ip, since, limit.max);
+  if (blocker !== null) {
+    // Answered late: a client that sends again as soon as it is answered then sends one request
+    // a second per connection, instead of keeping the server busy refusing it.
+    await setTimeout(REFUSAL_DELAY_MS);
+    throw retryLater(
+      429,
+      'client.too-many-requests',
+      'Too many requests from this address; try again later',
+      blocker + limit.windowMs - now,
+    );
+  }
   return db.transaction(() => {
-    const since = now - limit.windowMs;
     deleteClientActionsBefore(db, limit.kind, since);
-    const blocker = nthNewestClientAction(db, limit.kind, ip, since, limit.max);
-    if (blocker !== null) {
-      throw retryLater(
-        429,
-        'client.too-many-requests',
-        'Too many requests from this address; try again later',
-        blocker + limit.windowMs - now,
-      );
-    }
     return insertClientAction(db, limit.kind, ip, now);
   })();
 }

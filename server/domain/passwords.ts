@@ -36,6 +36,11 @@ function hashPool(): Piscina {
   return pool;
 }
 
+/** Hashes and verifications finished so far by this process. */
+export function hashTasksDone(): number {
+  return pool?.completed ?? 0;
+}
+
 const busy = (retryAfterMs: number) =>
   retryLater(503, 'server.busy', 'Too many sign-ins at once; try again shortly', retryAfterMs);
 

@@ -61,7 +61,7 @@ export const authRoutes: FastifyPluginAsyncTypebox = async (app) => {
 
   /** Runs `make` within the client address's allowance of new accounts; one that is not made is given back. */
   async function withinAccountAllowance<T>(ip: string, make: () => T | Promise<T>): Promise<T> {
-    const taken = takeClientAction(db, accounts, ip);
+    const taken = await takeClientAction(db, accounts, ip);
     try {
       return await make();
     } catch (error) {
@@ -145,7 +145,7 @@ export const authRoutes: FastifyPluginAsyncTypebox = async (app) => {
 
   app.post('/auth/password-reset/confirm', { schema: { body: ResetConfirmBody } }, async (request) => {
     const { token, password } = request.body;
-    takeClientAction(db, CONFIRMATION_LIMIT, request.ip);
+    await takeClientAction(db, CONFIRMATION_LIMIT, request.ip);
     checkNewPassword(password);
     const invalidLink = () =>
       badRequest('password-link.invalid', 'This link has been used, has expired or does not exist', 'token');

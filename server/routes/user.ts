@@ -62,7 +62,7 @@ export const userRoutes: FastifyPluginAsyncTypebox = async (app) => {
   });
 
   app.get('/user/exists/:email', { schema: { params: EmailParams } }, async (request) => {
-    takeClientAction(db, LOOKUP_LIMIT, request.ip);
+    await takeClientAction(db, LOOKUP_LIMIT, request.ip);
     const email = normalizeEmail(request.params.email);
     if (email === null) throw badRequest('email.invalid', 'This is not an e-mail address', 'email');
     return findUserByEmail(db, email) !== undefined;
