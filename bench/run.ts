@@ -4,6 +4,7 @@ import { benchNews } from './news';
 import { benchBooking } from './booking';
 import { benchScale } from './scale';
 import { benchLoginFlood } from './loginFlood';
+import { benchResetFlood } from './resetFlood';
 import { benchDurability } from './durability';
 import { benchMail } from './mail';
 import { benchPhotos, benchUploads } from './photos';
@@ -14,6 +15,7 @@ const benches: Record<string, (env: BenchEnv) => Promise<void>> = {
   booking: benchBooking,
   scale: benchScale,
   'login-flood': benchLoginFlood,
+  'reset-flood': benchResetFlood,
   durability: benchDurability,
   mail: benchMail,
   photos: benchPhotos,

@@ -16,7 +16,8 @@ export default async function globalSetup() {
     env: { ...process.env, CORVANE_BUILD_DIR: appDir },
   });
   process.env.E2E_APP_DIR = appDir;
-  const backend = await launchBackend();
+  // Every browser and request of the run comes from 127.0.0.1.
+  const backend = await launchBackend({ env: { MAX_ACCOUNTS_PER_CLIENT: '100000' } });
   globalThis.e2eBackend = backend;
   process.env.E2E_BASE_URL = backend.url;
 }

@@ -20,6 +20,7 @@ describe('readSettings', () => {
       fcmEndpoint: 'https://fcm.googleapis.com',
       logLevel: 'info',
       maxConnectionsPerClient: 256,
+      maxAccountsPerClient: 30,
     });
   });
 
@@ -40,6 +41,7 @@ describe('readSettings', () => {
       FCM_ENDPOINT: 'http://127.0.0.1:9099',
       LOG_LEVEL: 'Warn',
       MAX_CONNECTIONS_PER_CLIENT: '64',
+      MAX_ACCOUNTS_PER_CLIENT: ' 500 ',
     });
     expect(settings).toEqual({
       port: 9000,
@@ -57,6 +59,7 @@ describe('readSettings', () => {
       fcmEndpoint: 'http://127.0.0.1:9099',
       logLevel: 'warn',
       maxConnectionsPerClient: 64,
+      maxAccountsPerClient: 500,
     });
   });
 
@@ -92,6 +95,8 @@ describe('readSettings', () => {
     ['an unknown LOG_LEVEL', { LOG_LEVEL: 'verbose' }, /LOG_LEVEL must be one of fatal, error, warn, info, debug, trace, silent/],
     ['a MAX_CONNECTIONS_PER_CLIENT of 0', { MAX_CONNECTIONS_PER_CLIENT: '0' }, /MAX_CONNECTIONS_PER_CLIENT/],
     ['a MAX_CONNECTIONS_PER_CLIENT that is no number', { MAX_CONNECTIONS_PER_CLIENT: '1e3' }, /MAX_CONNECTIONS_PER_CLIENT/],
+    ['a MAX_ACCOUNTS_PER_CLIENT of 0', { MAX_ACCOUNTS_PER_CLIENT: '0' }, /MAX_ACCOUNTS_PER_CLIENT/],
+    ['a MAX_ACCOUNTS_PER_CLIENT that is no whole number', { MAX_ACCOUNTS_PER_CLIENT: '2.5' }, /MAX_ACCOUNTS_PER_CLIENT/],
     ['a push key file that is not JSON', { FCM_SERVICE_ACCOUNT: 'README.md' }, /FCM_SERVICE_ACCOUNT.*not JSON/],
   ])('refuses %s with a clear message', (_case, env, message) => {
     expect(() => readSettings(env)).toThrow(SettingsError);

@@ -1,5 +1,6 @@
 import { readFileSync } from 'node:fs';
 import path from 'node:path';
+import { DEFAULT_ACCOUNTS_PER_CLIENT } from './domain/clientLimits';
 import { normalizeEmail } from './domain/email';
 import { PASSWORD_MIN_LENGTH } from './domain/passwords';
 import { LOG_LEVELS, type LogLevel } from './http/logging';
@@ -34,6 +35,8 @@ export interface Settings {
   logLevel: LogLevel;
   /** Open connections one client address may hold at once. */
   maxConnectionsPerClient: number;
+  /** Accounts that one client address may create per hour. */
+  maxAccountsPerClient: number;
 }
 
 /** What push delivery needs of a service-account key file. */
@@ -198,6 +201,11 @@ export function readSettings(env: Env = process.env): Settings {
       value(env, 'MAX_CONNECTIONS_PER_CLIENT'),
       'MAX_CONNECTIONS_PER_CLIENT',
       DEFAULT_MAX_CONNECTIONS_PER_CLIENT,
+    ),
+    maxAccountsPerClient: readPositiveInteger(
+      value(env, 'MAX_ACCOUNTS_PER_CLIENT'),
+      'MAX_ACCOUNTS_PER_CLIENT',
+      DEFAULT_ACCOUNTS_PER_CLIENT,
     ),
   };
 }

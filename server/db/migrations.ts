@@ -315,6 +315,22 @@ const migrations: Migration[] = [
     sql: '',
     run: checkContactTexts,
   },
+  {
+    version: 8,
+    name: 'limits per client address and per account',
+    sql: `
+      -- What each client address did lately (accounts made, links confirmed, addresses looked up).
+      CREATE TABLE client_actions (
+        id INTEGER PRIMARY KEY,
+        kind TEXT NOT NULL,
+        ip TEXT NOT NULL,
+        at INTEGER NOT NULL
+      );
+      CREATE INDEX client_actions_by_key ON client_actions(kind, ip, at);
+      CREATE INDEX client_actions_by_time ON client_actions(at);
+      CREATE INDEX login_failures_by_email ON login_failures(email, at);
+    `,
+  },
 ];
 
 export const LATEST_SCHEMA_VERSION = migrations[migrations.length - 1].version;

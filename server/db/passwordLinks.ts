@@ -17,6 +17,15 @@ export function insertPasswordLink(db: Db, hash: string, userId: number, now: nu
   );
 }
 
+/** The account of an unused, unexpired link, without using it; null for any other link. */
+export function usablePasswordLinkUser(db: Db, hash: string, now: number): number | null {
+  const row = stmt(db, 'SELECT user_id FROM password_links WHERE hash = ? AND used_at IS NULL AND expires_at > ?').get(
+    hash,
+    now,
+  ) as { user_id: number } | undefined;
+  return row?.user_id ?? null;
+}
+
 /** Marks an unused, unexpired link used and answers its account; nothing for any other link. */
 export function usePasswordLink(db: Db, hash: string, now: number): number | null {
   const row = stmt(

@@ -15,8 +15,8 @@ export type AdminOutcome = 'created' | 'updated' | 'unchanged';
 export async function applyAdminAccount(db: Db, admin: AdminAccount, now: number = Date.now()): Promise<AdminOutcome> {
   const existing = findUserByEmail(db, admin.email);
   const unchanged =
-    existing !== undefined && existing.is_admin === 1 && (await verifyPassword(admin.password, existing.password_hash));
-  const passwordHash = unchanged ? null : await hashPassword(admin.password);
+    existing !== undefined && existing.is_admin === 1 && (await verifyPassword(admin.password, existing.password_hash, null));
+  const passwordHash = unchanged ? null : await hashPassword(admin.password, null);
   return db.transaction((): AdminOutcome => {
     const user = findUserByEmail(db, admin.email);
     let outcome: AdminOutcome = 'unchanged';

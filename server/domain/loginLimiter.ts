@@ -1,42 +1,143 @@
 import type { Db } from '../db/database';
 import {
+  countFailuresOfClient,
+  countFailuresOfEmail,
+  countFailuresOfPair,
   deleteLoginFailures,
   deleteLoginFailuresBefore,
   insertLoginFailure,
   nthNewestFailureOfClient,
+  nthNewestFailureOfEmail,
   nthNewestFailureOfPair,
 } from '../db/loginFailures';
+import { retryLater } from '../http/errors';
 
 export const LOGIN_WINDOW_MS = 15 * 60 * 1000;
 /** Failures allowed per address and client address. */
 export const MAX_LOGIN_FAILURES = 10;
 /** Failures allowed per client address, whatever addresses it tries. */
 export const MAX_CLIENT_LOGIN_FAILURES = 50;
+/** Failures allowed per address, whatever the clients: many client addresses cannot share out the guessing. */
+export const MAX_ACCOUNT_LOGIN_FAILURES = 20;
 
 // Keyed by address AND client address, so that a stranger hammering someone's address from
-// elsewhere locks out only themselves; and by client address alone, so that one client cannot
-// try a list of addresses.
+// elsewhere locks out only themselves; by client address alone, so that one client cannot try a
+// list of addresses; and by address alone, so that many clients cannot either.
 
-/** Milliseconds until the next attempt is allowed, or 0 when it is allowed now. */
-export function loginRetryAfter(db: Db, email: string, ip: string, now: number = Date.now()): number {
-  const since = now - LOGIN_WINDOW_MS;
-  const blockers = [
-    nthNewestFailureOfPair(db, email, ip, since, MAX_LOGIN_FAILURES),
-    nthNewestFailureOfClient(db, ip, since, MAX_CLIENT_LOGIN_FAILURES),
-  ].filter((at): at is number => at !== null);
-  if (blockers.length === 0) return 0;
-  return Math.max(1, Math.max(...blockers) + LOGIN_WINDOW_MS - now);
+interface Scope {
+  key: string;
+  max: number;
+  count(since: number): number;
+  /** The failure that must age out of the window before fewer than `max` remain, or null. */
+  blocker(since: number): number | null;
+}
+
+function scopesOf(db: Db, email: string, ip: string): Scope[] {
+  return [
+    {
+      key: `pair\n${email}\n${ip}`,
+      max: MAX_LOGIN_FAILURES,
+      count: (since) => countFailuresOfPair(db, email, ip, since),
+      blocker: (since) => nthNewestFailureOfPair(db, email, ip, since, MAX_LOGIN_FAILURES),
+    },
+    {
+      key: `client\n${ip}`,
+      max: MAX_CLIENT_LOGIN_FAILURES,
+      count: (since) => countFailuresOfClient(db, ip, since),
+      blocker: (since) => nthNewestFailureOfClient(db, ip, since, MAX_CLIENT_LOGIN_FAILURES),
+    },
+    {
+      key: `account\n${email}`,
+      max: MAX_ACCOUNT_LOGIN_FAILURES,
+      count: (since) => countFailuresOfEmail(db, email, since),
+      blocker: (since) => nthNewestFailureOfEmail(db, email, since, MAX_ACCOUNT_LOGIN_FAILURES),
+    },
+  ];
+}
+
+/** Attempts whose password is being checked, per scope; any of them may still become a failure. */
+class InFlight {
+  private readonly counts = new Map<string, number>();
+  private readonly waiting = new Map<string, (() => void)[]>();
+
+  count(key: string): number {
+    return this.counts.get(key) ?? 0;
+  }
+
+  add(keys: string[]): void {
+    for (const key of keys) this.counts.set(key, this.count(key) + 1);
+  }
+
+  remove(keys: string[]): void {
+    for (const key of keys) {
+      const left = this.count(key) - 1;
+      if (left === 0) this.counts.delete(key);
+      else this.counts.set(key, left);
+      const woken = this.waiting.get(key) ?? [];
+      this.waiting.delete(key);
+      for (const wake of woken) wake();
+    }
+  }
+
+  /** Resolves when an attempt of the scope ends. */
+  ended(key: string): Promise<void> {
+    return new Promise((resolve) => this.waiting.set(key, [...(this.waiting.get(key) ?? []), resolve]));
+  }
+}
+
+const inFlightOf = new WeakMap<Db, InFlight>();
+
+export interface LoginAttempt {
+  /** The password was wrong: counts against every limit. */
+  failed(): void;
+  /** Call once the attempt is over, whatever its outcome. */
+  end(): void;
 }
 
 /**
- * Counts an attempt as failed before its password is checked, so that parallel attempts
- * cannot all slip through the check; a successful one clears the count.
+ * Lets an attempt go ahead, or throws 429 with `Retry-After` while failures already stored fill
+ * a limit. Only wrong passwords count, so right ones never reach a limit by being many; and so
+ * that parallel wrong ones cannot all slip past it, an attempt that would pass a limit only with
+ * those still being checked waits for them to end, then looks again.
  */
-export function recordLoginAttempt(db: Db, email: string, ip: string, now: number = Date.now()): void {
-  deleteLoginFailuresBefore(db, now - LOGIN_WINDOW_MS);
-  insertLoginFailure(db, email, ip, now);
+export async function beginLoginAttempt(db: Db, email: string, ip: string): Promise<LoginAttempt> {
+  let inFlight = inFlightOf.get(db);
+  if (inFlight === undefined) inFlightOf.set(db, (inFlight = new InFlight()));
+  const scopes = scopesOf(db, email, ip);
+  for (;;) {
+    const now = Date.now();
+    const since = now - LOGIN_WINDOW_MS;
+    const blockers = scopes.map((scope) => scope.blocker(since)).filter((at): at is number => at !== null);
+    if (blockers.length > 0) {
+      throw retryLater(
+        429,
+        'login.too-many-attempts',
+        'Too many failed sign-ins; try again later',
+        Math.max(...blockers) + LOGIN_WINDOW_MS - now,
+      );
+    }
+    const crowded = scopes.find((scope) => scope.count(since) + inFlight.count(scope.key) >= scope.max);
+    if (crowded === undefined) break;
+    await inFlight.ended(crowded.key);
+  }
+  const keys = scopes.map((scope) => scope.key);
+  inFlight.add(keys);
+  let open = true;
+  return {
+    failed() {
+      const now = Date.now();
+      deleteLoginFailuresBefore(db, now - LOGIN_WINDOW_MS);
+      insertLoginFailure(db, email, ip, now);
+    },
+    end() {
+      if (!open) return;
+      open = false;
+      inFlight.remove(keys);
+    },
+  };
 }
 
+/** After a right password: that client's failures against the address are forgotten, not other clients'. */
 export function clearLoginFailures(db: Db, email: string, ip: string): void {
   deleteLoginFailures(db, email, ip);
 }

@@ -8,8 +8,10 @@ import {
   deletePasswordLinksOfUser,
   insertPasswordLink,
   insertPasswordLinkRequest,
+  usablePasswordLinkUser,
   usePasswordLink,
 } from '../db/passwordLinks';
+import { deleteLoginFailuresOfUser } from '../db/loginFailures';
 import { revokeUserTokens } from '../db/tokens';
 import { claimWithPassword, findUserByEmail } from '../db/users';
 import { passwordEmail } from './emailTemplates';
@@ -59,9 +61,14 @@ export function requestPasswordLink(db: Db, email: string, ip: string, now: numb
   })();
 }
 
+/** Whether the link can still set a password: a look-up, so that a made-up link costs no hash. */
+export function isUsablePasswordLink(db: Db, token: string, now: number = Date.now()): boolean {
+  return usablePasswordLinkUser(db, hashToken(token), now) !== null;
+}
+
 /**
- * Sets the password through a link: the address is proven, so the account is claimed, and
- * every earlier session ends. Answers a new session token, or null for a used, expired or
+ * Sets the password through a link: the address is proven, so the account is claimed, every
+ * earlier session ends, and so does any lock of failed sign-ins on the address. Answers a new session token, or null for a used, expired or
  * unknown link.
  */
 export function confirmPasswordLink(db: Db, token: string, passwordHash: string, now: number = Date.now()): string | null {
@@ -70,6 +77,8 @@ export function confirmPasswordLink(db: Db, token: string, passwordHash: string,
     if (userId === null) return null;
     claimWithPassword(db, userId, passwordHash);
     deletePasswordLinksOfUser(db, userId);
+    // Whoever can read the mailbox is the owner: the failed sign-ins of others no longer lock it.
+    deleteLoginFailuresOfUser(db, userId);
     revokeUserTokens(db, userId);
     return issueToken(db, userId, now);
   })();

@@ -47,6 +47,13 @@ export const forbidden = () => new ApiError(403, 'auth.forbidden', 'Only an admi
 export const notFound = (what = 'resource') => new ApiError(404, 'not.found', `No such ${what}`);
 export const conflict = (code: string, message: string, field?: string) => new ApiError(409, code, message, { field });
 
+/** 429 or 503 with the seconds to wait, rounded up, as `Retry-After`. */
+export function retryLater(status: 429 | 503, code: string, message: string, retryAfterMs: number): ApiError {
+  return new ApiError(status, code, message, {
+    headers: { 'Retry-After': String(Math.max(1, Math.ceil(retryAfterMs / 1000))) },
+  });
+}
+
 // Validation keyword → the code an app can switch on.
 const KEYWORD_CODES: Record<string, string> = {
   required: 'field.required',

@@ -3,10 +3,11 @@ import type { FastifyBaseLogger } from 'fastify';
 import { isUniqueViolation } from '../db/database';
 import { revokeToken } from '../db/tokens';
 import { findUserByEmail, insertUser, replacePasswordHash, type NewUser, type UserRow } from '../db/users';
+import { accountLimit, CONFIRMATION_LIMIT, giveBackClientAction, takeClientAction } from '../domain/clientLimits';
 import { mailboxOf, plainText } from '../domain/contactFields';
 import { emailKey } from '../domain/email';
-import { clearLoginFailures, loginRetryAfter, recordLoginAttempt } from '../domain/loginLimiter';
-import { confirmPasswordLink, requestPasswordLink } from '../domain/passwordLinks';
+import { beginLoginAttempt, clearLoginFailures } from '../domain/loginLimiter';
+import { confirmPasswordLink, isUsablePasswordLink, requestPasswordLink } from '../domain/passwordLinks';
 import { checkNewPassword, hashPassword, needsRehash, verifyPassword } from '../domain/passwords';
 import { issueToken } from '../domain/tokens';
 import { currentUser, requireUser } from '../http/auth';
@@ -51,6 +52,18 @@ const emailTaken = () => conflict('email.taken', 'An account already exists for 
 
 export const authRoutes: FastifyPluginAsyncTypebox = async (app) => {
   const { db } = app;
+  const accounts = accountLimit(app.settings.maxAccountsPerClient);
+
+  /** Runs `make` within the client address's allowance of new accounts; one that is not made is given back. */
+  async function withinAccountAllowance<T>(ip: string, make: () => T | Promise<T>): Promise<T> {
+    const taken = await takeClientAction(db, accounts, ip);
+    try {
+      return await make();
+    } catch (error) {
+      giveBackClientAction(db, taken);
+      throw error;
+    }
+  }
 
   /**
    * An address taken by an account nobody has proven yet: its owner gets a password link, so
@@ -88,18 +101,20 @@ export const authRoutes: FastifyPluginAsyncTypebox = async (app) => {
     checkNewPassword(body.password);
     // Answer a taken address before paying for the hash; createAccount checks again.
     if (findUserByEmail(db, email) !== undefined) refuseTakenAddress(email, request.ip);
-    const passwordHash = await hashPassword(body.password);
-    const account: NewUser = {
-      email,
-      firstName,
-      lastName,
-      phone: null,
-      passwordHash,
-      isAdmin: false,
-      emailOptIn: body.emailOptIn,
-      pushOptIn: body.pushOptIn,
-    };
-    return createAccount(account, request.ip);
+    return withinAccountAllowance(request.ip, async () => {
+      const passwordHash = await hashPassword(body.password, request.ip);
+      const account: NewUser = {
+        email,
+        firstName,
+        lastName,
+        phone: null,
+        passwordHash,
+        isAdmin: false,
+        emailOptIn: body.emailOptIn,
+        pushOptIn: body.pushOptIn,
+      };
+      return createAccount(account, request.ip);
+    });
   });
 
   // The checkout's account without a password. An existing address never gets a token here:
@@ -116,7 +131,7 @@ export const authRoutes: FastifyPluginAsyncTypebox = async (app) => {
       emailOptIn: body.emailOptIn,
       pushOptIn: body.pushOptIn,
     };
-    return createAccount(account, request.ip);
+    return withinAccountAllowance(request.ip, () => createAccount(account, request.ip));
   });
 
   // The same answer whether an account exists or not.
@@ -127,33 +142,36 @@ export const authRoutes: FastifyPluginAsyncTypebox = async (app) => {
 
   app.post('/auth/password-reset/confirm', { schema: { body: ResetConfirmBody } }, async (request) => {
     const { token, password } = request.body;
+    await takeClientAction(db, CONFIRMATION_LIMIT, request.ip);
     checkNewPassword(password);
-    const passwordHash = await hashPassword(password);
+    const invalidLink = () =>
+      badRequest('password-link.invalid', 'This link has been used, has expired or does not exist', 'token');
+    // A made-up link costs a look-up, never a hash.
+    if (!isUsablePasswordLink(db, token)) throw invalidLink();
+    const passwordHash = await hashPassword(password, request.ip);
+    // Used meanwhile by a parallel confirmation: only one of them sets the password.
     const session = confirmPasswordLink(db, token, passwordHash);
-    if (session === null) {
-      throw badRequest('password-link.invalid', 'This link has been used, has expired or does not exist', 'token');
-    }
+    if (session === null) throw invalidLink();
     return { token: session };
   });
 
   app.post('/auth/login', { schema: { body: LoginBody } }, async (request) => {
     const email = emailKey(request.body.username);
     const ip = request.ip;
-    const retryAfter = loginRetryAfter(db, email, ip);
-    if (retryAfter > 0) {
-      throw new ApiError(429, 'login.too-many-attempts', 'Too many failed sign-ins; try again later', {
-        headers: { 'Retry-After': String(Math.ceil(retryAfter / 1000)) },
-      });
+    const attempt = await beginLoginAttempt(db, email, ip);
+    try {
+      const user = findUserByEmail(db, email);
+      // verifyPassword spends the same time on a missing account or password.
+      if (!(await verifyPassword(request.body.password, user?.password_hash, ip))) {
+        attempt.failed();
+        throw new ApiError(401, 'login.invalid', 'Wrong e-mail address or password');
+      }
+      clearLoginFailures(db, email, ip);
+      await upgradeHash(user!, request.body.password, request.log);
+      return { token: issueToken(db, user!.id) };
+    } finally {
+      attempt.end();
     }
-    recordLoginAttempt(db, email, ip);
-    const user = findUserByEmail(db, email);
-    // verifyPassword spends the same time on a missing account or password.
-    if (!(await verifyPassword(request.body.password, user?.password_hash))) {
-      throw new ApiError(401, 'login.invalid', 'Wrong e-mail address or password');
-    }
-    clearLoginFailures(db, email, ip);
-    await upgradeHash(user!, request.body.password, request.log);
-    return { token: issueToken(db, user!.id) };
   });
 
   /** Ends the caller's own session; the account's other sessions go on. */
@@ -168,7 +186,8 @@ export const authRoutes: FastifyPluginAsyncTypebox = async (app) => {
     const stored = user.password_hash!;
     if (!needsRehash(stored)) return;
     try {
-      replacePasswordHash(db, user.id, stored, await hashPassword(password));
+      // Only a right password gets here, once per account: not counted against the client.
+      replacePasswordHash(db, user.id, stored, await hashPassword(password, null));
     } catch (error) {
       // The sign-in stands; the upgrade is tried again next time.
       log.error({ err: error }, 'could not upgrade a password hash');

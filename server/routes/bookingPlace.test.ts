@@ -184,7 +184,8 @@ describe('POST /booking', () => {
     const app = await startApp({ venueFile: venueFile({ '3': ['18:00', '20:00'] }, ['Alpha', 'Bravo']) });
     const early = await register(app);
     await book(app, early.token, [entry('2027-03-03 18:00', { simulators: [1] })]);
-    const racers = await Promise.all(Array.from({ length: 20 }, () => register(app)));
+    const racers = [];
+    for (let i = 0; i < 20; i++) racers.push(await register(app));
     await app.listen({ host: '127.0.0.1', port: 0 });
     const { port } = app.server.address() as AddressInfo;
 

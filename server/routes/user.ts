@@ -1,6 +1,7 @@
 import { Type, type FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { addDevice, removeDevice } from '../db/devices';
 import { findUserByEmail, findUserById, updateUserContact, type UserRow } from '../db/users';
+import { LOOKUP_LIMIT, takeClientAction } from '../domain/clientLimits';
 import { mailboxOf, plainText } from '../domain/contactFields';
 import { currentUser, requireUser } from '../http/auth';
 import { forbidden, notFound } from '../http/errors';
@@ -66,6 +67,7 @@ export const userRoutes: FastifyPluginAsyncTypebox = async (app) => {
   });
 
   app.get('/user/exists/:email', { schema: { params: EmailParams } }, async (request) => {
+    await takeClientAction(db, LOOKUP_LIMIT, request.ip);
     return findUserByEmail(db, mailboxOf(request.params.email, 'email')) !== undefined;
   });
 

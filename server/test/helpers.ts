@@ -39,6 +39,7 @@ export function testSettings(overrides: Partial<Settings> = {}): Settings {
     fcmEndpoint: 'http://127.0.0.1:9',
     logLevel: 'silent',
     maxConnectionsPerClient: 256,
+    maxAccountsPerClient: 30,
     ...overrides,
   };
 }

@@ -1,4 +1,4 @@
-import { act, waitFor, within } from '@testing-library/react';
+import { act, getDefaultNormalizer, waitFor, within } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { AuthApi } from '../api/AuthApi';
 import { RequestFailure } from '../api/RequestFailure';
@@ -7,6 +7,9 @@ import RegisterModal from './RegisterModal';
 import { answered, customer, deferred, input, openModal, renderWithApp, submitButton, type } from './testSupport';
 
 vi.mock('../platform/crash', () => ({ reportCrash: vi.fn(), setCrashUser: vi.fn() }));
+
+// No-break spaces are part of the messages.
+const exactSpaces = { normalizer: getDefaultNormalizer({ collapseWhitespace: false }) };
 
 const labels = [/Adresse e-mail/, /Prénom/, /^Nom/, /Mot de passe/];
 
@@ -106,6 +109,12 @@ describe('RegisterModal', () => {
       'Le mot de passe doit contenir au moins 8 caractères.',
       false,
     ],
+    [
+      'a common password',
+      answered(400, { error: 'password.too-common' }),
+      'Ce mot de passe est trop courant\u00a0: choisissez-en un autre.',
+      false,
+    ],
     ['another conflict', answered(409, { error: 'other' }), 'Une erreur est survenue : veuillez vérifier votre saisie !', true],
     [
       'a refused record',
@@ -119,7 +128,7 @@ describe('RegisterModal', () => {
     vi.spyOn(AuthApi, 'register').mockRejectedValue(failure);
     fillAll(modal);
     act(() => button().click());
-    expect(await within(modal).findByText(message)).toBeInTheDocument();
+    expect(await within(modal).findByText(message, exactSpaces)).toBeInTheDocument();
     expect(vi.mocked(reportCrash).mock.calls).toEqual(reported ? [[failure]] : []);
     await waitFor(() => expect(button().disabled).toBe(false));
     expect(close).not.toHaveBeenCalled();

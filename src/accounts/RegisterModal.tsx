@@ -2,7 +2,7 @@ import { AuthApi } from '../api/AuthApi';
 import { isApiError } from '../api/RequestFailure';
 import { withApp } from '../app/withApp';
 import { withMode } from '../app/withMode';
-import { EmailField, FirstNameField, LastNameField, PASSWORD_TOO_SHORT, PasswordField } from './fields';
+import { EmailField, FirstNameField, LastNameField, PASSWORD_TOO_COMMON, PASSWORD_TOO_SHORT, PasswordField } from './fields';
 import { FormModal } from './FormModal';
 import { OptInFields } from './OptInFields';
 import { SignInForm, type SignInFormProps, type SignInFormState } from './SignInForm';
@@ -20,6 +20,7 @@ export interface RegisterModalState extends SignInFormState {
 function expectedRefusal(failure: unknown): string | undefined {
   if (isApiError(failure, 409, 'email.taken')) return EMAIL_TAKEN;
   if (isApiError(failure, 400, 'password.too_short')) return PASSWORD_TOO_SHORT;
+  if (isApiError(failure, 400, 'password.too-common')) return PASSWORD_TOO_COMMON;
   return undefined;
 }
 

@@ -6,7 +6,7 @@ import { isApiError } from '../api/RequestFailure';
 import { withApp, type WithAppProps } from '../app/withApp';
 import type { WithToastProps } from '../app/withToast';
 import { reportCrash } from '../platform/crash';
-import { NewPasswordField, PASSWORD_TOO_SHORT } from './fields';
+import { NewPasswordField, PASSWORD_TOO_COMMON, PASSWORD_TOO_SHORT } from './fields';
 import { ForgotPasswordEntry } from './ForgotPasswordModal';
 import { GENERAL_ERROR } from './SignInForm';
 
@@ -48,6 +48,7 @@ export class ResetPasswordForm extends Component<ResetPasswordFormProps, ResetPa
     } catch (failure) {
       let error = LINK_NO_LONGER_VALID;
       if (isApiError(failure, 400, 'password.too_short')) error = PASSWORD_TOO_SHORT;
+      else if (isApiError(failure, 400, 'password.too-common')) error = PASSWORD_TOO_COMMON;
       else if (!isApiError(failure, 400, 'password-link.invalid')) {
         reportCrash(failure);
         error = GENERAL_ERROR;

@@ -1,5 +1,6 @@
 import type { KeyboardEvent } from 'react';
 import { IonCheckbox, IonInput, IonItem, IonText } from '@ionic/react';
+import { NBSP } from '../model/labels';
 
 /** What every labelled text field takes; owners store an absent text as "". */
 export interface FieldProps {
@@ -46,6 +47,9 @@ function TextField(props: TextFieldProps) {
 
 /** What the backend's `password.too_short` means to the person choosing a password. */
 export const PASSWORD_TOO_SHORT = 'Le mot de passe doit contenir au moins 8 caractères.';
+
+/** What the backend's `password.too-common` means: one of the passwords tried first by whoever guesses. */
+export const PASSWORD_TOO_COMMON = `Ce mot de passe est trop courant${NBSP}: choisissez-en un autre.`;
 
 export function EmailField(props: FieldProps) {
   return <TextField {...props} label="Adresse e-mail" type="email" inputmode="email" autocomplete="email" />;

@@ -1,4 +1,4 @@
-import { act, waitFor, within } from '@testing-library/react';
+import { act, getDefaultNormalizer, waitFor, within } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { AuthApi } from '../api/AuthApi';
 import { RequestFailure } from '../api/RequestFailure';
@@ -6,11 +6,14 @@ import { AppState } from '../app/AppState';
 import { PlatformMode } from '../app/withMode';
 import { reportCrash } from '../platform/crash';
 import { ForgotPasswordModal, LINK_SENT } from './ForgotPasswordModal';
-import { PASSWORD_TOO_SHORT } from './fields';
+import { PASSWORD_TOO_COMMON, PASSWORD_TOO_SHORT } from './fields';
 import { LINK_NO_LONGER_VALID, PASSWORD_SAVED, ResetPasswordForm } from './ResetPasswordPage';
 import { answered, deferred, input, openModal, renderWithApp, submitButton, type } from './testSupport';
 
 vi.mock('../platform/crash', () => ({ reportCrash: vi.fn(), setCrashUser: vi.fn() }));
+
+// No-break spaces are part of the messages.
+const exactSpaces = { normalizer: getDefaultNormalizer({ collapseWhitespace: false }) };
 
 const GENERAL = 'Une erreur est survenue : veuillez vérifier votre saisie !';
 
@@ -82,13 +85,14 @@ describe('ResetPasswordForm', () => {
   it.each([
     ['a used, expired or unknown link', answered(400, { error: 'password-link.invalid' }), LINK_NO_LONGER_VALID, false],
     ['a password too short', answered(400, { error: 'password.too_short' }), PASSWORD_TOO_SHORT, false],
+    ['a password too common', answered(400, { error: 'password.too-common' }), PASSWORD_TOO_COMMON, false],
     ['a server fault', answered(500), GENERAL, true],
   ])('for %s shows its message', async (_case, failure, message, reported) => {
     const { container, done, button } = await renderReset('link-token');
     type(container, /^Nouveau mot de passe/, 'un nouveau secret');
     vi.spyOn(AuthApi, 'confirmPasswordReset').mockRejectedValue(failure);
     act(() => button().click());
-    expect(await within(container).findByText(message)).toBeInTheDocument();
+    expect(await within(container).findByText(message, exactSpaces)).toBeInTheDocument();
     expect(vi.mocked(reportCrash).mock.calls).toEqual(reported ? [[failure]] : []);
     expect(done).not.toHaveBeenCalled();
     await waitFor(() => expect(button().disabled).toBe(false));

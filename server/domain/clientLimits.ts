@@ -1,0 +1,65 @@
+import { setTimeout } from 'node:timers/promises';
+import type { Db } from '../db/database';
+import { deleteClientAction, deleteClientActionsBefore, insertClientAction, nthNewestClientAction } from '../db/clientActions';
+import { retryLater } from '../http/errors';
+
+/** At most `max` actions of one kind per client address within `windowMs`. */
+export interface ClientLimit {
+  kind: string;
+  max: number;
+  windowMs: number;
+}
+
+const HOUR_MS = 60 * 60 * 1000;
+/** How long a refusal waits before it is answered. */
+export const REFUSAL_DELAY_MS = 1000;
+
+export const DEFAULT_ACCOUNTS_PER_CLIENT = 30;
+
+/** Accounts made (with or without a password) per client address and hour. */
+export function accountLimit(max: number): ClientLimit {
+  return { kind: 'account', max, windowMs: HOUR_MS };
+}
+
+/**
+ * Password-link confirmations per client address and hour: as many as the links one client may
+ * ask for, and a flood of made-up links stops early.
+ */
+export const CONFIRMATION_LIMIT: ClientLimit = { kind: 'password-confirmation', max: 20, windowMs: HOUR_MS };
+
+/**
+ * Address look-ups per client address and quarter of an hour: a busy front desk looks up a
+ * client every few minutes; a list of addresses is not worth trying at this pace.
+ */
+export const LOOKUP_LIMIT: ClientLimit = { kind: 'lookup', max: 60, windowMs: 15 * 60 * 1000 };
+
+/**
+ * Counts one action of the client address, or throws 429 with `Retry-After` while its window is
+ * full. Answers the action's id, for `giveBackClientAction` when the action did not happen after all.
+ * Counted before the work it allows, so that parallel requests cannot all slip past the check.
+ */
+export async function takeClientAction(db: Db, limit: ClientLimit, ip: string, now: number = Date.now()): Promise<number> {
+  const since = now - limit.windowMs;
+  // A refusal only reads. Nothing runs between this look and the insert below (no await
+  // between them), so nothing else is counted in between.
+  const blocker = nthNewestClientAction(db, limit.kind, ip, since, limit.max);
+  if (blocker !== null) {
+    // Answered late: a client that sends again as soon as it is answered then sends one request
+    // a second per connection, instead of keeping the server busy refusing it.
+    await setTimeout(REFUSAL_DELAY_MS);
+    throw retryLater(
+      429,
+      'client.too-many-requests',
+      'Too many requests from this address; try again later',
+      blocker + limit.windowMs - now,
+    );
+  }
+  return db.transaction(() => {
+    deleteClientActionsBefore(db, limit.kind, since);
+    return insertClientAction(db, limit.kind, ip, now);
+  })();
+}
+
+export function giveBackClientAction(db: Db, id: number): void {
+  deleteClientAction(db, id);
+}

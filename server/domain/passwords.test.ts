@@ -1,0 +1,57 @@
+import { describe, expect, it } from 'vitest';
+import { ApiError } from '../http/errors';
+import { CLIENT_HASH_SHARE, checkNewPassword, hashPassword, isCommonPassword, verifyPassword } from './passwords';
+
+describe('isCommonPassword', () => {
+  it.each([
+    ['the most common of all', 'password', true],
+    ['digits in a row', '12345678', true],
+    ['a French keyboard row, in capitals', 'AZERTYUIOP', true],
+    ['a French word with a suffix', 'Marseille13', true],
+    ['"mot de passe" run together', 'motdepasse', true],
+    ['the unshifted digit row of a French keyboard', '&é"\'(-è_çà', true],
+    ['eight spaces', '        ', true],
+    ['one letter again and again', 'aaaaaaaaaaaa', true],
+    // "é" typed as e + combining accent is one character said again once normalised.
+    ['one accented letter, decomposed', 'e\u0301'.repeat(8), true],
+    ['a phrase of several words', 'un cheval bleu sous la pluie', false],
+    ['a common word with something of its own', 'soleil-de-juin-1998', false],
+    ['two characters taking turns', 'abababab', false],
+  ])('%s: %j → %s', (_case, password, common) => {
+    expect(isCommonPassword(password)).toBe(common);
+  });
+
+  it('is what checkNewPassword refuses as password.too-common, after the length rule', () => {
+    expect(() => checkNewPassword('motdepasse')).toThrow(expect.objectContaining({ code: 'password.too-common' }));
+    expect(() => checkNewPassword('soleil')).toThrow(expect.objectContaining({ code: 'password.too_short' }));
+    expect(() => checkNewPassword('soleil-de-juin-1998')).not.toThrow();
+  });
+});
+
+describe('the hash threads', () => {
+  it(`take at most ${CLIENT_HASH_SHARE} tasks of one client address at once; the others answer 503 with Retry-After`, async () => {
+    const stored = await hashPassword('un-vrai-secret', null);
+    // All asked at once, before any has finished.
+    const flood = Array.from({ length: CLIENT_HASH_SHARE + 5 }, () =>
+      verifyPassword('wrong-guess', stored, '127.0.0.9').then(
+        (matched) => ({ matched }),
+        (error: unknown) => ({ error }),
+      ),
+    );
+    const other = verifyPassword('un-vrai-secret', stored, '127.0.0.10');
+    const outcomes = await Promise.all(flood);
+
+    expect(outcomes.filter((o) => 'matched' in o)).toHaveLength(CLIENT_HASH_SHARE);
+    const refused = outcomes.filter((o): o is { error: ApiError } => 'error' in o).map((o) => o.error);
+    expect(refused).toHaveLength(5);
+    for (const error of refused) {
+      expect(error).toBeInstanceOf(ApiError);
+      expect(error).toMatchObject({ statusCode: 503, code: 'server.busy' });
+      expect(Number(error.headers['Retry-After'])).toBeGreaterThan(0);
+    }
+    expect(await other).toBe(true);
+
+    // The share is given back as tasks end.
+    expect(await verifyPassword('un-vrai-secret', stored, '127.0.0.9')).toBe(true);
+  });
+});
