@@ -1,5 +1,5 @@
 import type { Page } from '@playwright/test';
-import { MailServer, passwordLinkIn } from '../server/test/mailServer';
+import { addressLinkIn, MailServer, passwordLinkIn } from '../server/test/mailServer';
 import { expectNoSeriousViolations } from './axe';
 import { launchBackend, type Backend } from './backend';
 import { Api, expect, shownToasts, test, uniqueEmail, visiblePage } from './fixtures';
@@ -132,5 +132,51 @@ test.describe('passwords by e-mail', () => {
     await expect(page).toHaveURL(/\/my-bookings$/);
     await expect(visiblePage(page).locator('ion-card')).toHaveCount(1);
     await api.login(email, 'mon-premier-secret');
+  });
+
+  test('"Confirmer mon adresse e-mail" signs in first, then shows what staff booked for the address', async ({
+    page,
+    request,
+  }) => {
+    const api = new Api(request, backend.url);
+    const adminToken = await api.adminToken();
+    const account = await api.register();
+    const booked = await request.post(`${backend.url}/api/booking`, {
+      headers: { Authorization: `Bearer ${adminToken}` },
+      data: {
+        basket: [
+          { from: `${laterDay()} 13:00`, to: '', participantsCount: 1, simulatorsCount: 1, simulators: [null], duration: 30 },
+        ],
+        forSomeBODYElse: true,
+        client: { email: account.email },
+        disableEmails: true,
+      },
+    });
+    expect(booked.status(), await booked.text()).toBe(200);
+    const mine = async () =>
+      (
+        await request.get(`${backend.url}/api/booking/my-bookings`, { headers: { Authorization: `Bearer ${account.token}` } })
+      ).json();
+    expect(await mine()).toEqual([]);
+
+    await expect
+      .poll(() => mail.to(account.email).some((m) => m.text?.includes('/confirm-email?')), { timeout: 20_000 })
+      .toBe(true);
+    const message = mail.to(account.email).find((m) => m.text?.includes('/confirm-email?'))!;
+    expect(message.html).toContain('Confirmer mon adresse e-mail</a>');
+    await page.goto(addressLinkIn(message));
+    const shown = visiblePage(page);
+    await expect(shown.getByText('Connectez-vous au compte de cette adresse pour la confirmer.')).toBeVisible();
+    await expectNoSeriousViolations(page, { include: 'ion-router-outlet > .ion-page:not(.ion-page-hidden)' });
+    await shown.getByRole('button', { name: 'Connexion' }).click();
+    await page.getByRole('alertdialog').getByRole('button', { name: 'Connexion' }).click();
+    const login = page.locator('ion-modal[aria-label="Connexion"]');
+    await login.getByLabel(/^Adresse e-mail/).fill(account.email);
+    await login.getByLabel(/^Mot de passe/).fill(account.password);
+    await login.getByRole('button', { name: 'Connexion' }).click();
+
+    await expect(shownToasts(page)).toHaveText('Votre adresse e-mail est confirmée.');
+    await expect(page).toHaveURL(/\/company-news$/);
+    expect(await mine()).toHaveLength(1);
   });
 });

@@ -211,7 +211,7 @@ describe('request handling', () => {
 describe('CORS', () => {
   it('lets the app on another origin send its headers with every method it uses', async () => {
     const app = await startApp();
-    for (const method of ['GET', 'POST', 'PATCH', 'DELETE']) {
+    for (const method of ['GET', 'POST', 'PUT', 'PATCH', 'DELETE']) {
       const res = await app.inject({
         method: 'OPTIONS',
         url: '/api/user/me',

@@ -55,11 +55,11 @@ describe('the data folder at start', () => {
 
     // As an operator's mkdir and an older backend left them.
     const mail = path.join(dataDir, 'mail');
-    mkdirSync(mail);
+    mkdirSync(mail, { recursive: true });
     writeFileSync(path.join(mail, 'outbox-1-1.eml'), 'Subject: lien\n\nhttp://app.test/reset?token=secret', { mode: 0o644 });
     for (const dir of [dataDir, mail, photoDir(dataDir)]) chmodSync(dir, 0o755);
     for (const name of readdirSync(photoDir(dataDir))) chmodSync(path.join(photoDir(dataDir), name), 0o644);
-    chmodSync(path.join(mail, 'outbox-1-1.eml'), 0o644);
+    for (const name of readdirSync(mail)) chmodSync(path.join(mail, name), 0o644);
 
     const first = logLines();
     app = await startApp({ dataDir, logLevel: 'info' }, { logStream: first.logStream });
@@ -67,7 +67,12 @@ describe('the data folder at start', () => {
     const photoFiles = readdirSync(photoDir(dataDir));
     expect(photoFiles).toHaveLength(3);
     expect(modes(dataDir).filter((line) => /^(mail|news-photos)/.test(line))).toEqual(
-      ['mail 700', 'mail/outbox-1-1.eml 600', 'news-photos 700', ...photoFiles.map((name) => `news-photos/${name} 600`)].sort(),
+      [
+        'mail 700',
+        ...readdirSync(mail).map((name) => `mail/${name} 600`),
+        'news-photos 700',
+        ...photoFiles.map((name) => `news-photos/${name} 600`),
+      ].sort(),
     );
     expect(first.messages().filter((msg) => msg.includes('DATA_DIR'))).toEqual([
       `DATA_DIR "${dataDir}" was 0755: now 0700, for this user alone`,

@@ -179,3 +179,28 @@ describe('addresses are one mailbox, names and phones plain text', () => {
     );
   });
 });
+
+describe('devices belong to the session that registered them', () => {
+  it("ties each phone to its account's latest used session issued before it, and drops the others", () => {
+    const db = openDatabase(join(tempDir('corvane-migration-'), 'corvane.sqlite'));
+    opened.push(db);
+    migrate(db, 0, 5);
+    db.exec(`
+      INSERT INTO users (id, email, created_at) VALUES (1, 'a@example.test', 0), (2, 'b@example.test', 0), (3, 'c@example.test', 0);
+      INSERT INTO tokens (hash, user_id, created_at, last_used_at) VALUES
+        ('old', 1, 10, 50), ('new', 1, 100, 200), ('claim', 2, 500, 500);
+      INSERT INTO devices (token, user_id, created_at) VALUES
+        ('early-phone', 1, 20), ('late-phone', 1, 150),
+        -- registered before the account's only session, as a stranger's phone before a claim
+        ('stranger-phone', 2, 300),
+        ('no-session-phone', 3, 40);
+    `);
+    migrate(db, 0);
+    expect(db.prepare('SELECT token, session_hash, created_at FROM devices ORDER BY token').all()).toEqual([
+      { token: 'early-phone', session_hash: 'old', created_at: 20 },
+      { token: 'late-phone', session_hash: 'new', created_at: 150 },
+    ]);
+    db.prepare("DELETE FROM tokens WHERE hash = 'old'").run();
+    expect(db.prepare('SELECT token FROM devices').all()).toEqual([{ token: 'late-phone' }]);
+  });
+});

@@ -331,6 +331,41 @@ const migrations: Migration[] = [
       CREATE INDEX login_failures_by_email ON login_failures(email, at);
     `,
   },
+  {
+    version: 9,
+    name: 'devices belong to the session that registered them',
+    sql: `
+      -- A phone hears only while the session that registered it lasts; the account is the session's.
+      CREATE TABLE devices_new (
+        token TEXT PRIMARY KEY,
+        session_hash TEXT NOT NULL REFERENCES tokens(hash) ON DELETE CASCADE,
+        created_at INTEGER NOT NULL
+      );
+      -- Which session registered an older row was not kept. It goes with the account's most
+      -- recently used session among those issued before the phone was registered; a phone
+      -- registered before every live session (a stranger's, before a claim or a reset) goes.
+      INSERT INTO devices_new (token, session_hash, created_at)
+        SELECT token, session_hash, created_at FROM (
+          SELECT d.token, d.created_at, (
+              SELECT t.hash FROM tokens t
+              WHERE t.user_id = d.user_id AND t.created_at <= d.created_at
+              ORDER BY t.last_used_at DESC, t.created_at DESC, t.hash LIMIT 1
+            ) AS session_hash
+          FROM devices d
+        ) WHERE session_hash IS NOT NULL;
+      DROP TABLE devices;
+      ALTER TABLE devices_new RENAME TO devices;
+      CREATE INDEX devices_by_session ON devices(session_hash);
+    `,
+  },
+  {
+    version: 10,
+    name: 'address links',
+    sql: `
+      -- 'password' links set a password; 'address' links prove an address for a signed-in account.
+      ALTER TABLE password_links ADD COLUMN kind TEXT NOT NULL DEFAULT 'password' CHECK (kind IN ('password', 'address'));
+    `,
+  },
 ];
 
 export const LATEST_SCHEMA_VERSION = migrations[migrations.length - 1].version;

@@ -1,19 +1,31 @@
 import { stmt, type Db } from './database';
 
+/** What a mailed link does: set a password, or prove the address of a signed-in account. */
+export type LinkKind = 'password' | 'address';
+
 export interface PasswordLinkRow {
   hash: string;
+  kind: LinkKind;
   user_id: number;
   created_at: number;
   expires_at: number;
   used_at: number | null;
 }
 
-export function insertPasswordLink(db: Db, hash: string, userId: number, now: number, expiresAt: number): void {
-  stmt(db, 'INSERT INTO password_links (hash, user_id, created_at, expires_at) VALUES (?, ?, ?, ?)').run(
+export function insertPasswordLink(
+  db: Db,
+  hash: string,
+  userId: number,
+  now: number,
+  expiresAt: number,
+  kind: LinkKind = 'password',
+): void {
+  stmt(db, 'INSERT INTO password_links (hash, user_id, created_at, expires_at, kind) VALUES (?, ?, ?, ?, ?)').run(
     hash,
     userId,
     now,
     expiresAt,
+    kind,
   );
 }
 
@@ -30,12 +42,29 @@ export function usablePasswordLinkUser(db: Db, hash: string, now: number): numbe
 export function usePasswordLink(db: Db, hash: string, now: number): number | null {
   const row = stmt(
     db,
-    'UPDATE password_links SET used_at = ? WHERE hash = ? AND used_at IS NULL AND expires_at > ? RETURNING user_id',
+    `UPDATE password_links SET used_at = ?
+     WHERE hash = ? AND kind = 'password' AND used_at IS NULL AND expires_at > ? RETURNING user_id`,
   ).get(now, hash, now) as { user_id: number } | undefined;
   return row?.user_id ?? null;
 }
 
-/** Once a password is set, the account's other links must not set it again. */
+/** Marks an unused, unexpired address link of `userId` used; false for any other link. */
+export function useAddressLink(db: Db, hash: string, userId: number, now: number): boolean {
+  return (
+    stmt(
+      db,
+      `UPDATE password_links SET used_at = ?
+       WHERE hash = ? AND kind = 'address' AND user_id = ? AND used_at IS NULL AND expires_at > ?`,
+    ).run(now, hash, userId, now).changes === 1
+  );
+}
+
+/** Once the address is proven, its other address links have nothing left to prove. */
+export function deleteAddressLinksOfUser(db: Db, userId: number): void {
+  stmt(db, "DELETE FROM password_links WHERE user_id = ? AND kind = 'address'").run(userId);
+}
+
+/** Once a password is set through the mailbox, the account's other links, of either kind, are spent. */
 export function deletePasswordLinksOfUser(db: Db, userId: number): void {
   stmt(db, 'DELETE FROM password_links WHERE user_id = ?').run(userId);
 }

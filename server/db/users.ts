@@ -11,7 +11,7 @@ export interface UserRow {
   email_opt_in: 0 | 1;
   push_opt_in: 0 | 1;
   created_at: number;
-  /** 0 while an account made without a password has not proven its address. */
+  /** 0 until the address is proven from the mailbox (or the account is the configured administrator). */
   claimed: 0 | 1;
 }
 
@@ -24,6 +24,8 @@ export interface NewUser {
   isAdmin: boolean;
   emailOptIn: boolean;
   pushOptIn: boolean;
+  /** Only the operator's own settings prove an address at creation; everyone else proves it by mail. */
+  addressProven?: boolean;
 }
 
 export function findUserById(db: Db, id: number): UserRow | undefined {
@@ -50,8 +52,8 @@ export function insertUser(db: Db, user: NewUser, now: number): number {
     user.emailOptIn ? 1 : 0,
     user.pushOptIn ? 1 : 0,
     now,
-    // Nobody has proven an address that was typed without a password.
-    user.passwordHash === null ? 0 : 1,
+    // Typing an address, with or without a password, proves nothing about its mailbox.
+    user.addressProven === true ? 1 : 0,
   );
   return Number(result.lastInsertRowid);
 }
@@ -74,13 +76,17 @@ export function claimWithPassword(db: Db, id: number, passwordHash: string): voi
   stmt(db, 'UPDATE users SET password_hash = ?, claimed = 1 WHERE id = ?').run(passwordHash, id);
 }
 
+export function proveAddress(db: Db, id: number): void {
+  stmt(db, 'UPDATE users SET claimed = 1 WHERE id = ?').run(id);
+}
+
 export function demoteAdmin(db: Db, id: number): void {
   stmt(db, 'UPDATE users SET is_admin = 0 WHERE id = ?').run(id);
 }
 
-/** Replaces the hash only if it is still `previous`: a password changed meanwhile wins. */
-export function replacePasswordHash(db: Db, id: number, previous: string, next: string): void {
-  stmt(db, 'UPDATE users SET password_hash = ? WHERE id = ? AND password_hash = ?').run(next, id, previous);
+/** Replaces the hash only if it is still `previous`: a password changed meanwhile wins. False when it did. */
+export function replacePasswordHash(db: Db, id: number, previous: string, next: string): boolean {
+  return stmt(db, 'UPDATE users SET password_hash = ? WHERE id = ? AND password_hash = ?').run(next, id, previous).changes === 1;
 }
 
 export function countUsersOtherThan(db: Db, email: string | null): number {

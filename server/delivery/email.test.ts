@@ -42,8 +42,8 @@ describe('booking e-mails over SMTP', () => {
     ]);
     expect(res.statusCode).toBe(200);
 
-    await expect.poll(() => mail.to(customer.email).length, PATIENCE).toBe(1);
-    const [message] = mail.to(customer.email);
+    await expect.poll(() => mail.besidesAddressLinks(customer.email).length, PATIENCE).toBe(1);
+    const [message] = mail.besidesAddressLinks(customer.email);
     expect(message.subject).toBe('Votre réservation chez Corvane Racing');
     expect(message.from?.value).toEqual([{ name: 'Corvane Racing', address: 'bookings@corvane.test' }]);
     expect(message.text).toContain('Bonjour Léa,');
@@ -95,16 +95,18 @@ describe('booking e-mails over SMTP', () => {
     await call(app, 'POST', `/api/booking/${id}/cancelled`, { token: admin.token });
     await call(app, 'POST', `/api/booking/${id}/pending`, { token: admin.token });
 
-    await expect.poll(() => mail.to(owner.email).length, PATIENCE).toBe(3);
+    await expect.poll(() => mail.besidesAddressLinks(owner.email).length, PATIENCE).toBe(3);
     await expect.poll(() => statusOf(app, 'booking-status-changed').every((row) => row.status === 'sent'), PATIENCE).toBe(true);
     // Back to pending is not a decision: nothing more is sent.
-    expect(mail.to(owner.email).map((m) => m.subject)).toEqual([
+    expect(mail.besidesAddressLinks(owner.email).map((m) => m.subject)).toEqual([
       'Votre réservation chez Corvane Racing',
       'Votre réservation chez Corvane Racing : Validée',
       'Votre réservation chez Corvane Racing : Annulée',
     ]);
-    expect(mail.to(owner.email)[1].text).toContain('Votre session du mercredi 3 mars 2027 à 10:00 est confirmée.');
-    expect(mail.to(owner.email)[2].text).toContain('a été annulée.');
+    expect(mail.besidesAddressLinks(owner.email)[1].text).toContain(
+      'Votre session du mercredi 3 mars 2027 à 10:00 est confirmée.',
+    );
+    expect(mail.besidesAddressLinks(owner.email)[2].text).toContain('a été annulée.');
   });
 });
 
@@ -113,7 +115,7 @@ describe('a backlog of e-mails', () => {
     const mail = await mailServer();
     const app = await startWithMail(mail);
     const account = await register(app);
-    await expect.poll(() => listOutbox(app.db).every((row) => row.status !== 'pending'), PATIENCE).toBe(true);
+    await expect.poll(() => listOutbox(app.db).every((row) => row.status === 'sent'), PATIENCE).toBe(true);
     const connectionsBefore = mail.connections;
     const user = findUserByEmail(app.db, account.email)!;
     // Queued together, as a busy moment would: the worker sees them all at its next look.
@@ -162,7 +164,7 @@ describe('delivery while the mail server is down', () => {
     app = await restartApp(app, {}, FAST_OUTBOX);
     await mail.listen();
     await expect.poll(() => statusOf(app, 'booking-confirmation')[0].status, PATIENCE).toBe('sent');
-    expect(mail.to(customer.email)).toHaveLength(1);
+    expect(mail.besidesAddressLinks(customer.email)).toHaveLength(1);
 
     // Nothing left to send: another look sends nothing again.
     app.outbox.wake();
@@ -170,7 +172,7 @@ describe('delivery while the mail server is down', () => {
     await expect
       .poll(() => listOutbox(app.db).every((r) => r.status !== 'pending' && r.status !== 'sending'), PATIENCE)
       .toBe(true);
-    expect(mail.to(customer.email)).toHaveLength(1);
+    expect(mail.besidesAddressLinks(customer.email)).toHaveLength(1);
   });
 
   it('sends again after a restart a message that a stopped run had claimed but not marked', async () => {
@@ -183,7 +185,7 @@ describe('delivery while the mail server is down', () => {
     app.db.prepare("UPDATE outbox SET status = 'sending', attempts = 1").run();
 
     app = await restartApp(app, {}, FAST_OUTBOX);
-    await expect.poll(() => mail.to(customer.email).length, PATIENCE).toBe(1);
+    await expect.poll(() => mail.besidesAddressLinks(customer.email).length, PATIENCE).toBe(1);
     await expect.poll(() => statusOf(app, 'booking-confirmation')[0].status, PATIENCE).toBe('sent');
   });
 
@@ -213,8 +215,18 @@ describe('without a mail server', () => {
   it('writes each e-mail as an .eml file under DATA_DIR/mail/ with one log line', async () => {
     const lines: string[] = [];
     const app = await startApp({}, { outbox: { ...FAST_OUTBOX.outbox, log: (line) => lines.push(line) } });
-    const customer = await register(app);
-    await book(app, customer.token, [entry('2027-03-03 10:00')]);
+    // A checkout's account: its only e-mail is the booking's.
+    const customer = await call(app, 'POST', '/api/auth/register/implicit', {
+      body: {
+        email: 'eml@example.com',
+        firstName: 'Eli',
+        lastName: 'Mel',
+        phone: '0600000000',
+        emailOptIn: false,
+        pushOptIn: false,
+      },
+    });
+    await book(app, customer.json().token, [entry('2027-03-03 10:00')]);
 
     await expect.poll(() => statusOf(app, 'booking-confirmation')[0].status, PATIENCE).toBe('sent');
     const folder = path.join(app.settings.dataDir, 'mail');
@@ -279,9 +291,10 @@ describe('one mailbox per message', () => {
     const res = await call(app, 'POST', '/api/auth/password-reset', { body: { email: eve.email } });
     expect(res.statusCode).toBe(204);
 
-    await expect.poll(() => mail.received.length, PATIENCE).toBe(1);
-    const [message] = mail.received;
-    expect(mail.envelopes).toEqual([['eve@x.test']]);
+    await expect.poll(() => mail.besidesAddressLinks(eve.email).length, PATIENCE).toBe(1);
+    const [message] = mail.besidesAddressLinks(eve.email);
+    // The address link of the registration, then the password link: each to one mailbox.
+    await expect.poll(() => mail.envelopes, PATIENCE).toEqual([['eve@x.test'], ['eve@x.test']]);
     expect(message.to).toMatchObject({ value: [{ address: 'eve@x.test' }] });
     expect(message.bcc).toBeUndefined();
     expect(message.headers.has('bcc')).toBe(false);

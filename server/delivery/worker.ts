@@ -10,7 +10,8 @@ import {
   type OutboxRow,
 } from '../db/outbox';
 import { findUserById } from '../db/users';
-import { APP_URL_MARK, PASSWORD_LINK_MARK } from '../domain/emailTemplates';
+import { issueAddressLink } from '../domain/addressLinks';
+import { ADDRESS_LINK_MARK, APP_URL_MARK, PASSWORD_LINK_MARK } from '../domain/emailTemplates';
 import type { EmailPayload, PushPayload } from '../domain/outbox';
 import { issuePasswordLink } from '../domain/passwordLinks';
 import type { Settings } from '../settings';
@@ -162,7 +163,14 @@ export class OutboxWorker {
       if (findUserById(this.db, payload.passwordLinkFor) === undefined) return 'skipped';
       link = `${publicUrl}/reset-password?token=${issuePasswordLink(this.db, payload.passwordLinkFor)}`;
     }
-    const fill = (text: string) => text.replaceAll(PASSWORD_LINK_MARK, link).replaceAll(APP_URL_MARK, publicUrl);
+    let addressLink = '';
+    if (payload.addressLinkFor !== undefined) {
+      // Gone, or proven meanwhile (by a password link, say): nothing left to confirm.
+      if (findUserById(this.db, payload.addressLinkFor)?.claimed !== 0) return 'skipped';
+      addressLink = `${publicUrl}/confirm-email?token=${issueAddressLink(this.db, payload.addressLinkFor)}`;
+    }
+    const fill = (text: string) =>
+      text.replaceAll(PASSWORD_LINK_MARK, link).replaceAll(ADDRESS_LINK_MARK, addressLink).replaceAll(APP_URL_MARK, publicUrl);
     await this.mailer.send({
       to: payload.to,
       subject: payload.subject,

@@ -33,6 +33,7 @@ export async function applyAdminAccount(db: Db, admin: AdminAccount, now: number
           isAdmin: true,
           emailOptIn: false,
           pushOptIn: false,
+          addressProven: true,
         },
         now,
       );

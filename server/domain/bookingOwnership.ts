@@ -37,6 +37,6 @@ export function clientOwner(db: Db, client: ClientContact, admin: UserRow, now: 
 
 /**
  * What staff booked for an address stays hidden from an account nobody has proven yet:
- * whoever typed the address at checkout is not necessarily its owner.
+ * whoever typed the address, at checkout or with a password, is not necessarily its owner.
  */
 export const hiddenFromOwner = (owner: UserRow, row: BookingRow) => owner.claimed === 0 && row.created_by_admin_id !== null;

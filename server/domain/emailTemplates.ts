@@ -5,6 +5,7 @@ export const VENUE_NAME = 'Corvane Racing';
 /** Filled in when the message leaves: links start with PUBLIC_URL, and a password link is made only then. */
 export const APP_URL_MARK = '{{app-url}}';
 export const PASSWORD_LINK_MARK = '{{password-link}}';
+export const ADDRESS_LINK_MARK = '{{address-link}}';
 
 export interface EmailContent {
   subject: string;
@@ -143,5 +144,31 @@ export function passwordEmail(firstName: string): EmailContent {
     { p: `Pour choisir un nouveau mot de passe pour votre compte ${VENUE_NAME}, ouvrez ce lien dans l'heure :` },
     passwordLinkBlock('Choisir mon mot de passe'),
     { p: "Si vous n'êtes pas à l'origine de cette demande, ignorez cet e-mail : votre compte ne change pas." },
+  ]);
+}
+
+export function addressEmail(firstName: string): EmailContent {
+  return render(`Confirmez votre adresse e-mail ${VENUE_NAME}`, firstName, [
+    {
+      p: `Bienvenue chez ${VENUE_NAME} ! Pour confirmer que cette adresse est bien la vôtre, ouvrez ce lien dans les 7 jours et connectez-vous si l'application vous le demande :`,
+    },
+    { link: 'Confirmer mon adresse e-mail', href: ADDRESS_LINK_MARK },
+    {
+      p: "Tant que votre adresse n'est pas confirmée, les réservations que notre équipe fait pour vous n'apparaissent pas dans votre compte.",
+    },
+    {
+      p: "Si vous n'avez pas créé ce compte, n'ouvrez pas ce lien : choisissez plutôt un mot de passe avec « Mot de passe oublié ? » dans l'application, ce qui fermera le compte à quiconque l'a créé.",
+    },
+  ]);
+}
+
+export function passwordChangedEmail(firstName: string): EmailContent {
+  return render('Votre mot de passe a été modifié', firstName, [
+    { p: `Le mot de passe de votre compte ${VENUE_NAME} vient d'être modifié. Si c'est vous, vous n'avez rien à faire.` },
+    {
+      p: "Si ce n'est pas vous, choisissez un nouveau mot de passe avec ce lien, dans l'heure ; toutes les sessions ouvertes seront fermées :",
+    },
+    passwordLinkBlock('Choisir un nouveau mot de passe'),
+    { p: "Passé ce délai, utilisez « Mot de passe oublié ? » dans l'application." },
   ]);
 }

@@ -22,7 +22,8 @@ describe('outbox', () => {
     const count = queuePushToOptedInUsers(app.db, { type: 'new-news-item', title: 'Nouveau', body: 'Un circuit', id: 5 });
     expect(count).toBe(2);
     const fanId = (await meOf(app, fan.token)).id;
-    expect(listOutbox(app.db).map((row) => ({ ...row, payload: JSON.parse(row.payload_json) }))).toEqual(
+    const pushes = listOutbox(app.db).filter((row) => row.channel === 'push');
+    expect(pushes.map((row) => ({ ...row, payload: JSON.parse(row.payload_json) }))).toEqual(
       ['fan-phone', 'fan-tablet'].map((address) =>
         expect.objectContaining({
           channel: 'push',
@@ -47,7 +48,8 @@ describe('outbox', () => {
     expect(queuePush(app.db, 999, { type: 'test', title: 't', body: 'b' })).toBe(0);
 
     queueEmail(app.db, { type: 'booking-confirmation', to: 'client@example.com', subject: 'Votre réservation', text: '…' });
-    expect(listOutbox(app.db).map((r) => [r.channel, r.address])).toEqual([
+    const rows = listOutbox(app.db).filter((r) => r.type !== 'address-link');
+    expect(rows.map((r) => [r.channel, r.address])).toEqual([
       ['push', 'customer-phone'],
       ['email', 'client@example.com'],
     ]);

@@ -1,7 +1,7 @@
 import type { Db } from '../db/database';
-import { deviceTokensOf } from '../db/devices';
 import { insertOutbox } from '../db/outbox';
 import { adminIds, pushOptedInUserIds } from '../db/users';
+import { liveDeviceTokensOf } from './tokens';
 
 /** What the phone receives; `data.type` and `data.id` drive where a tap leads. */
 export interface PushMessage {
@@ -22,6 +22,8 @@ export interface EmailMessage {
   userId?: number | null;
   /** The account whose password link fills the message's mark when it leaves. */
   passwordLinkFor?: number;
+  /** The account whose address link fills the message's mark when it leaves. */
+  addressLinkFor?: number;
 }
 
 /** What an e-mail row holds. */
@@ -31,6 +33,7 @@ export interface EmailPayload {
   text: string;
   html?: string;
   passwordLinkFor?: number;
+  addressLinkFor?: number;
 }
 
 export interface PushPayload {
@@ -39,9 +42,9 @@ export interface PushPayload {
   data: Record<string, string>;
 }
 
-/** Records one push per registered device of the user; returns how many were recorded. */
+/** Records one push per device that a live session of the user registered; returns how many were recorded. */
 export function queuePush(db: Db, userId: number, message: PushMessage, now: number = Date.now()): number {
-  const devices = deviceTokensOf(db, userId);
+  const devices = liveDeviceTokensOf(db, userId, now);
   // Push services carry data values as texts.
   const data: Record<string, string> = { type: message.type };
   if (message.id !== undefined) data.id = String(message.id);
@@ -75,6 +78,7 @@ export function queuePushToOptedInUsers(db: Db, message: PushMessage, now: numbe
  */
 const EMAIL_PRIORITIES: Readonly<Record<string, number>> = {
   'password-link': 1,
+  'address-link': 1,
 };
 
 export function emailPriority(type: string): number {
@@ -96,6 +100,7 @@ export function queueEmail(db: Db, message: EmailMessage, now: number = Date.now
         text: message.text,
         html: message.html,
         passwordLinkFor: message.passwordLinkFor,
+        addressLinkFor: message.addressLinkFor,
       } satisfies EmailPayload,
     },
     now,

@@ -13,8 +13,8 @@ import {
 } from '../db/passwordLinks';
 import { deleteLoginFailuresOfUser } from '../db/loginFailures';
 import { revokeUserTokens } from '../db/tokens';
-import { claimWithPassword, findUserByEmail } from '../db/users';
-import { passwordEmail } from './emailTemplates';
+import { claimWithPassword, findUserByEmail, findUserById } from '../db/users';
+import { passwordChangedEmail, passwordEmail } from './emailTemplates';
 import { queueEmail } from './outbox';
 import { hashToken, issueToken } from './tokens';
 
@@ -66,16 +66,38 @@ export function isUsablePasswordLink(db: Db, token: string, now: number = Date.n
   return usablePasswordLinkUser(db, hashToken(token), now) !== null;
 }
 
+/** Tells the owner that the password changed, with a link to take the account back if it was not them. */
+export function queuePasswordChangedEmail(
+  db: Db,
+  user: { id: number; email: string; first_name: string | null },
+  now: number = Date.now(),
+): void {
+  queueEmail(
+    db,
+    {
+      type: 'password-changed',
+      to: user.email,
+      userId: user.id,
+      passwordLinkFor: user.id,
+      ...passwordChangedEmail(user.first_name ?? ''),
+    },
+    now,
+  );
+}
+
 /**
- * Sets the password through a link: the address is proven, so the account is claimed, every
- * earlier session ends, and so does any lock of failed sign-ins on the address. Answers a new session token, or null for a used, expired or
+ * Sets the password through a link: the address is proven, so the account is claimed, and
+ * every earlier session ends with the phones it registered, and so does any lock of failed
+ * sign-ins on the address. A password that replaces another is announced to the mailbox. Answers a new session token, or null for a used, expired or
  * unknown link.
  */
 export function confirmPasswordLink(db: Db, token: string, passwordHash: string, now: number = Date.now()): string | null {
   return db.transaction(() => {
     const userId = usePasswordLink(db, hashToken(token), now);
     if (userId === null) return null;
+    const before = findUserById(db, userId)!;
     claimWithPassword(db, userId, passwordHash);
+    if (before.password_hash !== null) queuePasswordChangedEmail(db, before, now);
     deletePasswordLinksOfUser(db, userId);
     // Whoever can read the mailbox is the owner: the failed sign-ins of others no longer lock it.
     deleteLoginFailuresOfUser(db, userId);

@@ -1,5 +1,6 @@
 import { createHash, randomBytes } from 'node:crypto';
 import type { Db } from '../db/database';
+import { deviceTokensOf } from '../db/devices';
 import {
   deleteExpiredTokens,
   findToken,
@@ -12,7 +13,8 @@ import {
 import { findUserById, type UserRow } from '../db/users';
 
 const DAY_MS = 24 * 60 * 60 * 1000;
-export const TOKEN_IDLE_LIFETIME_MS = 90 * DAY_MS;
+/** A token unused this long ends; each use (see TOUCH_INTERVAL_MS) starts the time again. */
+export const TOKEN_IDLE_LIFETIME_MS = 30 * DAY_MS;
 /** However often it is used, a token ends this long after it was issued. */
 export const TOKEN_MAX_LIFETIME_MS = 365 * DAY_MS;
 /** Sessions an account keeps; a new one beyond that ends the oldest. */
@@ -55,6 +57,12 @@ export function revokeTokensOfUser(db: Db, userId: number): number {
   return revokeUserTokens(db, userId);
 }
 
+/** The phones registered by the user's sessions that have not ended. */
+export function liveDeviceTokensOf(db: Db, userId: number, now: number = Date.now()): string[] {
+  return deviceTokensOf(db, userId, now - TOKEN_IDLE_LIFETIME_MS, now - TOKEN_MAX_LIFETIME_MS);
+}
+
+/** Ended sessions go, and the phones they registered with them. */
 export function purgeExpiredTokens(db: Db, now: number = Date.now()): number {
   return deleteExpiredTokens(db, now - TOKEN_IDLE_LIFETIME_MS, now - TOKEN_MAX_LIFETIME_MS);
 }

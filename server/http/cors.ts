@@ -17,7 +17,7 @@ export async function registerCors(api: FastifyInstance): Promise<void> {
   });
   await api.register(fastifyCors, {
     origin: '*',
-    methods: ['GET', 'POST', 'PATCH', 'DELETE'],
+    methods: ['GET', 'POST', 'PUT', 'PATCH', 'DELETE'],
     // The app really sends Access-Control-Allow-Origin as a request header.
     allowedHeaders: ['Content-Type', 'Authorization', 'Access-Control-Allow-Origin'],
     maxAge: 600,

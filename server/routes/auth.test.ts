@@ -1,10 +1,12 @@
 import { describe, expect, it } from 'vitest';
 import { hash as argon2Hash } from '@node-rs/argon2';
 import { ARGON2 } from '../domain/passwords';
-import { MAX_TOKENS_PER_USER, TOKEN_IDLE_LIFETIME_MS, TOKEN_MAX_LIFETIME_MS, hashToken } from '../domain/tokens';
+import { MAX_TOKENS_PER_USER, TOKEN_MAX_LIFETIME_MS, hashToken } from '../domain/tokens';
 import { call, cleanUpAfterEach, login, meOf, register, startApp } from '../test/helpers';
 
 cleanUpAfterEach();
+
+const DAY_MS = 24 * 60 * 60 * 1000;
 
 const registration = (fields: Record<string, unknown> = {}) => ({
   email: 'marie@example.com',
@@ -229,10 +231,10 @@ describe('session tokens', () => {
         { last_used_at: number } | undefined
     )?.last_used_at;
 
-  it('expire after 90 days without use', async () => {
+  it('expire after 30 days without use', async () => {
     const app = await startApp();
     const { token } = await register(app);
-    setLastUse(app, token, Date.now() - TOKEN_IDLE_LIFETIME_MS - 60_000);
+    setLastUse(app, token, Date.now() - 30 * DAY_MS - 60_000);
     expect((await call(app, 'GET', '/api/user/me', { token })).statusCode).toBe(401);
     expect(lastUse(app, token)).toBeUndefined();
     // On a public route an expired token is just an anonymous caller.
@@ -242,10 +244,10 @@ describe('session tokens', () => {
   it('stay valid while used, each use pushing the expiry back', async () => {
     const app = await startApp();
     const { token } = await register(app);
-    const eightyNineDaysAgo = Date.now() - 89 * 24 * 60 * 60 * 1000;
-    setLastUse(app, token, eightyNineDaysAgo);
+    const twentyNineDaysAgo = Date.now() - 29 * DAY_MS;
+    setLastUse(app, token, twentyNineDaysAgo);
     expect((await call(app, 'GET', '/api/user/me', { token })).statusCode).toBe(200);
-    expect(lastUse(app, token)).toBeGreaterThan(eightyNineDaysAgo + 24 * 60 * 60 * 1000);
+    expect(lastUse(app, token)).toBeGreaterThan(twentyNineDaysAgo + DAY_MS);
   });
 
   it('end a year after they were issued, however often they are used', async () => {

@@ -3,6 +3,7 @@ import type { FastifyBaseLogger } from 'fastify';
 import { isUniqueViolation } from '../db/database';
 import { revokeToken } from '../db/tokens';
 import { findUserByEmail, insertUser, replacePasswordHash, type NewUser, type UserRow } from '../db/users';
+import { confirmAddressLink, queueAddressConfirmation } from '../domain/addressLinks';
 import { accountLimit, CONFIRMATION_LIMIT, giveBackClientAction, takeClientAction } from '../domain/clientLimits';
 import { mailboxOf, plainText } from '../domain/contactFields';
 import { emailKey } from '../domain/email';
@@ -42,6 +43,8 @@ const ResetConfirmBody = Type.Object({
   token: Type.String({ maxLength: 256 }),
   password: Type.String({ maxLength: PASSWORD_MAX }),
 });
+
+const AddressConfirmBody = Type.Object({ token: Type.String({ maxLength: 256 }) });
 
 const LoginBody = Type.Object({
   username: Type.String({ maxLength: EMAIL_INPUT_MAX }),
@@ -83,6 +86,8 @@ export const authRoutes: FastifyPluginAsyncTypebox = async (app) => {
         if (findUserByEmail(db, user.email) !== undefined) return null;
         const now = Date.now();
         const id = insertUser(db, user, now);
+        // A checkout's account proves its address through the password link of its confirmation instead.
+        if (user.passwordHash !== null) queueAddressConfirmation(db, { id, email: user.email, firstName: user.firstName }, now);
         return { token: issueToken(db, id, now) };
       })();
     } catch (error) {
@@ -153,6 +158,14 @@ export const authRoutes: FastifyPluginAsyncTypebox = async (app) => {
     const session = confirmPasswordLink(db, token, passwordHash);
     if (session === null) throw invalidLink();
     return { token: session };
+  });
+
+  // Signed in: the link proves the address only to the account that asked for it (see confirmAddressLink).
+  app.post('/auth/email/confirm', { onRequest: requireUser, schema: { body: AddressConfirmBody } }, async (request, reply) => {
+    if (!confirmAddressLink(db, request.body.token, currentUser(request).id)) {
+      throw badRequest('address-link.invalid', 'This link has been used, has expired, or is not for this account', 'token');
+    }
+    return reply.code(204).send();
   });
 
   app.post('/auth/login', { schema: { body: LoginBody } }, async (request) => {

@@ -1,7 +1,7 @@
 import type { AddressInfo } from 'node:net';
 import { describe, expect, it } from 'vitest';
 import { addDevice, book, entry, EVERY_DAY, outboxRows, slotsOf, useBookingClock, venueFile } from '../test/bookingFixtures';
-import { call, meOf, register, registerAdmin, startApp } from '../test/helpers';
+import { call, meOf, proveAddress, register, registerAdmin, startApp } from '../test/helpers';
 
 useBookingClock();
 
@@ -290,6 +290,7 @@ describe('POST /booking for a client', () => {
     const app = await startApp();
     const admin = await registerAdmin(app);
     const customer = await register(app, { email: 'eva@example.com', firstName: 'Eva', lastName: 'Lenoir' });
+    await proveAddress(app, customer);
     const res = await book(
       app,
       admin.token,

@@ -3,11 +3,11 @@ import type { FastifyInstance } from 'fastify';
 import sharp from 'sharp';
 import { describe, expect, it } from 'vitest';
 import { listOutbox } from '../db/outbox';
-import { addDevice } from '../db/devices';
 import { photoDir, solidPng } from '../domain/photos';
 import { PHOTO_MAX_BYTES } from './news';
+import { addDevice } from '../test/bookingFixtures';
 import { multipart, photo, postForm, postItem, textParts } from '../test/newsForms';
-import { call, cleanUpAfterEach, meOf, register, registerAdmin, startApp } from '../test/helpers';
+import { call, cleanUpAfterEach, register, registerAdmin, startApp } from '../test/helpers';
 
 cleanUpAfterEach();
 
@@ -141,7 +141,7 @@ describe('posting a news item', () => {
       [fan, 'fan-phone'],
       [quiet, 'quiet-phone'],
     ] as const) {
-      addDevice(app.db, (await meOf(app, account.token)).id, token, Date.now());
+      await addDevice(app, account.token, token);
     }
     const item = await postItem(app, admin.token, 'Nouveau circuit !');
     const pushes = listOutbox(app.db).filter((m) => m.type === 'new-news-item');

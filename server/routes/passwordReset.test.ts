@@ -21,9 +21,11 @@ async function setUp() {
 
 /** The token of the newest password link that reached `address`. */
 async function linkFor(address: string, count = 1): Promise<string> {
-  await expect.poll(() => mail!.to(address).length, PATIENCE).toBeGreaterThanOrEqual(count);
-  return linkToken(passwordLinkIn(mail!.to(address)[count - 1]));
+  await expect.poll(() => mail!.besidesAddressLinks(address).length, PATIENCE).toBeGreaterThanOrEqual(count);
+  return linkToken(passwordLinkIn(mail!.besidesAddressLinks(address)[count - 1]));
 }
+
+const passwordLinks = (app: Parameters<typeof call>[0]) => listOutbox(app.db).filter((row) => row.type === 'password-link');
 
 const confirm = (app: Parameters<typeof call>[0], token: string, password: string) =>
   call(app, 'POST', '/api/auth/password-reset/confirm', { body: { token, password } });
@@ -38,8 +40,8 @@ describe('POST /auth/password-reset', () => {
       expect(res.body).toBe('');
     }
     await linkFor(account.email);
-    expect(mail!.to(account.email)[0].subject).toBe('Votre mot de passe Corvane Racing');
-    expect(listOutbox(app.db).map((row) => row.address)).toEqual([account.email]);
+    expect(mail!.besidesAddressLinks(account.email)[0].subject).toBe('Votre mot de passe Corvane Racing');
+    expect(passwordLinks(app).map((row) => row.address)).toEqual([account.email]);
     expect((await call(app, 'POST', '/api/auth/password-reset', { body: { email: 'nope' } })).statusCode).toBe(400);
   });
 
@@ -53,14 +55,14 @@ describe('POST /auth/password-reset', () => {
       });
       expect(res.statusCode).toBe(204);
     }
-    expect(listOutbox(app.db)).toHaveLength(MAX_LINKS_PER_ADDRESS);
+    expect(passwordLinks(app)).toHaveLength(MAX_LINKS_PER_ADDRESS);
 
     const other = await register(app);
     for (let i = 0; i < 25; i += 1) {
       await call(app, 'POST', '/api/auth/password-reset', { body: { email: `x${i}@example.com` }, remoteAddress: '10.9.9.9' });
     }
     await call(app, 'POST', '/api/auth/password-reset', { body: { email: other.email }, remoteAddress: '10.9.9.9' });
-    expect(listOutbox(app.db).filter((row) => row.address === other.email)).toHaveLength(0);
+    expect(passwordLinks(app).filter((row) => row.address === other.email)).toHaveLength(0);
   });
 });
 

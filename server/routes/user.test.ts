@@ -66,7 +66,10 @@ describe('/user/devices', () => {
   const devicesOf = (app: Awaited<ReturnType<typeof startApp>>, email: string) =>
     (
       app.db
-        .prepare('SELECT d.token FROM devices d JOIN users u ON u.id = d.user_id WHERE u.email = ? ORDER BY d.token')
+        .prepare(
+          `SELECT d.token FROM devices d JOIN tokens t ON t.hash = d.session_hash JOIN users u ON u.id = t.user_id
+           WHERE u.email = ? ORDER BY d.token`,
+        )
         .all(email) as { token: string }[]
     ).map((r) => r.token);
 

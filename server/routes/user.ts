@@ -3,6 +3,7 @@ import { addDevice, removeDevice } from '../db/devices';
 import { findUserByEmail, findUserById, updateUserContact, type UserRow } from '../db/users';
 import { LOOKUP_LIMIT, takeClientAction } from '../domain/clientLimits';
 import { mailboxOf, plainText } from '../domain/contactFields';
+import { changePassword } from '../domain/passwordChange';
 import { currentUser, requireUser } from '../http/auth';
 import { forbidden, notFound } from '../http/errors';
 import { EMAIL_INPUT_MAX, IdParams, NAME_MAX, PHONE_MAX, toId } from '../http/schemas';
@@ -38,6 +39,14 @@ const ContactBody = Type.Object({
   phone: Type.String({ maxLength: PHONE_MAX }),
 });
 
+// As long as the sign-in's; the rules of a new password are checkNewPassword's.
+const PASSWORD_MAX = 1024;
+
+const PasswordChangeBody = Type.Object({
+  currentPassword: Type.String({ maxLength: PASSWORD_MAX }),
+  newPassword: Type.String({ maxLength: PASSWORD_MAX }),
+});
+
 const EmailParams = Type.Object({ email: Type.String({ maxLength: EMAIL_INPUT_MAX }) });
 
 export const userRoutes: FastifyPluginAsyncTypebox = async (app) => {
@@ -56,8 +65,15 @@ export const userRoutes: FastifyPluginAsyncTypebox = async (app) => {
     return userToWire(findUserById(db, me.id)!);
   });
 
+  /** The caller's session goes on; the account's other sessions end. */
+  app.put('/user/me/password', { onRequest: requireUser, schema: { body: PasswordChangeBody } }, async (request, reply) => {
+    await changePassword(db, currentUser(request), request.tokenHash!, request.body, request.ip);
+    return reply.code(204).send();
+  });
+
   app.post('/user/devices', { onRequest: requireUser, schema: { body: DeviceTokenBody } }, async (request, reply) => {
-    addDevice(db, currentUser(request).id, request.body, Date.now());
+    currentUser(request);
+    addDevice(db, request.tokenHash!, request.body, Date.now());
     return reply.code(204).send();
   });
 

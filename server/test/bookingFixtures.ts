@@ -73,14 +73,17 @@ export function slotsOf(app: FastifyInstance, day: string, body: Record<string, 
   return call(app, 'POST', `/api/booking/slots/${day}`, { body: { duration: 30, simulators: [null], basket: [], ...body } });
 }
 
+/** What the outbox holds beside the address links that registrations queue. */
 export function outboxRows(app: FastifyInstance) {
-  return listOutbox(app.db).map((row) => ({
-    channel: row.channel,
-    userId: row.recipient_user_id,
-    address: row.address,
-    type: row.type,
-    payload: JSON.parse(row.payload_json) as Record<string, unknown>,
-  }));
+  return listOutbox(app.db)
+    .filter((row) => row.type !== 'address-link')
+    .map((row) => ({
+      channel: row.channel,
+      userId: row.recipient_user_id,
+      address: row.address,
+      type: row.type,
+      payload: JSON.parse(row.payload_json) as Record<string, unknown>,
+    }));
 }
 
 export async function addDevice(app: FastifyInstance, token: string, device: string): Promise<void> {

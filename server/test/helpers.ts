@@ -4,6 +4,7 @@ import path from 'node:path';
 import type { FastifyInstance, InjectOptions, LightMyRequestResponse } from 'fastify';
 import { afterEach } from 'vitest';
 import { buildApp, type AppOptions } from '../app';
+import { issueAddressLink } from '../domain/addressLinks';
 import type { Settings } from '../settings';
 import type { Registration } from '../../src/api/records';
 
@@ -141,6 +142,13 @@ export async function login(app: FastifyInstance, username: string, password: st
   const res = await call(app, 'POST', '/api/auth/login', { body: { username, password } });
   if (res.statusCode !== 200) throw new Error(`login failed: ${res.statusCode} ${res.body}`);
   return res.json().token;
+}
+
+/** Proves the account's address as its mailed link would, through the confirmation route. */
+export async function proveAddress(app: FastifyInstance, account: TestAccount): Promise<void> {
+  const link = issueAddressLink(app.db, (await meOf(app, account.token)).id);
+  const res = await call(app, 'POST', '/api/auth/email/confirm', { token: account.token, body: { token: link } });
+  if (res.statusCode !== 204) throw new Error(`address confirmation failed: ${res.statusCode} ${res.body}`);
 }
 
 /** A registered account turned administrator, as ADMIN_EMAIL would make it. */

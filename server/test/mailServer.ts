@@ -63,10 +63,24 @@ export class MailServer {
     if (server !== null) await new Promise<void>((resolve) => server.close(() => resolve()));
   }
 
+  /** The messages sent to `address` so far, leaving out the address link that every registration mails. */
+  besidesAddressLinks(address: string): ParsedMail[] {
+    return this.to(address).filter((mail) => !ADDRESS_LINK.test(mail.text ?? ''));
+  }
+
   /** The messages sent to `address` so far. */
   to(address: string): ParsedMail[] {
     return this.received.filter((mail) => mail.to !== undefined && JSON.stringify(mail.to).includes(address));
   }
+}
+
+const ADDRESS_LINK = /https?:\/\/\S+\/confirm-email\?token=[\w-]+/;
+
+/** The address link of a message. */
+export function addressLinkIn(mail: ParsedMail): string {
+  const link = ADDRESS_LINK.exec(mail.text ?? '')?.[0];
+  if (link === undefined) throw new Error(`no address link in "${mail.subject}"`);
+  return link;
 }
 
 /** The password link of a message. */

@@ -30,6 +30,12 @@ export class AuthApi extends ApiClient {
     return AuthApi.obtainToken('/auth/password-reset/confirm', { token, password });
   }
 
+  /** Proves the signed-in account's address through the token of its mailed link. */
+  static async confirmEmail(token: string): Promise<void> {
+    const http = await AuthApi.getHttpClient();
+    await http.post('/auth/email/confirm', { token });
+  }
+
   /** Ends the session of the token the app holds, on the backend. */
   static async endSession(): Promise<void> {
     const http = await AuthApi.getHttpClient();

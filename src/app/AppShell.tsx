@@ -38,6 +38,7 @@ const MyBookingsPage = lazy(() => import('../bookings/MyBookingsPage'));
 const BookingWizard = lazy(() => import('../booking/BookingWizard'));
 const DayBookingsModal = lazy(() => import('../bookings/DayBookingsModal'));
 const ResetPasswordPage = lazy(() => import('../accounts/ResetPasswordPage'));
+const ConfirmEmailPage = lazy(() => import('../accounts/ConfirmEmailPage'));
 
 type AppShellProps = WithLoginWallProps & WithAppProps & WithToastProps & WithImagePreloadProps;
 
@@ -173,6 +174,14 @@ export class AppShell extends AsyncComponent<AppShellProps, AppShellState> {
               element={
                 <Suspense fallback={<LoadingOverlay />}>
                   <ResetPasswordPage addToast={this.props.addToast} />
+                </Suspense>
+              }
+            />
+            <Route
+              path="/confirm-email"
+              element={
+                <Suspense fallback={<LoadingOverlay />}>
+                  <ConfirmEmailPage addToast={this.props.addToast} blockAnonymousUser={blockAnonymousUser} />
                 </Suspense>
               }
             />
