@@ -1,5 +1,5 @@
 import { useState, type KeyboardEvent } from 'react';
-import { IonButton, IonCheckbox, IonIcon, IonInput, IonItem, IonText } from '@ionic/react';
+import { IonCheckbox, IonIcon, IonInput, IonItem, IonText } from '@ionic/react';
 import { eyeOffOutline, eyeOutline } from 'ionicons/icons';
 import './fields.css';
 
@@ -46,12 +46,12 @@ function TextField(props: TextFieldProps) {
         <div slot="label">
           {label} {showRequired && <IonText color="danger">*</IonText>}
         </div>
-        {/* The kit's own toggle names itself in English only. */}
+        {/* The kit's own toggle names itself in English only, and its button passes a changed
+            pressed state on to nobody: a plain button says both. */}
         {password && (
-          <IonButton
+          <button
+            type="button"
             slot="end"
-            fill="clear"
-            color="medium"
             className="password-toggle"
             aria-label={shown ? 'Masquer le mot de passe' : 'Afficher le mot de passe'}
             aria-pressed={shown}
@@ -60,8 +60,8 @@ function TextField(props: TextFieldProps) {
             onPointerDown={(event) => event.preventDefault()}
             onClick={() => setShown(!shown)}
           >
-            <IonIcon slot="icon-only" icon={shown ? eyeOffOutline : eyeOutline} aria-hidden="true" />
-          </IonButton>
+            <IonIcon icon={shown ? eyeOffOutline : eyeOutline} aria-hidden="true" />
+          </button>
         )}
       </IonInput>
     </IonItem>
