@@ -144,6 +144,28 @@ test.describe('accounts', () => {
     expect(await exists.json()).toBe(false);
   });
 
+  test('registering: the password rule shows from the start, the password shows on request, a malformed address is named', async ({
+    page,
+  }) => {
+    const dialog = await openForm(page, 'Inscription');
+    await expect(dialog.getByText('Au moins 8 caractères')).toBeVisible();
+    const password = dialog.getByLabel(/^Mot de passe/);
+    await password.fill('un-mot-de-passe');
+    await expect(password).toHaveAttribute('type', 'password');
+    await dialog.getByRole('button', { name: 'Afficher le mot de passe', pressed: false }).click();
+    await expect(password).toHaveAttribute('type', 'text');
+    await expect(password).toHaveValue('un-mot-de-passe');
+    await dialog.getByRole('button', { name: 'Masquer le mot de passe', pressed: true }).click();
+    await expect(password).toHaveAttribute('type', 'password');
+
+    await dialog.getByLabel(/^Adresse e-mail/).fill('camille.martin@');
+    await dialog.getByLabel(/^Prénom/).fill('Camille');
+    await dialog.getByLabel(/^Nom/).fill('Martin');
+    await dialog.getByRole('button', { name: 'Inscription' }).click();
+    await expect(dialog.getByRole('alert')).toHaveText('Adresse e-mail invalide');
+    await expect(page.locator('ion-tab-button.tab-button--blocked')).toHaveCount(1);
+  });
+
   test('a wrong password shows its message until the next submission', async ({ page, api }) => {
     const account = await api.register();
     const dialog = await openForm(page, 'Connexion');

@@ -16,9 +16,15 @@ export interface AxeOptions {
 }
 
 function describe(violations: Result[]): string {
-  return violations
-    .map((v) => `${v.id} (${v.impact}): ${v.help}\n  ${v.nodes.map((n) => n.target.join(' ')).join('\n  ')}`)
-    .join('\n');
+  return (
+    violations
+      // Each node with axe's own account of it (for contrast: the colours and the ratio found).
+      .map(
+        (v) =>
+          `${v.id} (${v.impact}): ${v.help}\n  ${v.nodes.map((n) => `${n.target.join(' ')}: ${n.failureSummary ?? ''}`).join('\n  ')}`,
+      )
+      .join('\n')
+  );
 }
 
 /** Runs axe-core in the page and fails on any violation of impact "critical" or "serious". */

@@ -1,6 +1,6 @@
 import type { Locator, Page, Request } from '@playwright/test';
 import { expectNoSeriousViolations } from './axe';
-import { storeToken, test, expect } from './fixtures';
+import { IPHONE_USER_AGENT, LOOKS, storeToken, test, expect } from './fixtures';
 
 const VENUE_TZ = 'Europe/Paris';
 
@@ -88,15 +88,12 @@ async function chooseSimulator(page: Page, row: number, name: string) {
   await expect(options).toHaveCount(0);
 }
 
-const IPHONE =
-  'Mozilla/5.0 (iPhone; CPU iPhone OS 17_0 like Mac OS X) AppleWebKit/605.1.15 (KHTML, like Gecko) Version/17.0 Mobile/15E148 Safari/604.1';
-
 /** Whether the element shows all of its text: nothing cut off with an ellipsis. */
 const readsInFull = (element: Locator) => element.evaluate((node) => node.scrollWidth <= node.clientWidth);
 
-for (const look of ['md', 'ios'] as const) {
+for (const look of LOOKS) {
   test.describe(`the ${look} look`, () => {
-    if (look === 'ios') test.use({ userAgent: IPHONE });
+    if (look === 'ios') test.use({ userAgent: IPHONE_USER_AGENT });
 
     test('the chips stand on one row, and the chosen simulator and the client choice read in full', async ({ page, api }) => {
       await storeToken(page, await api.adminToken());

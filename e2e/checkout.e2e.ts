@@ -104,7 +104,7 @@ test.describe('checkout and confirmation', () => {
     const day = await laterDay(page, 2);
     await checkoutWith(page, day, '14:00');
 
-    await expect(heading(page, 'Veuillez saisir votre adresse e-mail')).toBeVisible();
+    await expect(heading(page, 'Veuillez saisir votre adresse e\u2011mail')).toBeVisible();
     await field(page, /^Adresse e-mail/).fill(uniqueEmail('nouveau'));
     await button(page, 'Valider').click();
 

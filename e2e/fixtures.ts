@@ -1,6 +1,13 @@
 import { test as base, expect, type APIRequestContext, type Page, type Locator } from '@playwright/test';
 import { ADMIN_EMAIL, ADMIN_PASSWORD } from './backend';
 
+/** An iPhone's browser: the kit then draws the "ios" look. */
+export const IPHONE_USER_AGENT =
+  'Mozilla/5.0 (iPhone; CPU iPhone OS 17_0 like Mac OS X) AppleWebKit/605.1.15 (KHTML, like Gecko) Version/17.0 Mobile/15E148 Safari/604.1';
+
+/** The kit's two looks; a test for both runs the ios one with `IPHONE_USER_AGENT`. */
+export const LOOKS = ['md', 'ios'] as const;
+
 /** Where the app keeps the session token on the web. */
 export const TOKEN_STORAGE_KEY = 'capacitor-storage_token';
 

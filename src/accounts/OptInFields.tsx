@@ -15,7 +15,7 @@ export function OptInFields(props: OptInFieldsProps) {
   const { pushOptInValue, emailOptInValue, onPushOptInChange, onEmailOptInChange, disabled = false } = props;
   return (
     <>
-      <IonListHeader>
+      <IonListHeader className="opt-in-header">
         <IonLabel>J'accepte de recevoir des promotions et annonces…</IonLabel>
       </IonListHeader>
       <CheckboxField label="Par notification push" checked={pushOptInValue} disabled={disabled} onChange={onPushOptInChange} />

@@ -96,6 +96,17 @@ describe('RegisterModal', () => {
     await act(async () => register.reject(answered(500)));
   });
 
+  it('shows the password rule before any try, and shows or hides the password on request', async () => {
+    const { modal } = await renderRegister();
+    expect(within(modal).getByText('Au moins 8 caractères')).toBeInTheDocument();
+    const password = input(modal, labels[3]);
+    const show = within(modal).getByRole('button', { name: 'Afficher le mot de passe', pressed: false });
+    act(() => show.click());
+    await waitFor(() => expect(password).toHaveAttribute('type', 'text'));
+    act(() => within(modal).getByRole('button', { name: 'Masquer le mot de passe', pressed: true }).click());
+    await waitFor(() => expect(password).toHaveAttribute('type', 'password'));
+  });
+
   it.each([
     [
       'an address that has an account',
@@ -114,6 +125,24 @@ describe('RegisterModal', () => {
       answered(400, { error: 'password.too-common' }),
       'Ce mot de passe est trop courant\u00a0: choisissez-en un autre.',
       false,
+    ],
+    [
+      'a malformed address',
+      answered(400, { error: 'email.invalid', errors: [{ code: 'email.invalid', field: 'email' }] }),
+      'Adresse e-mail invalide',
+      false,
+    ],
+    [
+      'a malformed address among the schema errors',
+      answered(400, { error: 'request.invalid', errors: [{ code: 'field.format', field: 'email' }] }),
+      'Adresse e-mail invalide',
+      false,
+    ],
+    [
+      'another field of a bad format',
+      answered(400, { error: 'request.invalid', errors: [{ code: 'field.format', field: 'firstName' }] }),
+      'Une erreur est survenue : veuillez vérifier votre saisie !',
+      true,
     ],
     ['another conflict', answered(409, { error: 'other' }), 'Une erreur est survenue : veuillez vérifier votre saisie !', true],
     [

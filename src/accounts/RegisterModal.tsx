@@ -1,5 +1,5 @@
 import { AuthApi } from '../api/AuthApi';
-import { isApiError } from '../api/RequestFailure';
+import { isApiError, isFieldRefused } from '../api/RequestFailure';
 import { withApp } from '../app/withApp';
 import { withMode } from '../app/withMode';
 import { EmailField, FirstNameField, LastNameField, PASSWORD_TOO_COMMON, PASSWORD_TOO_SHORT, PasswordField } from './fields';
@@ -8,6 +8,7 @@ import { OptInFields } from './OptInFields';
 import { SignInForm, type SignInFormProps, type SignInFormState } from './SignInForm';
 
 export const EMAIL_TAKEN = 'Un compte existe déjà avec cette adresse e-mail !';
+export const EMAIL_INVALID = 'Adresse e-mail invalide';
 
 export interface RegisterModalState extends SignInFormState {
   email: string;
@@ -19,6 +20,7 @@ export interface RegisterModalState extends SignInFormState {
 
 function expectedRefusal(failure: unknown): string | undefined {
   if (isApiError(failure, 409, 'email.taken')) return EMAIL_TAKEN;
+  if (isFieldRefused(failure, 400, 'email', ['email.invalid', 'field.format'])) return EMAIL_INVALID;
   if (isApiError(failure, 400, 'password.too_short')) return PASSWORD_TOO_SHORT;
   if (isApiError(failure, 400, 'password.too-common')) return PASSWORD_TOO_COMMON;
   return undefined;
@@ -85,6 +87,7 @@ export class RegisterModal extends SignInForm<SignInFormProps, RegisterModalStat
           onSubmit={this.submit}
         />
         <PasswordField
+          choosing
           value={password}
           disabled={loading}
           showRequired

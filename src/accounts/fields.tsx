@@ -1,6 +1,8 @@
-import type { KeyboardEvent } from 'react';
-import { IonCheckbox, IonInput, IonItem, IonText } from '@ionic/react';
+import { useState, type KeyboardEvent } from 'react';
+import { IonCheckbox, IonIcon, IonInput, IonItem, IonText } from '@ionic/react';
+import { eyeOffOutline, eyeOutline } from 'ionicons/icons';
 import { NBSP } from '../model/labels';
+import './fields.css';
 
 /** What every labelled text field takes; owners store an absent text as "". */
 export interface FieldProps {
@@ -18,10 +20,14 @@ interface TextFieldProps extends FieldProps {
   type: 'email' | 'password' | 'text' | 'tel';
   inputmode?: 'email' | 'tel' | 'text';
   autocomplete?: 'email' | 'given-name' | 'family-name' | 'tel' | 'current-password' | 'new-password';
+  /** Shown under the field from the start: the rule the text must follow. */
+  helperText?: string;
 }
 
 function TextField(props: TextFieldProps) {
-  const { label, type, inputmode, autocomplete, value, disabled, onChange, onSubmit, showRequired } = props;
+  const { label, type, inputmode, autocomplete, value, disabled, onChange, onSubmit, showRequired, helperText } = props;
+  const [shown, setShown] = useState(false);
+  const password = type === 'password';
   const confirm = (event: KeyboardEvent) => {
     if (event.key === 'Enter') onSubmit?.();
   };
@@ -29,17 +35,35 @@ function TextField(props: TextFieldProps) {
     <IonItem>
       <IonInput
         labelPlacement="floating"
-        type={type}
+        type={password && shown ? 'text' : type}
         inputmode={inputmode}
         autocomplete={autocomplete}
         value={value}
         disabled={disabled}
+        helperText={helperText}
         onIonInput={(event) => onChange(event.detail.value ?? undefined)}
         onKeyDown={confirm}
       >
         <div slot="label">
           {label} {showRequired && <IonText color="danger">*</IonText>}
         </div>
+        {/* The kit's own toggle names itself in English only, and its button passes a changed
+            pressed state on to nobody: a plain button says both. */}
+        {password && (
+          <button
+            type="button"
+            slot="end"
+            className="password-toggle"
+            aria-label={shown ? 'Masquer le mot de passe' : 'Afficher le mot de passe'}
+            aria-pressed={shown}
+            disabled={disabled}
+            // Keeps the focus, and the phone's keyboard, in the field.
+            onPointerDown={(event) => event.preventDefault()}
+            onClick={() => setShown(!shown)}
+          >
+            <IonIcon icon={shown ? eyeOffOutline : eyeOutline} aria-hidden="true" />
+          </button>
+        )}
       </IonInput>
     </IonItem>
   );
@@ -47,6 +71,8 @@ function TextField(props: TextFieldProps) {
 
 /** What the backend's `password.too_short` means to the person choosing a password. */
 export const PASSWORD_TOO_SHORT = 'Le mot de passe doit contenir au moins 8 caractères.';
+/** The same rule, shown under a field where a password is chosen, before any try. */
+export const PASSWORD_RULE = 'Au moins 8 caractères';
 
 /** What the backend's `password.too-common` means: one of the passwords tried first by whoever guesses. */
 export const PASSWORD_TOO_COMMON = `Ce mot de passe est trop courant${NBSP}: choisissez-en un autre.`;
@@ -55,13 +81,20 @@ export function EmailField(props: FieldProps) {
   return <TextField {...props} label="Adresse e-mail" type="email" inputmode="email" autocomplete="email" />;
 }
 
-export function PasswordField(props: FieldProps) {
-  return <TextField {...props} label="Mot de passe" type="password" />;
+export interface PasswordFieldProps extends FieldProps {
+  /** A password being chosen: its rule shows, and password managers offer to make one up. */
+  choosing?: boolean;
 }
 
-/** For choosing a password: password managers offer to make one up. */
+export function PasswordField({ choosing = false, ...props }: PasswordFieldProps) {
+  const chosen = choosing ? ({ autocomplete: 'new-password', helperText: PASSWORD_RULE } as const) : {};
+  return <TextField {...props} label="Mot de passe" type="password" {...chosen} />;
+}
+
 export function NewPasswordField(props: FieldProps) {
-  return <TextField {...props} label="Nouveau mot de passe" type="password" autocomplete="new-password" />;
+  return (
+    <TextField {...props} label="Nouveau mot de passe" type="password" autocomplete="new-password" helperText={PASSWORD_RULE} />
+  );
 }
 
 export function FirstNameField(props: FieldProps) {

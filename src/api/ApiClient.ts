@@ -25,6 +25,11 @@ function isOffline(): boolean {
   return typeof navigator !== 'undefined' && navigator.onLine === false;
 }
 
+/** A request that got no answer while the browser says it has no network: the user can do something about it. */
+export function failedOffline(failure: unknown): boolean {
+  return failure instanceof RequestFailure && failure.reason !== undefined && isOffline();
+}
+
 /**
  * No answer that is not our own time-out, or the backend's maintenance answer. With no network
  * at all, a failure is final at once, so that an offline start shows what it can within seconds.

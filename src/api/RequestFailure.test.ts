@@ -1,4 +1,4 @@
-import { isApiError, isHttpStatus, RequestFailure } from './RequestFailure';
+import { isApiError, isFieldRefused, isHttpStatus, RequestFailure } from './RequestFailure';
 
 const answered = (status: number, data: unknown) => new RequestFailure({ response: { status, data } });
 
@@ -24,5 +24,41 @@ describe('isApiError', () => {
     ['a text body', answered(409, 'email.taken'), false],
   ])('is %s: %s', (_case, failure, expected) => {
     expect(isApiError(failure, 409, 'email.taken')).toBe(expected);
+  });
+});
+
+describe('isFieldRefused', () => {
+  const codes = ['email.invalid', 'field.format'];
+  it.each([
+    [
+      'the code of the field among the errors',
+      answered(400, { error: 'email.invalid', errors: [{ code: 'email.invalid', field: 'email' }] }),
+      true,
+    ],
+    [
+      'a schema error on the field',
+      answered(400, { error: 'request.invalid', errors: [{ code: 'field.format', field: 'email' }] }),
+      true,
+    ],
+    [
+      'the code on another field',
+      answered(400, { error: 'request.invalid', errors: [{ code: 'field.format', field: 'client.email' }] }),
+      false,
+    ],
+    [
+      'another code on the field',
+      answered(400, { error: 'request.invalid', errors: [{ code: 'field.length', field: 'email' }] }),
+      false,
+    ],
+    ['the code alone, without a list of errors', answered(400, { error: 'email.invalid' }), true],
+    [
+      'the code under another status',
+      answered(409, { error: 'email.invalid', errors: [{ code: 'email.invalid', field: 'email' }] }),
+      false,
+    ],
+    ['a text body', answered(400, 'email.invalid'), false],
+    ['no answer', new RequestFailure({ reason: 'network' }), false],
+  ])('is %s: %s', (_case, failure, expected) => {
+    expect(isFieldRefused(failure, 400, 'email', codes)).toBe(expected);
   });
 });

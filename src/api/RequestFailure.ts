@@ -63,3 +63,22 @@ export function isApiError(failure: unknown, status: number, code: string): bool
   const body = failure.response.data;
   return typeof body === 'object' && body !== null && 'error' in body && body.error === code;
 }
+
+/**
+ * Whether the backend answered `status` refusing the body's `field` with one of `codes`: as the
+ * answer's own "error" or as one of its "errors", e.g. `{ code: "field.format", field: "email" }`.
+ */
+export function isFieldRefused(failure: unknown, status: number, field: string, codes: readonly string[]): boolean {
+  if (!isHttpStatus(failure, status)) return false;
+  const body = failure.response.data;
+  if (typeof body !== 'object' || body === null) return false;
+  const { error, errors } = body as { error?: unknown; errors?: unknown };
+  if (!Array.isArray(errors)) return typeof error === 'string' && codes.includes(error);
+  return errors.some(
+    (entry: unknown) =>
+      typeof entry === 'object' &&
+      entry !== null &&
+      (entry as { field?: unknown }).field === field &&
+      codes.includes(String((entry as { code?: unknown }).code)),
+  );
+}

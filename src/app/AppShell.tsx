@@ -31,7 +31,7 @@ import { StartupErrorView } from './StartupErrorView';
 import { GuardedTabButton } from './TabButtons';
 import { withApp, type WithAppProps } from './withApp';
 import { withImagePreload, type WithImagePreloadProps } from './withImagePreload';
-import { withToast, type WithToastProps } from './withToast';
+import { TAB_BAR_ID, withToast, type WithToastProps } from './withToast';
 
 // Screens not shown at start-up are fetched when first needed.
 const MyBookingsPage = lazy(() => import('../bookings/MyBookingsPage'));
@@ -189,7 +189,7 @@ export class AppShell extends AsyncComponent<AppShellProps, AppShellState> {
             <Route path="/open-booking-review-modal" element={<RedirectKeepingQuery to="/company-news" />} />
             <Route path="*" element={<Navigate to="/company-news" replace />} />
           </IonRouterOutlet>
-          <IonTabBar slot="bottom">
+          <IonTabBar slot="bottom" id={TAB_BAR_ID}>
             <IonTabButton tab="company-news" href="/company-news">
               <IonIcon icon={newspaperOutline} aria-hidden="true" />
               <IonLabel>Actualités</IonLabel>

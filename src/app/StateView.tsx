@@ -13,15 +13,23 @@ export function LoadingView() {
 export interface ErrorViewProps {
   retry: () => void;
   what?: string;
+  /** The load failed for want of a network, which the user can fix. */
+  offline?: boolean;
 }
 
-export function ErrorView({ retry, what }: ErrorViewProps) {
+export function ErrorView({ retry, what, offline = false }: ErrorViewProps) {
   return (
     <div className="state-view" role="alert">
       <IonText color="danger">
-        <h2>Une erreur est survenue</h2>
+        <h2>{offline ? 'Vous êtes hors ligne' : 'Une erreur est survenue'}</h2>
       </IonText>
-      <p>{what ? `Impossible de charger ${what}.` : 'Les données n’ont pas pu être chargées.'}</p>
+      <p>
+        {offline
+          ? 'Vérifiez votre connexion, puis réessayez.'
+          : what
+            ? `Impossible de charger ${what}.`
+            : 'Les données n’ont pas pu être chargées.'}
+      </p>
       <IonButton fill="outline" onClick={() => retry()}>
         Réessayer
       </IonButton>
@@ -47,6 +55,8 @@ export interface StateViewProps {
   state: LoadState;
   retry: () => void;
   what?: string;
+  /** See `ErrorView`. */
+  offline?: boolean;
   collection?: readonly unknown[];
   emptyTitle?: string;
   emptyDescription?: string;
@@ -55,9 +65,9 @@ export interface StateViewProps {
 /** The loading notice, the error notice with a retry, or the notice of an empty collection. */
 export class StateView extends Component<StateViewProps> {
   override render() {
-    const { state, retry, what, collection, emptyTitle, emptyDescription } = this.props;
+    const { state, retry, what, offline, collection, emptyTitle, emptyDescription } = this.props;
     if (state === LoadState.Loading) return <LoadingView />;
-    if (state === LoadState.Error) return <ErrorView retry={retry} what={what} />;
+    if (state === LoadState.Error) return <ErrorView retry={retry} what={what} offline={offline} />;
     if (collection && collection.length === 0) {
       if (!emptyTitle || !emptyDescription) {
         throw new Error('Both emptyTitle & emptyDescription must be set if a collection is passed!');

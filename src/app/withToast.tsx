@@ -17,7 +17,15 @@ interface ShownToast extends ToastOptions {
 
 export const TOAST_DURATION_MS = 3000;
 
-/** Gives the screen a toast slot of its own, shown at the bottom. */
+/** The shell's tab bar, above which toasts stand so that they never hide its buttons. */
+export const TAB_BAR_ID = 'app-tab-bar';
+
+/** The tab bar when one is drawn (not on the start-up error view, say); the bottom edge otherwise. */
+function toastAnchor(): HTMLElement | undefined {
+  return document.getElementById(TAB_BAR_ID) ?? undefined;
+}
+
+/** Gives the screen a toast slot of its own, shown at the bottom, above the tab bar. */
 export function withToast<P extends WithToastProps>(Screen: ComponentType<P>) {
   class WithToast extends Component<Omit<P, 'addToast'>, { toast: ShownToast | null; used: boolean }> {
     static displayName = `withToast(${Screen.displayName ?? Screen.name})`;
@@ -51,6 +59,7 @@ export function withToast<P extends WithToastProps>(Screen: ComponentType<P>) {
               message={toast?.message}
               color={toast?.color}
               position="bottom"
+              positionAnchor={toastAnchor()}
               onDidDismiss={() => this.setState({ toast: null })}
             />
           )}

@@ -2,6 +2,7 @@ import { createRef } from 'react';
 import { IonContent } from '@ionic/react';
 import type { CalendarApi, CalendarRef, EventInput } from '@fullcalendar/react';
 import { BookingApi } from '../api/BookingApi';
+import { failedOffline } from '../api/ApiClient';
 import type { BasketEntry, SimulatorChoice, Slot } from '../api/records';
 import { LoadState } from '../app/LoadState';
 import { LoadingView } from '../app/StateView';
@@ -162,7 +163,7 @@ export class BasketStep extends DayNavigator<BasketStepProps, BasketStepState> {
     } catch (failure) {
       if (ticket !== this.lastLoad || !this.mounted) return;
       console.warn('Could not load the free slots', failure);
-      await this.setAsyncState({ state: LoadState.Error });
+      await this.setAsyncState({ state: LoadState.Error, offline: failedOffline(failure) });
       return;
     }
     if (ticket !== this.lastLoad || !this.mounted) return;
@@ -295,8 +296,11 @@ export class BasketStep extends DayNavigator<BasketStepProps, BasketStepState> {
 
   private renderCalendar() {
     const { minTime, maxTime, slotDuration, openingHours, aspectRatio, state } = this.state;
+    // A closed day has no slots to show: the notice stands alone. The calendar stays mounted, since
+    // the day buttons move through it.
+    const closed = !this.isOpen();
     return (
-      <div className="basket-calendar-area">
+      <div className={closed ? 'basket-calendar-area basket-calendar-area--closed' : 'basket-calendar-area'}>
         <div className="basket-calendar" ref={this.calendarBoxRef}>
           <SlotCalendar
             calendarRef={this.calendarRef}

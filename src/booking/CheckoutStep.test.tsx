@@ -189,7 +189,7 @@ describe('CheckoutStep for an anonymous user', () => {
 
   it('asks for the address, with "Valider" usable once one is typed', async () => {
     await showCheckout(null);
-    expect(screen.getByRole('heading', { level: 2, name: 'Veuillez saisir votre adresse e-mail' })).toBeInTheDocument();
+    expect(screen.getByRole('heading', { level: 2, name: 'Veuillez saisir votre adresse e\u2011mail' })).toBeInTheDocument();
     expect(button('Valider').disabled).toBe(true);
     typeInto(field('Adresse e-mail'), 'x@y.test');
     await waitFor(() => expect(button('Valider').disabled).toBe(false));
@@ -295,7 +295,7 @@ describe('CheckoutStep against the backend', () => {
     await waitFor(() =>
       expect(addToast).toHaveBeenCalledWith('Une erreur est survenue, veuillez réessayer.', { color: 'danger' }),
     );
-    expect(screen.getByRole('heading', { level: 2, name: 'Veuillez saisir votre adresse e-mail' })).toBeInTheDocument();
+    expect(screen.getByRole('heading', { level: 2, name: 'Veuillez saisir votre adresse e\u2011mail' })).toBeInTheDocument();
     expect(field('Adresse e-mail').value).toBe('pas une adresse');
     expect(field('Adresse e-mail').disabled).toBe(false);
     expect(button('Valider').disabled).toBe(false);
@@ -355,7 +355,7 @@ describe('CheckoutStep against the backend', () => {
     expect(field('Mot de passe').value).toBe('pas-le-bon');
 
     fireEvent.click(button('Annuler'));
-    await heading('Veuillez saisir votre adresse e-mail');
+    await heading('Veuillez saisir votre adresse e\u2011mail');
     expect(field('Adresse e-mail').disabled).toBe(false);
     fireEvent.click(button('Valider'));
     await heading('Bon retour ! Veuillez saisir votre mot de passe');

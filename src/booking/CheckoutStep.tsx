@@ -14,6 +14,7 @@ import { LoginStage } from './checkout/LoginStage';
 import { RegisterStage } from './checkout/RegisterStage';
 import type { StageProps } from './checkout/stageParts';
 import { BookingModalHeader } from './BookingModalHeader';
+import { keepHyphenatedWords } from '../model/labels';
 import './CheckoutStep.css';
 
 export { CheckoutState } from './checkout/checkoutMachine';
@@ -172,7 +173,7 @@ export class CheckoutStep extends AsyncComponent<CheckoutStepProps, CheckoutStep
 
   private heading(): string {
     const { state, forSomebodyElse } = this.state;
-    if (state !== CheckoutState.Confirm) return HEADINGS[state];
+    if (state !== CheckoutState.Confirm) return keepHyphenatedWords(HEADINGS[state]);
     return forSomebodyElse ? 'Saisissez les infos du client' : 'Confirmez les informations';
   }
 

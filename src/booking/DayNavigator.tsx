@@ -17,6 +17,8 @@ export interface DayNavigatorState {
   maxTime: string;
   allSimulators: Simulator[];
   currentDate: Date;
+  /** The last load failed for want of a network. */
+  offline: boolean;
 }
 
 /** Initial values of the navigator's fields: loading, no venue yet, today. */
@@ -28,6 +30,7 @@ export function initialDayNavigatorState(): DayNavigatorState {
     maxTime: '23:59',
     allSimulators: [],
     currentDate: startOfDay(new Date()),
+    offline: false,
   };
 }
 
@@ -103,7 +106,7 @@ export abstract class DayNavigator<P, S extends DayNavigatorState> extends Async
   }
 
   renderUiState(): ReactNode {
-    return <StateView state={this.state.state} retry={() => void this.load()} />;
+    return <StateView state={this.state.state} offline={this.state.offline} retry={() => void this.load()} />;
   }
 
   renderClosedNotice(): ReactNode {

@@ -91,8 +91,8 @@ export class IntroStep extends Component<IntroStepProps, { proExplanationOpen: b
               <IonCardContent>
                 <p>Laissez-nous vous accompagner</p>
                 <p>
-                  Contactez-nous par e-mail à {settings.contactEmail} pour que nous puissions vous accompagner dans votre
-                  réservation.
+                  Contactez-nous par e-mail à <span className="no-wrap">{settings.contactEmail}</span> pour que nous puissions
+                  vous accompagner dans votre réservation.
                 </p>
                 <IonButton
                   color="danger"

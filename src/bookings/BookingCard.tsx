@@ -88,7 +88,7 @@ export class BookingCardView extends Component<BookingCardProps> {
             </IonText>
           </div>
         </IonCardHeader>
-        <IonCardContent>
+        <IonCardContent className="booking-card-chips">
           <CountChip icon={peopleOutline} color="success" count={booking.participantsCount} word="personne" />
           <CountChip icon={carSportOutline} color="danger" count={booking.simulatorsCount} word="simulateur" />
           <IonChip outline>

@@ -1,6 +1,7 @@
 import type { ReactNode } from 'react';
 import { IonContent, IonModal } from '@ionic/react';
 import { BookingApi } from '../api/BookingApi';
+import { failedOffline } from '../api/ApiClient';
 import type { Booking } from '../api/records';
 import { addDays, formatLongDay, formatShortDate, startOfDay } from '../model/dates';
 import { LoadState } from '../app/LoadState';
@@ -58,7 +59,7 @@ export class DayBookingsModal extends DayNavigator<DayBookingsModalProps, DayBoo
     } catch (failure) {
       if (load !== this.lastLoad) return;
       console.error(failure);
-      await this.setAsyncState({ state: LoadState.Error });
+      await this.setAsyncState({ state: LoadState.Error, offline: failedOffline(failure) });
     }
   }
 

@@ -2,6 +2,8 @@
 
 /** Keeps a number with its word, or a label with its colon, on one line. */
 export const NBSP = '\u00a0';
+/** A hyphen at which no line ends. */
+export const NB_HYPHEN = '\u2011';
 /** The wide gap between the number of sessions and the price. */
 export const EM_SPACE = '\u2003';
 
@@ -21,4 +23,12 @@ export function sessionsLabel(count: number): string {
  */
 export function priceLabel(euros: number, space: ' ' | typeof NBSP = ' '): string {
   return `${euros},00${space}€`;
+}
+
+/**
+ * `text` with its hyphens made unbreakable, for headings: their large type would otherwise
+ * end a line with "adresse e-" and start the next with "mail".
+ */
+export function keepHyphenatedWords(text: string): string {
+  return text.replaceAll('-', NB_HYPHEN);
 }

@@ -257,7 +257,9 @@ export class CompanyNewsPageView extends AsyncComponent<CompanyNewsPageProps, Co
       <IonPage>
         <IonHeader>
           <IonToolbar>
-            <IonTitle>Actualités Corvane Racing</IonTitle>
+            <IonTitle className={admin ? 'news-page__title news-page__title--two-buttons' : 'news-page__title'}>
+              <span className="news-page__title-text">Actualités Corvane Racing</span>
+            </IonTitle>
             <IonButtons slot="end">
               {admin && (
                 <IonButton color="dark" aria-label="Poster une actualité" onClick={this.createAndEditNewsItem}>

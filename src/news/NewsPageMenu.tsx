@@ -12,7 +12,13 @@ export interface NewsPageMenuProps {
 /** The news page's menu: the hours and prices sheet, and the log-out for a signed-in user. */
 export default function NewsPageMenu({ event, signedIn, onDismiss, onHoursAndPrices, onLogout }: NewsPageMenuProps) {
   return (
-    <IonPopover isOpen={event !== null} event={event ?? undefined} onDidDismiss={onDismiss}>
+    <IonPopover
+      isOpen={event !== null}
+      event={event ?? undefined}
+      onDidDismiss={onDismiss}
+      // The kit marks the popover modal without saying what it is.
+      htmlAttributes={{ role: 'dialog', 'aria-label': 'Menu' }}
+    >
       <IonList lines="none">
         <IonItem button detail={false} onClick={onHoursAndPrices}>
           <IonLabel>Horaires et tarifs</IonLabel>

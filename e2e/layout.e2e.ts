@@ -1,0 +1,230 @@
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { Locator, Page } from '@playwright/test';
+import { expectNoSeriousViolations } from './axe';
+import { launchBackend, type Backend } from './backend';
+import { IPHONE_USER_AGENT, LOOKS, expect, shownToasts, storeToken, test, untilStill, visiblePage } from './fixtures';
+
+const VENUE_TZ = 'Europe/Paris';
+
+/** A day `offset` days from today at the venue: its wire text and its weekday number (0 for Sunday). */
+function venueDay(offset: number) {
+  const [year, month, day] = new Intl.DateTimeFormat('en-CA', { timeZone: VENUE_TZ }).format(new Date()).split('-').map(Number);
+  const noon = new Date(Date.UTC(year, month - 1, day + offset, 12));
+  return { api: noon.toISOString().slice(0, 10), weekday: noon.getUTCDay(), noon };
+}
+
+/** The instant of `time` on the venue day `api`, for the wire's end of an entry. */
+function instantAt(api: string, time: string, minutesLater: number): string {
+  const guess = new Date(`${api}T${time}:00Z`);
+  const offset = /GMT([+-]\d\d):(\d\d)/.exec(
+    new Intl.DateTimeFormat('en', { timeZone: VENUE_TZ, timeZoneName: 'longOffset' }).format(guess),
+  );
+  const offsetMinutes = offset ? Number(offset[1]) * 60 + Math.sign(Number(offset[1])) * Number(offset[2]) : 0;
+  return new Date(guess.getTime() + (minutesLater - offsetMinutes) * 60_000).toISOString();
+}
+
+/** Whether the element's text (its icons aside) stands on one line. */
+const onOneLine = (element: Locator) =>
+  element.evaluate((node) => {
+    const walker = document.createTreeWalker(node, NodeFilter.SHOW_TEXT);
+    const bottoms = new Set<number>();
+    for (let text = walker.nextNode(); text; text = walker.nextNode()) {
+      const range = document.createRange();
+      range.selectNodeContents(text);
+      for (const rect of range.getClientRects()) if (rect.width > 0) bottoms.add(Math.round(rect.bottom));
+    }
+    return bottoms.size === 1;
+  });
+
+/** Whether the kit's title shows all of its text: nothing cut off with an ellipsis. */
+const titleReadsInFull = (title: Locator) =>
+  title.evaluate((node) => {
+    const inner = node.shadowRoot!.querySelector<HTMLElement>('.toolbar-title')!;
+    return inner.scrollWidth <= inner.clientWidth;
+  });
+
+/** The card's three chips side by side, each showing all of its text. */
+async function expectChipsOnOneRow(card: Locator) {
+  const chips = await card
+    .locator('ion-card-content ion-chip')
+    .evaluateAll((nodes) =>
+      nodes.map((chip) => ({ top: Math.round(chip.getBoundingClientRect().top), full: chip.scrollWidth <= chip.clientWidth })),
+    );
+  expect(chips).toHaveLength(3);
+  expect(new Set(chips.map((chip) => chip.top)).size).toBe(1);
+  expect(chips.every((chip) => chip.full)).toBe(true);
+}
+
+const wizard = (page: Page) => page.locator('ion-modal.booking-modal');
+
+async function openBasketStep(page: Page) {
+  await page.getByRole('button', { name: 'Réserver une session' }).click();
+  await wizard(page).getByText('Particulier').click();
+  await expect(
+    wizard(page)
+      .getByRole('button', { name: /créneau du/ })
+      .first(),
+  ).toBeVisible();
+}
+
+/** A venue closed on the weekday of the day after tomorrow. */
+function venueClosedIn(days: number): { file: string; remove: () => void } {
+  const dir = mkdtempSync(join(tmpdir(), 'corvane-e2e-venue-'));
+  const closed = venueDay(days).weekday;
+  const hours: Record<string, [string, string]> = {};
+  for (let weekday = 0; weekday < 7; weekday += 1) if (weekday !== closed) hours[weekday] = ['10:00', '22:00'];
+  const file = join(dir, 'venue.json');
+  writeFileSync(file, JSON.stringify({ 'opening-hours': hours, simulators: [{ name: 'Monza' }, { name: 'Spa' }] }));
+  return { file, remove: () => rmSync(dir, { recursive: true, force: true }) };
+}
+
+for (const look of LOOKS) {
+  test.describe(`layout, the ${look} look`, () => {
+    if (look === 'ios') test.use({ userAgent: IPHONE_USER_AGENT });
+
+    test('a booking card keeps its three chips on one row, and the news title reads in full', async ({ page, api }) => {
+      const customer = await api.register();
+      // Plural words on both counts: the widest chips a card shows.
+      const day = venueDay(6);
+      // A time of its own per look on the shared backend, with a simulator left for other tests.
+      const time = look === 'md' ? '11:00' : '12:30';
+      const response = await api.request.post(`${api.baseURL}/api/booking`, {
+        headers: { Authorization: `Bearer ${customer.token}` },
+        data: {
+          basket: [
+            {
+              from: `${day.api} ${time}`,
+              to: instantAt(day.api, time, 45),
+              participantsCount: 6,
+              simulatorsCount: 3,
+              simulators: [null, null, null],
+              duration: 45,
+            },
+          ],
+        },
+      });
+      expect(response.status(), await response.text()).toBe(200);
+      await storeToken(page, customer.token);
+      await page.goto('/');
+      await expect(page.locator('html')).toHaveClass(new RegExp(`\\b${look}\\b`));
+
+      const title = visiblePage(page).locator('ion-title');
+      await expect(title).toHaveText('Actualités Corvane Racing');
+      expect(await titleReadsInFull(title)).toBe(true);
+      expect(await onOneLine(title.locator('.news-page__title-text'))).toBe(true);
+
+      const newsCard = visiblePage(page).locator('.booking-card');
+      await expect(newsCard).toContainText('6 personnes');
+      await expectChipsOnOneRow(newsCard);
+
+      await page.locator('ion-tab-bar').getByText('Mes réservations').click();
+      const listCard = visiblePage(page).locator('.booking-card');
+      await expect(listCard).toContainText('3 simulateurs');
+      await untilStill(page);
+      await expectChipsOnOneRow(listCard);
+    });
+
+    test('a toast stands above the tab bar', async ({ page, api }) => {
+      const customer = await api.register();
+      await storeToken(page, customer.token);
+      await page.goto('/');
+      await visiblePage(page).getByRole('button', { name: 'Menu' }).click();
+      await page.locator('ion-popover ion-item', { hasText: 'Déconnexion' }).click();
+      const toast = shownToasts(page);
+      await expect(toast).toHaveText('Vous avez été déconnecté(e) avec succès');
+      await untilStill(page);
+      const toastBottom = await toast.evaluate(
+        (node) => node.shadowRoot!.querySelector('.toast-wrapper')!.getBoundingClientRect().bottom,
+      );
+      const tabBarTop = await page.locator('ion-tab-bar').evaluate((node) => node.getBoundingClientRect().top);
+      expect(toastBottom).toBeLessThanOrEqual(tabBarTop);
+    });
+
+    test('the checkout: the heading keeps "e-mail" whole, the contact address too, the confirm button one line', async ({
+      page,
+      api,
+    }) => {
+      await page.goto('/');
+      await page.getByRole('button', { name: 'Réserver une session' }).click();
+      const pro = wizard(page).getByRole('button', { name: /Professionnel/ });
+      await pro.click();
+      await expect(pro).toHaveAttribute('aria-expanded', 'true');
+      const address = wizard(page).locator('.pro-explanation .no-wrap');
+      await expect(address).toHaveText('contact@corvane-racing.fr');
+      expect(await onOneLine(address)).toBe(true);
+
+      await wizard(page).getByText('Particulier').click();
+      await expect(
+        wizard(page)
+          .getByRole('button', { name: /créneau du/ })
+          .first(),
+      ).toBeVisible();
+      await wizard(page).getByRole('button', { name: 'Jour suivant' }).click();
+      await wizard(page)
+        .getByRole('button', { name: /^Ajouter le créneau du/ })
+        .first()
+        .click();
+      await wizard(page).locator('ion-card.basket').getByRole('button', { name: 'Valider' }).click();
+      const heading = wizard(page).getByRole('heading', { level: 2 });
+      await expect(heading).toHaveText('Veuillez saisir votre adresse e\u2011mail');
+
+      const customer = await api.register();
+      await wizard(page)
+        .getByLabel(/^Adresse e-mail/)
+        .fill(customer.email);
+      await wizard(page).getByRole('button', { name: 'Valider' }).click();
+      await wizard(page)
+        .getByLabel(/^Mot de passe/)
+        .fill(customer.password);
+      await wizard(page).getByRole('button', { name: 'Connexion' }).click();
+      const confirm = wizard(page).getByRole('button', { name: 'Confirmer ma réservation' });
+      await expect(confirm).toBeVisible();
+      expect(await onOneLine(wizard(page).locator('.checkout-confirm ion-button'))).toBe(true);
+    });
+
+    test('a closed day shows its notice alone; a slot load without network says so', async ({ page, context }) => {
+      const venue = venueClosedIn(2);
+      let backend: Backend | undefined;
+      try {
+        backend = await launchBackend({ env: { VENUE_FILE: venue.file } });
+        await page.goto(backend.url);
+        await openBasketStep(page);
+        const next = wizard(page).getByRole('button', { name: 'Jour suivant' });
+        await next.click();
+        await expect(
+          wizard(page)
+            .getByRole('button', { name: /créneau du/ })
+            .first(),
+        ).toBeVisible();
+        await next.click();
+        await expect(wizard(page).locator('.closed-notice')).toContainText('Nous sommes fermés le');
+        await expect(wizard(page).locator('.basket-calendar-area')).toBeHidden();
+        await expect(wizard(page).getByRole('status')).toHaveCount(0);
+        await untilStill(page);
+        await expectNoSeriousViolations(page, { include: 'ion-modal.booking-modal' });
+
+        await context.setOffline(true);
+        await next.click();
+        const alert = wizard(page).getByRole('alert');
+        await expect(alert).toContainText('Vous êtes hors ligne');
+        await expect(wizard(page).locator('.basket-calendar-area')).toBeVisible();
+        await untilStill(page);
+        await expectNoSeriousViolations(page, { include: 'ion-modal.booking-modal' });
+
+        await context.setOffline(false);
+        await alert.getByRole('button', { name: 'Réessayer' }).click();
+        await expect(
+          wizard(page)
+            .getByRole('button', { name: /créneau du/ })
+            .first(),
+        ).toBeVisible();
+        await expect(wizard(page).getByRole('alert')).toHaveCount(0);
+      } finally {
+        await backend?.stop();
+        venue.remove();
+      }
+    });
+  });
+}
