@@ -1,6 +1,14 @@
 import { describe, expect, it } from 'vitest';
 import { ApiError } from '../http/errors';
-import { CLIENT_HASH_SHARE, checkNewPassword, hashPassword, isCommonPassword, verifyPassword } from './passwords';
+import {
+  CLIENT_HASH_LINE,
+  CLIENT_HASH_SHARE,
+  checkNewPassword,
+  HASH_THREADS,
+  hashPassword,
+  isCommonPassword,
+  verifyPassword,
+} from './passwords';
 
 describe('isCommonPassword', () => {
   it.each([
@@ -29,19 +37,22 @@ describe('isCommonPassword', () => {
 });
 
 describe('the hash threads', () => {
-  it(`take at most ${CLIENT_HASH_SHARE} tasks of one client address at once; the others answer 503 with Retry-After`, async () => {
+  it(`run ${CLIENT_HASH_SHARE} tasks of one client address at once, line up ${CLIENT_HASH_LINE} more, and refuse the rest with 503 and Retry-After`, async () => {
     const stored = await hashPassword('un-vrai-secret', null);
+    // Every thread started, as on a server that has been up for a while.
+    await Promise.all(Array.from({ length: HASH_THREADS }, () => verifyPassword('x', stored, null)));
+    const done: string[] = [];
     // All asked at once, before any has finished.
-    const flood = Array.from({ length: CLIENT_HASH_SHARE + 5 }, () =>
+    const flood = Array.from({ length: CLIENT_HASH_SHARE + CLIENT_HASH_LINE + 5 }, () =>
       verifyPassword('wrong-guess', stored, '127.0.0.9').then(
-        (matched) => ({ matched }),
+        (matched) => (done.push('flood'), { matched }),
         (error: unknown) => ({ error }),
       ),
     );
-    const other = verifyPassword('un-vrai-secret', stored, '127.0.0.10');
+    const other = verifyPassword('un-vrai-secret', stored, '127.0.0.10').then((matched) => (done.push('other'), matched));
     const outcomes = await Promise.all(flood);
 
-    expect(outcomes.filter((o) => 'matched' in o)).toHaveLength(CLIENT_HASH_SHARE);
+    expect(outcomes.filter((o) => 'matched' in o)).toHaveLength(CLIENT_HASH_SHARE + CLIENT_HASH_LINE);
     const refused = outcomes.filter((o): o is { error: ApiError } => 'error' in o).map((o) => o.error);
     expect(refused).toHaveLength(5);
     for (const error of refused) {
@@ -50,6 +61,8 @@ describe('the hash threads', () => {
       expect(Number(error.headers['Retry-After'])).toBeGreaterThan(0);
     }
     expect(await other).toBe(true);
+    // The other client did not wait behind the flood's line.
+    expect(done.indexOf('other')).toBeLessThan(CLIENT_HASH_SHARE + CLIENT_HASH_LINE / 2);
 
     // The share is given back as tasks end.
     expect(await verifyPassword('un-vrai-secret', stored, '127.0.0.9')).toBe(true);

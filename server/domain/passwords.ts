@@ -15,14 +15,26 @@ export const PASSWORD_MIN_LENGTH = 8;
 export const HASH_THREADS = Math.max(1, Math.min(4, Math.floor(availableParallelism() / 4)));
 const HASH_QUEUE_MAX = 1000;
 /**
- * Hash tasks that one client address may have queued or running at once: never all the threads,
- * so that a flood from one address leaves another client's sign-in a free thread, or at most one
- * hash to wait for.
+ * Hash tasks that one client address may have running at once: never all the threads, so that a
+ * flood from one address leaves another client's sign-in a free thread, or at most one hash to
+ * wait for.
  */
 export const CLIENT_HASH_SHARE = Math.max(1, HASH_THREADS - 1);
+/**
+ * Further tasks of that address wait in a line of its own, outside the pool's queue, so that they
+ * hold nobody else up; a burst (a family registering side by side, several forms at once) waits
+ * there, a flood beyond it is answered 503.
+ */
+export const CLIENT_HASH_LINE = 16;
 
 let pool: Piscina | undefined;
-const heldByClient = new Map<string, number>();
+
+/** Per client address: its tasks running in the pool, and those waiting for one of them to end. */
+interface ClientShare {
+  running: number;
+  line: (() => void)[];
+}
+const shares = new Map<string, ClientShare>();
 
 function hashPool(): Piscina {
   pool ??= new Piscina({
@@ -46,23 +58,35 @@ const busy = (retryAfterMs: number) =>
 
 /** `client` is the address the work is done for; the backend's own work (null) is not counted against anyone. */
 async function runHashTask<T>(name: 'hash' | 'verify', task: object, client: string | null): Promise<T> {
-  if (client !== null) {
-    const held = heldByClient.get(client) ?? 0;
-    if (held >= CLIENT_HASH_SHARE) throw busy(1000);
-    heldByClient.set(client, held + 1);
-  }
+  if (client !== null) await takeShare(client);
   try {
     return (await hashPool().run(task, { name })) as T;
   } catch (error) {
     if (error instanceof Error && /queue is at limit/i.test(error.message)) throw busy(5000);
     throw error;
   } finally {
-    if (client !== null) {
-      const left = heldByClient.get(client)! - 1;
-      if (left === 0) heldByClient.delete(client);
-      else heldByClient.set(client, left);
-    }
+    if (client !== null) giveShare(client);
   }
+}
+
+async function takeShare(client: string): Promise<void> {
+  let share = shares.get(client);
+  if (share === undefined) shares.set(client, (share = { running: 0, line: [] }));
+  if (share.running < CLIENT_HASH_SHARE) {
+    share.running += 1;
+    return;
+  }
+  if (share.line.length >= CLIENT_HASH_LINE) throw busy(1000);
+  // The task that ends hands its place on: `running` stays as it is.
+  await new Promise<void>((resolve) => share.line.push(resolve));
+}
+
+function giveShare(client: string): void {
+  const share = shares.get(client)!;
+  const next = share.line.shift();
+  if (next !== undefined) return next();
+  share.running -= 1;
+  if (share.running === 0) shares.delete(client);
 }
 
 // Lower case after NFC, as candidates are compared.
