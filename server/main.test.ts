@@ -1,6 +1,6 @@
 import { spawn } from 'node:child_process';
-import { chmodSync, mkdirSync, writeFileSync } from 'node:fs';
-import { createServer, type AddressInfo } from 'node:net';
+import { chmodSync, mkdirSync, statSync, writeFileSync } from 'node:fs';
+import { connect, createServer, type AddressInfo, type Socket } from 'node:net';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { removeTempDirs, tempDir } from './test/helpers';
@@ -38,6 +38,14 @@ function runMain(
   });
 }
 
+/** Whether users other than the owner may pass through every folder above `dir`. */
+function reachableByOthers(dir: string): boolean {
+  for (let at = path.resolve(dir); ; at = path.dirname(at)) {
+    if ((statSync(at).mode & 0o001) === 0) return false;
+    if (path.dirname(at) === at) return true;
+  }
+}
+
 describe('main', () => {
   it('logs its address as its first line, serves, and exits cleanly on SIGTERM', async () => {
     let health: unknown;
@@ -61,6 +69,27 @@ describe('main', () => {
     expect(health).toEqual({ status: 'ok' });
     expect(run.code).toBe(0);
   });
+
+  it('on SIGTERM, cuts a connection still busy after the grace period, says so, and exits', async () => {
+    let held: Socket | undefined;
+    const run = await runMain({}, (line, stop) => {
+      const address = /listening on http:\/\/127\.0\.0\.1:(\d+)/.exec(line)?.[1];
+      if (address === undefined) return;
+      // Half a request: the connection is busy until the request time-out, well past the grace period.
+      held = connect(Number(address), '127.0.0.1', () => {
+        held!.write('GET /api/health HTTP/1.1\r\nHost: corvane.test\r\n');
+        setImmediate(stop);
+      });
+      held.on('error', () => undefined);
+    });
+    held?.destroy();
+    const messages = run.stdout
+      .trim()
+      .split('\n')
+      .map((line) => (JSON.parse(line) as { msg: string }).msg);
+    expect(messages).toContainEqual(expect.stringMatching(/still closing 10 s after SIGTERM: open connections cut/));
+    expect(run.code).toBe(0);
+  }, 40_000);
 
   it.each([
     ['only ADMIN_EMAIL is set', { ADMIN_EMAIL: 'boss@example.com' }, /ADMIN_PASSWORD/],
@@ -116,16 +145,20 @@ describe('main', () => {
   });
 
   // Only root can start the backend as another user, one that does not own the folder.
-  it.runIf(process.getuid?.() === 0)('prints one line naming DATA_DIR and exits 1 when it cannot make it private', async () => {
-    const dataDir = tempDir();
-    chmodSync(dataDir, 0o755);
-    const nobody = 65534;
-    const run = await runMain({ DATA_DIR: dataDir }, undefined, { uid: nobody, gid: nobody });
-    expect(run.code).toBe(1);
-    expect(run.stderr.trim().split('\n')).toEqual([
-      `Corvane backend cannot start: DATA_DIR "${dataDir}" is not usable: permission denied (EPERM)`,
-    ]);
-  });
+  // As another user, which only root can switch to, and which must be able to reach the checkout.
+  it.runIf(process.getuid?.() === 0 && reachableByOthers(process.cwd()))(
+    'prints one line naming DATA_DIR and exits 1 when it cannot make it private',
+    async () => {
+      const dataDir = tempDir();
+      chmodSync(dataDir, 0o755);
+      const nobody = 65534;
+      const run = await runMain({ DATA_DIR: dataDir }, undefined, { uid: nobody, gid: nobody });
+      expect(run.code).toBe(1);
+      expect(run.stderr.trim().split('\n')).toEqual([
+        `Corvane backend cannot start: DATA_DIR "${dataDir}" is not usable: permission denied (EPERM)`,
+      ]);
+    },
+  );
 
   it('prints one line naming PORT and exits 1 when the port is in use', async () => {
     const holder = createServer();

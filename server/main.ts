@@ -5,6 +5,8 @@ import { readSettings, SettingsError, type Settings } from './settings';
 import { listenError } from './startupErrors';
 import { VenueFileError } from './domain/venue';
 
+const SHUTDOWN_GRACE_MS = 10_000;
+
 function refuse(error: unknown): never {
   const known = error instanceof SettingsError || error instanceof VenueFileError;
   console.error(`Corvane backend cannot start: ${known ? error.message : String((error as Error)?.stack ?? error)}`);
@@ -41,6 +43,13 @@ async function main(): Promise<void> {
   const close = (signal: NodeJS.Signals) => {
     if (closing) return;
     closing = true;
+    // Requests in flight get a grace period, then their connections are cut: a client that keeps
+    // a connection busy must not keep the process from ending (a deploy, a restart).
+    setTimeout(() => {
+      app.log.warn(`Corvane backend: still closing ${SHUTDOWN_GRACE_MS / 1000} s after ${signal}: open connections cut`);
+      app.server.closeAllConnections();
+      setTimeout(() => process.exit(1), SHUTDOWN_GRACE_MS).unref();
+    }, SHUTDOWN_GRACE_MS).unref();
     app.close().then(
       () => process.exit(0),
       (error) => {
