@@ -75,10 +75,16 @@ describe('main', () => {
     const run = await runMain({}, (line, stop) => {
       const address = /listening on http:\/\/127\.0\.0\.1:(\d+)/.exec(line)?.[1];
       if (address === undefined) return;
-      // Half a request: the connection is busy until the request time-out, well past the grace period.
+      // A request whose body never comes: busy until the request time-out, well past the grace
+      // period. "100 Continue" tells that the backend has taken it up.
       held = connect(Number(address), '127.0.0.1', () => {
-        held!.write('GET /api/health HTTP/1.1\r\nHost: corvane.test\r\n');
-        setImmediate(stop);
+        held!.write(
+          'POST /api/auth/login HTTP/1.1\r\nHost: corvane.test\r\nContent-Type: application/json\r\n' +
+            'Content-Length: 50\r\nExpect: 100-continue\r\n\r\n',
+        );
+      });
+      held.on('data', (chunk: Buffer) => {
+        if (chunk.toString().startsWith('HTTP/1.1 100')) stop();
       });
       held.on('error', () => undefined);
     });

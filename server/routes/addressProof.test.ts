@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { FastifyInstance } from 'fastify';
-import { addDevice, book, entry, outboxRows } from '../test/bookingFixtures';
+import { addDevice, book, entry, outboxRows, useRunningBookingClock } from '../test/bookingFixtures';
 import {
   call,
   cleanUpAfterEach,
@@ -14,6 +14,8 @@ import {
 import { addressLinkIn, linkToken, MailServer, passwordLinkIn } from '../test/mailServer';
 
 let mail: MailServer | null = null;
+
+useRunningBookingClock();
 
 cleanUpAfterEach(async () => {
   await mail?.stop();

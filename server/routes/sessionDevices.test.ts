@@ -3,7 +3,7 @@ import type { FastifyInstance } from 'fastify';
 import { applyAdminAccount } from '../domain/admin';
 import { issuePasswordLink } from '../domain/passwordLinks';
 import { MAX_TOKENS_PER_USER, hashToken } from '../domain/tokens';
-import { addDevice, book, entry, outboxRows } from '../test/bookingFixtures';
+import { addDevice, book, entry, outboxRows, useRunningBookingClock } from '../test/bookingFixtures';
 import {
   call,
   cleanUpAfterEach,
@@ -15,6 +15,8 @@ import {
   startApp,
   type TestAccount,
 } from '../test/helpers';
+
+useRunningBookingClock();
 
 cleanUpAfterEach();
 
