@@ -23,6 +23,7 @@ export default defineConfig({
           setupFiles: ['src/test/setup.ts'],
           // Room for the waits above on a busy machine; a passing test takes no longer.
           testTimeout: 30_000,
+          hookTimeout: 30_000,
           server: {
             deps: {
               inline: [

@@ -13,7 +13,8 @@ const DATES = [
   '2028-01-01 00:05:00',
   '2028-02-29 21:55:00',
 ];
-const AT_ONCE = 2;
+// One date at a time: two suites side by side starve each other's timers on a busy machine.
+const AT_ONCE = 1;
 
 const faketime = spawnSync('faketime', ['-f', '+0', 'true']);
 if (faketime.error || faketime.status !== 0) {
