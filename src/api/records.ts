@@ -58,6 +58,8 @@ export interface Booking {
   participantsCount: number;
   simulatorsCount: number;
   simulators: SimulatorChoice[];
+  /** The simulators reserved, by name; absent on conflicts, which hold none. */
+  simulatorNames?: string[];
   user?: BookingContact;
   createdByAdmin?: Pick<BookingContact, 'firstName' | 'lastName'>;
 }
