@@ -99,6 +99,11 @@ export interface BookingResult {
   conflicts: Booking[];
 }
 
+/** An existing account as staff find it when booking for a client. */
+export interface ClientAccount extends BookingContact {
+  id: Id;
+}
+
 /** The person an administrator books for; every field as typed, possibly empty. */
 export type Client = BookingContact;
 
