@@ -229,7 +229,9 @@ test.describe('checkout and confirmation', () => {
     await checkoutWith(page, day, '15:00');
     await modal(page).locator('ion-segment-button', { hasText: "Au nom d'un client" }).click();
 
-    await modal(page).getByRole('searchbox', { name: 'Rechercher un client' }).fill('vass');
+    await modal(page)
+      .getByLabel(/^Rechercher un client/)
+      .fill('vass');
     const found = modal(page).getByRole('list', { name: 'Clients trouvés' });
     await expect(found.locator('ion-item')).toHaveCount(1);
     await expect(found).toContainText('Inès Vasseur');

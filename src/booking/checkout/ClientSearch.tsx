@@ -1,5 +1,6 @@
 import { Component } from 'react';
-import { IonItem, IonLabel, IonList, IonSearchbar } from '@ionic/react';
+import { IonIcon, IonInput, IonItem, IonLabel, IonList } from '@ionic/react';
+import { searchOutline } from 'ionicons/icons';
 import { UserApi } from '../../api/UserApi';
 import type { ClientAccount } from '../../api/records';
 
@@ -60,14 +61,19 @@ export class ClientSearch extends Component<ClientSearchProps, ClientSearchState
     const { text, found } = this.state;
     return (
       <div className="checkout-client-search">
-        <IonSearchbar
-          value={text}
-          placeholder="Rechercher un client (nom, e-mail, téléphone)"
-          aria-label="Rechercher un client"
-          disabled={this.props.disabled}
-          debounce={0}
-          onIonInput={(event) => void this.search(event.detail.value ?? '')}
-        />
+        <IonItem lines="full">
+          <IonIcon slot="start" icon={searchOutline} aria-hidden="true" />
+          <IonInput
+            type="search"
+            label="Rechercher un client"
+            labelPlacement="floating"
+            helperText="Nom, adresse e-mail ou téléphone"
+            autocomplete="off"
+            value={text}
+            disabled={this.props.disabled}
+            onIonInput={(event) => void this.search(event.detail.value ?? '')}
+          />
+        </IonItem>
         {found.length > 0 && (
           <IonList aria-label="Clients trouvés" lines="full">
             {found.map((client) => (
