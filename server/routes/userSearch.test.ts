@@ -36,7 +36,7 @@ describe('GET /users?search=', () => {
       },
     ]);
 
-    for (const [text, emails] of [
+    const cases: [string, string[]][] = [
       ['Inès Mor', ['ines.moreau@example.com']],
       ['bernard paul', ['paul@garage-rapide.fr']],
       ['garage-rapide', ['paul@garage-rapide.fr']],
@@ -49,7 +49,8 @@ describe('GET /users?search=', () => {
       ['a_1', ['lea_100%@example.com']],
       ['\\', []],
       ["'; DROP TABLE users; --", []],
-    ]) {
+    ];
+    for (const [text, emails] of cases) {
       expect(await emailsFound(app, admin.token, text), text).toEqual(emails);
     }
   });
