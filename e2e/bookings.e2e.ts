@@ -134,6 +134,14 @@ const reviewModal = (page: Page) => page.locator('ion-modal.booking-review-modal
 const dayModal = (page: Page) => page.locator('ion-modal.day-bookings-modal');
 const statusOption = (modal: Locator, title: string) => modal.getByRole('button', { name: new RegExp(`^${title}`) });
 
+/** Cancelling asks first: says yes in the alert. */
+async function confirmCancel(page: Page) {
+  const alert = page.locator('ion-alert').filter({ visible: true });
+  await expect(alert).toContainText("Le client sera prévenu de l'annulation.");
+  await alert.getByRole('button', { name: 'Annuler la réservation' }).click();
+  await expect(alert).toHaveCount(0);
+}
+
 /** Offsets asked of "/booking/my-bookings", in order. */
 function recordPageRequests(page: Page): number[] {
   const offsets: number[] = [];
@@ -318,6 +326,7 @@ test.describe('my bookings', () => {
       route.fulfill({ status: 500, json: { error: 'boom' } }),
     );
     await statusOption(modal, 'Annulée').click();
+    await confirmCancel(page);
     await expect(page.getByText('Une erreur est survenue lors de la mise à jour du statut.')).toBeVisible();
     await expect(statusOption(modal, 'Annulée')).toHaveAttribute('aria-pressed', 'true');
     await expect(statusOption(modal, 'Validée')).toHaveAttribute('aria-pressed', 'false');
@@ -442,10 +451,76 @@ test.describe('day bookings view', () => {
     await expect(review).toContainText('Léa');
     await expect(review).toContainText('Créé par');
     await statusOption(review, 'Annulée').click();
+    await confirmCancel(page);
     await expect(page.getByText('Le statut a été mis à jour !')).toBeVisible();
     await expect.poll(() => dayRequests).toHaveLength(2);
     await expect(dayCards).toHaveCount(placed.length);
     await expect(dayCards.nth(1)).toContainText('Annulée');
     await expect(review).toBeVisible();
+  });
+});
+
+test.describe('staff at work', () => {
+  test('the day names the reserved simulators and adds the day up; the review tells the amount and links the client', async ({
+    page,
+    request,
+  }) => {
+    const venueFile = join(tempDir('corvane-e2e-venue-'), 'venue.json');
+    const openingHours = Object.fromEntries([0, 1, 2, 3, 4, 5, 6].map((weekday) => [weekday, ['10:00', '22:00']]));
+    writeFileSync(
+      venueFile,
+      JSON.stringify({ 'opening-hours': openingHours, simulators: [{ name: 'Monza' }, { name: 'Spa' }, { name: 'Imola' }] }),
+    );
+    const backend = await ownBackend({ env: { VENUE_FILE: venueFile } });
+    const adminToken = await new Api(request, backend.url).adminToken();
+    const day = new VenueDay(1);
+    const client = { email: 'nora.petit@example.com', firstName: 'Nora', lastName: 'Petit', phone: '06 11 22 33 44' };
+    const at = (time: string, simulators: (number | null)[]) => ({
+      ...wireEntry({ day, time }),
+      simulators,
+      simulatorsCount: simulators.length,
+    });
+    const placeResponse = await request.post(`${backend.url}/api/booking`, {
+      data: { basket: [at('10:00', [null, null]), at('11:00', [3])], forSomeBODYElse: true, client, disableEmails: true },
+      headers: { authorization: `Bearer ${adminToken}` },
+    });
+    expect(placeResponse.status(), await placeResponse.text()).toBe(200);
+    await openApp(page, backend, adminToken);
+
+    await expect(visiblePage(page).getByRole('heading', { name: 'Réservations en attente (2)' })).toBeVisible();
+    await page.getByRole('button', { name: 'Réservations du jour' }).click();
+    const modal = dayModal(page);
+    await modal.getByRole('button', { name: 'Jour suivant' }).click();
+    const dayCards = modal.locator('.booking-card');
+    await expect(dayCards).toHaveCount(2);
+    await expect(dayCards.nth(0)).toContainText('Simulateurs\u00a0:\u00a0Monza, Spa');
+    await expect(dayCards.nth(1)).toContainText('Simulateur\u00a0:\u00a0Imola');
+    const totals = modal.getByRole('definition');
+    await expect(totals).toHaveText(['2', '1\u00a0h\u00a030', '147,00\u00a0€']);
+
+    await modal.getByRole('button', { name: /10:00/ }).click();
+    const review = reviewModal(page);
+    await expect(review.locator('.booking-review-amount')).toHaveText('Montant\u00a0:\u00a098,00\u00a0€');
+    await expect(review.getByRole('link', { name: client.phone })).toHaveAttribute('href', 'tel:0611223344');
+    await expect(review.getByRole('link', { name: client.email })).toHaveAttribute('href', `mailto:${client.email}`);
+    await expect(review.locator('.booking-card')).toContainText('Monza, Spa');
+
+    // Cancelled, then both simulators of the slot go to someone else: taking it back is refused.
+    await statusOption(review, 'Annulée').click();
+    await confirmCancel(page);
+    await expect(page.getByText('Le statut a été mis à jour !')).toBeVisible();
+    await expect(totals).toHaveText(['1', '30\u00a0min', '49,00\u00a0€']);
+    const other = await request.post(`${backend.url}/api/booking`, {
+      data: { basket: [at('10:00', [1, 2])] },
+      headers: { authorization: `Bearer ${adminToken}` },
+    });
+    expect(other.status(), await other.text()).toBe(200);
+    await statusOption(review, 'Validée').click();
+    await expect(
+      page.getByText("Ces simulateurs ont été réservés depuis l'annulation\u00a0: la réservation reste annulée."),
+    ).toBeVisible();
+    await expect(statusOption(review, 'Annulée')).toHaveAttribute('aria-pressed', 'true');
+    await expect(statusOption(review, 'Validée')).toHaveAttribute('aria-pressed', 'false');
+    await expect(review.locator('.booking-card')).toContainText('Annulée');
   });
 });

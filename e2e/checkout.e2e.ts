@@ -1,5 +1,6 @@
 import type { APIRequestContext, Page } from '@playwright/test';
 import { launchBackend, type Backend } from './backend';
+import { expectNoSeriousViolations } from './axe';
 import { Api, expect, shownToasts, storeToken, test, uniqueEmail } from './fixtures';
 
 // This file's own backend: its tests take whole slots and count what was placed.
@@ -212,6 +213,42 @@ test.describe('checkout and confirmation', () => {
     expect(placed).toHaveLength(1);
     expect(placed[0].user).toMatchObject({ phone: '0655443322', email: '', firstName: '', lastName: '' });
     expect(placed[0].createdByAdmin).toEqual({ firstName: expect.any(String), lastName: expect.any(String) });
+  });
+
+  test('an administrator finds an existing client as they type and books for them', async ({ page, request }) => {
+    const client = uniqueEmail('recherche');
+    const { token } = await api(request).register({ email: client, firstName: 'Inès', lastName: 'Vasseur' });
+    const patched = await request.patch(`${backend.url}/api/user/me`, {
+      headers: { Authorization: `Bearer ${token}` },
+      data: { firstName: 'Inès', lastName: 'Vasseur', phone: '06 98 76 54 32' },
+    });
+    expect(patched.status()).toBe(200);
+    const adminToken = await api(request).adminToken();
+    await open(page, adminToken);
+    const day = await laterDay(page, 4);
+    await checkoutWith(page, day, '15:00');
+    await modal(page).locator('ion-segment-button', { hasText: "Au nom d'un client" }).click();
+
+    await modal(page)
+      .getByLabel(/^Rechercher un client/)
+      .fill('vass');
+    const found = modal(page).getByRole('list', { name: 'Clients trouvés' });
+    await expect(found.locator('ion-item')).toHaveCount(1);
+    await expect(found).toContainText('Inès Vasseur');
+    await expect(found).toContainText('06 98 76 54 32');
+    await expectNoSeriousViolations(page, { include: 'ion-modal.booking-modal' });
+    await found.locator('ion-item').click();
+
+    await expect(found).toHaveCount(0);
+    await expect(field(page, /^Adresse e-mail/)).toHaveValue(client);
+    await expect(field(page, /^Prénom/)).toHaveValue('Inès');
+    await expect(field(page, /^Nom/)).toHaveValue('Vasseur');
+    await expect(field(page, /^Numéro de téléphone/)).toHaveValue('06 98 76 54 32');
+    await button(page, 'Confirmer la réservation').click();
+    await expect(heading(page, 'Réservation réussie !')).toBeVisible();
+
+    const placed = await bookingsOf(request, adminToken, day);
+    expect(placed.map((booking) => booking.user?.email)).toContain(client);
   });
 
   test('a slot taken by someone else before the confirmation is listed as no longer free', async ({ page, request }) => {

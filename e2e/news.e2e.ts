@@ -56,6 +56,7 @@ const shown = (page: Page, tag: 'ion-alert' | 'ion-action-sheet' | 'ion-popover'
 /** Picks an entry of a card's action sheet and waits for the sheet to go. */
 async function cardAction(page: Page, card: Locator, action: string) {
   await card.getByRole('button', { name: 'Actions' }).click();
+  await expect(shown(page, 'ion-action-sheet').locator('.action-sheet-sub-title')).toHaveText('Actions');
   await shown(page, 'ion-action-sheet').getByRole('button', { name: action }).click();
   await expect(shown(page, 'ion-action-sheet')).toHaveCount(0);
 }

@@ -46,6 +46,8 @@ export interface BookingRow {
   admin_first_name: string | null;
   admin_last_name: string | null;
   created_by_admin_id: number | null;
+  /** JSON array of the reserved simulators' names, in the venue's order. */
+  simulator_names_json: string;
 }
 
 const BOOKING_SELECT = `
@@ -54,7 +56,10 @@ const BOOKING_SELECT = `
          b.client_email, b.client_phone, b.created_at, b.created_by_admin_id,
          o.first_name AS owner_first_name, o.last_name AS owner_last_name,
          o.email AS owner_email, o.phone AS owner_phone,
-         a.first_name AS admin_first_name, a.last_name AS admin_last_name
+         a.first_name AS admin_first_name, a.last_name AS admin_last_name,
+         (SELECT json_group_array(s.name ORDER BY s.position, s.id)
+            FROM booking_simulators bs JOIN simulators s ON s.id = bs.simulator_id
+           WHERE bs.booking_id = b.id) AS simulator_names_json
   FROM bookings b
   LEFT JOIN users o ON o.id = b.user_id
   LEFT JOIN users a ON a.id = b.created_by_admin_id`;

@@ -103,3 +103,27 @@ export function adminIds(db: Db): number[] {
 export function pushOptedInUserIds(db: Db): number[] {
   return (stmt(db, 'SELECT id FROM users WHERE push_opt_in = 1 ORDER BY id').all() as { id: number }[]).map((r) => r.id);
 }
+
+/** `text` as a LIKE pattern that matches it anywhere, its own wildcards taken literally (escape "\"). */
+export function containsPattern(text: string): string {
+  return `%${text.replace(/[\\%_]/g, (c) => `\\${c}`)}%`;
+}
+
+/**
+ * Accounts whose name, address or phone holds `text` (any case for ASCII letters; phones also
+ * without their spaces), by name, at most `limit`.
+ */
+export function searchUsers(db: Db, text: string, limit: number): UserRow[] {
+  const pattern = containsPattern(text);
+  const phonePattern = containsPattern(text.replace(/[\s.-]/g, ''));
+  return stmt(
+    db,
+    `SELECT * FROM users
+      WHERE (coalesce(first_name, '') || ' ' || coalesce(last_name, '')) LIKE @text ESCAPE '\\'
+         OR (coalesce(last_name, '') || ' ' || coalesce(first_name, '')) LIKE @text ESCAPE '\\'
+         OR email LIKE @text ESCAPE '\\'
+         OR replace(replace(replace(coalesce(phone, ''), ' ', ''), '.', ''), '-', '') LIKE @phone ESCAPE '\\'
+      ORDER BY coalesce(last_name, '') COLLATE NOCASE, coalesce(first_name, '') COLLATE NOCASE, email, id
+      LIMIT @limit`,
+  ).all({ text: pattern, phone: phonePattern, limit }) as UserRow[];
+}

@@ -11,6 +11,8 @@ export interface BookingWire {
   participantsCount: number;
   simulatorsCount: number;
   simulators: (number | null)[];
+  /** The names of the simulators reserved, which may differ from the choices (null = no preference). */
+  simulatorNames: string[];
   user?: { firstName: string; lastName: string; email: string; phone: string };
   createdByAdmin?: { firstName: string; lastName: string };
 }
@@ -66,6 +68,7 @@ export function bookingToWire(row: BookingRow, timeZone: string): BookingWire {
     participantsCount: row.participants_count,
     simulatorsCount: row.simulators_count,
     simulators: JSON.parse(row.simulators_json) as (number | null)[],
+    simulatorNames: JSON.parse(row.simulator_names_json) as string[],
   };
   const user = contactOf(row);
   if (user !== undefined) wire.user = user;

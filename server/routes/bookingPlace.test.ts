@@ -31,6 +31,7 @@ describe('POST /booking', () => {
           participantsCount: 3,
           simulatorsCount: 2,
           simulators: [null, 2],
+          simulatorNames: ['Monza', 'Spa'],
           user: { firstName: 'Jo', lastName: 'Martin', email: 'jo@example.com', phone: '06 01 02 03 04' },
         },
         expect.objectContaining({

@@ -178,6 +178,28 @@ describe('POST /booking/:id/:status', () => {
     expect((await call(app, 'POST', `/api/booking/${open}/approved`, { token: admin.token })).statusCode).toBe(200);
     const heldByOpen = app.db.prepare('SELECT simulator_id AS id FROM booking_simulators WHERE booking_id = ?').all(open);
     expect(heldByOpen).toEqual([{ id: 2 }]);
+    expect((await get(app, `/api/booking/${open}`, admin.token)).json()).toMatchObject({
+      simulators: [null],
+      simulatorNames: ['Bravo'],
+    });
+  });
+
+  it('names the simulators actually reserved in every list, in the venue order', async () => {
+    const app = await startApp({ venueFile: venueFile({ '3': ['18:00', '20:00'] }, ['Monza', 'Spa', 'Imola']) });
+    const admin = await registerAdmin(app);
+    const { token } = await register(app);
+    await placeOne(app, token, '2027-03-03 18:00', { simulators: [2] });
+    const id = await placeOne(app, token, '2027-03-03 18:00', { simulators: [3, null] });
+    const expected = { id, simulators: [3, null], simulatorNames: ['Monza', 'Imola'] };
+
+    for (const [url, caller] of [
+      ['/api/bookings/2027-03-03', admin.token],
+      ['/api/booking/pending', admin.token],
+      ['/api/booking/my-bookings', token],
+    ] as const) {
+      expect((await get(app, url, caller)).json(), url).toContainEqual(expect.objectContaining(expected));
+    }
+    expect((await get(app, `/api/booking/${id}`, token)).json()).toMatchObject(expected);
   });
 
   it.each([

@@ -1,11 +1,11 @@
 import { Type, type FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { addDevice, removeDevice } from '../db/devices';
-import { findUserByEmail, findUserById, updateUserContact, type UserRow } from '../db/users';
+import { findUserByEmail, findUserById, searchUsers, updateUserContact, type UserRow } from '../db/users';
 import { LOOKUP_LIMIT, takeClientAction } from '../domain/clientLimits';
 import { mailboxOf, plainText } from '../domain/contactFields';
 import { changePassword } from '../domain/passwordChange';
-import { currentUser, requireUser } from '../http/auth';
-import { forbidden, notFound } from '../http/errors';
+import { currentUser, requireAdmin, requireUser } from '../http/auth';
+import { badRequest, forbidden, notFound } from '../http/errors';
 import { EMAIL_INPUT_MAX, IdParams, NAME_MAX, PHONE_MAX, toId } from '../http/schemas';
 
 export interface UserWire {
@@ -49,10 +49,38 @@ const PasswordChangeBody = Type.Object({
 
 const EmailParams = Type.Object({ email: Type.String({ maxLength: EMAIL_INPUT_MAX }) });
 
+const SEARCH_RESULTS_MAX = 20;
+const UserSearchQuery = Type.Object({ search: Type.String({ maxLength: EMAIL_INPUT_MAX }) });
+
+/** What staff see of a client they look for. */
+export interface ClientWire {
+  id: number;
+  email: string;
+  firstName: string;
+  lastName: string;
+  phone: string;
+}
+
+function clientToWire(user: UserRow): ClientWire {
+  return {
+    id: user.id,
+    email: user.email,
+    firstName: user.first_name ?? '',
+    lastName: user.last_name ?? '',
+    phone: user.phone ?? '',
+  };
+}
+
 export const userRoutes: FastifyPluginAsyncTypebox = async (app) => {
   const { db } = app;
 
   app.get('/user/me', { onRequest: requireUser }, async (request) => userToWire(currentUser(request)));
+
+  app.get('/users', { onRequest: requireAdmin, schema: { querystring: UserSearchQuery } }, async (request) => {
+    const text = request.query.search.trim();
+    if (text === '') throw badRequest('field.required', 'search must hold some text', 'search');
+    return searchUsers(db, text, SEARCH_RESULTS_MAX).map(clientToWire);
+  });
 
   app.patch('/user/me', { onRequest: requireUser, schema: { body: ContactBody } }, async (request) => {
     const me = currentUser(request);

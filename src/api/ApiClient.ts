@@ -9,6 +9,13 @@ export const JSON_CONTENT_TYPE = 'application/json;charset=UTF-8';
 export const ATTEMPT_TIMEOUT_MS = 15000;
 export const RETRY_DELAY_MS = 2000;
 export const MAX_RETRIES = 60;
+/** A slow phone upload, in bytes per second: what an upload's time-out allows for. */
+export const SLOW_UPLOAD_BYTES_PER_SECOND = 50_000;
+
+/** The time-out of a request that sends `bytes`: the usual one, plus their time on a slow uplink. */
+export function uploadTimeoutMs(bytes: number): number {
+  return ATTEMPT_TIMEOUT_MS + Math.ceil((bytes / SLOW_UPLOAD_BYTES_PER_SECOND) * 1000);
+}
 
 // Shared by every resource class. `tokenGeneration` lets a store read that was overtaken
 // by `invalidateToken` (a new sign-in, a logout) deliver its value without keeping it.

@@ -1,7 +1,9 @@
+import { ATTEMPT_TIMEOUT_MS, uploadTimeoutMs } from './ApiClient';
 import { NewsApi } from './NewsApi';
+import { RequestFailure } from './RequestFailure';
 import type { NewsItem } from './records';
 import { parseMultipart, useFakeBackend, type FormPart } from './testing/fakeBackend';
-import { track, until } from './testing/waiting';
+import { realPause, track, until } from './testing/waiting';
 
 vi.mock('../platform/storage', () => import('./testing/memoryStorage'));
 
@@ -99,6 +101,24 @@ describe('postNewsItem', () => {
       parseMultipart(request.headers['content-type'] ?? '', request.body).map((part) => part.name);
     expect(names(second)).toEqual(names(first));
     expect(names(second)).toEqual(['photosToAdd[]', 'content', 'pinned']);
+  });
+
+  it('gives a post with photos the time their bytes need on a slow uplink, not the fixed 15 s', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    backend.answerWith('hang');
+    const photo = new File([new Uint8Array(1_500_000)], 'grand.jpg', { type: 'image/jpeg' });
+    const allowed = uploadTimeoutMs(photo.size);
+    // 1.5 MB at 50 KB/s: 30 s more than a plain request.
+    expect(allowed).toBe(ATTEMPT_TIMEOUT_MS + 30_000);
+    const outcome = track(NewsApi.postNewsItem({ ...blank, content: 'photos' }, [photo], []));
+    await until(() => backend.requests.length === 1, 'the attempt');
+
+    await vi.advanceTimersByTimeAsync(allowed - 1);
+    await realPause(5);
+    expect(outcome.settled).toBe(false);
+    await vi.advanceTimersByTimeAsync(1);
+    await until(() => outcome.settled, 'the time-out');
+    expect((outcome.error as RequestFailure).reason).toBe('timeout');
   });
 });
 

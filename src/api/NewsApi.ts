@@ -1,4 +1,4 @@
-import { ApiClient } from './ApiClient';
+import { ApiClient, uploadTimeoutMs } from './ApiClient';
 import type { Id, NewsItem } from './records';
 
 /** A picked picture: a File, or a Blob that carries its name. */
@@ -27,15 +27,25 @@ export class NewsApi extends ApiClient {
     return (await http.post(`/company-news/${id}/like`)).data;
   }
 
-  /** Creates the item when it has no id yet, else updates it. */
+  /**
+   * Creates the item when it has no id yet, else updates it. `onProgress` hears the share of the
+   * body sent so far, from 0 to 1; the time-out grows with the photos' size.
+   */
   static async postNewsItem(
     item: NewsItem,
     photosToAdd: readonly PhotoFile[],
     photosToRemove: readonly string[],
+    onProgress?: (sent: number) => void,
   ): Promise<unknown> {
     const http = await NewsApi.getHttpClient();
     const path = item.id == null ? '/company-news' : `/company-news/${item.id}`;
-    return (await http.post(path, toNewsItemForm(item, photosToAdd, photosToRemove))).data;
+    const bytes = photosToAdd.reduce((total, photo) => total + photo.size, 0);
+    return (
+      await http.post(path, toNewsItemForm(item, photosToAdd, photosToRemove), {
+        timeout: uploadTimeoutMs(bytes),
+        onUploadProgress: onProgress && ((event) => event.total && onProgress(Math.min(1, event.loaded / event.total))),
+      })
+    ).data;
   }
 
   static async deleteNewsItem(id: Id): Promise<unknown> {

@@ -1,5 +1,5 @@
 import { ApiClient } from './ApiClient';
-import type { Id, User } from './records';
+import type { ClientAccount, Id, User } from './records';
 
 const UNRESERVED = /[A-Za-z0-9\-._~]/;
 
@@ -41,6 +41,12 @@ export class UserApi extends ApiClient {
   static async getUser(id: Id): Promise<User> {
     const http = await UserApi.getHttpClient();
     return (await http.get<User>(`/user/${id}`)).data;
+  }
+
+  /** Staff only: at most 20 accounts whose name, address or phone holds `text`. */
+  static async searchClients(text: string): Promise<ClientAccount[]> {
+    const http = await UserApi.getHttpClient();
+    return (await http.get<ClientAccount[]>('/users', { params: { search: text } })).data;
   }
 
   static async updateMe(firstName: string, lastName: string, phone: string): Promise<User> {

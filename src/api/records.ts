@@ -58,6 +58,8 @@ export interface Booking {
   participantsCount: number;
   simulatorsCount: number;
   simulators: SimulatorChoice[];
+  /** The simulators reserved, by name; absent on conflicts, which hold none. */
+  simulatorNames?: string[];
   user?: BookingContact;
   createdByAdmin?: Pick<BookingContact, 'firstName' | 'lastName'>;
 }
@@ -95,6 +97,11 @@ export interface BookingResult {
   placed: Booking[];
   /** Entries that were no longer free, echoed in booking form (no id, status or creation date). */
   conflicts: Booking[];
+}
+
+/** An existing account as staff find it when booking for a client. */
+export interface ClientAccount extends BookingContact {
+  id: Id;
 }
 
 /** The person an administrator books for; every field as typed, possibly empty. */

@@ -43,6 +43,14 @@ describe('BookingCard', () => {
   });
 
   it.each([
+    ['the reserved simulators over the choices', [null, null], ['Monza', 'Spa'], `Simulateurs${NBSP}:${NBSP}Monza, Spa`],
+    ['the choices when nothing is reserved', [1], [], `Simulateur${NBSP}:${NBSP}Monza`],
+  ])('names %s', async (_name, simulators, simulatorNames, line) => {
+    const { mutedLines } = await drawCard(makeBooking({ simulators, simulatorNames, simulatorsCount: simulators.length }));
+    expect(mutedLines).toEqual([line]);
+  });
+
+  it.each([
     [1, 1, `1${NBSP}personne`, `1${NBSP}simulateur`],
     [2, 1, `2${NBSP}personnes`, `1${NBSP}simulateur`],
     [6, 3, `6${NBSP}personnes`, `3${NBSP}simulateurs`],

@@ -48,8 +48,10 @@ export class BookingCardView extends Component<BookingCardProps> {
     this.props.onClick?.();
   };
 
+  /** The reserved simulators when the backend names them, else the choices as asked. */
   simulatorNames(): string {
     const { app, booking } = this.props;
+    if (booking.simulatorNames !== undefined && booking.simulatorNames.length > 0) return booking.simulatorNames.join(', ');
     return booking.simulators.map((id) => (id == null ? 'Indifférent' : (app.getSimulator(id)?.name ?? ''))).join(', ');
   }
 

@@ -42,6 +42,14 @@ describe('BookingReviewModal, drawing', () => {
     ]);
   });
 
+  it('shows the amount due and links the phone and address for calling and writing', async () => {
+    const app = await makeApp(adminUser);
+    const view = await drawReview(app, makeBooking({ duration: 30, simulatorsCount: 2, simulators: [null, null] }));
+    expect(document.querySelector('.booking-review-amount')?.textContent).toBe('Montant\u00a0:\u00a098,00\u00a0€');
+    expect(view.getByRole('link', { name: '06 12 34 56 78' })).toHaveAttribute('href', 'tel:0612345678');
+    expect(view.getByRole('link', { name: 'camille@example.com' })).toHaveAttribute('href', 'mailto:camille@example.com');
+  });
+
   it.each([
     ['without user', {}, []],
     [
@@ -94,10 +102,8 @@ describe('BookingReviewModal, status changes on the backend', () => {
   let adminToken: string;
   let booking: Booking;
 
-  beforeEach(async () => {
-    adminToken = (await registerAdmin(live.backend)).token;
-    await LocalStore.set(StorageKey.TOKEN, adminToken);
-    ApiClient.invalidateToken();
+  /** Places tomorrow's 15:00 session on `simulators` (one choice each). */
+  async function placeTomorrow(simulators: (number | null)[]): Promise<Booking> {
     const tomorrow = new Date();
     tomorrow.setDate(tomorrow.getDate() + 1);
     const day = `${tomorrow.getFullYear()}-${String(tomorrow.getMonth() + 1).padStart(2, '0')}-${String(tomorrow.getDate()).padStart(2, '0')}`;
@@ -109,16 +115,34 @@ describe('BookingReviewModal, status changes on the backend', () => {
             from: `${day} 15:00`,
             to: new Date(`${day}T15:30:00`).toISOString(),
             participantsCount: 2,
-            simulatorsCount: 1,
-            simulators: [null],
+            simulatorsCount: simulators.length,
+            simulators,
             duration: 30,
           },
         ],
       },
     });
     expect(placed.statusCode, placed.body).toBe(200);
-    booking = parseBookingDates(placed.json<{ bookings: WireBooking[] }>().bookings[0]);
+    return parseBookingDates(placed.json<{ bookings: WireBooking[] }>().bookings[0]);
+  }
+
+  beforeEach(async () => {
+    adminToken = (await registerAdmin(live.backend)).token;
+    await LocalStore.set(StorageKey.TOKEN, adminToken);
+    ApiClient.invalidateToken();
+    booking = await placeTomorrow([null]);
   });
+
+  /** The open alert's button with that text. */
+  async function alertButton(text: string): Promise<HTMLElement> {
+    let button!: HTMLElement;
+    await waitFor(() => {
+      const alert = document.querySelector('ion-alert:not(.overlay-hidden)');
+      button = [...(alert?.querySelectorAll<HTMLElement>('button.alert-button') ?? [])].find((b) => b.textContent === text)!;
+      expect(button).toBeDefined();
+    });
+    return button;
+  }
 
   async function statusOnBackend(id: Booking['id']): Promise<string> {
     const res = await call(live.backend, 'GET', `/api/booking/${id}`, { token: adminToken });
@@ -172,10 +196,53 @@ describe('BookingReviewModal, status changes on the backend', () => {
     const view = await drawReview(app, subject, reload);
 
     fireEvent.click(view.option('Annulée'));
+    fireEvent.click(await alertButton('Annuler la réservation'));
     await waitFor(() => expect(view.toast()?.message).toBe('Une erreur est survenue lors de la mise à jour du statut.'));
     expect(view.toast()?.color).toBe('danger');
     expect(subject.status).toBe(BookingStatus.CANCELLED);
     expect(view.option('Annulée')).toHaveAttribute('aria-pressed', 'true');
     expect(view.option('En attente')).toHaveAttribute('aria-pressed', 'false');
+  });
+
+  it('asks before cancelling, telling that the client will hear of it; "Retour" changes nothing', async () => {
+    const app = await makeApp(adminUser);
+    const reloadParentList = vi.fn();
+    const view = await drawReview(app, booking, reloadParentList);
+
+    fireEvent.click(view.option('Annulée'));
+    const back = await alertButton('Retour');
+    expect(document.querySelector('ion-alert:not(.overlay-hidden)')?.textContent).toContain(
+      "Le client sera prévenu de l'annulation.",
+    );
+    expect(booking.status).toBe(BookingStatus.PENDING);
+    fireEvent.click(back);
+    await waitFor(() => expect(document.querySelector('ion-alert:not(.overlay-hidden)')).toBeNull());
+    expect(reloadParentList).not.toHaveBeenCalled();
+    expect(await statusOnBackend(booking.id)).toBe(BookingStatus.PENDING);
+
+    fireEvent.click(view.option('Annulée'));
+    fireEvent.click(await alertButton('Annuler la réservation'));
+    await waitFor(() => expect(reloadParentList).toHaveBeenCalledOnce());
+    expect(await statusOnBackend(booking.id)).toBe(BookingStatus.CANCELLED);
+    expect(view.option('Annulée')).toHaveAttribute('aria-pressed', 'true');
+  });
+
+  it('goes back to "Annulée" with the reason when the simulators were booked since the cancellation', async () => {
+    const app = await makeApp(adminUser);
+    await setStatusBeforehand(booking, BookingStatus.CANCELLED);
+    await placeTomorrow([null, null, null, null]);
+    const view = await drawReview(app, booking, vi.fn());
+
+    fireEvent.click(view.option('Validée'));
+    await waitFor(() =>
+      expect(view.toast()?.message).toBe(
+        "Ces simulateurs ont été réservés depuis l'annulation\u00a0: la réservation reste annulée.",
+      ),
+    );
+    expect(view.toast()?.color).toBe('danger');
+    expect(booking.status).toBe(BookingStatus.CANCELLED);
+    expect(view.option('Annulée')).toHaveAttribute('aria-pressed', 'true');
+    expect(view.option('Validée')).toHaveAttribute('aria-pressed', 'false');
+    expect(await statusOnBackend(booking.id)).toBe(BookingStatus.CANCELLED);
   });
 });

@@ -1,5 +1,6 @@
 import type { ReactNode } from 'react';
 import {
+  IonAlert,
   IonCard,
   IonCardContent,
   IonCardHeader,
@@ -14,8 +15,11 @@ import {
 import { checkmarkCircleOutline, closeCircleOutline, hourglassOutline } from 'ionicons/icons';
 import { BookingApi } from '../api/BookingApi';
 import type { Booking } from '../api/records';
+import { isApiError } from '../api/RequestFailure';
 import { BookingStatus } from '../model/status';
 import { formatLongDay, formatTime } from '../model/dates';
+import { basketPrice } from '../model/durations';
+import { NBSP, priceLabel } from '../model/labels';
 import { AsyncComponent } from '../app/AsyncComponent';
 import { ModalHeader } from '../app/ModalHeader';
 import { withApp, type WithAppProps } from '../app/withApp';
@@ -37,6 +41,8 @@ interface BookingReviewModalState {
   booking: Booking | null;
   /** The input the state's booking was last taken from. */
   inputBooking: Booking | null;
+  /** Cancelling waits for staff to confirm it, since the client is told. */
+  confirmingCancel: boolean;
 }
 
 interface StatusOption {
@@ -73,7 +79,7 @@ export const statusOptions: readonly StatusOption[] = [
 
 /** An administrator's look at one booking, with its client's details, and the choice of its status. */
 export class BookingReviewModalView extends AsyncComponent<BookingReviewModalProps, BookingReviewModalState> {
-  override state: BookingReviewModalState = { booking: null, inputBooking: null };
+  override state: BookingReviewModalState = { booking: null, inputBooking: null, confirmingCancel: false };
 
   static getDerivedStateFromProps(
     props: BookingReviewModalProps,
@@ -89,28 +95,46 @@ export class BookingReviewModalView extends AsyncComponent<BookingReviewModalPro
     const booking = this.state.booking;
     if (!booking) return;
     const { addToast, reloadParentList } = this.props;
+    const before = booking.status;
     booking.status = status;
     try {
       await BookingApi.setStatus(booking.id, status);
       await this.setAsyncState({ booking });
       addToast('Le statut a été mis à jour !');
       await reloadParentList();
-    } catch {
+    } catch (failure) {
+      // Refused outright: nothing changed on the backend, so the record goes back to what it was.
+      if (isApiError(failure, 409, 'booking.unavailable')) {
+        booking.status = before;
+        addToast(`Ces simulateurs ont été réservés depuis l'annulation${NBSP}: la réservation reste annulée.`, {
+          color: 'danger',
+        });
+        if (this.state.booking === booking) await this.setAsyncState({ booking });
+        return;
+      }
       addToast('Une erreur est survenue lors de la mise à jour du statut.', { color: 'danger' });
       // The record keeps the status it was given; show it.
       if (this.state.booking === booking) await this.setAsyncState({ booking });
     }
   }
 
+  private chooseStatus(status: BookingStatus, current: BookingStatus): void {
+    if (status === BookingStatus.CANCELLED && current !== BookingStatus.CANCELLED) {
+      this.setState({ confirmingCancel: true });
+      return;
+    }
+    void this.changeStatus(status);
+  }
+
   private renderClientRows(booking: Booking): ReactNode {
-    const rows: [string, string][] = [];
+    const rows: [string, ReactNode][] = [];
     if (booking.user) {
       const { user } = booking;
       rows.push(
         ['Prénom', user.firstName],
         ['Nom', user.lastName],
-        ['Adresse e-mail', user.email],
-        ['N° de téléphone', user.phone],
+        ['Adresse e-mail', user.email ? <a href={`mailto:${user.email}`}>{user.email}</a> : user.email],
+        ['N° de téléphone', user.phone ? <a href={`tel:${user.phone.replace(/[^\d+]/g, '')}`}>{user.phone}</a> : user.phone],
         ['Date de la réservation', `Le ${formatLongDay(booking.creationDate)} à ${formatTime(booking.creationDate)}`],
       );
     }
@@ -134,7 +158,7 @@ export class BookingReviewModalView extends AsyncComponent<BookingReviewModalPro
         type="button"
         className={`status-option ion-activatable${selected ? ' status-option--current' : ''}`}
         aria-pressed={selected}
-        onClick={() => void this.changeStatus(option.status)}
+        onClick={() => this.chooseStatus(option.status, current)}
       >
         <IonIcon icon={option.icon} color={option.color} aria-hidden="true" />
         <span>
@@ -169,6 +193,10 @@ export class BookingReviewModalView extends AsyncComponent<BookingReviewModalPro
             <IonCardContent>{this.renderClientRows(booking)}</IonCardContent>
           </IonCard>
           <BookingCard booking={booking} />
+          <p className="booking-review-amount ion-padding-horizontal">
+            Montant{`${NBSP}:${NBSP}`}
+            <strong>{priceLabel(basketPrice([booking]), NBSP)}</strong>
+          </p>
           <IonCard color="light">
             <IonCardHeader>
               <IonCardTitle>Statut</IonCardTitle>
@@ -180,6 +208,20 @@ export class BookingReviewModalView extends AsyncComponent<BookingReviewModalPro
               {statusOptions.map((option) => this.renderStatusOption(option, booking.status))}
             </IonCardContent>
           </IonCard>
+          <IonAlert
+            isOpen={this.state.confirmingCancel}
+            header="Annuler la réservation ?"
+            message="Le client sera prévenu de l'annulation."
+            onDidDismiss={() => this.setState({ confirmingCancel: false })}
+            buttons={[
+              { text: 'Retour', role: 'cancel' },
+              {
+                text: 'Annuler la réservation',
+                role: 'destructive',
+                handler: () => void this.changeStatus(BookingStatus.CANCELLED),
+              },
+            ]}
+          />
         </IonContent>
       </IonModal>
     );

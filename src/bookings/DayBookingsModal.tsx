@@ -4,6 +4,8 @@ import { BookingApi } from '../api/BookingApi';
 import { failedOffline } from '../api/ApiClient';
 import type { Booking } from '../api/records';
 import { addDays, formatLongDay, formatShortDate, startOfDay } from '../model/dates';
+import { bookingTotals } from '../model/durations';
+import { hoursLabel, NBSP, priceLabel } from '../model/labels';
 import { LoadState } from '../app/LoadState';
 import { ModalHeader } from '../app/ModalHeader';
 import { withApp, type WithAppProps } from '../app/withApp';
@@ -96,6 +98,29 @@ export class DayBookingsModal extends DayNavigator<DayBookingsModalProps, DayBoo
     );
   }
 
+  /** The day's sessions, simulator time and takings, once there is something to add up. */
+  renderTotals(): ReactNode {
+    const { state, bookings } = this.state;
+    if (state !== LoadState.Loaded || bookings.length === 0) return null;
+    const totals = bookingTotals(bookings);
+    return (
+      <dl className="day-bookings-totals" aria-label="Totaux du jour">
+        <div>
+          <dt>Sessions</dt>
+          <dd>{totals.sessions}</dd>
+        </div>
+        <div>
+          <dt>Simulateurs</dt>
+          <dd>{hoursLabel(totals.simulatorMinutes)}</dd>
+        </div>
+        <div>
+          <dt>Recette</dt>
+          <dd>{priceLabel(totals.revenue, NBSP)}</dd>
+        </div>
+      </dl>
+    );
+  }
+
   private readonly reloadList = async (): Promise<void> => {
     await this.setAsyncState({ bookings: [] });
     await this.load();
@@ -120,6 +145,7 @@ export class DayBookingsModal extends DayNavigator<DayBookingsModalProps, DayBoo
             {this.renderUiState()}
             {this.renderClosedNotice()}
             {isOpen && this.renderNoBookingNotice()}
+            {isOpen && this.renderTotals()}
             {isOpen && (
               <BookingList items={bookings} showClientName onListItemClick={(booking) => this.onBookingClick(booking)} />
             )}

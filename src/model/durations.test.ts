@@ -1,4 +1,4 @@
-import { SessionDuration, basketPrice, durationLabel, priceByDuration, sessionDurations } from './durations';
+import { SessionDuration, basketPrice, bookingTotals, durationLabel, priceByDuration, sessionDurations } from './durations';
 
 describe('durationLabel', () => {
   it.each([
@@ -35,5 +35,16 @@ describe('prices', () => {
 
   it('prices an empty basket 0', () => {
     expect(basketPrice([])).toBe(0);
+  });
+});
+
+describe('bookingTotals', () => {
+  it('adds sessions, simulator time and takings, leaving cancelled bookings out', () => {
+    const totals = bookingTotals([
+      { status: 'approved', duration: SessionDuration.M_30, simulatorsCount: 2 },
+      { status: 'pending', duration: SessionDuration.M_60, simulatorsCount: 1 },
+      { status: 'cancelled', duration: SessionDuration.M_60, simulatorsCount: 4 },
+    ]);
+    expect(totals).toEqual({ sessions: 2, simulatorMinutes: 120, revenue: 49 * 2 + 89 });
   });
 });

@@ -39,3 +39,21 @@ export function basketPrice(entries: readonly PricedEntry[]): number {
 export function durationLabel(minutes: number): string {
   return minutes < 60 ? `${minutes}"` : `${minutes / 60}h`;
 }
+
+/** What a day's bookings add up to; cancelled ones count for nothing. */
+export interface BookingTotals {
+  sessions: number;
+  /** Minutes of simulator use: a session's length on each of its simulators. */
+  simulatorMinutes: number;
+  /** Whole euros. */
+  revenue: number;
+}
+
+export function bookingTotals(bookings: readonly (PricedEntry & { status: string })[]): BookingTotals {
+  const counted = bookings.filter((booking) => booking.status !== 'cancelled');
+  return {
+    sessions: counted.length,
+    simulatorMinutes: counted.reduce((total, booking) => total + booking.duration * booking.simulatorsCount, 0),
+    revenue: basketPrice(counted),
+  };
+}

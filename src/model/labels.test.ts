@@ -1,4 +1,4 @@
-import { NBSP, plural, priceLabel, sessionsLabel } from './labels';
+import { NBSP, hoursLabel, plural, priceLabel, sessionsLabel } from './labels';
 
 describe('counts', () => {
   it.each([
@@ -31,5 +31,16 @@ describe('priceLabel', () => {
 
   it('uses a plain space unless told otherwise', () => {
     expect(priceLabel(117)).toBe('117,00 €');
+  });
+});
+
+describe('hoursLabel', () => {
+  it.each([
+    [45, '45\u00a0min'],
+    [60, '1\u00a0h'],
+    [150, '2\u00a0h\u00a030'],
+    [65, '1\u00a0h\u00a005'],
+  ])('writes %i minutes as %s', (minutes, text) => {
+    expect(hoursLabel(minutes)).toBe(text);
   });
 });

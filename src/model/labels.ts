@@ -32,3 +32,11 @@ export function priceLabel(euros: number, space: ' ' | typeof NBSP = ' '): strin
 export function keepHyphenatedWords(text: string): string {
   return text.replaceAll('-', NB_HYPHEN);
 }
+
+/** A length of time as staff read it: "45 min", "2 h", "2 h 30", with no-break spaces. */
+export function hoursLabel(minutes: number): string {
+  const hours = Math.floor(minutes / 60);
+  const rest = minutes % 60;
+  if (hours === 0) return `${rest}${NBSP}min`;
+  return rest === 0 ? `${hours}${NBSP}h` : `${hours}${NBSP}h${NBSP}${String(rest).padStart(2, '0')}`;
+}

@@ -302,7 +302,7 @@ export class CompanyNewsPageView extends AsyncComponent<CompanyNewsPageProps, Co
             <section className="news-page__bookings" aria-label="Réservations en attente">
               <IonListHeader>
                 <IonLabel>
-                  <h2>Réservations en attente</h2>
+                  <h2>Réservations en attente ({pendingBookings.length})</h2>
                 </IonLabel>
               </IonListHeader>
               <BookingList

@@ -20,6 +20,8 @@ export default function NewsItemActions(props: NewsItemActionsProps) {
     <>
       <IonActionSheet
         isOpen={props.actionSheetOpen}
+        // The kit draws a sub-header only inside a header: an empty one makes room for it.
+        header=""
         subHeader="Actions"
         onDidDismiss={props.onActionSheetDismissed}
         buttons={[

@@ -11,6 +11,7 @@ import {
   IonListHeader,
   IonModal,
   IonNote,
+  IonProgressBar,
   IonTextarea,
 } from '@ionic/react';
 import { addOutline, removeCircle } from 'ionicons/icons';
@@ -23,6 +24,7 @@ import { CheckboxField } from '../accounts/fields';
 import { ApiClient } from '../api/ApiClient';
 import { extractVideoId } from './extractVideoId';
 import { shrinkPhoto } from './shrinkPhoto';
+import { NBSP } from '../model/labels';
 import './news.css';
 
 export interface PickedPhoto {
@@ -47,9 +49,26 @@ interface NewsItemEditorState {
   loading: boolean;
   /** Why the backend refused a photo at the last save. */
   photoError: string | null;
+  /** The share of the photos sent so far, in whole percent, while a save sends photos. */
+  uploadPercent: number | null;
 }
 
-const EMPTY_EDIT = { photosToAdd: [] as PickedPhoto[], photosToRemove: [] as string[], newVideo: '', photoError: null };
+const EMPTY_EDIT = {
+  photosToAdd: [] as PickedPhoto[],
+  photosToRemove: [] as string[],
+  newVideo: '',
+  photoError: null,
+  uploadPercent: null,
+};
+
+function readAsDataUrl(file: File): Promise<PickedPhoto | null> {
+  return new Promise((resolve) => {
+    const reader = new FileReader();
+    reader.onload = () => resolve(typeof reader.result === 'string' ? { preview: reader.result, file } : null);
+    reader.onerror = () => resolve(null);
+    reader.readAsDataURL(file);
+  });
+}
 
 /** The backend's reasons for refusing a photo, as the editor tells them. */
 const PHOTO_ERRORS: Record<string, string> = {
@@ -86,6 +105,8 @@ export class NewsItemEditor extends AsyncComponent<NewsItemEditorProps, NewsItem
   override state: NewsItemEditorState = { source: null, item: null, ...EMPTY_EDIT, loading: false };
 
   readonly photoInput = createRef<HTMLInputElement>();
+  /** Picks are added one after the other, so photos keep the order they were picked in. */
+  private picking: Promise<void> = Promise.resolve();
 
   static getDerivedStateFromProps(props: NewsItemEditorProps, state: NewsItemEditorState): Partial<NewsItemEditorState> | null {
     if (props.item === state.source) return null;
@@ -138,18 +159,20 @@ export class NewsItemEditor extends AsyncComponent<NewsItemEditorProps, NewsItem
     // Emptied so that picking the same picture again is a new choice.
     if (input) input.value = '';
     const source = this.state.source;
-    for (const file of files) {
-      const reader = new FileReader();
-      reader.onload = () => {
-        if (typeof reader.result !== 'string') return;
-        const photo = { preview: reader.result, file };
-        // A reading that ends after the editor moved on belongs to nothing.
-        this.setState((s) =>
-          s.source === source && s.item ? { photosToAdd: [...s.photosToAdd, photo], photoError: null } : null,
-        );
-      };
-      reader.readAsDataURL(file);
-    }
+    // Readings end in any order (a small file before a large one): they are added in the pick's.
+    const read = Promise.all(files.map(readAsDataUrl));
+    this.picking = this.picking.then(async () => {
+      const photos = (await read).filter((photo) => photo !== null);
+      // A reading that ends after the editor moved on belongs to nothing.
+      this.setState((s) =>
+        s.source === source && s.item ? { photosToAdd: [...s.photosToAdd, ...photos], photoError: null } : null,
+      );
+    });
+  };
+
+  private readonly onUploadProgress = (sent: number) => {
+    const percent = Math.floor(sent * 100);
+    this.setState((s) => (s.uploadPercent === null || s.uploadPercent === percent ? null : { uploadPercent: percent }));
   };
 
   submit = async () => {
@@ -159,11 +182,12 @@ export class NewsItemEditor extends AsyncComponent<NewsItemEditorProps, NewsItem
     const item = this.getItem();
     const isNew = item.id == null;
     try {
-      // A phone photo over the upload limit goes smaller rather than being refused.
+      // Scaled down first: the backend keeps less, and a phone's uplink is slow.
       const files = await Promise.all(photosToAdd.map((p) => shrinkPhoto(p.file)));
-      await NewsApi.postNewsItem(item, files, photosToRemove);
+      if (files.length > 0) await this.setAsyncState({ uploadPercent: 0 });
+      await NewsApi.postNewsItem(item, files, photosToRemove, files.length > 0 ? this.onUploadProgress : undefined);
     } catch (failure) {
-      this.setState({ loading: false, photoError: photoErrorOf(failure) });
+      this.setState({ loading: false, photoError: photoErrorOf(failure), uploadPercent: null });
       this.props.addToast(
         isNew ? 'Une erreur est survenue lors de la publication' : 'Une erreur est survenue lors de la mise à jour',
         { color: 'danger' },
@@ -176,7 +200,7 @@ export class NewsItemEditor extends AsyncComponent<NewsItemEditorProps, NewsItem
       Object.assign(source, { content: item.content, pinned: item.pinned, videos: item.videos, photos: item.photos });
     // Closed meanwhile and opened on something else: that editing is not ours to reset.
     if (this.state.source === source) await this.setAsyncState({ item: null, ...EMPTY_EDIT, loading: false });
-    else this.setState({ loading: false });
+    else this.setState({ loading: false, uploadPercent: null });
     this.props.closeModal(true);
   };
 
@@ -184,7 +208,7 @@ export class NewsItemEditor extends AsyncComponent<NewsItemEditorProps, NewsItem
   private lastDrawn: NewsItem | null = null;
 
   override render() {
-    const { photosToAdd, newVideo, loading, photoError } = this.state;
+    const { photosToAdd, newVideo, loading, photoError, uploadPercent } = this.state;
     const { isOpen, closeModal } = this.props;
     // The modal stays mounted, closed while there is no item: taking it away while it
     // opens or closes would break the kit's animation.
@@ -244,6 +268,12 @@ export class NewsItemEditor extends AsyncComponent<NewsItemEditorProps, NewsItem
                 </div>
               ))}
             </div>
+            {uploadPercent !== null && (
+              <div className="news-editor__upload" role="status">
+                <IonProgressBar value={uploadPercent / 100} color="dark" aria-hidden="true" />
+                <IonNote>{`Envoi des photos… ${uploadPercent}${NBSP}%`}</IonNote>
+              </div>
+            )}
             {photoError && (
               <IonNote color="danger" role="alert" className="news-editor__photo-error">
                 {photoError}

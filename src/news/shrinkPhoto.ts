@@ -1,8 +1,11 @@
 /** The backend's limit for one photo, in bytes. */
 export const PHOTO_UPLOAD_MAX_BYTES = 8 * 1024 * 1024;
 
-/** Wider or taller than this is more than the backend keeps (1600 px) with room to spare. */
-const MAX_SIDE = 3200;
+/**
+ * The longest side sent. The backend keeps at most 1600 px; a camera's 4000 px would only cost
+ * upload time on a phone's network.
+ */
+export const PHOTO_MAX_SIDE = 2560;
 const QUALITIES = [0.85, 0.7, 0.55];
 
 function toJpeg(canvas: HTMLCanvasElement, quality: number): Promise<Blob | null> {
@@ -10,12 +13,11 @@ function toJpeg(canvas: HTMLCanvasElement, quality: number): Promise<Blob | null
 }
 
 /**
- * A picked photo over the upload limit, redrawn smaller as a JPEG (upright, as the camera
- * meant it) so that it can be sent; a photo within the limit, or one the browser cannot draw,
- * is handed back unchanged (the backend then says why it refuses it).
+ * A picked photo as it is sent: redrawn as a JPEG at most `PHOTO_MAX_SIDE` on its long side
+ * (upright, as the camera meant it). A JPEG that already fits is sent as it is, and so is a photo
+ * the browser cannot draw (the backend then says why it refuses it).
  */
 export async function shrinkPhoto(file: File): Promise<File> {
-  if (file.size <= PHOTO_UPLOAD_MAX_BYTES) return file;
   let bitmap: ImageBitmap;
   try {
     bitmap = await createImageBitmap(file, { imageOrientation: 'from-image' });
@@ -23,7 +25,9 @@ export async function shrinkPhoto(file: File): Promise<File> {
     return file;
   }
   try {
-    const scale = Math.min(1, MAX_SIDE / Math.max(bitmap.width, bitmap.height));
+    const longSide = Math.max(bitmap.width, bitmap.height);
+    if (longSide <= PHOTO_MAX_SIDE && file.type === 'image/jpeg' && file.size <= PHOTO_UPLOAD_MAX_BYTES) return file;
+    const scale = Math.min(1, PHOTO_MAX_SIDE / longSide);
     const canvas = document.createElement('canvas');
     canvas.width = Math.round(bitmap.width * scale);
     canvas.height = Math.round(bitmap.height * scale);

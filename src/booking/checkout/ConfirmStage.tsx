@@ -5,6 +5,7 @@ import type { BasketEntry } from '../../api/records';
 import { basketPrice } from '../../model/durations';
 import { EM_SPACE, priceLabel, sessionsLabel } from '../../model/labels';
 import { BasketLine } from '../BasketLine';
+import { ClientSearch } from './ClientSearch';
 import { ContactFields, StageEmailField, type StageProps } from './stageParts';
 
 export interface ConfirmStageProps extends StageProps {
@@ -18,6 +19,12 @@ export function ConfirmStage(props: ConfirmStageProps) {
   const { forSomebodyElse } = form;
   return (
     <>
+      {forSomebodyElse && (
+        <ClientSearch
+          disabled={loading}
+          onPick={({ email, firstName, lastName, phone }) => update({ email, firstName, lastName, phone })}
+        />
+      )}
       <IonList>
         <StageEmailField {...props} locked={!forSomebodyElse} />
         <ContactFields {...props} />
