@@ -25,7 +25,8 @@ if (faketime.error || faketime.status !== 0) {
   process.exit(process.env.CI ? 1 : 0);
 }
 
-const extraArgs = process.argv.slice(2);
+// The build checks under scripts/ build the app several times and read no date: once is enough.
+const extraArgs = ['--exclude', 'scripts/**', ...process.argv.slice(2)];
 
 function runOn(date: string): Promise<{ date: string; ok: boolean; output: string }> {
   return new Promise((resolve) => {
