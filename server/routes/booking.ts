@@ -1,4 +1,5 @@
 import { Type, type FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
+import type { FastifyRequest } from 'fastify';
 import {
   findBooking,
   insertBooking,
@@ -30,9 +31,11 @@ import {
   venueOf,
 } from '../domain/bookingPlacement';
 import { bookingToWire, conflictToWire } from '../domain/bookingWire';
+import { calendarFile, calendarFileName, type CalendarSession } from '../domain/calendarFile';
+import { senderDomain } from '../domain/email';
 import { planPlacement } from '../domain/placement';
 import { availableSlots, isOfferedStart } from '../domain/slots';
-import { bookingContext } from '../domain/venue';
+import { bookingContext, venueContact } from '../domain/venue';
 import { nextDay, parseDay, wallClockToInstant, type CivilDate } from '../domain/wallClock';
 import { currentUser, requireAdmin, requireUser } from '../http/auth';
 import { badRequest, forbidden, notFound } from '../http/errors';
@@ -87,6 +90,12 @@ const sessionOf = (db: Db, row: BookingRow): BookedSession => ({
   participantsCount: row.participants_count,
   simulatorsCount: row.simulators_count,
   simulatorNames: reservedSimulatorNames(db, row.id),
+});
+
+const calendarSessionOf = (db: Db, row: BookingRow): CalendarSession => ({
+  ...sessionOf(db, row),
+  status: row.status,
+  sequence: row.sequence,
 });
 
 export const bookingRoutes: FastifyPluginAsyncTypebox = async (app) => {
@@ -213,13 +222,27 @@ export const bookingRoutes: FastifyPluginAsyncTypebox = async (app) => {
     return toWire(listBookingsStartingBetween(db, from, to));
   });
 
-  app.get('/booking/:id', { onRequest: requireUser, schema: { params: IdParams } }, async (request) => {
+  /** The booking for its owner or staff; someone else's booking looks exactly like a missing one. */
+  const visibleBooking = (request: FastifyRequest<{ Params: { id: string } }>): BookingRow => {
     const me = currentUser(request);
     const row = findBooking(db, toId(request.params.id, 'id'));
-    // Someone else's booking looks exactly like a missing one.
     const mine = row !== undefined && row.user_id === me.id && !hiddenFromOwner(me, row);
     if (row === undefined || (!mine && me.is_admin !== 1)) throw notFound('booking');
-    return bookingToWire(row, timeZone);
+    return row;
+  };
+
+  app.get('/booking/:id', { onRequest: requireUser, schema: { params: IdParams } }, async (request) =>
+    bookingToWire(visibleBooking(request), timeZone),
+  );
+
+  app.get('/booking/:id/calendar.ics', { onRequest: requireUser, schema: { params: IdParams } }, async (request, reply) => {
+    const row = visibleBooking(request);
+    const ics = calendarFile([calendarSessionOf(db, row)], venueContact(db), senderDomain(app.settings.mailFrom), Date.now());
+    return reply
+      .type('text/calendar; charset=utf-8')
+      .header('content-disposition', `attachment; filename="${calendarFileName(row.id)}"`)
+      .header('cache-control', 'private, no-store')
+      .send(ics);
   });
 
   app.post('/booking/:id/:status', { onRequest: requireAdmin, schema: { params: BookingStatusParams } }, async (request) => {
