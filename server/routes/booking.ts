@@ -6,18 +6,19 @@ import {
   listBookingsOfUser,
   listBookingsStartingBetween,
   listUnendedBookingsWithStatus,
-  reservedSimulatorNames,
   setBookingStatus,
   type BookingRow,
 } from '../db/bookings';
 import type { Db } from '../db/database';
 import { findUserById } from '../db/users';
 import {
+  bookedSession,
+  mailSettingsOf,
   queueConfirmationEmail,
   queueNewBookingPushes,
+  queueStaffNewBookingEmail,
   queueStatusChangedPush,
   queueStatusEmail,
-  type BookedSession,
   type EmailRecipient,
 } from '../domain/bookingMessages';
 import { clientOwner, hiddenFromOwner, readClient } from '../domain/bookingOwnership';
@@ -32,7 +33,6 @@ import {
 } from '../domain/bookingPlacement';
 import { bookingToWire, conflictToWire } from '../domain/bookingWire';
 import { calendarFile, calendarFileName, type CalendarSession } from '../domain/calendarFile';
-import { senderDomain } from '../domain/email';
 import { planPlacement } from '../domain/placement';
 import { availableSlots, isOfferedStart } from '../domain/slots';
 import { bookingContext, venueContact } from '../domain/venue';
@@ -83,24 +83,12 @@ function readDay(text: string): CivilDate {
   return day;
 }
 
-const sessionOf = (db: Db, row: BookingRow): BookedSession => ({
-  id: row.id,
-  start: row.starts_at,
-  duration: row.duration,
-  participantsCount: row.participants_count,
-  simulatorsCount: row.simulators_count,
-  simulatorNames: reservedSimulatorNames(db, row.id),
-});
-
-const calendarSessionOf = (db: Db, row: BookingRow): CalendarSession => ({
-  ...sessionOf(db, row),
-  status: row.status,
-  sequence: row.sequence,
-});
+const calendarSessionOf = (db: Db, row: BookingRow): CalendarSession => ({ ...bookedSession(db, row), status: row.status });
 
 export const bookingRoutes: FastifyPluginAsyncTypebox = async (app) => {
   const { db } = app;
   const timeZone = app.settings.venueTz;
+  const mail = mailSettingsOf(app.settings);
   const toWire = (rows: BookingRow[]) => rows.map((row) => bookingToWire(row, timeZone));
 
   app.get('/booking/context', async () => bookingContext(db));
@@ -176,7 +164,7 @@ export const bookingRoutes: FastifyPluginAsyncTypebox = async (app) => {
         ),
       );
       const placed = ids.map((id) => findBooking(db, id)!);
-      const sessions = placed.map((row) => sessionOf(db, row));
+      const sessions = placed.map((row) => bookedSession(db, row));
       const contact = bookingToWire(placed[0], timeZone).user;
       queueNewBookingPushes(db, sessions, [contact?.firstName, contact?.lastName].filter(Boolean).join(' '), timeZone, now);
       const owner = ownerId === null ? undefined : ownerId === me.id ? me : findUserById(db, ownerId);
@@ -191,7 +179,8 @@ export const bookingRoutes: FastifyPluginAsyncTypebox = async (app) => {
                 needsPassword: owner !== undefined && owner.password_hash === null,
               }
             : null;
-      if (recipient !== null) queueConfirmationEmail(db, recipient, sessions, timeZone, now);
+      if (recipient !== null) queueConfirmationEmail(db, recipient, sessions, timeZone, now, mail.mailDomain);
+      queueStaffNewBookingEmail(db, mail, ids, now);
       return { placed, conflicts };
     })();
 
@@ -237,7 +226,7 @@ export const bookingRoutes: FastifyPluginAsyncTypebox = async (app) => {
 
   app.get('/booking/:id/calendar.ics', { onRequest: requireUser, schema: { params: IdParams } }, async (request, reply) => {
     const row = visibleBooking(request);
-    const ics = calendarFile([calendarSessionOf(db, row)], venueContact(db), senderDomain(app.settings.mailFrom), Date.now());
+    const ics = calendarFile([calendarSessionOf(db, row)], venueContact(db), mail.mailDomain, Date.now());
     return reply
       .type('text/calendar; charset=utf-8')
       .header('content-disposition', `attachment; filename="${calendarFileName(row.id)}"`)
@@ -256,7 +245,8 @@ export const bookingRoutes: FastifyPluginAsyncTypebox = async (app) => {
       setBookingStatus(db, id, status);
       const owner = booking.user_id === null ? undefined : findUserById(db, booking.user_id);
       if (owner !== undefined) {
-        const session = sessionOf(db, booking);
+        // After the change: its calendar event carries the new sequence.
+        const session = bookedSession(db, findBooking(db, id)!);
         const now = Date.now();
         // The mailbox is the owner's; the devices of an unclaimed account may be a stranger's.
         if (!hiddenFromOwner(owner, booking)) queueStatusChangedPush(db, owner.id, session, status, timeZone, now);
@@ -267,6 +257,7 @@ export const bookingRoutes: FastifyPluginAsyncTypebox = async (app) => {
           status,
           timeZone,
           now,
+          mail.mailDomain,
         );
       }
       return findBooking(db, id)!;
