@@ -188,8 +188,8 @@ describe('the venue mailbox (STAFF_EMAIL)', () => {
     const [first, second] = await mailsTo(mail, STAFF, 2);
     expect(first.subject).toBe(`Nouvelle réservation${NBSP}: Léa Morel, mercredi 03/03`);
     expect(first.text).toContain(`Téléphone${NBSP}: 0611223344`);
-    expect(first.text).toContain(`jeudi 4 mars 2027 à 18:00, 30 min, 1 simulateur`);
-    expect(first.text).toContain(`mercredi 3 mars 2027 à 10:00, 30 min, 2 simulateurs`);
+    expect(first.text).toContain(`jeudi 4 mars 2027 à 18:00, 30${NBSP}min, 1${NBSP}simulateur`);
+    expect(first.text).toContain(`mercredi 3 mars 2027 à 10:00, 30${NBSP}min, 2${NBSP}simulateurs`);
     expect(first.text).toMatch(/http:\/\/app\.test\/open-booking-review-modal\?bookingIdToReview=\d+/);
     expect(second.subject).toBe(`Nouvelle réservation${NBSP}: Nina Roy, vendredi 05/03`);
     expect(second.text).toContain(`Téléphone${NBSP}: 0699887766`);

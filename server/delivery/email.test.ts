@@ -48,12 +48,14 @@ describe('booking e-mails over SMTP', () => {
     expect(message.from?.value).toEqual([{ name: 'Corvane Racing', address: 'bookings@corvane.test' }]);
     expect(message.text).toContain('Bonjour Léa,');
     expect(message.text).toMatch(
-      /mercredi 3 mars 2027 à 10:00, 30 min, 2 simulateurs \(\w+, \w+\), 3 participants\u00a0: 98,00\u00a0€/,
+      /mercredi 3 mars 2027 à 10:00, 30\u00a0min, 2\u00a0simulateurs \(\w+, \w+\), 3\u00a0participants\u00a0: 98,00\u00a0€/,
     );
-    expect(message.text).toMatch(/jeudi 4 mars 2027 à 18:15, 60 min, 1 simulateur \(\w+\), 1 participant\u00a0: 89,00\u00a0€/);
+    expect(message.text).toMatch(
+      /jeudi 4 mars 2027 à 18:15, 60\u00a0min, 1\u00a0simulateur \(\w+\), 1\u00a0participant\u00a0: 89,00\u00a0€/,
+    );
     expect(message.text).toContain('Total\u00a0: 187,00\u00a0€. Le paiement se fait sur place.');
     expect(message.text).toContain('http://app.test/my-bookings');
-    expect(message.html).toContain('<li>mercredi 3 mars 2027 à 10:00, 30 min, 2 simulateurs');
+    expect(message.html).toContain('<li>mercredi 3 mars 2027 à 10:00, 30\u00a0min, 2\u00a0simulateurs');
     // An account with a password is not offered one.
     expect(message.text).not.toContain('Créer mon mot de passe');
     // The mail server has the message a moment before the worker hears it was accepted.

@@ -156,9 +156,11 @@ ${body}
 export const passwordLinkBlock = (words: string): Block => ({ link: words, href: PASSWORD_LINK_MARK });
 
 export function sessionLine(session: SessionSummary, timeZone: string): string {
-  const simulators = plural(session.simulatorsCount, 'simulateur');
+  // A number stays on the line of its word.
+  const counted = (count: number, word: string) => plural(count, word).replace(' ', NBSP);
+  const simulators = counted(session.simulatorsCount, 'simulateur');
   const names = session.simulatorNames.length > 0 ? ` (${session.simulatorNames.join(', ')})` : '';
-  return `${sessionLabel(session.start, timeZone)}, ${session.duration} min, ${simulators}${names}, ${plural(session.participantsCount, 'participant')} : ${euros(sessionPrice(session))}`;
+  return `${sessionLabel(session.start, timeZone)}, ${session.duration}${NBSP}min, ${simulators}${names}, ${counted(session.participantsCount, 'participant')} : ${euros(sessionPrice(session))}`;
 }
 
 /** "Votre réservation du samedi 26/12 et 2 autres sessions chez Corvane Racing": the first day, then how many more. */
