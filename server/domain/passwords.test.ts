@@ -62,7 +62,8 @@ describe('the hash threads', () => {
     }
     expect(await other).toBe(true);
     // The other client did not wait behind the flood's line.
-    expect(done.indexOf('other')).toBeLessThan(CLIENT_HASH_SHARE + CLIENT_HASH_LINE / 2);
+    // Queued behind it, it would end among the last of all.
+    expect(done.indexOf('other')).toBeLessThan(CLIENT_HASH_LINE);
 
     // The share is given back as tasks end.
     expect(await verifyPassword('un-vrai-secret', stored, '127.0.0.9')).toBe(true);

@@ -45,6 +45,29 @@ describe('GET /booking/context', () => {
     expect((await call(app, 'GET', '/api/booking/context')).json()).toEqual(expected);
   });
 
+  it("adds the venue's address, phone and e-mail when the file gives them, and follows the file's changes", async () => {
+    const venue = { 'opening-hours': {}, simulators: [{ name: 'Alpha' }] };
+    const dataDir = tempDir();
+    let app = await startApp({ dataDir, venueFile: venueFile(venue) });
+    expect(Object.keys((await call(app, 'GET', '/api/booking/context')).json())).toEqual(['opening-hours', 'simulators']);
+
+    const contact = { address: ' 12 rue des Pistes, 69007 Lyon ', phone: '04 78 00 00 00', email: 'Contact@Corvane.test' };
+    app = await restartApp(app, { venueFile: venueFile({ ...venue, ...contact }) });
+    expect((await call(app, 'GET', '/api/booking/context')).json()).toEqual({
+      'opening-hours': {},
+      simulators: [{ id: 1, name: 'Alpha' }],
+      address: '12 rue des Pistes, 69007 Lyon',
+      phone: '04 78 00 00 00',
+      email: 'contact@corvane.test',
+    });
+
+    // Without a file the stored contact stays; a file without the phone drops it.
+    app = await restartApp(app, { venueFile: null });
+    expect((await call(app, 'GET', '/api/booking/context')).json().phone).toBe('04 78 00 00 00');
+    app = await restartApp(app, { venueFile: venueFile({ ...venue, ...contact, phone: undefined }) });
+    expect((await call(app, 'GET', '/api/booking/context')).json()).not.toHaveProperty('phone');
+  });
+
   it('takes the ids a VENUE_FILE gives, so that a saved context can be replayed', async () => {
     const file = venueFile({
       'opening-hours': {},
@@ -70,6 +93,9 @@ describe('GET /booking/context', () => {
     ['closing before opening', { 'opening-hours': { '1': ['18:00', '10:00'] }, simulators: [{ name: 'A' }] }, /closes/],
     ['no simulators', { 'opening-hours': {}, simulators: [] }, /simulators/],
     ['a simulator without a name', { 'opening-hours': {}, simulators: [{ id: 1 }] }, /name/],
+    ['a venue e-mail that is no address', { 'opening-hours': {}, simulators: [{ name: 'A' }], email: 'accueil' }, /"email"/],
+    ['an address on two lines', { 'opening-hours': {}, simulators: [{ name: 'A' }], address: '1 rue\nLyon' }, /"address"/],
+    ['a phone that is no text', { 'opening-hours': {}, simulators: [{ name: 'A' }], phone: 478000000 }, /"phone"/],
   ])('refuses to start on %s, naming the problem and writing nothing', async (_case, content, message) => {
     const dataDir = tempDir();
     await expect(startApp({ dataDir, venueFile: venueFile(content) })).rejects.toThrow(message);

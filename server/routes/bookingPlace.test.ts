@@ -239,7 +239,9 @@ describe('POST /booking', () => {
         userId: (await meOf(app, customer.token)).id,
       }),
     ]);
-    expect(emails[0].payload.text).toMatch(/mercredi 3 mars 2027 à 10:00.*\n.*jeudi 4 mars 2027 à 10:00, 30 min, 2 simulateurs/);
+    expect(emails[0].payload.text).toMatch(
+      /mercredi 3 mars 2027 à 10:00.*\n.*jeudi 4 mars 2027 à 10:00, 30\u00a0min, 2\u00a0simulateurs/,
+    );
   });
 
   it('lets an account made by implicit registration book and read its bookings, and keeps its address taken', async () => {
