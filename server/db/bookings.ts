@@ -21,6 +21,8 @@ export interface NewBooking {
   simulatorIds: readonly number[];
   client: { firstName: string | null; lastName: string | null; email: string | null; phone: string | null } | null;
   createdByAdminId: number | null;
+  /** Staff asked that the client get no e-mail about this booking. */
+  emailsDisabled?: boolean;
 }
 
 /** A booking with what the wire shows of its owner and of the administrator who placed it. */
@@ -45,16 +47,18 @@ export interface BookingRow {
   owner_phone: string | null;
   admin_first_name: string | null;
   admin_last_name: string | null;
+  admin_email: string | null;
   created_by_admin_id: number | null;
+  emails_disabled: 0 | 1;
 }
 
 const BOOKING_SELECT = `
   SELECT b.id, b.user_id, b.status, b.starts_at, b.ends_at, b.duration, b.participants_count,
          b.simulators_count, b.simulators_json, b.client_first_name, b.client_last_name,
-         b.client_email, b.client_phone, b.created_at, b.created_by_admin_id,
+         b.client_email, b.client_phone, b.created_at, b.created_by_admin_id, b.emails_disabled,
          o.first_name AS owner_first_name, o.last_name AS owner_last_name,
          o.email AS owner_email, o.phone AS owner_phone,
-         a.first_name AS admin_first_name, a.last_name AS admin_last_name
+         a.first_name AS admin_first_name, a.last_name AS admin_last_name, a.email AS admin_email
   FROM bookings b
   LEFT JOIN users o ON o.id = b.user_id
   LEFT JOIN users a ON a.id = b.created_by_admin_id`;
@@ -64,8 +68,9 @@ export function insertBooking(db: Db, booking: NewBooking, now: number): number 
     stmt(
       db,
       `INSERT INTO bookings (user_id, status, starts_at, ends_at, duration, participants_count, simulators_count,
-         simulators_json, client_first_name, client_last_name, client_email, client_phone, created_by_admin_id, created_at)
-       VALUES (?, 'pending', ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+         simulators_json, client_first_name, client_last_name, client_email, client_phone, created_by_admin_id, created_at,
+         emails_disabled)
+       VALUES (?, 'pending', ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
     ).run(
       booking.userId,
       booking.start,
@@ -80,6 +85,7 @@ export function insertBooking(db: Db, booking: NewBooking, now: number): number 
       booking.client?.phone ?? null,
       booking.createdByAdminId,
       now,
+      booking.emailsDisabled === true ? 1 : 0,
     ).lastInsertRowid,
   );
   reserveSimulators(db, id, booking.simulatorIds);

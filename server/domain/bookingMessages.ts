@@ -1,7 +1,10 @@
 import type { Db } from '../db/database';
-import type { BookingStatusText } from '../db/bookings';
+import type { BookingRow, BookingStatusText } from '../db/bookings';
+import { findUserById, type UserRow } from '../db/users';
+import { hiddenFromOwner } from './bookingOwnership';
 import { confirmationEmail, plural, sessionLabel, statusEmail, type SessionSummary } from './emailTemplates';
 import { queueEmail, queuePush, queuePushToAdmins } from './outbox';
+import { liveDeviceTokensOf } from './tokens';
 
 export interface BookedSession extends SessionSummary {
   id: number;
@@ -57,31 +60,73 @@ export function queueConfirmationEmail(
       ...confirmationEmail(recipient.firstName, sessions, timeZone, offerPassword),
       userId: recipient.userId,
       passwordLinkFor: offerPassword ? recipient.userId! : undefined,
+      bookingIds: sessions.map((session) => session.id),
     },
     now,
   );
 }
 
-/** Transactional: sent whatever the owner's e-mail opt-in says; only the final decisions are told. */
+/** Transactional: sent whatever the owner's e-mail opt-in says, for every change of status. */
 export function queueStatusEmail(
   db: Db,
-  recipient: Omit<EmailRecipient, 'needsPassword'>,
+  recipient: EmailRecipient,
   session: BookedSession,
   status: BookingStatusText,
   timeZone: string,
   now: number,
 ): void {
-  if (status === 'pending') return;
+  const offerPassword = recipient.needsPassword && recipient.userId !== null;
   queueEmail(
     db,
     {
       type: 'booking-status-changed',
       to: recipient.address,
-      ...statusEmail(recipient.firstName, session, status, timeZone),
+      ...statusEmail(recipient.firstName, session, status, timeZone, offerPassword),
       userId: recipient.userId,
+      passwordLinkFor: offerPassword ? recipient.userId! : undefined,
+      bookingIds: [session.id],
     },
     now,
   );
+}
+
+/** How a booking's client hears of its changes: by e-mail unless staff chose none, on the phones of a proven account. */
+export function clientReach(db: Db, booking: BookingRow, owner: UserRow | undefined, now: number): ClientReach {
+  if (owner === undefined) return { email: false, app: false };
+  return {
+    email: booking.emails_disabled === 0,
+    // The devices of an unproven account may be a stranger's.
+    app: !hiddenFromOwner(owner, booking) && liveDeviceTokensOf(db, owner.id, now).length > 0,
+  };
+}
+
+export interface ClientReach {
+  email: boolean;
+  app: boolean;
+}
+
+/** Tells the booking's client of a change of status, by every way `clientReach` allows. */
+export function queueStatusMessages(
+  db: Db,
+  booking: BookingRow,
+  session: BookedSession,
+  status: BookingStatusText,
+  timeZone: string,
+  now: number,
+): void {
+  const owner = booking.user_id === null ? undefined : findUserById(db, booking.user_id);
+  if (owner === undefined) return;
+  const reach = clientReach(db, booking, owner, now);
+  if (reach.app) queueStatusChangedPush(db, owner.id, session, status, timeZone, now);
+  if (reach.email) {
+    const recipient = {
+      address: owner.email,
+      userId: owner.id,
+      firstName: owner.first_name ?? '',
+      needsPassword: owner.password_hash === null,
+    };
+    queueStatusEmail(db, recipient, session, status, timeZone, now);
+  }
 }
 
 const STATUS_SENTENCES: Record<BookingStatusText, string> = {

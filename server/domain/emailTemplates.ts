@@ -1,4 +1,5 @@
 import { priceByDuration, type SessionDuration } from '../../src/model/durations';
+import type { BookingStatusText } from '../db/bookings';
 
 export const VENUE_NAME = 'Corvane Racing';
 
@@ -88,6 +89,12 @@ ${body}
 
 export const passwordLinkBlock = (words: string): Block => ({ link: words, href: PASSWORD_LINK_MARK });
 
+/** A booking's e-mail offers an account without a password to make one; its link lasts 7 days. */
+const passwordOffer = (): Block[] => [
+  { p: 'Créez votre mot de passe pour retrouver vos réservations sur tous vos appareils (lien valable 7 jours) :' },
+  passwordLinkBlock('Créer mon mot de passe'),
+];
+
 export function sessionLine(session: SessionSummary, timeZone: string): string {
   const simulators = plural(session.simulatorsCount, 'simulateur');
   const names = session.simulatorNames.length > 0 ? ` (${session.simulatorNames.join(', ')})` : '';
@@ -113,29 +120,30 @@ export function confirmationEmail(
     { p: 'Nous vous confirmerons chaque session dès que possible.' },
     { link: 'Voir mes réservations', href: `${APP_URL_MARK}/my-bookings` },
   ];
-  if (offerPassword) {
-    blocks.push(
-      { p: 'Créez votre mot de passe pour retrouver vos réservations sur tous vos appareils (lien valable une heure) :' },
-      passwordLinkBlock('Créer mon mot de passe'),
-    );
-  }
+  if (offerPassword) blocks.push(...passwordOffer());
   return render(`Votre réservation chez ${VENUE_NAME}`, firstName, blocks);
 }
 
-export type FinalStatus = 'approved' | 'cancelled';
-
-const STATUS_WORDS: Record<FinalStatus, { label: string; sentence: string }> = {
+const STATUS_WORDS: Record<BookingStatusText, { label: string; sentence: string }> = {
+  pending: { label: 'En attente', sentence: 'est de nouveau en attente de confirmation. Nous vous écrirons dès que possible.' },
   approved: { label: 'Validée', sentence: 'est confirmée. Nous vous attendons !' },
   cancelled: { label: 'Annulée', sentence: 'a été annulée.' },
 };
 
-export function statusEmail(firstName: string, session: SessionSummary, status: FinalStatus, timeZone: string): EmailContent {
+export function statusEmail(
+  firstName: string,
+  session: SessionSummary,
+  status: BookingStatusText,
+  timeZone: string,
+  offerPassword = false,
+): EmailContent {
   const words = STATUS_WORDS[status];
   return render(`Votre réservation chez ${VENUE_NAME} : ${words.label}`, firstName, [
     { p: `Votre session du ${sessionLabel(session.start, timeZone)} ${words.sentence}` },
     { list: [sessionLine(session, timeZone)] },
     ...(status === 'approved' ? [{ p: 'Le paiement se fait sur place.' }] : []),
     { link: 'Voir mes réservations', href: `${APP_URL_MARK}/my-bookings` },
+    ...(offerPassword ? passwordOffer() : []),
   ]);
 }
 

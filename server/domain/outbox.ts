@@ -24,6 +24,8 @@ export interface EmailMessage {
   passwordLinkFor?: number;
   /** The account whose address link fills the message's mark when it leaves. */
   addressLinkFor?: number;
+  /** The bookings the message tells of: a refusal shows on their review. */
+  bookingIds?: readonly number[];
 }
 
 /** What an e-mail row holds. */
@@ -94,6 +96,7 @@ export function queueEmail(db: Db, message: EmailMessage, now: number = Date.now
       address: message.to,
       type: message.type,
       priority: emailPriority(message.type),
+      bookingIds: message.bookingIds,
       payload: {
         to: message.to,
         subject: message.subject,

@@ -14,8 +14,7 @@ import { findUserById } from '../db/users';
 import {
   queueConfirmationEmail,
   queueNewBookingPushes,
-  queueStatusChangedPush,
-  queueStatusEmail,
+  queueStatusMessages,
   type BookedSession,
   type EmailRecipient,
 } from '../domain/bookingMessages';
@@ -29,6 +28,7 @@ import {
   reservationsAround,
   venueOf,
 } from '../domain/bookingPlacement';
+import { staffBookingToWire } from '../domain/bookingStaffView';
 import { bookingToWire, conflictToWire } from '../domain/bookingWire';
 import { planPlacement } from '../domain/placement';
 import { availableSlots, isOfferedStart } from '../domain/slots';
@@ -93,6 +93,10 @@ export const bookingRoutes: FastifyPluginAsyncTypebox = async (app) => {
   const { db } = app;
   const timeZone = app.settings.venueTz;
   const toWire = (rows: BookingRow[]) => rows.map((row) => bookingToWire(row, timeZone));
+  const toStaffWire = (rows: BookingRow[]) => {
+    const now = Date.now();
+    return rows.map((row) => staffBookingToWire(db, row, timeZone, now));
+  };
 
   app.get('/booking/context', async () => bookingContext(db));
 
@@ -162,6 +166,7 @@ export const bookingRoutes: FastifyPluginAsyncTypebox = async (app) => {
             simulatorIds: assigned.get(entry)!,
             client,
             createdByAdminId: client === null ? null : me.id,
+            emailsDisabled: client !== null && body.disableEmails === true,
           },
           now,
         ),
@@ -199,18 +204,19 @@ export const bookingRoutes: FastifyPluginAsyncTypebox = async (app) => {
     };
     const futureOnly = queryBool(request.query.futureOnly, 'futureOnly', false);
     const me = currentUser(request);
-    return toWire(listBookingsOfUser(db, me.id, page, futureOnly ? Date.now() : null, me.claimed === 0));
+    const rows = listBookingsOfUser(db, me.id, page, futureOnly ? Date.now() : null, me.claimed === 0);
+    return me.is_admin === 1 ? toStaffWire(rows) : toWire(rows);
   });
 
   app.get('/booking/pending', { onRequest: requireAdmin }, async () =>
-    toWire(listUnendedBookingsWithStatus(db, 'pending', Date.now(), PENDING_MAX)),
+    toStaffWire(listUnendedBookingsWithStatus(db, 'pending', Date.now(), PENDING_MAX)),
   );
 
   app.get('/bookings/:day', { onRequest: requireAdmin, schema: { params: DayParams } }, async (request) => {
     const day = readDay(request.params.day);
     const from = wallClockToInstant({ date: day, minutes: 0 }, timeZone).instant;
     const to = wallClockToInstant({ date: nextDay(day), minutes: 0 }, timeZone).instant;
-    return toWire(listBookingsStartingBetween(db, from, to));
+    return toStaffWire(listBookingsStartingBetween(db, from, to));
   });
 
   app.get('/booking/:id', { onRequest: requireUser, schema: { params: IdParams } }, async (request) => {
@@ -219,7 +225,7 @@ export const bookingRoutes: FastifyPluginAsyncTypebox = async (app) => {
     // Someone else's booking looks exactly like a missing one.
     const mine = row !== undefined && row.user_id === me.id && !hiddenFromOwner(me, row);
     if (row === undefined || (!mine && me.is_admin !== 1)) throw notFound('booking');
-    return bookingToWire(row, timeZone);
+    return me.is_admin === 1 ? staffBookingToWire(db, row, timeZone, Date.now()) : bookingToWire(row, timeZone);
   });
 
   app.post('/booking/:id/:status', { onRequest: requireAdmin, schema: { params: BookingStatusParams } }, async (request) => {
@@ -231,23 +237,9 @@ export const bookingRoutes: FastifyPluginAsyncTypebox = async (app) => {
       if (booking.status === status) return booking;
       if (booking.status === 'cancelled') reclaimSimulators(db, booking, venueOf(db, timeZone));
       setBookingStatus(db, id, status);
-      const owner = booking.user_id === null ? undefined : findUserById(db, booking.user_id);
-      if (owner !== undefined) {
-        const session = sessionOf(db, booking);
-        const now = Date.now();
-        // The mailbox is the owner's; the devices of an unclaimed account may be a stranger's.
-        if (!hiddenFromOwner(owner, booking)) queueStatusChangedPush(db, owner.id, session, status, timeZone, now);
-        queueStatusEmail(
-          db,
-          { address: owner.email, userId: owner.id, firstName: owner.first_name ?? '' },
-          session,
-          status,
-          timeZone,
-          now,
-        );
-      }
+      queueStatusMessages(db, booking, sessionOf(db, booking), status, timeZone, Date.now());
       return findBooking(db, id)!;
     })();
-    return bookingToWire(row, timeZone);
+    return staffBookingToWire(db, row, timeZone, Date.now());
   });
 };
