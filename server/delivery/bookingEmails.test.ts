@@ -37,9 +37,10 @@ const setStatus = (app: FastifyInstance, token: string, id: number, status: stri
 describe("staff's choice of no e-mail", () => {
   it('holds for every later e-mail of that booking alone', async () => {
     const { mail, app, admin } = await startWithMail();
-    const customer = await register(app, { email: 'eva@example.com' });
-    const quiet = (await book(app, admin.token, [entry('2027-03-03 10:00')], forClient({ email: 'eva@example.com' }, true))).json()
-      .bookings[0].id;
+    await register(app, { email: 'eva@example.com' });
+    const quiet = (
+      await book(app, admin.token, [entry('2027-03-03 10:00')], forClient({ email: 'eva@example.com' }, true))
+    ).json().bookings[0].id;
     const told = (await book(app, admin.token, [entry('2027-03-03 11:00')], forClient({ email: 'eva@example.com' }))).json()
       .bookings[0].id;
 
@@ -75,7 +76,7 @@ describe("staff's choice of no e-mail", () => {
 });
 
 describe('a refused e-mail', () => {
-  it("shows on every booking it told of, with the time it was given up, and only to staff", async () => {
+  it('shows on every booking it told of, with the time it was given up, and only to staff', async () => {
     const { mail, app, admin } = await startWithMail();
     mail.refused.add('gone@example.com');
     const res = await book(
