@@ -1,7 +1,8 @@
 import type { APIRequestContext, Page } from '@playwright/test';
 import { MailServer } from '../server/test/mailServer';
 import { launchBackend, type Backend } from './backend';
-import { Api, expect, storeToken, test } from './fixtures';
+import { expectNoSeriousViolations } from './axe';
+import { Api, expect, storeToken, test, untilStill } from './fixtures';
 
 // This file's own backend, sending its e-mails to a mail server on loopback that refuses one address.
 let backend: Backend;
@@ -76,6 +77,9 @@ test.describe('booking review, what staff learn of the client', () => {
     await expect(row(review, 'Adresse e-mail')).toContainText('gone@example.com');
     await expect(row(review, 'Adresse e-mail')).toContainText(/E-mail non remis le \S+ \d\d\/\d\d à \d\d:\d\d/);
     await expect(review).toContainText('Le client sera notifié à chaque changement de statut.');
+    // The warning is readable on its card.
+    await untilStill(page);
+    await expectNoSeriousViolations(page, { include: 'ion-modal.booking-review-modal.show-modal' });
   });
 
   test('says when the client will not hear of a change, and shows what staff typed beside the account', async ({

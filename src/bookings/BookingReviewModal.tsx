@@ -140,7 +140,7 @@ export class BookingReviewModalView extends AsyncComponent<BookingReviewModalPro
           [
             user.email,
             failedAt && (
-              <IonText color="danger" className="booking-review-failure" key="failure">
+              <IonText className="booking-review-failure" key="failure">
                 {' '}
                 — E-mail non remis le {formatLongDay(failedAt)} à {formatTime(failedAt)}
                 {failure!.email !== user.email ? ` (à ${failure!.email})` : ''}
