@@ -212,7 +212,11 @@ test.describe('checkout and confirmation', () => {
     const placed = await bookingsOf(request, adminToken, day);
     expect(placed).toHaveLength(1);
     expect(placed[0].user).toMatchObject({ phone: '0655443322', email: '', firstName: '', lastName: '' });
-    expect(placed[0].createdByAdmin).toEqual({ firstName: expect.any(String), lastName: expect.any(String) });
+    expect(placed[0].createdByAdmin).toEqual({
+      firstName: expect.any(String),
+      lastName: expect.any(String),
+      email: 'staff@corvane.test',
+    });
   });
 
   test('an administrator finds an existing client as they type and books for them', async ({ page, request }) => {

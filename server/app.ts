@@ -22,6 +22,7 @@ import { authRoutes } from './routes/auth';
 import { bookingRoutes } from './routes/booking';
 import { newsRoutes } from './routes/news';
 import { userRoutes } from './routes/user';
+import { wellKnownRoutes } from './routes/wellKnown';
 import { seedDemo } from './seed';
 import { dataDirError } from './startupErrors';
 import type { Settings } from './settings';
@@ -190,6 +191,7 @@ export async function buildApp(settings: Settings, options: AppOptions = {}): Pr
     { prefix: '/api' },
   );
 
+  await app.register(wellKnownRoutes);
   await registerAppServing(app, settings.appDir);
   outbox.start();
   // Not made ready here: listen() and inject() do that, and tests may still add routes.

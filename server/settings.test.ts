@@ -22,6 +22,8 @@ describe('readSettings', () => {
       logLevel: 'info',
       maxConnectionsPerClient: 256,
       maxAccountsPerClient: 30,
+      androidAppFingerprints: [],
+      iosTeamId: null,
     });
   });
 
@@ -44,6 +46,8 @@ describe('readSettings', () => {
       LOG_LEVEL: 'Warn',
       MAX_CONNECTIONS_PER_CLIENT: '64',
       MAX_ACCOUNTS_PER_CLIENT: ' 500 ',
+      ANDROID_APP_FINGERPRINTS: `${'ab'.repeat(32)}, ${'0F:'.repeat(31)}0F`,
+      IOS_TEAM_ID: ' ABCDE12345 ',
     });
     expect(settings).toEqual({
       port: 9000,
@@ -63,6 +67,8 @@ describe('readSettings', () => {
       logLevel: 'warn',
       maxConnectionsPerClient: 64,
       maxAccountsPerClient: 500,
+      androidAppFingerprints: [`${'AB:'.repeat(31)}AB`, `${'0F:'.repeat(31)}0F`],
+      iosTeamId: 'ABCDE12345',
     });
   });
 
@@ -105,6 +111,9 @@ describe('readSettings', () => {
     ['a MAX_ACCOUNTS_PER_CLIENT of 0', { MAX_ACCOUNTS_PER_CLIENT: '0' }, /MAX_ACCOUNTS_PER_CLIENT/],
     ['a MAX_ACCOUNTS_PER_CLIENT that is no whole number', { MAX_ACCOUNTS_PER_CLIENT: '2.5' }, /MAX_ACCOUNTS_PER_CLIENT/],
     ['a push key file that is not JSON', { FCM_SERVICE_ACCOUNT: 'README.md' }, /FCM_SERVICE_ACCOUNT.*not JSON/],
+    ['a SHA-1 fingerprint', { ANDROID_APP_FINGERPRINTS: 'AB:'.repeat(19) + 'AB' }, /ANDROID_APP_FINGERPRINTS/],
+    ['a fingerprint that is not hexadecimal', { ANDROID_APP_FINGERPRINTS: 'ZZ'.repeat(32) }, /ANDROID_APP_FINGERPRINTS/],
+    ['an IOS_TEAM_ID of the wrong length', { IOS_TEAM_ID: 'ABC123' }, /IOS_TEAM_ID/],
   ])('refuses %s with a clear message', (_case, env, message) => {
     expect(() => readSettings(env)).toThrow(SettingsError);
     expect(() => readSettings(env)).toThrow(message);

@@ -39,6 +39,10 @@ export interface Settings {
   maxConnectionsPerClient: number;
   /** Accounts that one client address may create per hour. */
   maxAccountsPerClient: number;
+  /** SHA-256 fingerprints of the Android app's signing certificates, "AB:CD:…"; empty serves no asset links. */
+  androidAppFingerprints: string[];
+  /** The Apple team that signs the iOS app; null serves no app-site association. */
+  iosTeamId: string | null;
 }
 
 /** What push delivery needs of a service-account key file. */
@@ -200,6 +204,31 @@ function readFcmAccount(raw: string | undefined): FcmAccount | null {
   };
 }
 
+/** Comma separated SHA-256 fingerprints, colons optional, written back in the "AB:CD:…" form Android checks. */
+function readFingerprints(raw: string | undefined): string[] {
+  if (raw === undefined) return [];
+  return raw
+    .split(',')
+    .map((item) => item.trim())
+    .filter((item) => item !== '')
+    .map((item) => {
+      const hex = item.replaceAll(':', '').toUpperCase();
+      if (!/^[0-9A-F]{64}$/.test(hex)) {
+        throw new SettingsError(
+          `ANDROID_APP_FINGERPRINTS must be SHA-256 certificate fingerprints (64 hexadecimal digits, colons allowed), separated by commas; got "${item}"`,
+        );
+      }
+      return hex.match(/../g)!.join(':');
+    });
+}
+
+function readTeamId(raw: string | undefined): string | null {
+  if (raw === undefined) return null;
+  const id = raw.trim();
+  if (!/^[A-Z0-9]{10}$/.test(id)) throw new SettingsError(`IOS_TEAM_ID must be 10 capital letters or digits, got "${raw}"`);
+  return id;
+}
+
 export function readSettings(env: Env = process.env): Settings {
   const seed = value(env, 'SEED_DEMO')?.trim().toLowerCase();
   const venueFile = value(env, 'VENUE_FILE');
@@ -237,5 +266,7 @@ export function readSettings(env: Env = process.env): Settings {
       'MAX_ACCOUNTS_PER_CLIENT',
       DEFAULT_ACCOUNTS_PER_CLIENT,
     ),
+    androidAppFingerprints: readFingerprints(value(env, 'ANDROID_APP_FINGERPRINTS')),
+    iosTeamId: readTeamId(value(env, 'IOS_TEAM_ID')),
   };
 }

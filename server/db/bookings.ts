@@ -21,6 +21,8 @@ export interface NewBooking {
   simulatorIds: readonly number[];
   client: { firstName: string | null; lastName: string | null; email: string | null; phone: string | null } | null;
   createdByAdminId: number | null;
+  /** Staff asked that the client get no e-mail about this booking. */
+  emailsDisabled?: boolean;
 }
 
 /** A booking with what the wire shows of its owner and of the administrator who placed it. */
@@ -45,20 +47,22 @@ export interface BookingRow {
   owner_phone: string | null;
   admin_first_name: string | null;
   admin_last_name: string | null;
+  admin_email: string | null;
   created_by_admin_id: number | null;
   /** JSON array of the reserved simulators' names, in the venue's order. */
   simulator_names_json: string;
   /** Grows with each change of the booking. */
   sequence: number;
+  emails_disabled: 0 | 1;
 }
 
 const BOOKING_SELECT = `
   SELECT b.id, b.user_id, b.status, b.starts_at, b.ends_at, b.duration, b.participants_count,
          b.simulators_count, b.simulators_json, b.client_first_name, b.client_last_name,
-         b.client_email, b.client_phone, b.created_at, b.created_by_admin_id, b.sequence,
+         b.client_email, b.client_phone, b.created_at, b.created_by_admin_id, b.sequence, b.emails_disabled,
          o.first_name AS owner_first_name, o.last_name AS owner_last_name,
          o.email AS owner_email, o.phone AS owner_phone,
-         a.first_name AS admin_first_name, a.last_name AS admin_last_name,
+         a.first_name AS admin_first_name, a.last_name AS admin_last_name, a.email AS admin_email,
          (SELECT json_group_array(s.name ORDER BY s.position, s.id)
             FROM booking_simulators bs JOIN simulators s ON s.id = bs.simulator_id
            WHERE bs.booking_id = b.id) AS simulator_names_json
@@ -71,8 +75,9 @@ export function insertBooking(db: Db, booking: NewBooking, now: number): number 
     stmt(
       db,
       `INSERT INTO bookings (user_id, status, starts_at, ends_at, duration, participants_count, simulators_count,
-         simulators_json, client_first_name, client_last_name, client_email, client_phone, created_by_admin_id, created_at)
-       VALUES (?, 'pending', ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+         simulators_json, client_first_name, client_last_name, client_email, client_phone, created_by_admin_id, created_at,
+         emails_disabled)
+       VALUES (?, 'pending', ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
     ).run(
       booking.userId,
       booking.start,
@@ -87,6 +92,7 @@ export function insertBooking(db: Db, booking: NewBooking, now: number): number 
       booking.client?.phone ?? null,
       booking.createdByAdminId,
       now,
+      booking.emailsDisabled === true ? 1 : 0,
     ).lastInsertRowid,
   );
   reserveSimulators(db, id, booking.simulatorIds);

@@ -381,6 +381,25 @@ const migrations: Migration[] = [
       );
     `,
   },
+  {
+    version: 12,
+    name: 'booking e-mail choice, messages of a booking',
+    sql: `
+      -- Staff may place a booking without e-mailing the client; every later e-mail honours it.
+      ALTER TABLE bookings ADD COLUMN emails_disabled INTEGER NOT NULL DEFAULT 0 CHECK (emails_disabled IN (0, 1));
+      -- When a message was given up for good; the review tells staff.
+      ALTER TABLE outbox ADD COLUMN failed_at INTEGER;
+      -- The bookings a message tells of (one confirmation covers every session of a basket).
+      CREATE TABLE outbox_bookings (
+        outbox_id INTEGER NOT NULL REFERENCES outbox(id) ON DELETE CASCADE,
+        booking_id INTEGER NOT NULL REFERENCES bookings(id) ON DELETE CASCADE,
+        PRIMARY KEY (booking_id, outbox_id)
+      );
+      CREATE INDEX outbox_bookings_by_message ON outbox_bookings(outbox_id);
+      -- Each lane of the worker claims its own channel.
+      CREATE INDEX outbox_claim_by_channel ON outbox(channel, status, priority DESC, next_attempt_at, id);
+    `,
+  },
 ];
 
 export const LATEST_SCHEMA_VERSION = migrations[migrations.length - 1].version;

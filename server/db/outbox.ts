@@ -2,9 +2,11 @@ import { stmt, type Db } from './database';
 
 export type OutboxStatus = 'pending' | 'sending' | 'sent' | 'failed' | 'skipped';
 
+export type OutboxChannel = 'push' | 'email';
+
 export interface OutboxRow {
   id: number;
-  channel: 'push' | 'email';
+  channel: OutboxChannel;
   recipient_user_id: number | null;
   address: string;
   type: string;
@@ -17,21 +19,25 @@ export interface OutboxRow {
   last_error: string | null;
   /** Higher is sent first among the due messages. */
   priority: number;
+  /** When the message was given up for good. */
+  failed_at: number | null;
 }
 
 export function insertOutbox(
   db: Db,
   message: {
-    channel: 'push' | 'email';
+    channel: OutboxChannel;
     userId: number | null;
     address: string;
     type: string;
     payload: unknown;
     priority?: number;
+    /** The bookings the message tells of. */
+    bookingIds?: readonly number[];
   },
   now: number,
 ): number {
-  return Number(
+  const id = Number(
     stmt(
       db,
       `INSERT INTO outbox (channel, recipient_user_id, address, type, payload_json, created_at, next_attempt_at, priority)
@@ -47,26 +53,43 @@ export function insertOutbox(
       message.priority ?? 0,
     ).lastInsertRowid,
   );
+  for (const bookingId of message.bookingIds ?? []) {
+    stmt(db, 'INSERT INTO outbox_bookings (outbox_id, booking_id) VALUES (?, ?)').run(id, bookingId);
+  }
+  return id;
 }
 
 export function listOutbox(db: Db): OutboxRow[] {
   return stmt(db, 'SELECT * FROM outbox ORDER BY id').all() as OutboxRow[];
 }
 
-/** Takes the due message of highest priority, oldest first, for sending, or nothing; counts the attempt. */
-export function claimDueOutbox(db: Db, now: number): OutboxRow | undefined {
+/** Takes the channel's due message of highest priority, oldest first, for sending, or nothing; counts the attempt. */
+export function claimDueOutbox(db: Db, channel: OutboxChannel, now: number): OutboxRow | undefined {
   return stmt(
     db,
     `UPDATE outbox SET status = 'sending', attempts = attempts + 1
-     WHERE id = (SELECT id FROM outbox WHERE status = 'pending' AND next_attempt_at <= ? ORDER BY priority DESC, next_attempt_at, id LIMIT 1)
+     WHERE id = (SELECT id FROM outbox WHERE channel = ? AND status = 'pending' AND next_attempt_at <= ?
+                 ORDER BY priority DESC, next_attempt_at, id LIMIT 1)
      RETURNING *`,
-  ).get(now) as OutboxRow | undefined;
+  ).get(channel, now) as OutboxRow | undefined;
 }
 
-/** When the next pending message is due, or null when none waits. */
-export function nextOutboxDue(db: Db): number | null {
-  const row = stmt(db, "SELECT MIN(next_attempt_at) AS due FROM outbox WHERE status = 'pending'").get() as { due: number | null };
+/** When the channel's next pending message is due, or null when none waits. */
+export function nextOutboxDue(db: Db, channel: OutboxChannel): number | null {
+  const row = stmt(db, "SELECT MIN(next_attempt_at) AS due FROM outbox WHERE channel = ? AND status = 'pending'").get(
+    channel,
+  ) as { due: number | null };
   return row.due;
+}
+
+/** When the latest e-mail of a booking was given up for good, and to which address; nothing when none was. */
+export function lastFailedEmailOfBooking(db: Db, bookingId: number): { address: string; failed_at: number } | undefined {
+  return stmt(
+    db,
+    `SELECT o.address, o.failed_at FROM outbox_bookings ob JOIN outbox o ON o.id = ob.outbox_id
+     WHERE ob.booking_id = ? AND o.channel = 'email' AND o.status = 'failed' AND o.failed_at IS NOT NULL
+     ORDER BY o.failed_at DESC, o.id DESC LIMIT 1`,
+  ).get(bookingId) as { address: string; failed_at: number } | undefined;
 }
 
 export function markOutboxDone(
@@ -76,9 +99,10 @@ export function markOutboxDone(
   now: number,
   error: string | null = null,
 ): void {
-  stmt(db, 'UPDATE outbox SET status = ?, sent_at = ?, last_error = ? WHERE id = ?').run(
+  stmt(db, 'UPDATE outbox SET status = ?, sent_at = ?, failed_at = ?, last_error = ? WHERE id = ?').run(
     status,
     status === 'sent' ? now : null,
+    status === 'failed' ? now : null,
     error,
     id,
   );

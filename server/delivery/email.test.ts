@@ -88,7 +88,7 @@ describe('booking e-mails over SMTP', () => {
     expect(JSON.stringify(outboxRows(app))).not.toContain(new URL(passwordLinkIn(message)).searchParams.get('token'));
   });
 
-  it('tells the owner of a status change to "Confirmée" or "Annulée", whatever the e-mail opt-in', async () => {
+  it('tells the owner of every status change, back to pending included, whatever the e-mail opt-in', async () => {
     const mail = await mailServer();
     const app = await startWithMail(mail);
     const admin = await registerAdmin(app);
@@ -98,19 +98,23 @@ describe('booking e-mails over SMTP', () => {
     await call(app, 'POST', `/api/booking/${id}/approved`, { token: admin.token });
     await call(app, 'POST', `/api/booking/${id}/cancelled`, { token: admin.token });
     await call(app, 'POST', `/api/booking/${id}/pending`, { token: admin.token });
+    // The same status again is no change: nothing is sent.
+    await call(app, 'POST', `/api/booking/${id}/pending`, { token: admin.token });
 
-    await expect.poll(() => mail.besidesAddressLinks(owner.email).length, PATIENCE).toBe(3);
+    await expect.poll(() => mail.besidesAddressLinks(owner.email).length, PATIENCE).toBe(4);
     await expect.poll(() => statusOf(app, 'booking-status-changed').every((row) => row.status === 'sent'), PATIENCE).toBe(true);
-    // Back to pending is not a decision: nothing more is sent.
-    expect(mail.besidesAddressLinks(owner.email).map((m) => m.subject)).toEqual([
+    const mails = mail.besidesAddressLinks(owner.email);
+    expect(mails.map((m) => m.subject)).toEqual([
       'Votre réservation du mercredi 03/03 chez Corvane Racing',
       'Votre réservation du mercredi 03/03 chez Corvane Racing\u00a0: Confirmée',
       'Votre réservation du mercredi 03/03 chez Corvane Racing\u00a0: Annulée',
+      'Votre réservation du mercredi 03/03 chez Corvane Racing\u00a0: En attente',
     ]);
-    expect(mail.besidesAddressLinks(owner.email)[1].text).toContain(
-      'Votre session du mercredi 3 mars 2027 à 10:00 est confirmée.',
-    );
-    expect(mail.besidesAddressLinks(owner.email)[2].text).toContain('a été annulée.');
+    expect(mails[1].text).toContain('Votre session du mercredi 3 mars 2027 à 10:00 est confirmée.');
+    expect(mails[2].text).toContain('a été annulée.');
+    expect(mails[3].text).toContain('est de nouveau en attente de confirmation.');
+    // An account with a password is not offered one.
+    expect(mails.slice(1).some((m) => (m.text ?? '').includes('/reset-password'))).toBe(false);
   });
 });
 

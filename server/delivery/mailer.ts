@@ -54,13 +54,16 @@ function checkRecipient(to: string): void {
   if (!isMailbox(to.toLowerCase())) throw new PermanentFailure('The recipient is not one plain e-mail address');
 }
 
+/** How long a mail server may stay silent: while it does, the e-mails behind wait. */
+export const SMTP_TIMEOUTS = { connectionTimeout: 10_000, greetingTimeout: 10_000, socketTimeout: 15_000 };
+
 /**
  * Over SMTP: `smtp://` or `smtps://`, credentials in the address. One pooled connection is kept
  * open and reused from message to message (the worker sends one at a time); a connection per
  * message spent most of each delivery on the handshake.
  */
 export function smtpMailer(smtpUrl: string, from: string): Mailer {
-  const transport = nodemailer.createTransport({ url: smtpUrl, pool: true, maxConnections: 1 });
+  const transport = nodemailer.createTransport({ url: smtpUrl, pool: true, maxConnections: 1, ...SMTP_TIMEOUTS });
   return {
     async send(email) {
       checkRecipient(email.to);

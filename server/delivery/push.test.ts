@@ -1,11 +1,11 @@
 import { generateKeyPairSync, verify } from 'node:crypto';
 import { writeFileSync } from 'node:fs';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
-import type { AddressInfo } from 'node:net';
+import { createServer as createTcpServer, type AddressInfo, type Socket } from 'node:net';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { listOutbox } from '../db/outbox';
-import { readSettings } from '../settings';
+import { readSettings, type Settings } from '../settings';
 import { addDevice, book, entry, useRunningBookingClock } from '../test/bookingFixtures';
 import { cleanUpAfterEach, FAST_OUTBOX, PATIENCE, register, registerAdmin, startApp, tempDir } from '../test/helpers';
 
@@ -88,7 +88,7 @@ cleanUpAfterEach(async () => {
 });
 
 /** A backend whose key file, made here, sends its token requests to the local service too. */
-async function startWithPush() {
+async function startWithPush(extra: Partial<Settings> = {}) {
   const { publicKey, privateKey } = generateKeyPairSync('rsa', { modulusLength: 2048 });
   service = new PushService(publicKey.export({ type: 'spki', format: 'pem' }).toString());
   await service.start();
@@ -104,7 +104,7 @@ async function startWithPush() {
     }),
   );
   const { fcm, fcmEndpoint } = readSettings({ FCM_SERVICE_ACCOUNT: keyFile, FCM_ENDPOINT: service.url });
-  return startApp({ fcm, fcmEndpoint }, FAST_OUTBOX);
+  return startApp({ fcm, fcmEndpoint, ...extra }, FAST_OUTBOX);
 }
 
 describe('push delivery', () => {
@@ -148,6 +148,30 @@ describe('push delivery', () => {
     });
     const devices = app.db.prepare('SELECT token FROM devices ORDER BY token').all();
     expect(devices).toEqual([{ token: 'admin-phone' }]);
+  });
+
+  it('goes out while a mail server that accepted the connection never greets', async () => {
+    const sockets: Socket[] = [];
+    const silent = createTcpServer((socket) => sockets.push(socket));
+    await new Promise<void>((resolve) => silent.listen(0, '127.0.0.1', resolve));
+    try {
+      const smtpUrl = `smtp://127.0.0.1:${(silent.address() as AddressInfo).port}`;
+      const app = await startWithPush({ smtpUrl });
+      const admin = await registerAdmin(app);
+      await addDevice(app, admin.token, 'admin-phone');
+      const customer = await register(app);
+      await book(app, customer.token, [entry('2027-03-03 10:00')]);
+
+      await expect.poll(() => service!.messages.length, PATIENCE).toBe(1);
+      // The e-mails are still held by the silent server when the push has gone.
+      expect(sockets.length).toBeGreaterThan(0);
+      const emails = listOutbox(app.db).filter((r) => r.channel === 'email');
+      expect(emails.some((r) => r.status === 'sending')).toBe(true);
+      expect(emails.every((r) => r.status !== 'sent')).toBe(true);
+    } finally {
+      for (const socket of sockets) socket.destroy();
+      await new Promise<void>((resolve) => silent.close(() => resolve()));
+    }
   });
 
   it('marks push messages skipped without a key file', async () => {

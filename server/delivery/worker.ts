@@ -7,6 +7,7 @@ import {
   nextOutboxDue,
   releaseClaimedOutbox,
   rescheduleOutbox,
+  type OutboxChannel,
   type OutboxRow,
 } from '../db/outbox';
 import { findUserById } from '../db/users';
@@ -14,7 +15,7 @@ import { issueAddressLink } from '../domain/addressLinks';
 import { senderDomain } from '../domain/email';
 import { ADDRESS_LINK_MARK, APP_URL_MARK, PASSWORD_LINK_MARK } from '../domain/emailTemplates';
 import type { EmailPayload, PushPayload } from '../domain/outbox';
-import { issuePasswordLink } from '../domain/passwordLinks';
+import { issuePasswordLink, passwordLinkLifetime } from '../domain/passwordLinks';
 import { venueContact } from '../domain/venue';
 import type { Settings } from '../settings';
 import { fileMailer, PermanentFailure, smtpMailer, type Mailer } from './mailer';
@@ -45,17 +46,8 @@ export function retryDelay(attempts: number, base: number, max: number): number 
   return Math.min(max, base * 2 ** Math.max(0, attempts - 1));
 }
 
-/**
- * Delivers the outbox in the background, one message at a time, oldest due first.
- * A message is claimed ("sending") before it goes out and marked sent once the mail server
- * or push service accepted it. A run that stops between the two leaves it claimed, and the
- * next start sends it again: a message may arrive twice (with the same Message-ID), never
- * not at all.
- */
-export class OutboxWorker {
-  private readonly options: Required<OutboxWorkerOptions>;
-  private readonly mailer: Mailer;
-  private readonly push: PushSender | null;
+/** One channel's deliveries: one message at a time, oldest due first. */
+class Lane {
   private timer: NodeJS.Timeout | undefined;
   private running: Promise<void> | null = null;
   private wakeAgain = false;
@@ -63,21 +55,11 @@ export class OutboxWorker {
 
   constructor(
     private readonly db: Db,
-    private readonly settings: Settings,
-    options: OutboxWorkerOptions = {},
-  ) {
-    this.options = { ...DEFAULTS, log: () => {}, ...options };
-    this.mailer =
-      settings.smtpUrl === null
-        ? fileMailer(path.join(settings.dataDir, 'mail'), settings.mailFrom, this.options.log)
-        : smtpMailer(settings.smtpUrl, settings.mailFrom);
-    this.push = settings.fcm === null ? null : fcmSender(settings.fcm, settings.fcmEndpoint);
-  }
-
-  start(): void {
-    releaseClaimedOutbox(this.db);
-    this.wake();
-  }
+    private readonly channel: OutboxChannel,
+    private readonly pollMs: number,
+    private readonly deliver: (row: OutboxRow) => Promise<void>,
+    private readonly log: (line: string, level?: LogSeverity) => void,
+  ) {}
 
   /** Looks for due messages now (after the current one, if one is going out). */
   wake(): void {
@@ -90,7 +72,7 @@ export class OutboxWorker {
     this.running = this.drain()
       // A fault of ours (the database, say) must not end the process: look again later.
       .catch((error: unknown) =>
-        this.options.log(`Corvane backend: outbox delivery stopped on an error: ${String(error)}`, 'error'),
+        this.log(`Corvane backend: ${this.channel} delivery stopped on an error: ${String(error)}`, 'error'),
       )
       .finally(() => {
         this.running = null;
@@ -103,28 +85,72 @@ export class OutboxWorker {
       });
   }
 
-  /** Stops looking, waits for the message going out, closes the mail connection. */
   async stop(): Promise<void> {
     this.stopped = true;
     clearTimeout(this.timer);
     await this.running;
-    this.mailer.close();
   }
 
   private scheduleNext(): void {
     if (this.stopped) return;
-    const due = nextOutboxDue(this.db);
-    const delay = due === null ? this.options.pollMs : Math.min(this.options.pollMs, Math.max(0, due - Date.now()));
+    const due = nextOutboxDue(this.db, this.channel);
+    const delay = due === null ? this.pollMs : Math.min(this.pollMs, Math.max(0, due - Date.now()));
     this.timer = setTimeout(() => this.wake(), delay);
     this.timer.unref();
   }
 
   private async drain(): Promise<void> {
     while (!this.stopped) {
-      const row = claimDueOutbox(this.db, Date.now());
+      const row = claimDueOutbox(this.db, this.channel, Date.now());
       if (row === undefined) return;
       await this.deliver(row);
     }
+  }
+}
+
+/**
+ * Delivers the outbox in the background. E-mails and pushes go out on lanes of their own, so a
+ * mail server that stalls never holds up a push. A message is claimed ("sending") before it
+ * goes out and marked sent once the mail server or push service accepted it. A run that stops
+ * between the two leaves it claimed, and the next start sends it again: a message may arrive
+ * twice (with the same Message-ID), never not at all.
+ */
+export class OutboxWorker {
+  private readonly options: Required<OutboxWorkerOptions>;
+  private readonly mailer: Mailer;
+  private readonly push: PushSender | null;
+  private readonly lanes: Lane[];
+
+  constructor(
+    private readonly db: Db,
+    private readonly settings: Settings,
+    options: OutboxWorkerOptions = {},
+  ) {
+    this.options = { ...DEFAULTS, log: () => {}, ...options };
+    this.mailer =
+      settings.smtpUrl === null
+        ? fileMailer(path.join(settings.dataDir, 'mail'), settings.mailFrom, this.options.log)
+        : smtpMailer(settings.smtpUrl, settings.mailFrom);
+    this.push = settings.fcm === null ? null : fcmSender(settings.fcm, settings.fcmEndpoint);
+    this.lanes = (['email', 'push'] as const).map(
+      (channel) => new Lane(db, channel, this.options.pollMs, (row) => this.deliver(row), this.options.log),
+    );
+  }
+
+  start(): void {
+    releaseClaimedOutbox(this.db);
+    this.wake();
+  }
+
+  /** Looks for due messages now on every lane. */
+  wake(): void {
+    for (const lane of this.lanes) lane.wake();
+  }
+
+  /** Stops looking, waits for the messages going out, closes the mail connection. */
+  async stop(): Promise<void> {
+    await Promise.all(this.lanes.map((lane) => lane.stop()));
+    this.mailer.close();
   }
 
   private async deliver(row: OutboxRow): Promise<void> {
@@ -163,7 +189,8 @@ export class OutboxWorker {
     if (payload.passwordLinkFor !== undefined) {
       // The account may have gone since the message was queued.
       if (findUserById(this.db, payload.passwordLinkFor) === undefined) return 'skipped';
-      link = `${publicUrl}/reset-password?token=${issuePasswordLink(this.db, payload.passwordLinkFor)}`;
+      const token = issuePasswordLink(this.db, payload.passwordLinkFor, Date.now(), passwordLinkLifetime(row.type));
+      link = `${publicUrl}/reset-password?token=${token}`;
     }
     let addressLink = '';
     if (payload.addressLinkFor !== undefined) {

@@ -1,5 +1,7 @@
 import type { Db } from '../db/database';
 import { findBooking, reservedSimulatorNames, type BookingRow, type BookingStatusText } from '../db/bookings';
+import { findUserById, type UserRow } from '../db/users';
+import { hiddenFromOwner } from './bookingOwnership';
 import { calendarFile, calendarFileName } from './calendarFile';
 import {
   confirmationEmail,
@@ -13,6 +15,7 @@ import {
 import { queueEmail, queuePush, queuePushToAdmins, type CalendarAttachment } from './outbox';
 import type { Settings } from '../settings';
 import { senderDomain } from './email';
+import { liveDeviceTokensOf } from './tokens';
 import { venueContact } from './venue';
 
 export interface BookedSession extends SessionSummary {
@@ -119,34 +122,77 @@ export function queueConfirmationEmail(
       userId: recipient.userId,
       passwordLinkFor: offerPassword ? recipient.userId! : undefined,
       calendar: calendarOf(db, sessions, 'pending', mailDomain, now),
+      bookingIds: sessions.map((session) => session.id),
     },
     now,
   );
 }
 
-/** Transactional: sent whatever the owner's e-mail opt-in says; only the final decisions are told. */
+/** Transactional: sent whatever the owner's e-mail opt-in says, for every change of status. */
 export function queueStatusEmail(
   db: Db,
-  recipient: Omit<EmailRecipient, 'needsPassword'>,
+  recipient: EmailRecipient,
   session: BookedSession,
   status: BookingStatusText,
   timeZone: string,
   now: number,
   mailDomain: string,
 ): void {
-  if (status === 'pending') return;
+  const offerPassword = recipient.needsPassword && recipient.userId !== null;
   queueEmail(
     db,
     {
       type: 'booking-status-changed',
       to: recipient.address,
-      ...statusEmail(recipient.firstName, session, status, timeZone, venueContact(db)),
+      ...statusEmail(recipient.firstName, session, status, timeZone, venueContact(db), offerPassword),
       userId: recipient.userId,
+      passwordLinkFor: offerPassword ? recipient.userId! : undefined,
+      bookingIds: [session.id],
       // The same event, updated (or struck out) in the customer's calendar.
       calendar: calendarOf(db, [session], status, mailDomain, now),
     },
     now,
   );
+}
+
+/** How a booking's client hears of its changes: by e-mail unless staff chose none, on the phones of a proven account. */
+export function clientReach(db: Db, booking: BookingRow, owner: UserRow | undefined, now: number): ClientReach {
+  if (owner === undefined) return { email: false, app: false };
+  return {
+    email: booking.emails_disabled === 0,
+    // The devices of an unproven account may be a stranger's.
+    app: !hiddenFromOwner(owner, booking) && liveDeviceTokensOf(db, owner.id, now).length > 0,
+  };
+}
+
+export interface ClientReach {
+  email: boolean;
+  app: boolean;
+}
+
+/** Tells the booking's client of a change of status, by every way `clientReach` allows. */
+export function queueStatusMessages(
+  db: Db,
+  booking: BookingRow,
+  session: BookedSession,
+  status: BookingStatusText,
+  timeZone: string,
+  now: number,
+  mailDomain: string,
+): void {
+  const owner = booking.user_id === null ? undefined : findUserById(db, booking.user_id);
+  if (owner === undefined) return;
+  const reach = clientReach(db, booking, owner, now);
+  if (reach.app) queueStatusChangedPush(db, owner.id, session, status, timeZone, now);
+  if (reach.email) {
+    const recipient = {
+      address: owner.email,
+      userId: owner.id,
+      firstName: owner.first_name ?? '',
+      needsPassword: owner.password_hash === null,
+    };
+    queueStatusEmail(db, recipient, session, status, timeZone, now, mailDomain);
+  }
 }
 
 const STATUS_SENTENCES: Record<BookingStatusText, string> = {

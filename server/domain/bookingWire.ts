@@ -14,7 +14,7 @@ export interface BookingWire {
   /** The names of the simulators reserved, which may differ from the choices (null = no preference). */
   simulatorNames: string[];
   user?: { firstName: string; lastName: string; email: string; phone: string };
-  createdByAdmin?: { firstName: string; lastName: string };
+  createdByAdmin?: { firstName: string; lastName: string; email: string };
 }
 
 /** A basket entry that could not be placed, as it was asked for. */
@@ -73,7 +73,11 @@ export function bookingToWire(row: BookingRow, timeZone: string): BookingWire {
   const user = contactOf(row);
   if (user !== undefined) wire.user = user;
   if (row.created_by_admin_id !== null) {
-    wire.createdByAdmin = { firstName: text(row.admin_first_name), lastName: text(row.admin_last_name) };
+    wire.createdByAdmin = {
+      firstName: text(row.admin_first_name),
+      lastName: text(row.admin_last_name),
+      email: text(row.admin_email),
+    };
   }
   return wire;
 }

@@ -155,6 +155,12 @@ ${body}
 
 export const passwordLinkBlock = (words: string): Block => ({ link: words, href: PASSWORD_LINK_MARK });
 
+/** A booking's e-mail offers an account without a password to make one; its link lasts 7 days. */
+const passwordOffer = (): Block[] => [
+  { p: 'Créez votre mot de passe pour retrouver vos réservations sur tous vos appareils (lien valable 7 jours) :' },
+  passwordLinkBlock('Créer mon mot de passe'),
+];
+
 export function sessionLine(session: SessionSummary, timeZone: string): string {
   // A number stays on the line of its word.
   const counted = (count: number, word: string) => plural(count, word).replace(' ', NBSP);
@@ -211,12 +217,7 @@ export function confirmationEmail(
     changeBlock(venue),
     { link: 'Voir mes réservations', href: `${APP_URL_MARK}/my-bookings` },
   ];
-  if (offerPassword) {
-    blocks.push(
-      { p: 'Créez votre mot de passe pour retrouver vos réservations sur tous vos appareils (lien valable une heure) :' },
-      passwordLinkBlock('Créer mon mot de passe'),
-    );
-  }
+  if (offerPassword) blocks.push(...passwordOffer());
   return render(bookingSubject(sessions, timeZone), firstName, blocks, venue);
 }
 
@@ -232,6 +233,7 @@ export function statusEmail(
   status: BookingStatusText,
   timeZone: string,
   venue: VenueContact,
+  offerPassword = false,
 ): EmailContent {
   const subject = `${bookingSubject([session], timeZone)} : ${statusLabels[status as BookingStatus]}`;
   const blocks: Block[] = [
@@ -243,6 +245,7 @@ export function statusEmail(
       link: 'Voir mes réservations',
       href: `${APP_URL_MARK}/my-bookings`,
     });
+    if (offerPassword) blocks.push(...passwordOffer());
     return render(subject, firstName, blocks, venue);
   }
   const reach = reachSentence(venue);
@@ -252,6 +255,7 @@ export function statusEmail(
     },
     { p: 'Vous pouvez réserver une autre session quand vous le souhaitez :' },
     { link: 'Réserver une session', href: APP_URL_MARK },
+    ...(offerPassword ? passwordOffer() : []),
   );
   return render(subject, firstName, blocks, venue, `L'équipe ${VENUE_NAME}`);
 }

@@ -26,6 +26,8 @@ export interface EmailMessage {
   addressLinkFor?: number;
   /** An iCalendar file sent along. */
   calendar?: CalendarAttachment;
+  /** The bookings the message tells of: a refusal shows on their review. */
+  bookingIds?: readonly number[];
 }
 
 export interface CalendarAttachment {
@@ -102,6 +104,7 @@ export function queueEmail(db: Db, message: EmailMessage, now: number = Date.now
       address: message.to,
       type: message.type,
       priority: emailPriority(message.type),
+      bookingIds: message.bookingIds,
       payload: {
         to: message.to,
         subject: message.subject,

@@ -25,11 +25,27 @@ const REQUEST_WINDOW_MS = 60 * 60 * 1000;
 export const MAX_LINKS_PER_ADDRESS = 3;
 export const MAX_LINKS_PER_CLIENT = 20;
 
+/**
+ * A booking's e-mail is read when the client thinks of the session, often days later; a link
+ * asked for from the sign-in form is used at once.
+ */
+export const BOOKING_PASSWORD_LINK_LIFETIME_MS = 7 * 24 * 60 * 60 * 1000;
+const BOOKING_EMAIL_TYPES: ReadonlySet<string> = new Set(['booking-confirmation', 'booking-status-changed']);
+
+/** How long the password link of an e-mail of this type lasts. */
+export const passwordLinkLifetime = (emailType: string) =>
+  BOOKING_EMAIL_TYPES.has(emailType) ? BOOKING_PASSWORD_LINK_LIFETIME_MS : PASSWORD_LINK_LIFETIME_MS;
+
 /** A new single-use link token for the account; only its hash is kept. */
-export function issuePasswordLink(db: Db, userId: number, now: number = Date.now()): string {
+export function issuePasswordLink(
+  db: Db,
+  userId: number,
+  now: number = Date.now(),
+  lifetimeMs: number = PASSWORD_LINK_LIFETIME_MS,
+): string {
   deleteExpiredPasswordLinks(db, now);
   const token = randomBytes(32).toString('base64url');
-  insertPasswordLink(db, hashToken(token), userId, now, now + PASSWORD_LINK_LIFETIME_MS);
+  insertPasswordLink(db, hashToken(token), userId, now, now + lifetimeMs);
   return token;
 }
 

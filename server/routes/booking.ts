@@ -17,8 +17,7 @@ import {
   queueConfirmationEmail,
   queueNewBookingPushes,
   queueStaffNewBookingEmail,
-  queueStatusChangedPush,
-  queueStatusEmail,
+  queueStatusMessages,
   type EmailRecipient,
 } from '../domain/bookingMessages';
 import { clientOwner, hiddenFromOwner, readClient } from '../domain/bookingOwnership';
@@ -31,6 +30,7 @@ import {
   reservationsAround,
   venueOf,
 } from '../domain/bookingPlacement';
+import { staffBookingToWire } from '../domain/bookingStaffView';
 import { bookingToWire, conflictToWire } from '../domain/bookingWire';
 import { calendarFile, calendarFileName, type CalendarSession } from '../domain/calendarFile';
 import { planPlacement } from '../domain/placement';
@@ -90,6 +90,10 @@ export const bookingRoutes: FastifyPluginAsyncTypebox = async (app) => {
   const timeZone = app.settings.venueTz;
   const mail = mailSettingsOf(app.settings);
   const toWire = (rows: BookingRow[]) => rows.map((row) => bookingToWire(row, timeZone));
+  const toStaffWire = (rows: BookingRow[]) => {
+    const now = Date.now();
+    return rows.map((row) => staffBookingToWire(db, row, timeZone, now));
+  };
 
   app.get('/booking/context', async () => bookingContext(db));
 
@@ -159,6 +163,7 @@ export const bookingRoutes: FastifyPluginAsyncTypebox = async (app) => {
             simulatorIds: assigned.get(entry)!,
             client,
             createdByAdminId: client === null ? null : me.id,
+            emailsDisabled: client !== null && body.disableEmails === true,
           },
           now,
         ),
@@ -197,18 +202,19 @@ export const bookingRoutes: FastifyPluginAsyncTypebox = async (app) => {
     };
     const futureOnly = queryBool(request.query.futureOnly, 'futureOnly', false);
     const me = currentUser(request);
-    return toWire(listBookingsOfUser(db, me.id, page, futureOnly ? Date.now() : null, me.claimed === 0));
+    const rows = listBookingsOfUser(db, me.id, page, futureOnly ? Date.now() : null, me.claimed === 0);
+    return me.is_admin === 1 ? toStaffWire(rows) : toWire(rows);
   });
 
   app.get('/booking/pending', { onRequest: requireAdmin }, async () =>
-    toWire(listUnendedBookingsWithStatus(db, 'pending', Date.now(), PENDING_MAX)),
+    toStaffWire(listUnendedBookingsWithStatus(db, 'pending', Date.now(), PENDING_MAX)),
   );
 
   app.get('/bookings/:day', { onRequest: requireAdmin, schema: { params: DayParams } }, async (request) => {
     const day = readDay(request.params.day);
     const from = wallClockToInstant({ date: day, minutes: 0 }, timeZone).instant;
     const to = wallClockToInstant({ date: nextDay(day), minutes: 0 }, timeZone).instant;
-    return toWire(listBookingsStartingBetween(db, from, to));
+    return toStaffWire(listBookingsStartingBetween(db, from, to));
   });
 
   /** The booking for its owner or staff; someone else's booking looks exactly like a missing one. */
@@ -220,9 +226,10 @@ export const bookingRoutes: FastifyPluginAsyncTypebox = async (app) => {
     return row;
   };
 
-  app.get('/booking/:id', { onRequest: requireUser, schema: { params: IdParams } }, async (request) =>
-    bookingToWire(visibleBooking(request), timeZone),
-  );
+  app.get('/booking/:id', { onRequest: requireUser, schema: { params: IdParams } }, async (request) => {
+    const row = visibleBooking(request);
+    return currentUser(request).is_admin === 1 ? staffBookingToWire(db, row, timeZone, Date.now()) : bookingToWire(row, timeZone);
+  });
 
   app.get('/booking/:id/calendar.ics', { onRequest: requireUser, schema: { params: IdParams } }, async (request, reply) => {
     const row = visibleBooking(request);
@@ -243,25 +250,11 @@ export const bookingRoutes: FastifyPluginAsyncTypebox = async (app) => {
       if (booking.status === status) return booking;
       if (booking.status === 'cancelled') reclaimSimulators(db, booking, venueOf(db, timeZone));
       setBookingStatus(db, id, status);
-      const owner = booking.user_id === null ? undefined : findUserById(db, booking.user_id);
-      if (owner !== undefined) {
-        // After the change: its calendar event carries the new sequence.
-        const session = bookedSession(db, findBooking(db, id)!);
-        const now = Date.now();
-        // The mailbox is the owner's; the devices of an unclaimed account may be a stranger's.
-        if (!hiddenFromOwner(owner, booking)) queueStatusChangedPush(db, owner.id, session, status, timeZone, now);
-        queueStatusEmail(
-          db,
-          { address: owner.email, userId: owner.id, firstName: owner.first_name ?? '' },
-          session,
-          status,
-          timeZone,
-          now,
-          mail.mailDomain,
-        );
-      }
+      // After the change: its calendar event carries the new sequence.
+      const changed = findBooking(db, id)!;
+      queueStatusMessages(db, changed, bookedSession(db, changed), status, timeZone, Date.now(), mail.mailDomain);
       return findBooking(db, id)!;
     })();
-    return bookingToWire(row, timeZone);
+    return staffBookingToWire(db, row, timeZone, Date.now());
   });
 };

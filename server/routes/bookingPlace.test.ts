@@ -303,16 +303,35 @@ describe('POST /booking for a client', () => {
     expect(res.statusCode).toBe(200);
     const [booking] = res.json().bookings;
     expect(booking.user).toEqual({ firstName: 'Eva', lastName: 'Lenoir', email: 'eva@example.com', phone: '' });
-    expect(booking.createdByAdmin).toEqual({ firstName: 'Sam', lastName: 'Admin' });
+    expect(booking.createdByAdmin).toEqual({ firstName: 'Sam', lastName: 'Admin', email: admin.email });
 
     const mine = (await call(app, 'GET', '/api/booking/my-bookings', { token: customer.token })).json();
     expect(mine.map((b: { id: number }) => b.id)).toEqual([booking.id]);
+    expect(mine[0]).not.toHaveProperty('client');
     expect((await call(app, 'GET', '/api/booking/my-bookings', { token: admin.token })).json()).toEqual([]);
     expect(
       outboxRows(app)
         .filter((r) => r.channel === 'email')
         .map((r) => r.address),
     ).toEqual(['eva@example.com']);
+  });
+
+  it('keeps the details staff typed beside the account details, for staff to compare', async () => {
+    const app = await startApp();
+    const admin = await registerAdmin(app);
+    const customer = await register(app, { email: 'eva@example.com', firstName: 'Eva', lastName: 'Lenoir' });
+    app.db.prepare("UPDATE users SET phone = '0600000000' WHERE email = 'eva@example.com'").run();
+    const typed = { email: 'eva@example.com', firstName: 'Éva', lastName: 'Lenoir', phone: '0799999999' };
+    const id = (await book(app, admin.token, [entry('2027-03-03 10:00')], forClient(typed))).json().bookings[0].id;
+
+    const read = (await call(app, 'GET', `/api/booking/${id}`, { token: admin.token })).json();
+    expect(read.user).toEqual({ firstName: 'Eva', lastName: 'Lenoir', email: 'eva@example.com', phone: '0600000000' });
+    expect(read.client).toEqual(typed);
+    // The account keeps its own details.
+    expect(app.db.prepare("SELECT phone FROM users WHERE email = 'eva@example.com'").get()).toEqual({ phone: '0600000000' });
+    // A customer's own booking carries no typed details.
+    const own = (await book(app, customer.token, [entry('2027-03-03 11:00')])).json().bookings[0].id;
+    expect((await call(app, 'GET', `/api/booking/${own}`, { token: admin.token })).json()).not.toHaveProperty('client');
   });
 
   it('makes a password-less account for a new address, which cannot be signed into', async () => {
@@ -344,7 +363,7 @@ describe('POST /booking for a client', () => {
     const res = await book(app, admin.token, [entry('2027-03-03 10:00')], forClient(client({ phone: '0611111111' })));
     const [booking] = res.json().bookings;
     expect(booking.user).toEqual({ firstName: '', lastName: '', email: '', phone: '0611111111' });
-    expect(booking.createdByAdmin).toEqual({ firstName: 'Sam', lastName: 'Admin' });
+    expect(booking.createdByAdmin).toEqual({ firstName: 'Sam', lastName: 'Admin', email: admin.email });
     expect(app.db.prepare('SELECT COUNT(*) AS n FROM users').get()).toEqual(usersBefore);
     expect(app.db.prepare('SELECT user_id FROM bookings').get()).toEqual({ user_id: null });
     expect(outboxRows(app).filter((r) => r.channel === 'email')).toEqual([]);

@@ -124,7 +124,13 @@ describe('GET /booking/:id', () => {
     const mine = await get(app, `/api/booking/${id}`, owner.token);
     expect(mine.statusCode).toBe(200);
     expect(mine.json()).toMatchObject({ id, status: 'pending', from: '2027-03-03T10:00:00.000+01:00' });
-    expect((await get(app, `/api/booking/${id}`, admin.token)).json()).toEqual(mine.json());
+    // Staff read what the owner reads, and how the client hears of changes.
+    expect((await get(app, `/api/booking/${id}`, admin.token)).json()).toEqual({
+      ...mine.json(),
+      clientReach: { email: true, app: false },
+      emailsDisabled: false,
+    });
+    expect(mine.json()).not.toHaveProperty('clientReach');
     expect((await get(app, `/api/booking/${id}`, stranger.token)).statusCode).toBe(404);
     expect((await get(app, `/api/booking/${id + 100}`, admin.token)).statusCode).toBe(404);
     expect((await get(app, `/api/booking/${id}`)).statusCode).toBe(401);

@@ -42,6 +42,8 @@ export function testSettings(overrides: Partial<Settings> = {}): Settings {
     logLevel: 'silent',
     maxConnectionsPerClient: 256,
     maxAccountsPerClient: 30,
+    androidAppFingerprints: [],
+    iosTeamId: null,
     ...overrides,
   };
 }

@@ -61,7 +61,16 @@ export interface Booking {
   /** The simulators reserved, by name; absent on conflicts, which hold none. */
   simulatorNames?: string[];
   user?: BookingContact;
-  createdByAdmin?: Pick<BookingContact, 'firstName' | 'lastName'>;
+  /** `email` is the administrator's address, for an account without a name. */
+  createdByAdmin?: Pick<BookingContact, 'firstName' | 'lastName'> & { email?: string };
+  /** Staff only: how the client hears of status changes. */
+  clientReach?: { email: boolean; app: boolean };
+  /** Staff only: staff chose that the client get no e-mail about this booking. */
+  emailsDisabled?: boolean;
+  /** Staff only: the client's details as staff typed them with the booking. */
+  client?: BookingContact;
+  /** Staff only: the latest e-mail of the booking refused for good, when it was given up (ISO text). */
+  emailFailure?: { email: string; at: string };
 }
 
 /** A booking as it arrives, before `parseBookingDates`. */

@@ -25,6 +25,7 @@ import CompanyNewsPage from '../news/CompanyNewsPage';
 import { AsyncComponent } from './AsyncComponent';
 import { AppLoadState } from './LoadState';
 import { LoadingOverlay } from './LoadingOverlay';
+import { openAppLinks } from './AppLinks';
 import { PushRegistration } from './PushRegistration';
 import { RedirectKeepingQuery } from './routes';
 import { StartupErrorView } from './StartupErrorView';
@@ -54,12 +55,14 @@ interface AppShellState {
 
 /**
  * Hands the surrounding navigation to push registration as soon as it exists, so that a
- * tapped notification opens its screen whether the user signed in at start-up or later.
+ * tapped notification opens its screen whether the user signed in at start-up or later, and
+ * to the links the phone opens the app with.
  */
 function RouterBridge() {
   const ionRouter = useIonRouter();
   useEffect(() => {
     PushRegistration.useRouter({ push: (path) => ionRouter.push(path) });
+    openAppLinks({ push: (path) => ionRouter.push(path) });
   }, [ionRouter]);
   return null;
 }

@@ -255,7 +255,7 @@ describe('CheckoutStep against the backend', () => {
       if (disableEmails) tick("Désactiver l'envoi des e-mails", true);
     });
     expect(outcome).toMatchObject({ forSomebodyElse: true, mailHasBeenSent: mail });
-    expect(outcome.placedBookings[0].createdByAdmin).toEqual({ firstName: 'Sam', lastName: 'Admin' });
+    expect(outcome.placedBookings[0].createdByAdmin).toEqual({ firstName: 'Sam', lastName: 'Admin', email: staff.email });
     expect(outcome.placedBookings[0].user?.email ?? '').not.toBe(staff.email);
   });
 

@@ -64,6 +64,46 @@ describe('BookingReviewModal, drawing', () => {
     expect(rows()).toEqual(expected);
   });
 
+  it('shows what staff typed beside the account details it differs from, a refused e-mail, and an unnamed placer by address', async () => {
+    const app = await makeApp(adminUser);
+    const { rows } = await drawReview(
+      app,
+      makeBooking({
+        client: { firstName: 'camille', lastName: '', email: 'camille@example.com', phone: '07 99 99 99 99' },
+        emailFailure: { email: 'camille@example.com', at: new Date(2026, 11, 21, 18, 40).toISOString() },
+        createdByAdmin: { firstName: '', lastName: '', email: 'staff@example.com' },
+      }),
+    );
+    expect(rows()).toEqual([
+      'PrénomCamille',
+      'NomMartin',
+      'Adresse e-mailcamille@example.com — E-mail non remis le lundi 21/12 à 18:40',
+      'N° de téléphone06 12 34 56 78Saisi à la réservation\u00a0: 07 99 99 99 99',
+      'Date de la réservationLe dimanche 20/12 à 09:05',
+      'Créé parstaff@example.com',
+    ]);
+  });
+
+  it.each([
+    ['by e-mail', { clientReach: { email: true, app: false } }, 'Le client sera notifié à chaque changement de statut.'],
+    ['in the app only', { clientReach: { email: false, app: true } }, 'Le client sera notifié à chaque changement de statut.'],
+    [
+      'not at all, without an address',
+      { clientReach: { email: false, app: false }, user: undefined },
+      "Ce client n'a ni adresse e-mail ni application\u00a0: il ne sera pas notifié.",
+    ],
+    [
+      'not at all, e-mails turned off',
+      { clientReach: { email: false, app: false }, emailsDisabled: true },
+      "L'envoi des e-mails est désactivé pour cette réservation et ce client n'a pas l'application\u00a0: il ne sera pas notifié.",
+    ],
+  ])('says whether the client hears of changes: %s', async (_case, overrides, note) => {
+    const app = await makeApp(adminUser);
+    const view = await drawReview(app, makeBooking(overrides));
+    // The no-break space before the colon counts: the default matcher would read it as a space.
+    expect(view.getByText(note, { normalizer: (text) => text })).toBeInTheDocument();
+  });
+
   it('shows nothing to a user who is not an administrator', async () => {
     const app = await makeApp({ ...adminUser, isAdmin: false });
     renderWithApp(

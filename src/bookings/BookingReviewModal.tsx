@@ -1,4 +1,4 @@
-import type { ReactNode } from 'react';
+import { Fragment, type ReactNode } from 'react';
 import {
   IonAlert,
   IonCard,
@@ -14,7 +14,7 @@ import {
 } from '@ionic/react';
 import { checkmarkCircleOutline, closeCircleOutline, hourglassOutline } from 'ionicons/icons';
 import { BookingApi } from '../api/BookingApi';
-import type { Booking } from '../api/records';
+import type { Booking, BookingContact } from '../api/records';
 import { isApiError } from '../api/RequestFailure';
 import { BookingStatus } from '../model/status';
 import { formatLongDay, formatTime } from '../model/dates';
@@ -77,6 +77,16 @@ export const statusOptions: readonly StatusOption[] = [
   },
 ];
 
+/** Whether and how the client will hear of a change; a record without `clientReach` keeps the promise. */
+export function notificationNote(booking: Booking): string {
+  const reach = booking.clientReach;
+  if (!reach || reach.email || reach.app) return 'Le client sera notifié à chaque changement de statut.';
+  if (booking.emailsDisabled && booking.user?.email) {
+    return `L'envoi des e-mails est désactivé pour cette réservation et ce client n'a pas l'application${NBSP}: il ne sera pas notifié.`;
+  }
+  return `Ce client n'a ni adresse e-mail ni application${NBSP}: il ne sera pas notifié.`;
+}
+
 /** An administrator's look at one booking, with its client's details, and the choice of its status. */
 export class BookingReviewModalView extends AsyncComponent<BookingReviewModalProps, BookingReviewModalState> {
   override state: BookingReviewModalState = { booking: null, inputBooking: null, confirmingCancel: false };
@@ -129,23 +139,71 @@ export class BookingReviewModalView extends AsyncComponent<BookingReviewModalPro
   private renderClientRows(booking: Booking): ReactNode {
     const rows: [string, ReactNode][] = [];
     if (booking.user) {
-      const { user } = booking;
+      const { user, client } = booking;
+      // What staff typed with the booking, where it differs from the account's.
+      const typed = (field: keyof BookingContact): ReactNode => {
+        const value = client?.[field].trim() ?? '';
+        if (value === '' || value.toLowerCase() === user[field].trim().toLowerCase()) return null;
+        return (
+          <>
+            <br />
+            <IonText color="medium" className="booking-review-typed">
+              Saisi à la réservation{NBSP}: {value}
+            </IonText>
+          </>
+        );
+      };
+      const failure = booking.emailFailure;
+      const failedAt = failure ? new Date(failure.at) : null;
       rows.push(
-        ['Prénom', user.firstName],
-        ['Nom', user.lastName],
-        ['Adresse e-mail', user.email ? <a href={`mailto:${user.email}`}>{user.email}</a> : user.email],
-        ['N° de téléphone', user.phone ? <a href={`tel:${user.phone.replace(/[^\d+]/g, '')}`}>{user.phone}</a> : user.phone],
+        ['Prénom', [user.firstName, typed('firstName')]],
+        ['Nom', [user.lastName, typed('lastName')]],
+        [
+          'Adresse e-mail',
+          [
+            user.email ? (
+              <a href={`mailto:${user.email}`} key="address">
+                {user.email}
+              </a>
+            ) : (
+              user.email
+            ),
+            failedAt && (
+              <IonText className="booking-review-failure" key="failure">
+                {' '}
+                — E-mail non remis le {formatLongDay(failedAt)} à {formatTime(failedAt)}
+                {failure!.email !== user.email ? ` (à ${failure!.email})` : ''}
+              </IonText>
+            ),
+            typed('email'),
+          ],
+        ],
+        [
+          'N° de téléphone',
+          [
+            user.phone ? (
+              <a href={`tel:${user.phone.replace(/[^\d+]/g, '')}`} key="phone">
+                {user.phone}
+              </a>
+            ) : (
+              user.phone
+            ),
+            typed('phone'),
+          ],
+        ],
         ['Date de la réservation', `Le ${formatLongDay(booking.creationDate)} à ${formatTime(booking.creationDate)}`],
       );
     }
     if (booking.createdByAdmin) {
-      rows.push(['Créé par', `${booking.createdByAdmin.firstName} ${booking.createdByAdmin.lastName}`]);
+      const { firstName, lastName, email } = booking.createdByAdmin;
+      const name = `${firstName} ${lastName}`.trim();
+      rows.push(['Créé par', name === '' ? (email ?? '') : `${firstName} ${lastName}`]);
     }
     return rows.map(([name, value]) => (
       <div className="booking-review-row" key={name}>
         <IonText color="medium">{name}</IonText>
         <br />
-        {value}
+        {Array.isArray(value) ? value.map((part, i) => <Fragment key={i}>{part}</Fragment>) : value}
       </div>
     ));
   }
@@ -201,7 +259,7 @@ export class BookingReviewModalView extends AsyncComponent<BookingReviewModalPro
             <IonCardHeader>
               <IonCardTitle>Statut</IonCardTitle>
               <IonCardSubtitle>
-                <IonText color="medium">Le client sera notifié à chaque changement de statut.</IonText>
+                <IonText color="medium">{notificationNote(booking)}</IonText>
               </IonCardSubtitle>
             </IonCardHeader>
             <IonCardContent role="group" aria-label="Statut">

@@ -1,0 +1,44 @@
+import type { BookingRow } from '../db/bookings';
+import type { Db } from '../db/database';
+import { lastFailedEmailOfBooking } from '../db/outbox';
+import { findUserById } from '../db/users';
+import { clientReach, type ClientReach } from './bookingMessages';
+import { bookingToWire, type BookingWire } from './bookingWire';
+import { formatIsoInZone } from './wallClock';
+
+type Contact = NonNullable<BookingWire['user']>;
+
+/** What staff read of a booking beyond what its owner reads. */
+export interface StaffBookingWire extends BookingWire {
+  /** Whether the client hears of status changes, by e-mail and in the app. */
+  clientReach: ClientReach;
+  /** Staff chose that the client get no e-mail about this booking. */
+  emailsDisabled: boolean;
+  /** The client's details as staff typed them with the booking. */
+  client?: Contact;
+  /** The latest e-mail of this booking that the mail server refused for good. */
+  emailFailure?: { email: string; at: string };
+}
+
+const text = (value: string | null) => value ?? '';
+
+export function staffBookingToWire(db: Db, row: BookingRow, timeZone: string, now: number): StaffBookingWire {
+  const owner = row.user_id === null ? undefined : findUserById(db, row.user_id);
+  const wire: StaffBookingWire = {
+    ...bookingToWire(row, timeZone),
+    clientReach: clientReach(db, row, owner, now),
+    emailsDisabled: row.emails_disabled === 1,
+  };
+  const typed = [row.client_first_name, row.client_last_name, row.client_email, row.client_phone];
+  if (row.created_by_admin_id !== null && typed.some((value) => value !== null && value !== '')) {
+    wire.client = {
+      firstName: text(row.client_first_name),
+      lastName: text(row.client_last_name),
+      email: text(row.client_email),
+      phone: text(row.client_phone),
+    };
+  }
+  const failure = lastFailedEmailOfBooking(db, row.id);
+  if (failure !== undefined) wire.emailFailure = { email: failure.address, at: formatIsoInZone(failure.failed_at, timeZone) };
+  return wire;
+}
