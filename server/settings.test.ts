@@ -21,6 +21,7 @@ describe('readSettings', () => {
       logLevel: 'info',
       maxConnectionsPerClient: 256,
       maxAccountsPerClient: 30,
+      cancelNoticeHours: 24,
     });
   });
 
@@ -42,6 +43,7 @@ describe('readSettings', () => {
       LOG_LEVEL: 'Warn',
       MAX_CONNECTIONS_PER_CLIENT: '64',
       MAX_ACCOUNTS_PER_CLIENT: ' 500 ',
+      CANCEL_NOTICE_HOURS: '0',
     });
     expect(settings).toEqual({
       port: 9000,
@@ -60,6 +62,7 @@ describe('readSettings', () => {
       logLevel: 'warn',
       maxConnectionsPerClient: 64,
       maxAccountsPerClient: 500,
+      cancelNoticeHours: 0,
     });
   });
 
@@ -97,6 +100,7 @@ describe('readSettings', () => {
     ['a MAX_CONNECTIONS_PER_CLIENT that is no number', { MAX_CONNECTIONS_PER_CLIENT: '1e3' }, /MAX_CONNECTIONS_PER_CLIENT/],
     ['a MAX_ACCOUNTS_PER_CLIENT of 0', { MAX_ACCOUNTS_PER_CLIENT: '0' }, /MAX_ACCOUNTS_PER_CLIENT/],
     ['a MAX_ACCOUNTS_PER_CLIENT that is no whole number', { MAX_ACCOUNTS_PER_CLIENT: '2.5' }, /MAX_ACCOUNTS_PER_CLIENT/],
+    ['a negative CANCEL_NOTICE_HOURS', { CANCEL_NOTICE_HOURS: '-1' }, /CANCEL_NOTICE_HOURS must be a whole number from 0/],
     ['a push key file that is not JSON', { FCM_SERVICE_ACCOUNT: 'README.md' }, /FCM_SERVICE_ACCOUNT.*not JSON/],
   ])('refuses %s with a clear message', (_case, env, message) => {
     expect(() => readSettings(env)).toThrow(SettingsError);

@@ -11,8 +11,10 @@ import {
 } from '../db/bookings';
 import type { Db } from '../db/database';
 import { findUserById } from '../db/users';
+import { checkSelfCancelInTime, isOwnBooking } from '../domain/bookingCancellation';
 import {
   queueConfirmationEmail,
+  queueCustomerCancelledPushes,
   queueNewBookingPushes,
   queueStatusChangedPush,
   queueStatusEmail,
@@ -217,8 +219,35 @@ export const bookingRoutes: FastifyPluginAsyncTypebox = async (app) => {
     const me = currentUser(request);
     const row = findBooking(db, toId(request.params.id, 'id'));
     // Someone else's booking looks exactly like a missing one.
-    const mine = row !== undefined && row.user_id === me.id && !hiddenFromOwner(me, row);
-    if (row === undefined || (!mine && me.is_admin !== 1)) throw notFound('booking');
+    if (row === undefined || (!isOwnBooking(me, row) && me.is_admin !== 1)) throw notFound('booking');
+    return bookingToWire(row, timeZone);
+  });
+
+  // Declared before the status route; its static segment wins over ":status" either way.
+  app.post('/booking/:id/cancel', { onRequest: requireUser, schema: { params: IdParams } }, async (request) => {
+    const me = currentUser(request);
+    const id = toId(request.params.id, 'id');
+    const row = db.transaction(() => {
+      const booking = findBooking(db, id);
+      // Staff cancel through the status route; here even they reach only their own bookings.
+      if (booking === undefined || !isOwnBooking(me, booking)) throw notFound('booking');
+      if (booking.status === 'cancelled') return booking;
+      const now = Date.now();
+      checkSelfCancelInTime(booking, app.settings.cancelNoticeHours, now);
+      setBookingStatus(db, id, 'cancelled');
+      const session = sessionOf(db, booking);
+      const name = [me.first_name, me.last_name].filter(Boolean).join(' ');
+      queueCustomerCancelledPushes(db, session, name, timeZone, now);
+      queueStatusEmail(
+        db,
+        { address: me.email, userId: me.id, firstName: me.first_name ?? '' },
+        session,
+        'cancelled',
+        timeZone,
+        now,
+      );
+      return findBooking(db, id)!;
+    })();
     return bookingToWire(row, timeZone);
   });
 

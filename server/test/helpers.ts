@@ -41,6 +41,7 @@ export function testSettings(overrides: Partial<Settings> = {}): Settings {
     logLevel: 'silent',
     maxConnectionsPerClient: 256,
     maxAccountsPerClient: 30,
+    cancelNoticeHours: 24,
     ...overrides,
   };
 }
