@@ -96,7 +96,10 @@ export const bookingRoutes: FastifyPluginAsyncTypebox = async (app) => {
   const timeZone = app.settings.venueTz;
   const toWire = (rows: BookingRow[]) => rows.map((row) => bookingToWire(row, timeZone));
 
-  app.get('/booking/context', async () => bookingContext(db));
+  app.get('/booking/context', async () => ({
+    ...bookingContext(db),
+    'cancel-notice-hours': app.settings.cancelNoticeHours,
+  }));
 
   app.post('/booking/slots/:day', { schema: { params: DayParams, body: SlotsBody } }, async (request) => {
     const venue = venueOf(db, timeZone);

@@ -39,3 +39,8 @@ export function basketPrice(entries: readonly PricedEntry[]): number {
 export function durationLabel(minutes: number): string {
   return minutes < 60 ? `${minutes}"` : `${minutes / 60}h`;
 }
+
+/** "30 minutes", "1 heure": the length written out, where there is room for it. */
+export function durationInWords(minutes: number): string {
+  return minutes < 60 ? `${minutes} minutes` : minutes === 60 ? '1 heure' : `${minutes / 60} heures`;
+}
