@@ -9,22 +9,18 @@ let backend: Backend;
 let mail: MailServer;
 test.beforeAll(async () => {
   mail = await MailServer.start();
-  backend = await launchBackend({ env: { SMTP_URL: mail.url } });
+  backend = await launchBackend({ env: { SMTP_URL: mail.url, MAIL_FROM: 'Corvane Racing <bookings@corvane.test>' } });
 });
 test.afterAll(async () => {
   await backend?.stop();
   await mail?.stop();
 });
 
-/** The password link of the newest e-mail to `address` whose subject is `subject`. */
-async function linkMailedTo(address: string, subject: string): Promise<string> {
-  await expect.poll(() => mail.to(address).some((m) => m.subject === subject), { timeout: 20_000 }).toBe(true);
-  return passwordLinkIn(
-    mail
-      .to(address)
-      .filter((m) => m.subject === subject)
-      .at(-1)!,
-  );
+/** The password link of the newest e-mail to `address` whose subject is `subject` (or matches it). */
+async function linkMailedTo(address: string, subject: string | RegExp): Promise<string> {
+  const fits = (m: { subject?: string }) => (typeof subject === 'string' ? m.subject === subject : subject.test(m.subject ?? ''));
+  await expect.poll(() => mail.to(address).some(fits), { timeout: 20_000 }).toBe(true);
+  return passwordLinkIn(mail.to(address).filter(fits).at(-1)!);
 }
 
 /** A day three days ahead in the venue's time, as the wire writes it. */
@@ -123,7 +119,7 @@ test.describe('passwords by e-mail', () => {
     });
     expect(booked.status(), await booked.text()).toBe(200);
 
-    const link = await linkMailedTo(email, 'Votre réservation chez Corvane Racing');
+    const link = await linkMailedTo(email, /^Votre réservation du \S+ \d\d\/\d\d chez Corvane Racing$/);
     expect(mail.to(email).at(-1)?.html).toContain('Créer mon mot de passe</a>');
     await open(page, '/company-news');
     await setNewPassword(page, link, 'mon-premier-secret');

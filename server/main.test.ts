@@ -66,6 +66,7 @@ describe('main', () => {
     ['only ADMIN_EMAIL is set', { ADMIN_EMAIL: 'boss@example.com' }, /ADMIN_PASSWORD/],
     ['the venue file is missing', { VENUE_FILE: '/nonexistent/venue.json' }, /VENUE_FILE/],
     ['SMTP_URL is malformed', { SMTP_URL: 'smtp//mailer:hunter22@mail' }, /SMTP_URL/],
+    ['SMTP_URL is set without MAIL_FROM', { SMTP_URL: 'smtp://mailer:hunter22@127.0.0.1:9' }, /MAIL_FROM must be set/],
     ['the push key file is unreadable', { FCM_SERVICE_ACCOUNT: '/nonexistent/key.json' }, /FCM_SERVICE_ACCOUNT/],
   ])('refuses to start with exit code 1 when %s', async (_case, env, message) => {
     const run = await runMain(env);

@@ -27,6 +27,8 @@ export interface Settings {
   /** Mail server address; null writes each e-mail as a file under DATA_DIR/mail/. */
   smtpUrl: string | null;
   mailFrom: string;
+  /** The venue's mailbox that hears of each new booking and each cancellation by a client; null for none. */
+  staffEmail: string | null;
   /** The push service's key, read at start; null marks push messages skipped. */
   fcm: FcmAccount | null;
   /** The push service's address. */
@@ -151,6 +153,32 @@ function readSmtpUrl(raw: string | undefined): string | null {
   return raw.trim();
 }
 
+/**
+ * The default sender names no real domain: a mail server would take its messages for spam,
+ * or refuse them. With a mail server the sender must be given.
+ */
+function readMailFrom(raw: string | undefined, smtpUrl: string | null): string {
+  if (raw === undefined) {
+    if (smtpUrl !== null) {
+      throw new SettingsError('MAIL_FROM must be set when SMTP_URL is, e.g. MAIL_FROM="Corvane Racing <bookings@example.com>"');
+    }
+    return DEFAULT_MAIL_FROM;
+  }
+  const from = raw.trim();
+  const address = /<([^<>]*)>$/.exec(from)?.[1] ?? from;
+  if (normalizeEmail(address) === null) {
+    throw new SettingsError(`MAIL_FROM must be an address such as "Corvane Racing <bookings@example.com>", got "${raw}"`);
+  }
+  return from;
+}
+
+function readStaffEmail(raw: string | undefined): string | null {
+  if (raw === undefined) return null;
+  const email = normalizeEmail(raw);
+  if (email === null) throw new SettingsError(`STAFF_EMAIL is not one e-mail address: "${raw}"`);
+  return email;
+}
+
 function readFcmAccount(raw: string | undefined): FcmAccount | null {
   if (raw === undefined) return null;
   const file = path.resolve(raw.trim());
@@ -182,6 +210,7 @@ export function readSettings(env: Env = process.env): Settings {
   const host = value(env, 'HOST')?.trim() ?? '127.0.0.1';
   const publicUrl = value(env, 'PUBLIC_URL');
   const fcmEndpoint = value(env, 'FCM_ENDPOINT');
+  const smtpUrl = readSmtpUrl(value(env, 'SMTP_URL'));
   return {
     port,
     host,
@@ -195,8 +224,9 @@ export function readSettings(env: Env = process.env): Settings {
       publicUrl === undefined
         ? `http://${host.includes(':') ? `[${host}]` : host}:${port}`
         : readHttpUrl(publicUrl, 'PUBLIC_URL'),
-    smtpUrl: readSmtpUrl(value(env, 'SMTP_URL')),
-    mailFrom: value(env, 'MAIL_FROM')?.trim() ?? DEFAULT_MAIL_FROM,
+    smtpUrl,
+    mailFrom: readMailFrom(value(env, 'MAIL_FROM'), smtpUrl),
+    staffEmail: readStaffEmail(value(env, 'STAFF_EMAIL')),
     fcm: readFcmAccount(value(env, 'FCM_SERVICE_ACCOUNT')),
     fcmEndpoint: fcmEndpoint === undefined ? DEFAULT_FCM_ENDPOINT : readHttpUrl(fcmEndpoint, 'FCM_ENDPOINT'),
     logLevel: readLogLevel(value(env, 'LOG_LEVEL')),

@@ -46,12 +46,14 @@ export interface BookingRow {
   admin_first_name: string | null;
   admin_last_name: string | null;
   created_by_admin_id: number | null;
+  /** Grows with each change of the booking. */
+  sequence: number;
 }
 
 const BOOKING_SELECT = `
   SELECT b.id, b.user_id, b.status, b.starts_at, b.ends_at, b.duration, b.participants_count,
          b.simulators_count, b.simulators_json, b.client_first_name, b.client_last_name,
-         b.client_email, b.client_phone, b.created_at, b.created_by_admin_id,
+         b.client_email, b.client_phone, b.created_at, b.created_by_admin_id, b.sequence,
          o.first_name AS owner_first_name, o.last_name AS owner_last_name,
          o.email AS owner_email, o.phone AS owner_phone,
          a.first_name AS admin_first_name, a.last_name AS admin_last_name
@@ -161,5 +163,5 @@ export function listBookingsStartingBetween(db: Db, from: number, to: number): B
 }
 
 export function setBookingStatus(db: Db, id: number, status: BookingStatusText): void {
-  stmt(db, 'UPDATE bookings SET status = ? WHERE id = ?').run(status, id);
+  stmt(db, 'UPDATE bookings SET status = ?, sequence = sequence + 1 WHERE id = ?').run(status, id);
 }

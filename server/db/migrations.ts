@@ -366,6 +366,21 @@ const migrations: Migration[] = [
       ALTER TABLE password_links ADD COLUMN kind TEXT NOT NULL DEFAULT 'password' CHECK (kind IN ('password', 'address'));
     `,
   },
+  {
+    version: 11,
+    name: 'calendar sequence and venue contact',
+    sql: `
+      -- Counts the booking's changes: a calendar replaces an event only by a higher SEQUENCE.
+      ALTER TABLE bookings ADD COLUMN sequence INTEGER NOT NULL DEFAULT 0;
+      -- One row at most: how customers reach the venue, told in every e-mail.
+      CREATE TABLE venue_contact (
+        id INTEGER PRIMARY KEY CHECK (id = 1),
+        address TEXT,
+        phone TEXT,
+        email TEXT
+      );
+    `,
+  },
 ];
 
 export const LATEST_SCHEMA_VERSION = migrations[migrations.length - 1].version;

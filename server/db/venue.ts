@@ -35,3 +35,27 @@ export function insertOpeningHours(db: Db, weekday: number, start: string, end: 
 export function insertSimulator(db: Db, id: number | null, name: string, position: number): number {
   return Number(stmt(db, 'INSERT INTO simulators (id, name, position) VALUES (?, ?, ?)').run(id, name, position).lastInsertRowid);
 }
+
+export interface VenueContactRow {
+  address: string | null;
+  phone: string | null;
+  email: string | null;
+}
+
+export function findVenueContact(db: Db): VenueContactRow {
+  return (
+    (stmt(db, 'SELECT address, phone, email FROM venue_contact WHERE id = 1').get() as VenueContactRow | undefined) ?? {
+      address: null,
+      phone: null,
+      email: null,
+    }
+  );
+}
+
+export function saveVenueContact(db: Db, contact: VenueContactRow): void {
+  stmt(
+    db,
+    `INSERT INTO venue_contact (id, address, phone, email) VALUES (1, ?, ?, ?)
+     ON CONFLICT (id) DO UPDATE SET address = excluded.address, phone = excluded.phone, email = excluded.email`,
+  ).run(contact.address, contact.phone, contact.email);
+}

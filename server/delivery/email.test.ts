@@ -44,12 +44,12 @@ describe('booking e-mails over SMTP', () => {
 
     await expect.poll(() => mail.besidesAddressLinks(customer.email).length, PATIENCE).toBe(1);
     const [message] = mail.besidesAddressLinks(customer.email);
-    expect(message.subject).toBe('Votre réservation chez Corvane Racing');
+    expect(message.subject).toBe('Votre réservation du mercredi 03/03 et 1 autre session chez Corvane Racing');
     expect(message.from?.value).toEqual([{ name: 'Corvane Racing', address: 'bookings@corvane.test' }]);
     expect(message.text).toContain('Bonjour Léa,');
-    expect(message.text).toMatch(/mercredi 3 mars 2027 à 10:00, 30 min, 2 simulateurs \(\w+, \w+\), 3 participants : 98,00 €/);
-    expect(message.text).toMatch(/jeudi 4 mars 2027 à 18:15, 60 min, 1 simulateur \(\w+\), 1 participant : 89,00 €/);
-    expect(message.text).toContain('Total : 187,00 €. Le paiement se fait sur place.');
+    expect(message.text).toMatch(/mercredi 3 mars 2027 à 10:00, 30 min, 2 simulateurs \(\w+, \w+\), 3 participants\u00a0: 98,00\u00a0€/);
+    expect(message.text).toMatch(/jeudi 4 mars 2027 à 18:15, 60 min, 1 simulateur \(\w+\), 1 participant\u00a0: 89,00\u00a0€/);
+    expect(message.text).toContain('Total\u00a0: 187,00\u00a0€. Le paiement se fait sur place.');
     expect(message.text).toContain('http://app.test/my-bookings');
     expect(message.html).toContain('<li>mercredi 3 mars 2027 à 10:00, 30 min, 2 simulateurs');
     // An account with a password is not offered one.
@@ -84,7 +84,7 @@ describe('booking e-mails over SMTP', () => {
     expect(JSON.stringify(outboxRows(app))).not.toContain(new URL(passwordLinkIn(message)).searchParams.get('token'));
   });
 
-  it('tells the owner of a status change to "Validée" or "Annulée", whatever the e-mail opt-in', async () => {
+  it('tells the owner of a status change to "Confirmée" or "Annulée", whatever the e-mail opt-in', async () => {
     const mail = await mailServer();
     const app = await startWithMail(mail);
     const admin = await registerAdmin(app);
@@ -99,9 +99,9 @@ describe('booking e-mails over SMTP', () => {
     await expect.poll(() => statusOf(app, 'booking-status-changed').every((row) => row.status === 'sent'), PATIENCE).toBe(true);
     // Back to pending is not a decision: nothing more is sent.
     expect(mail.besidesAddressLinks(owner.email).map((m) => m.subject)).toEqual([
-      'Votre réservation chez Corvane Racing',
-      'Votre réservation chez Corvane Racing : Validée',
-      'Votre réservation chez Corvane Racing : Annulée',
+      'Votre réservation du mercredi 03/03 chez Corvane Racing',
+      'Votre réservation du mercredi 03/03 chez Corvane Racing\u00a0: Confirmée',
+      'Votre réservation du mercredi 03/03 chez Corvane Racing\u00a0: Annulée',
     ]);
     expect(mail.besidesAddressLinks(owner.email)[1].text).toContain(
       'Votre session du mercredi 3 mars 2027 à 10:00 est confirmée.',
@@ -237,10 +237,10 @@ describe('without a mail server', () => {
     expect(statSync(folder).mode & 0o777).toBe(0o700);
     expect(statSync(path.join(folder, files[0])).mode & 0o777).toBe(0o600);
     const message = await simpleParser(readFileSync(path.join(folder, files[0])));
-    expect(message.subject).toBe('Votre réservation chez Corvane Racing');
+    expect(message.subject).toBe('Votre réservation du mercredi 03/03 chez Corvane Racing');
     expect(message.text).toContain('mercredi 3 mars 2027 à 10:00');
     expect(lines).toEqual([
-      `Corvane backend: e-mail "Votre réservation chez Corvane Racing" written to ${path.join(folder, files[0])}`,
+      `Corvane backend: e-mail "Votre réservation du mercredi 03/03 chez Corvane Racing" written to ${path.join(folder, files[0])}`,
     ]);
   });
 });

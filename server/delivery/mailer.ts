@@ -11,6 +11,30 @@ export interface OutgoingEmail {
   html?: string;
   /** Stable per outbox row, so that a receiver can tell a repeat from a new message. */
   messageId: string;
+  /** Where replies go: the venue's own mailbox, when it has one. */
+  replyTo?: string;
+  calendar?: { filename: string; content: string };
+}
+
+/** What nodemailer is handed for a message: ours are automatic, which keeps out-of-office replies away. */
+function mailOptions(from: string, email: OutgoingEmail) {
+  const { calendar, ...rest } = email;
+  return {
+    from,
+    ...rest,
+    headers: { 'Auto-Submitted': 'auto-generated' },
+    // PUBLISH: an event to add to the calendar, not an invitation awaiting an answer.
+    attachments:
+      calendar === undefined
+        ? undefined
+        : [
+            {
+              filename: calendar.filename,
+              content: calendar.content,
+              contentType: 'text/calendar; charset=utf-8; method=PUBLISH',
+            },
+          ],
+  };
 }
 
 export interface Mailer {
@@ -41,7 +65,7 @@ export function smtpMailer(smtpUrl: string, from: string): Mailer {
     async send(email) {
       checkRecipient(email.to);
       try {
-        await transport.sendMail({ from, ...email });
+        await transport.sendMail(mailOptions(from, email));
       } catch (error) {
         const code = (error as { responseCode?: number }).responseCode;
         if (typeof code === 'number' && code >= 500 && code < 600) throw new PermanentFailure((error as Error).message);
@@ -58,7 +82,7 @@ export function fileMailer(folder: string, from: string, log: (line: string) => 
   return {
     async send(email) {
       checkRecipient(email.to);
-      const info = await transport.sendMail({ from, ...email });
+      const info = await transport.sendMail(mailOptions(from, email));
       // Messages hold live password links: for this user's eyes alone.
       mkdirSync(folder, { recursive: true, mode: PRIVATE_DIR_MODE });
       // "<outbox-3-1798097072106@host>" → "outbox-3-1798097072106.eml"

@@ -11,9 +11,11 @@ import {
 } from '../db/outbox';
 import { findUserById } from '../db/users';
 import { issueAddressLink } from '../domain/addressLinks';
+import { senderDomain } from '../domain/email';
 import { ADDRESS_LINK_MARK, APP_URL_MARK, PASSWORD_LINK_MARK } from '../domain/emailTemplates';
 import type { EmailPayload, PushPayload } from '../domain/outbox';
 import { issuePasswordLink } from '../domain/passwordLinks';
+import { venueContact } from '../domain/venue';
 import type { Settings } from '../settings';
 import { fileMailer, PermanentFailure, smtpMailer, type Mailer } from './mailer';
 import { fcmSender, UnregisteredDevice, type PushSender } from './push';
@@ -176,7 +178,9 @@ export class OutboxWorker {
       subject: payload.subject,
       text: fill(payload.text),
       html: payload.html === undefined ? undefined : fill(payload.html),
-      messageId: `<outbox-${row.id}-${row.created_at}@${new URL(publicUrl).hostname || 'corvane'}>`,
+      messageId: `<outbox-${row.id}-${row.created_at}@${senderDomain(this.settings.mailFrom)}>`,
+      replyTo: venueContact(this.db).email ?? undefined,
+      calendar: payload.calendar,
     });
     return 'sent';
   }

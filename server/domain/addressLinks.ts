@@ -3,6 +3,7 @@ import type { Db } from '../db/database';
 import { deleteAddressLinksOfUser, deleteExpiredPasswordLinks, insertPasswordLink, useAddressLink } from '../db/passwordLinks';
 import { proveAddress } from '../db/users';
 import { addressEmail } from './emailTemplates';
+import { venueContact } from './venue';
 import { queueEmail } from './outbox';
 import { hashToken } from './tokens';
 
@@ -25,7 +26,13 @@ export function queueAddressConfirmation(
 ): void {
   queueEmail(
     db,
-    { type: 'address-link', to: user.email, userId: user.id, addressLinkFor: user.id, ...addressEmail(user.firstName ?? '') },
+    {
+      type: 'address-link',
+      to: user.email,
+      userId: user.id,
+      addressLinkFor: user.id,
+      ...addressEmail(user.firstName ?? '', venueContact(db)),
+    },
     now,
   );
 }

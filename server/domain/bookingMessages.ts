@@ -1,10 +1,69 @@
 import type { Db } from '../db/database';
-import type { BookingStatusText } from '../db/bookings';
-import { confirmationEmail, plural, sessionLabel, statusEmail, type SessionSummary } from './emailTemplates';
-import { queueEmail, queuePush, queuePushToAdmins } from './outbox';
+import { findBooking, reservedSimulatorNames, type BookingRow, type BookingStatusText } from '../db/bookings';
+import { calendarFile, calendarFileName } from './calendarFile';
+import {
+  confirmationEmail,
+  plural,
+  sessionLabel,
+  staffEmail,
+  statusEmail,
+  type SessionSummary,
+  type StaffNotice,
+} from './emailTemplates';
+import { queueEmail, queuePush, queuePushToAdmins, type CalendarAttachment } from './outbox';
+import type { Settings } from '../settings';
+import { senderDomain } from './email';
+import { venueContact } from './venue';
 
 export interface BookedSession extends SessionSummary {
   id: number;
+  /** The booking's change counter, for its calendar event. */
+  sequence: number;
+}
+
+/** A booking row as the messages tell it. */
+export function bookedSession(db: Db, row: BookingRow): BookedSession {
+  return {
+    id: row.id,
+    start: row.starts_at,
+    duration: row.duration,
+    participantsCount: row.participants_count,
+    simulatorsCount: row.simulators_count,
+    simulatorNames: reservedSimulatorNames(db, row.id),
+    sequence: row.sequence,
+  };
+}
+
+/** Where the messages' links and events are named, and where the venue hears of bookings. */
+export interface MailSettings {
+  venueTz: string;
+  /** The domain of MAIL_FROM: calendar events are named on it. */
+  mailDomain: string;
+  staffEmail: string | null;
+}
+
+export const mailSettingsOf = (settings: Settings): MailSettings => ({
+  venueTz: settings.venueTz,
+  mailDomain: senderDomain(settings.mailFrom),
+  staffEmail: settings.staffEmail,
+});
+
+function calendarOf(
+  db: Db,
+  sessions: readonly BookedSession[],
+  status: BookingStatusText,
+  mailDomain: string,
+  now: number,
+): CalendarAttachment {
+  return {
+    filename: calendarFileName(sessions[0].id),
+    content: calendarFile(
+      sessions.map((session) => ({ ...session, status })),
+      venueContact(db),
+      mailDomain,
+      now,
+    ),
+  };
 }
 
 function pushLine(session: BookedSession, timeZone: string): string {
@@ -64,12 +123,14 @@ export interface EmailRecipient {
   needsPassword: boolean;
 }
 
+/** The customer's confirmation, with every session as an event of the attached calendar file. */
 export function queueConfirmationEmail(
   db: Db,
   recipient: EmailRecipient,
   sessions: readonly BookedSession[],
   timeZone: string,
   now: number,
+  mailDomain: string,
 ): void {
   const offerPassword = recipient.needsPassword && recipient.userId !== null;
   queueEmail(
@@ -77,9 +138,10 @@ export function queueConfirmationEmail(
     {
       type: 'booking-confirmation',
       to: recipient.address,
-      ...confirmationEmail(recipient.firstName, sessions, timeZone, offerPassword),
+      ...confirmationEmail(recipient.firstName, sessions, timeZone, offerPassword, venueContact(db)),
       userId: recipient.userId,
       passwordLinkFor: offerPassword ? recipient.userId! : undefined,
+      calendar: calendarOf(db, sessions, 'pending', mailDomain, now),
     },
     now,
   );
@@ -93,6 +155,7 @@ export function queueStatusEmail(
   status: BookingStatusText,
   timeZone: string,
   now: number,
+  mailDomain: string,
 ): void {
   if (status === 'pending') return;
   queueEmail(
@@ -100,8 +163,10 @@ export function queueStatusEmail(
     {
       type: 'booking-status-changed',
       to: recipient.address,
-      ...statusEmail(recipient.firstName, session, status, timeZone),
+      ...statusEmail(recipient.firstName, session, status, timeZone, venueContact(db)),
       userId: recipient.userId,
+      // The same event, updated (or struck out) in the customer's calendar.
+      calendar: calendarOf(db, [session], status, mailDomain, now),
     },
     now,
   );
@@ -132,4 +197,45 @@ export function queueStatusChangedPush(
     },
     now,
   );
+}
+
+/** What staff typed with the booking first, else the account's. */
+function staffNotice(row: BookingRow, kind: StaffNotice['kind']): StaffNotice {
+  const pick = (typed: string | null, account: string | null) => (typed !== null && typed !== '' ? typed : account);
+  const name = [pick(row.client_first_name, row.owner_first_name), pick(row.client_last_name, row.owner_last_name)]
+    .filter((part) => part !== null && part !== '')
+    .join(' ');
+  return {
+    kind,
+    bookingId: row.id,
+    clientName: name,
+    clientPhone: pick(row.client_phone, row.owner_phone) || null,
+    clientEmail: pick(row.client_email, row.owner_email) || null,
+  };
+}
+
+function queueStaffEmail(db: Db, settings: MailSettings, kind: StaffNotice['kind'], rows: BookingRow[], now: number): void {
+  if (settings.staffEmail === null || rows.length === 0) return;
+  const sessions = rows.map((row) => bookedSession(db, row));
+  queueEmail(
+    db,
+    {
+      type: kind === 'new' ? 'staff-new-booking' : 'staff-booking-cancelled',
+      to: settings.staffEmail,
+      ...staffEmail(staffNotice(rows[0], kind), sessions, settings.venueTz, venueContact(db)),
+    },
+    now,
+  );
+}
+
+/** Tells the venue's mailbox (STAFF_EMAIL) of a new booking: one message for the sessions placed together. */
+export function queueStaffNewBookingEmail(db: Db, settings: MailSettings, bookingIds: readonly number[], now: number): void {
+  const rows = bookingIds.map((id) => findBooking(db, id)).filter((row) => row !== undefined);
+  queueStaffEmail(db, settings, 'new', rows, now);
+}
+
+/** Tells the venue's mailbox (STAFF_EMAIL) that the client cancelled this booking. */
+export function queueStaffCancellationEmail(db: Db, settings: MailSettings, bookingId: number, now: number = Date.now()): void {
+  const row = findBooking(db, bookingId);
+  if (row !== undefined) queueStaffEmail(db, settings, 'cancelled-by-client', [row], now);
 }

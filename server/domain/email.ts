@@ -31,3 +31,17 @@ export function normalizeEmail(raw: string): string | null {
   const email = emailKey(raw);
   return isMailbox(email) ? email : null;
 }
+
+/** The domain of a sender such as "Corvane Racing <bookings@corvane.fr>": it names our messages and events. */
+export function senderDomain(from: string): string {
+  const address = /<([^<>]*)>\s*$/.exec(from)?.[1] ?? from;
+  const at = address.lastIndexOf('@');
+  const domain =
+    at < 0
+      ? ''
+      : address
+          .slice(at + 1)
+          .trim()
+          .toLowerCase();
+  return domain === '' ? 'localhost' : domain;
+}

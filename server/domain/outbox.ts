@@ -24,6 +24,13 @@ export interface EmailMessage {
   passwordLinkFor?: number;
   /** The account whose address link fills the message's mark when it leaves. */
   addressLinkFor?: number;
+  /** An iCalendar file sent along. */
+  calendar?: CalendarAttachment;
+}
+
+export interface CalendarAttachment {
+  filename: string;
+  content: string;
 }
 
 /** What an e-mail row holds. */
@@ -34,6 +41,7 @@ export interface EmailPayload {
   html?: string;
   passwordLinkFor?: number;
   addressLinkFor?: number;
+  calendar?: CalendarAttachment;
 }
 
 export interface PushPayload {
@@ -101,6 +109,7 @@ export function queueEmail(db: Db, message: EmailMessage, now: number = Date.now
         html: message.html,
         passwordLinkFor: message.passwordLinkFor,
         addressLinkFor: message.addressLinkFor,
+        calendar: message.calendar,
       } satisfies EmailPayload,
     },
     now,

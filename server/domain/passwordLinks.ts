@@ -15,6 +15,7 @@ import { deleteLoginFailuresOfUser } from '../db/loginFailures';
 import { revokeUserTokens } from '../db/tokens';
 import { claimWithPassword, findUserByEmail, findUserById } from '../db/users';
 import { passwordChangedEmail, passwordEmail } from './emailTemplates';
+import { venueContact } from './venue';
 import { queueEmail } from './outbox';
 import { hashToken, issueToken } from './tokens';
 
@@ -54,7 +55,7 @@ export function requestPasswordLink(db: Db, email: string, ip: string, now: numb
         to: user.email,
         userId: user.id,
         passwordLinkFor: user.id,
-        ...passwordEmail(user.first_name ?? ''),
+        ...passwordEmail(user.first_name ?? '', venueContact(db)),
       },
       now,
     );
@@ -79,7 +80,7 @@ export function queuePasswordChangedEmail(
       to: user.email,
       userId: user.id,
       passwordLinkFor: user.id,
-      ...passwordChangedEmail(user.first_name ?? ''),
+      ...passwordChangedEmail(user.first_name ?? '', venueContact(db)),
     },
     now,
   );

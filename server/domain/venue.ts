@@ -1,11 +1,29 @@
 import { readFileSync } from 'node:fs';
 import type { Db } from '../db/database';
-import { insertOpeningHours, insertSimulator, listOpeningHours, listSimulators, venueIsEmpty } from '../db/venue';
+import {
+  findVenueContact,
+  insertOpeningHours,
+  insertSimulator,
+  listOpeningHours,
+  listSimulators,
+  saveVenueContact,
+  venueIsEmpty,
+  type VenueContactRow,
+} from '../db/venue';
+import { normalizeEmail } from './email';
+import { hasControlCharacters } from './plainText';
+
+/** How customers reach the venue; each part may be missing. */
+export type VenueContact = VenueContactRow;
+
+export const NO_CONTACT: VenueContact = { address: null, phone: null, email: null };
 
 export interface VenueDefinition {
   /** weekday (0 = Sunday) → [opening, closing], HH:MM venue time; a missing weekday is closed. */
   openingHours: Map<number, [string, string]>;
   simulators: { id?: number; name: string }[];
+  /** Given by a venue file; the default venue leaves what is stored alone. */
+  contact?: VenueContact;
 }
 
 export const DEFAULT_VENUE: VenueDefinition = {
@@ -69,7 +87,24 @@ export function parseVenue(text: string, file: string): VenueDefinition {
   if (new Set(withIds.map((s) => s.id)).size !== withIds.length) {
     throw new VenueFileError(file, 'two simulators share one "id"');
   }
-  return { openingHours, simulators };
+  return { openingHours, simulators, contact: parseContact(json, file) };
+}
+
+const CONTACT_MAX_LENGTH = 200;
+
+function parseContact(json: Record<string, unknown>, file: string): VenueContact {
+  const text = (key: 'address' | 'phone' | 'email'): string | null => {
+    const raw = json[key];
+    if (raw === undefined || raw === null) return null;
+    if (typeof raw !== 'string' || raw.length > CONTACT_MAX_LENGTH || hasControlCharacters(raw)) {
+      throw new VenueFileError(file, `"${key}" must be a text of at most ${CONTACT_MAX_LENGTH} characters on one line`);
+    }
+    return raw.trim() === '' ? null : raw.trim();
+  };
+  const email = text('email');
+  const mailbox = email === null ? null : normalizeEmail(email);
+  if (email !== null && mailbox === null) throw new VenueFileError(file, `"email" is not one e-mail address: "${email}"`);
+  return { address: text('address'), phone: text('phone'), email: mailbox };
 }
 
 export function loadVenueFile(file: string): VenueDefinition {
@@ -82,9 +117,14 @@ export function loadVenueFile(file: string): VenueDefinition {
   return parseVenue(text, file);
 }
 
-/** Creates the venue when none exists yet; an existing venue is never overwritten. Returns whether it created one. */
+/**
+ * Creates the venue when none exists yet; an existing venue's hours and simulators are never
+ * overwritten (bookings hold them). Its contact follows the file at every start: nothing depends
+ * on it. Returns whether it created the venue.
+ */
 export function ensureVenue(db: Db, venue: VenueDefinition): boolean {
   return db.transaction(() => {
+    if (venue.contact !== undefined) saveVenueContact(db, venue.contact);
     if (!venueIsEmpty(db)) return false;
     for (const [weekday, [start, end]] of venue.openingHours) insertOpeningHours(db, weekday, start, end);
     venue.simulators.forEach((sim, index) => insertSimulator(db, sim.id ?? null, sim.name, index + 1));
@@ -95,6 +135,14 @@ export function ensureVenue(db: Db, venue: VenueDefinition): boolean {
 export interface BookingContextWire {
   'opening-hours': Record<string, [string, string]>;
   simulators: { id: number; name: string }[];
+  /** Present only when the venue gives them. */
+  address?: string;
+  phone?: string;
+  email?: string;
+}
+
+export function venueContact(db: Db): VenueContact {
+  return findVenueContact(db);
 }
 
 export function bookingContext(db: Db): BookingContextWire {
@@ -103,5 +151,14 @@ export function bookingContext(db: Db): BookingContextWire {
   return {
     'opening-hours': hours,
     simulators: listSimulators(db).map((s) => ({ id: s.id, name: s.name })),
+    ...contactWire(findVenueContact(db)),
   };
+}
+
+function contactWire(contact: VenueContact): Pick<BookingContextWire, 'address' | 'phone' | 'email'> {
+  const wire: Pick<BookingContextWire, 'address' | 'phone' | 'email'> = {};
+  if (contact.address !== null) wire.address = contact.address;
+  if (contact.phone !== null) wire.phone = contact.phone;
+  if (contact.email !== null) wire.email = contact.email;
+  return wire;
 }

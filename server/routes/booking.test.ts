@@ -37,6 +37,7 @@ describe('GET /booking/context', () => {
         { id: 1, name: 'Alpha' },
         { id: 2, name: 'Bravo' },
       ],
+      'cancel-notice-hours': 24,
     };
     expect((await call(app, 'GET', '/api/booking/context')).json()).toEqual(expected);
 
@@ -60,6 +61,7 @@ describe('GET /booking/context', () => {
         { id: 7, name: 'G' },
         { id: 3, name: 'C' },
       ],
+      'cancel-notice-hours': 24,
     });
   });
 

@@ -1,11 +1,11 @@
 import { Type, type FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
+import type { FastifyRequest } from 'fastify';
 import {
   findBooking,
   insertBooking,
   listBookingsOfUser,
   listBookingsStartingBetween,
   listUnendedBookingsWithStatus,
-  reservedSimulatorNames,
   setBookingStatus,
   type BookingRow,
 } from '../db/bookings';
@@ -13,12 +13,15 @@ import type { Db } from '../db/database';
 import { findUserById } from '../db/users';
 import { checkSelfCancelInTime, isOwnBooking } from '../domain/bookingCancellation';
 import {
+  bookedSession,
+  mailSettingsOf,
   queueConfirmationEmail,
   queueCustomerCancelledPushes,
   queueNewBookingPushes,
+  queueStaffCancellationEmail,
+  queueStaffNewBookingEmail,
   queueStatusChangedPush,
   queueStatusEmail,
-  type BookedSession,
   type EmailRecipient,
 } from '../domain/bookingMessages';
 import { clientOwner, hiddenFromOwner, readClient } from '../domain/bookingOwnership';
@@ -32,9 +35,10 @@ import {
   venueOf,
 } from '../domain/bookingPlacement';
 import { bookingToWire, conflictToWire } from '../domain/bookingWire';
+import { calendarFile, calendarFileName, type CalendarSession } from '../domain/calendarFile';
 import { planPlacement } from '../domain/placement';
 import { availableSlots, isOfferedStart } from '../domain/slots';
-import { bookingContext } from '../domain/venue';
+import { bookingContext, venueContact } from '../domain/venue';
 import { nextDay, parseDay, wallClockToInstant, type CivilDate } from '../domain/wallClock';
 import { currentUser, requireAdmin, requireUser } from '../http/auth';
 import { badRequest, forbidden, notFound } from '../http/errors';
@@ -82,18 +86,12 @@ function readDay(text: string): CivilDate {
   return day;
 }
 
-const sessionOf = (db: Db, row: BookingRow): BookedSession => ({
-  id: row.id,
-  start: row.starts_at,
-  duration: row.duration,
-  participantsCount: row.participants_count,
-  simulatorsCount: row.simulators_count,
-  simulatorNames: reservedSimulatorNames(db, row.id),
-});
+const calendarSessionOf = (db: Db, row: BookingRow): CalendarSession => ({ ...bookedSession(db, row), status: row.status });
 
 export const bookingRoutes: FastifyPluginAsyncTypebox = async (app) => {
   const { db } = app;
   const timeZone = app.settings.venueTz;
+  const mail = mailSettingsOf(app.settings);
   const toWire = (rows: BookingRow[]) => rows.map((row) => bookingToWire(row, timeZone));
 
   app.get('/booking/context', async () => ({
@@ -172,7 +170,7 @@ export const bookingRoutes: FastifyPluginAsyncTypebox = async (app) => {
         ),
       );
       const placed = ids.map((id) => findBooking(db, id)!);
-      const sessions = placed.map((row) => sessionOf(db, row));
+      const sessions = placed.map((row) => bookedSession(db, row));
       const contact = bookingToWire(placed[0], timeZone).user;
       queueNewBookingPushes(db, sessions, [contact?.firstName, contact?.lastName].filter(Boolean).join(' '), timeZone, now);
       const owner = ownerId === null ? undefined : ownerId === me.id ? me : findUserById(db, ownerId);
@@ -187,7 +185,8 @@ export const bookingRoutes: FastifyPluginAsyncTypebox = async (app) => {
                 needsPassword: owner !== undefined && owner.password_hash === null,
               }
             : null;
-      if (recipient !== null) queueConfirmationEmail(db, recipient, sessions, timeZone, now);
+      if (recipient !== null) queueConfirmationEmail(db, recipient, sessions, timeZone, now, mail.mailDomain);
+      queueStaffNewBookingEmail(db, mail, ids, now);
       return { placed, conflicts };
     })();
 
@@ -218,12 +217,26 @@ export const bookingRoutes: FastifyPluginAsyncTypebox = async (app) => {
     return toWire(listBookingsStartingBetween(db, from, to));
   });
 
-  app.get('/booking/:id', { onRequest: requireUser, schema: { params: IdParams } }, async (request) => {
+  /** The booking for its owner or staff; someone else's booking looks exactly like a missing one. */
+  const visibleBooking = (request: FastifyRequest<{ Params: { id: string } }>): BookingRow => {
     const me = currentUser(request);
     const row = findBooking(db, toId(request.params.id, 'id'));
-    // Someone else's booking looks exactly like a missing one.
     if (row === undefined || (!isOwnBooking(me, row) && me.is_admin !== 1)) throw notFound('booking');
-    return bookingToWire(row, timeZone);
+    return row;
+  };
+
+  app.get('/booking/:id', { onRequest: requireUser, schema: { params: IdParams } }, async (request) =>
+    bookingToWire(visibleBooking(request), timeZone),
+  );
+
+  app.get('/booking/:id/calendar.ics', { onRequest: requireUser, schema: { params: IdParams } }, async (request, reply) => {
+    const row = visibleBooking(request);
+    const ics = calendarFile([calendarSessionOf(db, row)], venueContact(db), mail.mailDomain, Date.now());
+    return reply
+      .type('text/calendar; charset=utf-8')
+      .header('content-disposition', `attachment; filename="${calendarFileName(row.id)}"`)
+      .header('cache-control', 'private, no-store')
+      .send(ics);
   });
 
   // Declared before the status route; its static segment wins over ":status" either way.
@@ -238,9 +251,11 @@ export const bookingRoutes: FastifyPluginAsyncTypebox = async (app) => {
       const now = Date.now();
       checkSelfCancelInTime(booking, app.settings.cancelNoticeHours, now);
       setBookingStatus(db, id, 'cancelled');
-      const session = sessionOf(db, booking);
+      // After the change: its calendar event carries the new sequence.
+      const session = bookedSession(db, findBooking(db, id)!);
       const name = [me.first_name, me.last_name].filter(Boolean).join(' ');
       queueCustomerCancelledPushes(db, session, name, timeZone, now);
+      queueStaffCancellationEmail(db, mail, id, now);
       queueStatusEmail(
         db,
         { address: me.email, userId: me.id, firstName: me.first_name ?? '' },
@@ -248,6 +263,7 @@ export const bookingRoutes: FastifyPluginAsyncTypebox = async (app) => {
         'cancelled',
         timeZone,
         now,
+        mail.mailDomain,
       );
       return findBooking(db, id)!;
     })();
@@ -265,7 +281,8 @@ export const bookingRoutes: FastifyPluginAsyncTypebox = async (app) => {
       setBookingStatus(db, id, status);
       const owner = booking.user_id === null ? undefined : findUserById(db, booking.user_id);
       if (owner !== undefined) {
-        const session = sessionOf(db, booking);
+        // After the change: its calendar event carries the new sequence.
+        const session = bookedSession(db, findBooking(db, id)!);
         const now = Date.now();
         // The mailbox is the owner's; the devices of an unclaimed account may be a stranger's.
         if (!hiddenFromOwner(owner, booking)) queueStatusChangedPush(db, owner.id, session, status, timeZone, now);
@@ -276,6 +293,7 @@ export const bookingRoutes: FastifyPluginAsyncTypebox = async (app) => {
           status,
           timeZone,
           now,
+          mail.mailDomain,
         );
       }
       return findBooking(db, id)!;

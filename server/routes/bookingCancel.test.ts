@@ -15,8 +15,8 @@ async function placeOne(app: FastifyInstance, token: string, from: string): Prom
 const cancel = (app: FastifyInstance, id: number, token?: string) => call(app, 'POST', `/api/booking/${id}/cancel`, { token });
 
 describe('POST /booking/:id/cancel', () => {
-  it('cancels the owner’s booking, frees its simulator, tells staff by push and the customer by e-mail', async () => {
-    const app = await startApp({ venueFile: venueFile(EVERY_DAY('10:00', '22:00'), ['Solo']) });
+  it('cancels the owner’s booking, frees its simulator, tells staff by push and e-mail, the customer by e-mail', async () => {
+    const app = await startApp({ venueFile: venueFile(EVERY_DAY('10:00', '22:00'), ['Solo']), staffEmail: 'desk@corvane.test' });
     const admin = await registerAdmin(app);
     await addDevice(app, admin.token, 'staff-phone');
     const owner = await register(app, { firstName: 'Léa', lastName: 'Martin' });
@@ -36,6 +36,7 @@ describe('POST /booking/:id/cancel', () => {
         type: 'new-booking',
         payload: expect.objectContaining({ data: { type: 'new-booking', id: String(id) } }),
       }),
+      expect.objectContaining({ channel: 'email', address: 'desk@corvane.test', type: 'staff-booking-cancelled' }),
       expect.objectContaining({ channel: 'email', address: owner.email, type: 'booking-status-changed' }),
     ]);
     expect(JSON.stringify(told[0].payload)).toContain('Léa Martin a annulé');
@@ -57,6 +58,8 @@ describe('POST /booking/:id/cancel', () => {
     ['with a 48-hour notice, 25 hours ahead', 48, '2027-03-01T08:00:00.000Z', 409],
   ])('for a session on 2027-03-02 at 10:00 in Paris, %s answers %i', async (_case, cancelNoticeHours, now, expected) => {
     const app = await startApp({ cancelNoticeHours });
+    // The app words its rule and hides its button from what the context says.
+    expect((await call(app, 'GET', '/api/booking/context')).json()['cancel-notice-hours']).toBe(cancelNoticeHours);
     const owner = await register(app);
     const id = await placeOne(app, owner.token, '2027-03-02 10:00');
     fixNow(now);

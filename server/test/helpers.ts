@@ -36,6 +36,7 @@ export function testSettings(overrides: Partial<Settings> = {}): Settings {
     publicUrl: 'http://app.test',
     smtpUrl: null,
     mailFrom: 'Corvane Racing <no-reply@corvane.test>',
+    staffEmail: null,
     fcm: null,
     fcmEndpoint: 'http://127.0.0.1:9',
     logLevel: 'silent',

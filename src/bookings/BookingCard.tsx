@@ -3,7 +3,7 @@ import { IonCard, IonCardContent, IonCardHeader, IonChip, IonIcon, IonRippleEffe
 import { carSportOutline, peopleOutline, timerOutline } from 'ionicons/icons';
 import type { Booking } from '../api/records';
 import { basketPrice, durationLabel } from '../model/durations';
-import { BookingStatus } from '../model/status';
+import { BookingStatus, statusLabels } from '../model/status';
 import { formatLongDay, formatTime } from '../model/dates';
 import { NBSP, plural, priceLabel } from '../model/labels';
 import { withApp, type WithAppProps } from '../app/withApp';
@@ -17,9 +17,9 @@ export interface BookingCardProps extends WithAppProps {
 }
 
 const statusChips: Record<string, { text: string; color: string }> = {
-  [BookingStatus.APPROVED]: { text: 'Confirmée', color: 'success' },
-  [BookingStatus.PENDING]: { text: 'En attente', color: 'warning' },
-  [BookingStatus.CANCELLED]: { text: 'Annulée', color: 'danger' },
+  [BookingStatus.APPROVED]: { text: statusLabels[BookingStatus.APPROVED], color: 'success' },
+  [BookingStatus.PENDING]: { text: statusLabels[BookingStatus.PENDING], color: 'warning' },
+  [BookingStatus.CANCELLED]: { text: statusLabels[BookingStatus.CANCELLED], color: 'danger' },
 };
 
 /** "2 personnes" in an outlined chip led by its icon. */

@@ -4,3 +4,10 @@ export enum BookingStatus {
   APPROVED = 'approved',
   CANCELLED = 'cancelled',
 }
+
+/** The word the app shows for each status, and that the e-mails use. */
+export const statusLabels: Record<BookingStatus, string> = {
+  [BookingStatus.PENDING]: 'En attente',
+  [BookingStatus.APPROVED]: 'Confirmée',
+  [BookingStatus.CANCELLED]: 'Annulée',
+};
