@@ -1,8 +1,13 @@
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import type { APIRequestContext, Locator, Page } from '@playwright/test';
+import ICAL from 'ical.js';
 import { launchBackend, type Backend, type BackendOptions } from './backend';
 import { Api, bookLater, expect, storeToken, test, visiblePage } from './fixtures';
 
 const backends: Backend[] = [];
+const dirs: string[] = [];
 
 async function ownBackend(options: BackendOptions = {}): Promise<Backend> {
   const backend = await launchBackend(options);
@@ -12,7 +17,18 @@ async function ownBackend(options: BackendOptions = {}): Promise<Backend> {
 
 test.afterEach(async () => {
   for (const backend of backends.splice(0)) await backend.stop();
+  for (const dir of dirs.splice(0)) rmSync(dir, { recursive: true, force: true });
 });
+
+/** A VENUE_FILE: the default hours, two simulators, and the venue's phone. */
+function venueWithPhone(phone: string): string {
+  const dir = mkdtempSync(join(tmpdir(), 'corvane-e2e-venue-'));
+  dirs.push(dir);
+  const file = join(dir, 'venue.json');
+  const hours = Object.fromEntries(['0', '1', '2', '3', '4', '5', '6'].map((day) => [day, ['10:00', '22:00']]));
+  writeFileSync(file, JSON.stringify({ 'opening-hours': hours, simulators: [{ name: 'Monza' }, { name: 'Spa' }], phone }));
+  return file;
+}
 
 const details = (page: Page) => page.locator('ion-modal.booking-details-modal');
 const cards = (page: Page) => visiblePage(page).locator('.booking-card');
@@ -60,7 +76,19 @@ test.describe('a booking’s details', () => {
     await expect(row(modal, 'Prix')).toContainText('49,00 €');
     await expect(modal.locator('.booking-details-status')).toContainText('En attente');
     await expect(modal.locator('.booking-details-status')).toContainText('Le centre n’a pas encore confirmé cette session.');
-    await expect(modal.getByRole('button', { name: 'Ajouter au calendrier' })).toBeVisible();
+    // The calendar file downloads, and a calendar reads one event at the session's instants.
+    const download = page.waitForEvent('download');
+    await modal.getByRole('button', { name: 'Ajouter au calendrier' }).click();
+    const file = await download;
+    expect(file.suggestedFilename()).toMatch(/\.ics$/);
+    const calendar = new ICAL.Component(ICAL.parse(readFileSync((await file.path())!, 'utf8')));
+    const events = calendar.getAllSubcomponents('vevent').map((vevent) => new ICAL.Event(vevent));
+    expect(events).toHaveLength(1);
+    const booked = (await (
+      await request.get(`${backend.url}/api/booking/${id}`, { headers: { authorization: `Bearer ${customer.token}` } })
+    ).json()) as { from: string; to: string };
+    expect(events[0].startDate.toJSDate().getTime()).toBe(new Date(booked.from).getTime());
+    expect(events[0].endDate.toJSDate().getTime()).toBe(new Date(booked.to).getTime());
     // The customer's details open, never the staff's review.
     await expect(page.getByText('Informations client')).toHaveCount(0);
 
@@ -84,7 +112,7 @@ test.describe('a booking’s details', () => {
   });
 
   test('within the notice the button gives way to the rule', async ({ page, request }) => {
-    const backend = await ownBackend({ env: { CANCEL_NOTICE_HOURS: '1000' } });
+    const backend = await ownBackend({ env: { CANCEL_NOTICE_HOURS: '1000', VENUE_FILE: venueWithPhone('04 78 00 00 00') } });
     const customer = await new Api(request, backend.url).register();
     await bookLater(request, backend.url, customer.token);
     await storeToken(page, customer.token);
@@ -92,8 +120,9 @@ test.describe('a booking’s details', () => {
     await cards(page).first().click();
     const modal = details(page);
     await expect(modal.locator('.booking-details-notice')).toHaveText(
-      "Annulation possible jusqu'à 1000\u00a0h avant la session.",
+      "Annulation possible jusqu'à 1000\u00a0h avant la session. 04 78 00 00 00",
     );
+    await expect(modal.getByRole('link', { name: '04 78 00 00 00' })).toHaveAttribute('href', 'tel:0478000000');
     await expect(modal.getByRole('button', { name: 'Annuler ma réservation' })).toHaveCount(0);
   });
 
