@@ -126,6 +126,27 @@ test.describe('a booking’s details', () => {
     await expect(modal.getByRole('button', { name: 'Annuler ma réservation' })).toHaveCount(0);
   });
 
+  test('a phone whose clock runs behind learns from the backend that it is too late', async ({ page, request }) => {
+    const backend = await ownBackend({ env: { CANCEL_NOTICE_HOURS: '1000' } });
+    const customer = await new Api(request, backend.url).register();
+    const id = await bookLater(request, backend.url, customer.token);
+    const twoMonthsAgo = new Date();
+    twoMonthsAgo.setDate(twoMonthsAgo.getDate() - 60);
+    await page.clock.setFixedTime(twoMonthsAgo);
+    await storeToken(page, customer.token);
+    await page.goto(`${backend.url}/my-bookings`);
+    await cards(page).first().click();
+    const modal = details(page);
+    await modal.getByRole('button', { name: 'Annuler ma réservation' }).click();
+    await page.locator('ion-alert').getByRole('button', { name: 'Oui' }).click();
+    await expect(modal.locator('.booking-details-notice')).toHaveText(
+      "Annulation possible jusqu'à 1000\u00a0h avant la session.",
+    );
+    await expect(modal.getByRole('button', { name: 'Annuler ma réservation' })).toHaveCount(0);
+    await expect(modal.locator('.booking-details-status')).toContainText('En attente');
+    expect(await statusOf(request, backend, customer.token, id)).toBe('pending');
+  });
+
   test('the news page’s next bookings open the details, with the year when it is not this year', async ({ page, request }) => {
     const backend = await ownBackend();
     const customer = await new Api(request, backend.url).register();
