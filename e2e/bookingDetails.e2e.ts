@@ -81,7 +81,7 @@ test.describe('a booking’s details', () => {
     await modal.getByRole('button', { name: 'Ajouter au calendrier' }).click();
     const file = await download;
     expect(file.suggestedFilename()).toMatch(/\.ics$/);
-    const calendar = new ICAL.Component(ICAL.parse(readFileSync((await file.path())!, 'utf8')));
+    const calendar = new ICAL.Component(ICAL.parse(readFileSync(await file.path(), 'utf8')));
     const events = calendar.getAllSubcomponents('vevent').map((vevent) => new ICAL.Event(vevent));
     expect(events).toHaveLength(1);
     const booked = (await (

@@ -47,7 +47,9 @@ describe('booking e-mails over SMTP', () => {
     expect(message.subject).toBe('Votre réservation du mercredi 03/03 et 1 autre session chez Corvane Racing');
     expect(message.from?.value).toEqual([{ name: 'Corvane Racing', address: 'bookings@corvane.test' }]);
     expect(message.text).toContain('Bonjour Léa,');
-    expect(message.text).toMatch(/mercredi 3 mars 2027 à 10:00, 30 min, 2 simulateurs \(\w+, \w+\), 3 participants\u00a0: 98,00\u00a0€/);
+    expect(message.text).toMatch(
+      /mercredi 3 mars 2027 à 10:00, 30 min, 2 simulateurs \(\w+, \w+\), 3 participants\u00a0: 98,00\u00a0€/,
+    );
     expect(message.text).toMatch(/jeudi 4 mars 2027 à 18:15, 60 min, 1 simulateur \(\w+\), 1 participant\u00a0: 89,00\u00a0€/);
     expect(message.text).toContain('Total\u00a0: 187,00\u00a0€. Le paiement se fait sur place.');
     expect(message.text).toContain('http://app.test/my-bookings');
