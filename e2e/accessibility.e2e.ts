@@ -68,7 +68,7 @@ for (const look of LOOKS) {
       await check(page);
     });
 
-    test('the news page of a customer, and "Mes réservations"', async ({ page, api }) => {
+    test('the news page of a customer, "Mes réservations" and a booking’s details', async ({ page, api }) => {
       const customer = await api.register();
       await bookLater(api.request, api.baseURL, customer.token);
       await storeToken(page, customer.token);
@@ -79,6 +79,10 @@ for (const look of LOOKS) {
 
       await page.locator('ion-tab-bar').getByText('Mes réservations').click();
       await expect(visiblePage(page).locator('.booking-card')).toHaveCount(1);
+      await check(page);
+
+      await visiblePage(page).locator('.booking-card').click();
+      await expect(shownModal(page, '.booking-details-modal').getByText('Ajouter au calendrier')).toBeVisible();
       await check(page);
     });
 

@@ -249,7 +249,7 @@ test.describe('my bookings', () => {
     await expect(cards(page)).toHaveCount(0);
   });
 
-  test('a past booking is faded; a customer cannot open a booking', async ({ page, request }) => {
+  test('a past booking is faded; a customer opens the details, not the review', async ({ page, request }) => {
     const dataDir = tempDir('corvane-e2e-bookings-');
     let backend = await ownBackend({ dataDir });
     const api = new Api(request, backend.url);
@@ -282,8 +282,8 @@ test.describe('my bookings', () => {
     await expect(cards(page).nth(1)).toContainText(lastWeek.longDay.replace(/^./, (c) => c.toUpperCase()));
     await expect(cards(page).nth(1)).toHaveCSS('opacity', '0.5');
 
-    await expect(visiblePage(page).getByRole('button', { name: /Simulateur/ })).toHaveCount(0);
     await cards(page).nth(0).click();
+    await expect(page.locator('ion-modal.booking-details-modal')).toBeVisible();
     await expect(page.getByText('Informations client')).toHaveCount(0);
   });
 

@@ -1,7 +1,7 @@
 import type { APIRequestContext, Page } from '@playwright/test';
 import { launchBackend, type Backend } from './backend';
 import { expectNoSeriousViolations } from './axe';
-import { Api, expect, shownToasts, storeToken, test, uniqueEmail } from './fixtures';
+import { Api, expect, shownToasts, storeToken, test, uniqueEmail, visiblePage } from './fixtures';
 
 // This file's own backend: its tests take whole slots and count what was placed.
 let backend: Backend;
@@ -278,6 +278,35 @@ test.describe('checkout and confirmation', () => {
     await expect(modal(page).getByText(/Un e-mail de confirmation/)).toHaveCount(0);
     await expect(modal(page).locator('.confirmation-placed')).toHaveCount(0);
     await expect(modal(page).getByText(PAYMENT)).toHaveCount(0);
+  });
+
+  test('what the wizard placed shows at once in both lists of one’s bookings, with its total', async ({ page, request }) => {
+    const account = await api(request).register();
+    await open(page, account.token);
+    const tabs = page.locator('ion-tab-bar');
+    await tabs.getByText('Mes réservations').click();
+    await expect(visiblePage(page).getByRole('heading', { name: 'Aucune réservation' })).toBeVisible();
+    await tabs.getByText('Actualités').click();
+    const next = visiblePage(page).getByRole('region', { name: 'Mes prochaines réservations' });
+    await expect(next).toHaveCount(0);
+    // Set in this document: a reload would lose it.
+    await page.evaluate(() => ((window as unknown as { sameDocument: boolean }).sameDocument = true));
+
+    const day = await laterDay(page, 3);
+    await checkoutWith(page, day, '17:00');
+    await field(page, /^Numéro de téléphone/).fill('0622222222');
+    await button(page, 'Confirmer ma réservation').click();
+    await expect(heading(page, 'Réservation réussie !')).toBeVisible();
+    await expect(modal(page).locator('.confirmation-total')).toHaveText('Total\u00a0:\u00a049,00 €');
+    await modal(page).locator('.confirmation-step').getByRole('button', { name: 'Fermer' }).click();
+    await expect(modal(page)).toBeHidden();
+
+    await expect(next.locator('.booking-card')).toHaveCount(1);
+    await expect(next.locator('.booking-card')).toContainText('17:00');
+    await tabs.getByText('Mes réservations').click();
+    await expect(visiblePage(page).locator('.booking-card')).toHaveCount(1);
+    await expect(visiblePage(page).locator('.booking-card-price')).toHaveText('Prix\u00a0:\u00a049,00 €');
+    expect(await page.evaluate(() => (window as unknown as { sameDocument?: boolean }).sameDocument)).toBe(true);
   });
 
   test('the hours and prices sheet opens from the news menu, Monday first', async ({ page }) => {

@@ -15,7 +15,10 @@ export const LAZY_ONLY: readonly LazyOnly[] = [
   { what: 'the booking wizard', module: /\/src\/booking\// },
   { what: 'the news editor and menus', module: /\/src\/news\/(NewsItemEditor|NewsItemActions|NewsPageMenu)\./ },
   { what: 'the login wall and its forms', module: /\/src\/accounts\/(?!withLoginWall\.)/ },
-  { what: 'the bookings screens', module: /\/src\/bookings\/(MyBookingsPage|DayBookingsModal|BookingReviewModal)\./ },
+  {
+    what: 'the bookings screens',
+    module: /\/src\/bookings\/(MyBookingsPage|DayBookingsModal|BookingReviewModal|BookingDetailsModal)\./,
+  },
   {
     what: "the kit's form and overlay controls",
     module:

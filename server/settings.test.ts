@@ -24,6 +24,7 @@ describe('readSettings', () => {
       maxAccountsPerClient: 30,
       androidAppFingerprints: [],
       iosTeamId: null,
+      cancelNoticeHours: 24,
     });
   });
 
@@ -48,6 +49,7 @@ describe('readSettings', () => {
       MAX_ACCOUNTS_PER_CLIENT: ' 500 ',
       ANDROID_APP_FINGERPRINTS: `${'ab'.repeat(32)}, ${'0F:'.repeat(31)}0F`,
       IOS_TEAM_ID: ' ABCDE12345 ',
+      CANCEL_NOTICE_HOURS: '0',
     });
     expect(settings).toEqual({
       port: 9000,
@@ -69,6 +71,7 @@ describe('readSettings', () => {
       maxAccountsPerClient: 500,
       androidAppFingerprints: [`${'AB:'.repeat(31)}AB`, `${'0F:'.repeat(31)}0F`],
       iosTeamId: 'ABCDE12345',
+      cancelNoticeHours: 0,
     });
   });
 
@@ -110,6 +113,7 @@ describe('readSettings', () => {
     ['a MAX_CONNECTIONS_PER_CLIENT that is no number', { MAX_CONNECTIONS_PER_CLIENT: '1e3' }, /MAX_CONNECTIONS_PER_CLIENT/],
     ['a MAX_ACCOUNTS_PER_CLIENT of 0', { MAX_ACCOUNTS_PER_CLIENT: '0' }, /MAX_ACCOUNTS_PER_CLIENT/],
     ['a MAX_ACCOUNTS_PER_CLIENT that is no whole number', { MAX_ACCOUNTS_PER_CLIENT: '2.5' }, /MAX_ACCOUNTS_PER_CLIENT/],
+    ['a negative CANCEL_NOTICE_HOURS', { CANCEL_NOTICE_HOURS: '-1' }, /CANCEL_NOTICE_HOURS must be a whole number from 0/],
     ['a push key file that is not JSON', { FCM_SERVICE_ACCOUNT: 'README.md' }, /FCM_SERVICE_ACCOUNT.*not JSON/],
     ['a SHA-1 fingerprint', { ANDROID_APP_FINGERPRINTS: 'AB:'.repeat(19) + 'AB' }, /ANDROID_APP_FINGERPRINTS/],
     ['a fingerprint that is not hexadecimal', { ANDROID_APP_FINGERPRINTS: 'ZZ'.repeat(32) }, /ANDROID_APP_FINGERPRINTS/],

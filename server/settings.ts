@@ -43,6 +43,8 @@ export interface Settings {
   androidAppFingerprints: string[];
   /** The Apple team that signs the iOS app; null serves no app-site association. */
   iosTeamId: string | null;
+  /** Hours before its start after which a customer can no longer cancel a booking themselves. */
+  cancelNoticeHours: number;
 }
 
 /** What push delivery needs of a service-account key file. */
@@ -57,6 +59,7 @@ export interface FcmAccount {
 export const DEFAULT_MAIL_FROM = 'Corvane Racing <no-reply@localhost>';
 export const DEFAULT_FCM_ENDPOINT = 'https://fcm.googleapis.com';
 export const DEFAULT_MAX_CONNECTIONS_PER_CLIENT = 256;
+export const DEFAULT_CANCEL_NOTICE_HOURS = 24;
 const DEFAULT_TOKEN_URI = 'https://oauth2.googleapis.com/token';
 
 export class SettingsError extends Error {
@@ -83,11 +86,11 @@ function readPort(raw: string | undefined): number {
   return port;
 }
 
-function readPositiveInteger(raw: string | undefined, name: string, fallback: number): number {
+function readPositiveInteger(raw: string | undefined, name: string, fallback: number, min = 1): number {
   if (raw === undefined) return fallback;
   const number = Number(raw.trim());
-  if (!/^\d+$/.test(raw.trim()) || number < 1 || !Number.isSafeInteger(number)) {
-    throw new SettingsError(`${name} must be a whole number from 1, got "${raw}"`);
+  if (!/^\d+$/.test(raw.trim()) || number < min || !Number.isSafeInteger(number)) {
+    throw new SettingsError(`${name} must be a whole number from ${min}, got "${raw}"`);
   }
   return number;
 }
@@ -268,5 +271,11 @@ export function readSettings(env: Env = process.env): Settings {
     ),
     androidAppFingerprints: readFingerprints(value(env, 'ANDROID_APP_FINGERPRINTS')),
     iosTeamId: readTeamId(value(env, 'IOS_TEAM_ID')),
+    cancelNoticeHours: readPositiveInteger(
+      value(env, 'CANCEL_NOTICE_HOURS'),
+      'CANCEL_NOTICE_HOURS',
+      DEFAULT_CANCEL_NOTICE_HOURS,
+      0,
+    ),
   };
 }

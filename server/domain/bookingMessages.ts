@@ -95,6 +95,29 @@ export function queueNewBookingPushes(
   }
 }
 
+/**
+ * Staff hear of a customer's own cancellation on the channel of new bookings: both change what
+ * the day holds, and a tap opens the booking's review.
+ */
+export function queueCustomerCancelledPushes(
+  db: Db,
+  session: BookedSession,
+  customerName: string,
+  timeZone: string,
+  now: number,
+): void {
+  queuePushToAdmins(
+    db,
+    {
+      type: 'new-booking',
+      title: 'Réservation annulée',
+      body: `${customerName || 'Un client'} a annulé : ${pushLine(session, timeZone)}`,
+      id: session.id,
+    },
+    now,
+  );
+}
+
 export interface EmailRecipient {
   address: string;
   userId: number | null;

@@ -37,6 +37,7 @@ describe('GET /booking/context', () => {
         { id: 1, name: 'Alpha' },
         { id: 2, name: 'Bravo' },
       ],
+      'cancel-notice-hours': 24,
     };
     expect((await call(app, 'GET', '/api/booking/context')).json()).toEqual(expected);
 
@@ -49,13 +50,18 @@ describe('GET /booking/context', () => {
     const venue = { 'opening-hours': {}, simulators: [{ name: 'Alpha' }] };
     const dataDir = tempDir();
     let app = await startApp({ dataDir, venueFile: venueFile(venue) });
-    expect(Object.keys((await call(app, 'GET', '/api/booking/context')).json())).toEqual(['opening-hours', 'simulators']);
+    expect(Object.keys((await call(app, 'GET', '/api/booking/context')).json())).toEqual([
+      'opening-hours',
+      'simulators',
+      'cancel-notice-hours',
+    ]);
 
     const contact = { address: ' 12 rue des Pistes, 69007 Lyon ', phone: '04 78 00 00 00', email: 'Contact@Corvane.test' };
     app = await restartApp(app, { venueFile: venueFile({ ...venue, ...contact }) });
     expect((await call(app, 'GET', '/api/booking/context')).json()).toEqual({
       'opening-hours': {},
       simulators: [{ id: 1, name: 'Alpha' }],
+      'cancel-notice-hours': 24,
       address: '12 rue des Pistes, 69007 Lyon',
       phone: '04 78 00 00 00',
       email: 'contact@corvane.test',
@@ -83,6 +89,7 @@ describe('GET /booking/context', () => {
         { id: 7, name: 'G' },
         { id: 3, name: 'C' },
       ],
+      'cancel-notice-hours': 24,
     });
   });
 

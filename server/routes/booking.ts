@@ -11,16 +11,20 @@ import {
 } from '../db/bookings';
 import type { Db } from '../db/database';
 import { findUserById } from '../db/users';
+import { checkSelfCancelInTime, isOwnBooking } from '../domain/bookingCancellation';
 import {
   bookedSession,
   mailSettingsOf,
   queueConfirmationEmail,
+  queueCustomerCancelledPushes,
   queueNewBookingPushes,
+  queueStaffCancellationEmail,
   queueStaffNewBookingEmail,
+  queueStatusEmail,
   queueStatusMessages,
   type EmailRecipient,
 } from '../domain/bookingMessages';
-import { clientOwner, hiddenFromOwner, readClient } from '../domain/bookingOwnership';
+import { clientOwner, readClient } from '../domain/bookingOwnership';
 import {
   asDemand,
   checkChoices,
@@ -95,7 +99,10 @@ export const bookingRoutes: FastifyPluginAsyncTypebox = async (app) => {
     return rows.map((row) => staffBookingToWire(db, row, timeZone, now));
   };
 
-  app.get('/booking/context', async () => bookingContext(db));
+  app.get('/booking/context', async () => ({
+    ...bookingContext(db),
+    'cancel-notice-hours': app.settings.cancelNoticeHours,
+  }));
 
   app.post('/booking/slots/:day', { schema: { params: DayParams, body: SlotsBody } }, async (request) => {
     const venue = venueOf(db, timeZone);
@@ -221,8 +228,7 @@ export const bookingRoutes: FastifyPluginAsyncTypebox = async (app) => {
   const visibleBooking = (request: FastifyRequest<{ Params: { id: string } }>): BookingRow => {
     const me = currentUser(request);
     const row = findBooking(db, toId(request.params.id, 'id'));
-    const mine = row !== undefined && row.user_id === me.id && !hiddenFromOwner(me, row);
-    if (row === undefined || (!mine && me.is_admin !== 1)) throw notFound('booking');
+    if (row === undefined || (!isOwnBooking(me, row) && me.is_admin !== 1)) throw notFound('booking');
     return row;
   };
 
@@ -239,6 +245,39 @@ export const bookingRoutes: FastifyPluginAsyncTypebox = async (app) => {
       .header('content-disposition', `attachment; filename="${calendarFileName(row.id)}"`)
       .header('cache-control', 'private, no-store')
       .send(ics);
+  });
+
+  // Declared before the status route; its static segment wins over ":status" either way.
+  app.post('/booking/:id/cancel', { onRequest: requireUser, schema: { params: IdParams } }, async (request) => {
+    const me = currentUser(request);
+    const id = toId(request.params.id, 'id');
+    const row = db.transaction(() => {
+      const booking = findBooking(db, id);
+      // Staff cancel through the status route; here even they reach only their own bookings.
+      if (booking === undefined || !isOwnBooking(me, booking)) throw notFound('booking');
+      if (booking.status === 'cancelled') return booking;
+      const now = Date.now();
+      checkSelfCancelInTime(booking, app.settings.cancelNoticeHours, now);
+      setBookingStatus(db, id, 'cancelled');
+      // After the change: its calendar event carries the new sequence.
+      const changed = findBooking(db, id)!;
+      const session = bookedSession(db, changed);
+      const name = [me.first_name, me.last_name].filter(Boolean).join(' ');
+      queueCustomerCancelledPushes(db, session, name, timeZone, now);
+      queueStaffCancellationEmail(db, mail, id, now);
+      // The customer's own record of it, unless staff placed the booking without e-mails.
+      if (changed.emails_disabled === 0) {
+        const recipient = {
+          address: me.email,
+          userId: me.id,
+          firstName: me.first_name ?? '',
+          needsPassword: me.password_hash === null,
+        };
+        queueStatusEmail(db, recipient, session, 'cancelled', timeZone, now, mail.mailDomain);
+      }
+      return findBooking(db, id)!;
+    })();
+    return bookingToWire(row, timeZone);
   });
 
   app.post('/booking/:id/:status', { onRequest: requireAdmin, schema: { params: BookingStatusParams } }, async (request) => {

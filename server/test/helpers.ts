@@ -44,6 +44,7 @@ export function testSettings(overrides: Partial<Settings> = {}): Settings {
     maxAccountsPerClient: 30,
     androidAppFingerprints: [],
     iosTeamId: null,
+    cancelNoticeHours: 24,
     ...overrides,
   };
 }

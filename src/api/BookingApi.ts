@@ -21,6 +21,8 @@ import type {
 interface WireContext {
   'opening-hours'?: Record<string, unknown>;
   simulators: Simulator[];
+  'cancel-notice-hours'?: unknown;
+  phone?: unknown;
 }
 
 interface WireBookingResult {
@@ -99,7 +101,11 @@ export class BookingApi extends ApiClient {
       }
       openingHours.push(entry);
     }
-    return { minTime, maxTime, openingHours, allSimulators: answer.simulators };
+    const context: BookingContext = { minTime, maxTime, openingHours, allSimulators: answer.simulators };
+    const notice = answer['cancel-notice-hours'];
+    if (typeof notice === 'number' && Number.isInteger(notice) && notice >= 0) context.cancelNoticeHours = notice;
+    if (typeof answer.phone === 'string' && answer.phone.trim() !== '') context.phone = answer.phone.trim();
+    return context;
   }
 
   /** The day's free slots, given the basket's entries of that same day. */
@@ -157,6 +163,18 @@ export class BookingApi extends ApiClient {
   static async getBookings(day: Date): Promise<Booking[]> {
     const http = await BookingApi.getHttpClient();
     return (await http.get<WireBooking[]>(`/bookings/${formatApiDate(day)}`)).data.map(parseBookingDates);
+  }
+
+  /** Cancels one's own booking; the answer is the booking, now cancelled. */
+  static async cancel(id: Id): Promise<Booking> {
+    const http = await BookingApi.getHttpClient();
+    return parseBookingDates((await http.post<WireBooking>(`/booking/${id}/cancel`)).data);
+  }
+
+  /** The booking as an iCalendar file's text. */
+  static async getCalendarFile(id: Id): Promise<string> {
+    const http = await BookingApi.getHttpClient();
+    return (await http.get<string>(`/booking/${id}/calendar.ics`, { responseType: 'text' })).data;
   }
 
   static async getBooking(id: Id): Promise<Booking> {

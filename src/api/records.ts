@@ -36,6 +36,10 @@ export interface BookingContext {
   /** By ascending weekday; a weekday without an entry is closed. */
   openingHours: OpeningHours[];
   allSimulators: Simulator[];
+  /** Hours before its start until which a customer may cancel a booking; see `src/model/cancellation`. */
+  cancelNoticeHours?: number;
+  /** The venue's phone number, when it gives one. */
+  phone?: string;
 }
 
 /** A simulator asked for, or null for no preference. */

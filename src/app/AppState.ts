@@ -17,9 +17,15 @@ export interface BookingGroup {
   context: BookingContext | null;
 }
 
+export interface BookingsGroup {
+  /** Goes up each time the signed-in user's bookings changed from this app (placed, cancelled). */
+  revision: number;
+}
+
 export interface AppStateData {
   auth: AuthGroup;
   booking: BookingGroup;
+  bookings: BookingsGroup;
 }
 
 /** Who is signed in and the venue's booking context, shared by every screen. */
@@ -29,6 +35,7 @@ export class AppState extends Container<AppStateData> {
   override state: AppStateData = {
     auth: { loggedIn: false, user: null },
     booking: { context: null },
+    bookings: { revision: 0 },
   };
 
   isAuthenticated(): boolean {
@@ -59,6 +66,16 @@ export class AppState extends Container<AppStateData> {
 
   setBookingContext(context: BookingContext): Promise<void> {
     return this.setState({ booking: { context } });
+  }
+
+  /** Lists of the user's bookings reload when this moves (see `bookingsChanged`). */
+  bookingsRevision(): number {
+    return this.state.bookings.revision;
+  }
+
+  /** Tells every list of the user's bookings that it is out of date. */
+  bookingsChanged(): Promise<void> {
+    return this.setState({ bookings: { revision: this.state.bookings.revision + 1 } });
   }
 
   getSimulator(id: Simulator['id']): Simulator | undefined {

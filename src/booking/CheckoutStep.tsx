@@ -140,6 +140,8 @@ export class CheckoutStep extends AsyncComponent<CheckoutStepProps, CheckoutStep
         await app.login(user);
         result = await BookingApi.book(basket);
       }
+      // The lists of the user's bookings show what was placed without a reload.
+      if (result.placed.length > 0) void app.bookingsChanged();
       // Whom it was for and whether a mail went out follow the choices as they stand now.
       const now = this.state;
       this.props.next({

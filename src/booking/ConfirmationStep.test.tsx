@@ -106,6 +106,12 @@ describe('ConfirmationStep', () => {
     expect(document.querySelector('.confirmation-step ion-button[aria-label^="Retirer"]')).toBeNull();
   });
 
+  it('totals what was placed, leaving the conflicts out', () => {
+    // 49 for 30 minutes on one simulator, 2 × 89 for an hour on two.
+    show({ placedBookings: placed, failedBookings: [conflict] });
+    expect(document.querySelector('.confirmation-total')?.textContent).toBe('Total\u00a0:\u00a0227,00 €');
+  });
+
   it('has an empty placed list when nothing was placed', () => {
     show({ failedBookings: [conflict] });
     expect(linesOf('.confirmation-placed')).toEqual([]);

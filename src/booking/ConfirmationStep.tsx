@@ -1,6 +1,8 @@
 import { Component } from 'react';
 import { IonButton, IonContent, IonIcon, IonList } from '@ionic/react';
 import { arrowForwardOutline, warningOutline } from 'ionicons/icons';
+import { basketPrice } from '../model/durations';
+import { NBSP, priceLabel } from '../model/labels';
 import { BasketLine } from './BasketLine';
 import { BookingModalHeader } from './BookingModalHeader';
 import type { CheckoutOutcome } from './CheckoutStep';
@@ -61,6 +63,12 @@ export class ConfirmationStep extends Component<ConfirmationStepProps> {
                   ))}
                 </IonList>
               </>
+            )}
+            {success && (
+              <p className="confirmation-total">
+                {`Total${NBSP}:${NBSP}`}
+                <strong>{priceLabel(basketPrice(placedBookings))}</strong>
+              </p>
             )}
             {success && !forSomebodyElse && <p>Vous pourrez régler le montant de votre réservation sur place.</p>}
             <IonButton color="dark" size="large" onClick={() => closeModal()}>

@@ -17,14 +17,14 @@ async function open() {
 describe('DurationPopover', () => {
   afterEach(removeOverlays);
 
-  it('lists the lengths in ascending order', async () => {
+  it('lists the lengths in ascending order, each with its price for one simulator', async () => {
     await open();
     expect([...document.querySelectorAll('ion-radio')].map((radio) => radio.textContent)).toEqual([
-      '10"',
-      '15"',
-      '30"',
-      '45"',
-      '1h',
+      '10" 19,00\u00a0€\u00a0/\u00a0simulateur',
+      '15" 29,00\u00a0€\u00a0/\u00a0simulateur',
+      '30" 49,00\u00a0€\u00a0/\u00a0simulateur',
+      '45" 69,00\u00a0€\u00a0/\u00a0simulateur',
+      '1h 89,00\u00a0€\u00a0/\u00a0simulateur',
     ]);
   });
 

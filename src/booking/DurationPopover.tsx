@@ -1,5 +1,6 @@
 import { IonItem, IonListHeader, IonRadio, IonRadioGroup } from '@ionic/react';
-import { durationLabel, sessionDurations, type SessionDuration } from '../model/durations';
+import { durationLabel, priceByDuration, sessionDurations, type SessionDuration } from '../model/durations';
+import { NBSP, priceLabel } from '../model/labels';
 import { FilterPopover, type FilterPopoverProps } from './FilterPopover';
 
 export interface DurationPopoverProps extends FilterPopoverProps<SessionDuration> {
@@ -37,6 +38,10 @@ export class DurationPopover extends FilterPopover<SessionDuration, DurationPopo
           <IonItem key={duration}>
             <IonRadio value={duration} labelPlacement="end" justify="start">
               {durationLabel(duration)}
+              <span className="duration-choice-price">
+                {' '}
+                {`${priceLabel(priceByDuration[duration], NBSP)}${NBSP}/${NBSP}simulateur`}
+              </span>
             </IonRadio>
           </IonItem>
         ))}

@@ -65,6 +65,16 @@ describe('BookingCard', () => {
     expect(mutedLines[0]).toMatch(/^Simulateur\u00a0/);
   });
 
+  it.each([
+    [30, 1, '49,00 €'],
+    [30, 2, '98,00 €'],
+    [10, 3, '57,00 €'],
+    [60, 1, '89,00 €'],
+  ])('prices %i minutes on %i simulators at %s, whatever the participants', async (duration, simulatorsCount, price) => {
+    const { card } = await drawCard(makeBooking({ duration, simulatorsCount, participantsCount: 5 }));
+    expect(card.querySelector('.booking-card-price')?.textContent).toBe(`Prix${NBSP}:${NBSP}${price}`);
+  });
+
   it('writes 60 minutes as an hour', async () => {
     const { chips } = await drawCard(makeBooking({ duration: 60 }));
     expect(chips[2]).toBe('1h');
@@ -79,7 +89,7 @@ describe('BookingCard', () => {
   it('draws no name line, not even an empty one, for a booking without a user', async () => {
     const { card, mutedLines } = await drawCard({ ...makeBooking(), user: undefined }, { showClientName: true });
     expect(mutedLines).toHaveLength(1);
-    expect(card.querySelectorAll('ion-card-header br')).toHaveLength(1);
+    expect(card.querySelectorAll('ion-card-header br')).toHaveLength(2);
   });
 
   it.each([

@@ -2,10 +2,10 @@ import { Component, type KeyboardEvent } from 'react';
 import { IonCard, IonCardContent, IonCardHeader, IonChip, IonIcon, IonRippleEffect, IonText } from '@ionic/react';
 import { carSportOutline, peopleOutline, timerOutline } from 'ionicons/icons';
 import type { Booking } from '../api/records';
-import { durationLabel } from '../model/durations';
+import { basketPrice, durationLabel } from '../model/durations';
 import { BookingStatus, statusLabels } from '../model/status';
 import { formatLongDay, formatTime } from '../model/dates';
-import { NBSP, plural } from '../model/labels';
+import { NBSP, plural, priceLabel } from '../model/labels';
 import { withApp, type WithAppProps } from '../app/withApp';
 import './bookings.css';
 
@@ -88,6 +88,11 @@ export class BookingCardView extends Component<BookingCardProps> {
               {`${NBSP}:${NBSP}`}
               {this.simulatorNames()}
             </IonText>
+            <br />
+            <span className="booking-card-price">
+              {`Prix${NBSP}:${NBSP}`}
+              <strong>{priceLabel(basketPrice([booking]))}</strong>
+            </span>
           </div>
         </IonCardHeader>
         <IonCardContent className="booking-card-chips">

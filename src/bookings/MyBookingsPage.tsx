@@ -1,3 +1,4 @@
+import { lazy, Suspense } from 'react';
 import { IonContent, IonHeader, IonPage, IonRefresher, IonRefresherContent, IonTitle, IonToolbar } from '@ionic/react';
 import { BookingApi } from '../api/BookingApi';
 import type { Booking } from '../api/records';
@@ -13,6 +14,8 @@ import { BookingList } from './BookingList';
 import { BookingReviewModal } from './BookingReviewModal';
 import './bookings.css';
 
+const BookingDetailsModal = lazy(() => import('./BookingDetailsModal'));
+
 export const PAGE_SIZE = 20;
 
 type MyBookingsPageProps = WithAppProps & WithModeProps;
@@ -21,6 +24,9 @@ interface MyBookingsPageState {
   state: LoadState;
   bookings: Booking[];
   bookingReviewModalOpenOn: Booking | null;
+  /** The booking a customer opened; its lazy modal stays mounted once first opened. */
+  bookingDetailsOpenOn: Booking | null;
+  detailsRequested: boolean;
   /** Whose bookings the page holds (see `AppState.identity`). */
   identity: number | null;
 }
@@ -31,8 +37,12 @@ export class MyBookingsPage extends AsyncComponent<MyBookingsPageProps, MyBookin
     state: LoadState.Loading,
     bookings: [],
     bookingReviewModalOpenOn: null,
+    bookingDetailsOpenOn: null,
+    detailsRequested: false,
     identity: this.props.app.identity(),
   };
+  /** The `bookingsRevision` the list was last loaded for. */
+  private revision = this.props.app.bookingsRevision();
   private infiniteScroll: HTMLIonInfiniteScrollElement | null = null;
   private readonly setInfiniteScroll = (element: HTMLIonInfiniteScrollElement | null) => {
     this.infiniteScroll = element;
@@ -48,6 +58,7 @@ export class MyBookingsPage extends AsyncComponent<MyBookingsPageProps, MyBookin
       identity,
       bookings: [],
       bookingReviewModalOpenOn: null,
+      bookingDetailsOpenOn: null,
       state: identity === null ? LoadState.Loaded : LoadState.Loading,
     };
   }
@@ -58,10 +69,22 @@ export class MyBookingsPage extends AsyncComponent<MyBookingsPageProps, MyBookin
   }
 
   override componentDidUpdate(_prevProps: MyBookingsPageProps, prevState: MyBookingsPageState) {
-    if (prevState.identity === this.state.identity) return;
-    this.generation += 1;
-    if (this.state.identity !== null) this.doRefresh();
+    const revision = this.props.app.bookingsRevision();
+    if (prevState.identity !== this.state.identity) {
+      this.revision = revision;
+      this.generation += 1;
+      if (this.state.identity !== null) this.doRefresh();
+    } else if (revision !== this.revision) {
+      // Placed or cancelled elsewhere in the app: the list shows it without a pull.
+      this.revision = revision;
+      this.doRefresh();
+    }
   }
+
+  private readonly openBooking = (booking: Booking) => {
+    if (this.props.app.isAdmin()) this.setState({ bookingReviewModalOpenOn: booking });
+    else this.setState({ bookingDetailsOpenOn: booking, detailsRequested: true });
+  };
 
   /** The request's outcome, or never one if the identity changed meanwhile. */
   private current<T>(request: Promise<T>): Promise<T> {
@@ -123,7 +146,7 @@ export class MyBookingsPage extends AsyncComponent<MyBookingsPageProps, MyBookin
 
   override render() {
     const { app } = this.props;
-    const { state, bookings, bookingReviewModalOpenOn } = this.state;
+    const { state, bookings, bookingReviewModalOpenOn, bookingDetailsOpenOn, detailsRequested } = this.state;
     return (
       <IonPage>
         <IonHeader>
@@ -138,7 +161,7 @@ export class MyBookingsPage extends AsyncComponent<MyBookingsPageProps, MyBookin
           <BookingList
             items={bookings}
             reduceOpacityIfInThePast
-            onListItemClick={app.isAdmin() ? (booking) => this.setState({ bookingReviewModalOpenOn: booking }) : undefined}
+            onListItemClick={app.identity() === null ? undefined : this.openBooking}
           />
           <StateView
             state={state}
@@ -156,6 +179,15 @@ export class MyBookingsPage extends AsyncComponent<MyBookingsPageProps, MyBookin
           closeModal={() => this.setState({ bookingReviewModalOpenOn: null })}
           reloadParentList={() => this.doRefresh()}
         />
+        <Suspense fallback={null}>
+          {detailsRequested && (
+            <BookingDetailsModal
+              booking={bookingDetailsOpenOn}
+              isOpen={bookingDetailsOpenOn !== null}
+              closeModal={() => this.setState({ bookingDetailsOpenOn: null })}
+            />
+          )}
+        </Suspense>
       </IonPage>
     );
   }

@@ -56,6 +56,19 @@ export function formatLongDay(date: Date): string {
   return longDayFormat.format(date);
 }
 
+const fullDayFormat = new Intl.DateTimeFormat('fr-FR', { weekday: 'long', day: 'numeric', month: 'long' });
+const fullDayWithYearFormat = new Intl.DateTimeFormat('fr-FR', {
+  weekday: 'long',
+  day: 'numeric',
+  month: 'long',
+  year: 'numeric',
+});
+
+/** "samedi 6 mars", with the year ("lundi 3 janvier 2028") when it is not the year of `now`. */
+export function formatFullDay(date: Date, now: Date = new Date()): string {
+  return (date.getFullYear() === now.getFullYear() ? fullDayFormat : fullDayWithYearFormat).format(date);
+}
+
 /** "09:05". */
 export function formatTime(date: Date): string {
   return timeFormat.format(date);

@@ -57,3 +57,8 @@ export function bookingTotals(bookings: readonly (PricedEntry & { status: string
     revenue: basketPrice(counted),
   };
 }
+
+/** "30 minutes", "1 heure": the length written out, where there is room for it. */
+export function durationInWords(minutes: number): string {
+  return minutes < 60 ? `${minutes} minutes` : minutes === 60 ? '1 heure' : `${minutes / 60} heures`;
+}

@@ -35,6 +35,7 @@ import './news.css';
 // Administrators' screens and the hours sheet are fetched when first opened.
 const NewsItemEditor = lazy(() => import('./NewsItemEditor'));
 const BookingReviewModal = lazy(() => import('../bookings/BookingReviewModal'));
+const BookingDetailsModal = lazy(() => import('../bookings/BookingDetailsModal'));
 const HoursAndPricesModal = lazy(() => import('../booking/HoursAndPricesModal'));
 const NewsPageMenu = lazy(() => import('./NewsPageMenu'));
 
@@ -53,6 +54,7 @@ interface CompanyNewsPageState {
   futureBookings: Booking[];
   pendingBookings: Booking[];
   bookingReviewModalOpenOn: Booking | null;
+  bookingDetailsOpenOn: Booking | null;
   popoverMenuEvent: Event | null;
   isInfoModalOpen: boolean;
   /** The loader stops at the end of the feed; a refresh starts it again. */
@@ -60,6 +62,7 @@ interface CompanyNewsPageState {
   /** Lazy screens stay mounted once first opened. */
   editorRequested: boolean;
   reviewRequested: boolean;
+  detailsRequested: boolean;
   infoRequested: boolean;
   menuRequested: boolean;
   /** Whose next and pending bookings the page holds (see `AppState.identity`). */
@@ -89,12 +92,14 @@ export class CompanyNewsPageView extends AsyncComponent<CompanyNewsPageProps, Co
     futureBookings: [],
     pendingBookings: [],
     bookingReviewModalOpenOn: null,
+    bookingDetailsOpenOn: null,
     popoverMenuEvent: null,
     isInfoModalOpen: false,
     // Until the first page is in, there is nothing to scroll past.
     infiniteScrollDisabled: true,
     editorRequested: false,
     reviewRequested: false,
+    detailsRequested: false,
     infoRequested: false,
     menuRequested: false,
     identity: this.props.app.identity(),
@@ -108,8 +113,11 @@ export class CompanyNewsPageView extends AsyncComponent<CompanyNewsPageProps, Co
   ): Partial<CompanyNewsPageState> | null {
     const identity = props.app.identity();
     if (identity === state.identity) return null;
-    return { identity, futureBookings: [], pendingBookings: [] };
+    return { identity, futureBookings: [], pendingBookings: [], bookingDetailsOpenOn: null };
   }
+
+  /** The `bookingsRevision` the next bookings were last loaded for. */
+  private revision = this.props.app.bookingsRevision();
 
   override componentDidMount() {
     super.componentDidMount();
@@ -119,7 +127,14 @@ export class CompanyNewsPageView extends AsyncComponent<CompanyNewsPageProps, Co
   }
 
   override componentDidUpdate(prevProps: CompanyNewsPageProps, prevState: CompanyNewsPageState) {
-    if (prevState.identity !== this.state.identity) void this.props.app.whenSessionSettled().then(() => this.doRefresh());
+    const revision = this.props.app.bookingsRevision();
+    if (prevState.identity !== this.state.identity) {
+      this.revision = revision;
+      void this.props.app.whenSessionSettled().then(() => this.doRefresh());
+    } else if (revision !== this.revision) {
+      this.revision = revision;
+      void this.refreshFutureBookings();
+    }
     const id = this.getBookingIdToReview();
     if (id !== null && id !== this.getBookingIdToReview(prevProps)) void this.loadAndOpenBooking(id);
   }
@@ -152,6 +167,18 @@ export class CompanyNewsPageView extends AsyncComponent<CompanyNewsPageProps, Co
   async loadFutureBookings(): Promise<Booking[]> {
     if (!this.props.app.isAuthenticated()) return [];
     return BookingApi.getMyBookings(0, NEXT_BOOKINGS_COUNT, true);
+  }
+
+  /** The next bookings again, alone: a booking placed or cancelled in the app shows without a pull. */
+  async refreshFutureBookings(): Promise<void> {
+    const identity = this.props.app.identity();
+    try {
+      const futureBookings = await this.loadFutureBookings();
+      if (identity === this.props.app.identity()) await this.setAsyncState({ futureBookings });
+    } catch (failure) {
+      // The list stays as it was; the next refresh tries again.
+      console.error(failure);
+    }
   }
 
   async loadPendingBookings(): Promise<Booking[]> {
@@ -235,6 +262,10 @@ export class CompanyNewsPageView extends AsyncComponent<CompanyNewsPageProps, Co
     this.setState({ bookingReviewModalOpenOn: booking, reviewRequested: true });
   };
 
+  private openBookingDetails = (booking: Booking) => {
+    this.setState({ bookingDetailsOpenOn: booking, detailsRequested: true });
+  };
+
   override render() {
     const { app } = this.props;
     const {
@@ -244,11 +275,13 @@ export class CompanyNewsPageView extends AsyncComponent<CompanyNewsPageProps, Co
       futureBookings,
       pendingBookings,
       bookingReviewModalOpenOn,
+      bookingDetailsOpenOn,
       popoverMenuEvent,
       isInfoModalOpen,
       infiniteScrollDisabled,
       editorRequested,
       reviewRequested,
+      detailsRequested,
       infoRequested,
       menuRequested,
     } = this.state;
@@ -292,7 +325,7 @@ export class CompanyNewsPageView extends AsyncComponent<CompanyNewsPageProps, Co
                 items={futureBookings}
                 limit={BOOKINGS_SHOWN}
                 reduceOpacityIfInThePast={false}
-                onListItemClick={admin ? this.openBookingReview : undefined}
+                onListItemClick={admin ? this.openBookingReview : this.openBookingDetails}
               />
               <div className="news-page__gap" />
             </section>
@@ -365,6 +398,13 @@ export class CompanyNewsPageView extends AsyncComponent<CompanyNewsPageProps, Co
               isOpen={bookingReviewModalOpenOn !== null}
               closeModal={() => this.setState({ bookingReviewModalOpenOn: null })}
               reloadParentList={() => this.doRefresh()}
+            />
+          )}
+          {detailsRequested && (
+            <BookingDetailsModal
+              booking={bookingDetailsOpenOn}
+              isOpen={bookingDetailsOpenOn !== null}
+              closeModal={() => this.setState({ bookingDetailsOpenOn: null })}
             />
           )}
           {infoRequested && (
