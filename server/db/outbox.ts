@@ -92,3 +92,8 @@ export function rescheduleOutbox(db: Db, id: number, at: number, error: string):
 export function releaseClaimedOutbox(db: Db): number {
   return stmt(db, "UPDATE outbox SET status = 'pending' WHERE status = 'sending'").run().changes;
 }
+
+/** Forgets every message to the account, sent or not: each holds its address and what it said. */
+export function deleteOutboxOfUser(db: Db, userId: number): void {
+  stmt(db, 'DELETE FROM outbox WHERE recipient_user_id = ?').run(userId);
+}

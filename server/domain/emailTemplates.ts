@@ -6,6 +6,7 @@ export const VENUE_NAME = 'Corvane Racing';
 export const APP_URL_MARK = '{{app-url}}';
 export const PASSWORD_LINK_MARK = '{{password-link}}';
 export const ADDRESS_LINK_MARK = '{{address-link}}';
+export const DELETION_LINK_MARK = '{{deletion-link}}';
 
 export interface EmailContent {
   subject: string;
@@ -159,6 +160,17 @@ export function addressEmail(firstName: string): EmailContent {
     {
       p: "Si vous n'avez pas créé ce compte, n'ouvrez pas ce lien : choisissez plutôt un mot de passe avec « Mot de passe oublié ? » dans l'application, ce qui fermera le compte à quiconque l'a créé.",
     },
+  ]);
+}
+
+export function deletionEmail(firstName: string): EmailContent {
+  return render(`Supprimer votre compte ${VENUE_NAME}`, firstName, [
+    { p: `Vous avez demandé la suppression de votre compte ${VENUE_NAME}. Pour la confirmer, ouvrez ce lien dans l'heure :` },
+    { link: 'Supprimer mon compte', href: DELETION_LINK_MARK },
+    {
+      p: 'Vos coordonnées seront effacées et vos prochaines réservations annulées. Les sessions passées restent dans nos registres, sans votre nom.',
+    },
+    { p: "Si vous n'êtes pas à l'origine de cette demande, ignorez cet e-mail : votre compte ne change pas." },
   ]);
 }
 

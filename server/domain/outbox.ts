@@ -24,6 +24,8 @@ export interface EmailMessage {
   passwordLinkFor?: number;
   /** The account whose address link fills the message's mark when it leaves. */
   addressLinkFor?: number;
+  /** The account whose deletion link fills the message's mark when it leaves. */
+  deletionLinkFor?: number;
 }
 
 /** What an e-mail row holds. */
@@ -34,6 +36,7 @@ export interface EmailPayload {
   html?: string;
   passwordLinkFor?: number;
   addressLinkFor?: number;
+  deletionLinkFor?: number;
 }
 
 export interface PushPayload {
@@ -79,6 +82,7 @@ export function queuePushToOptedInUsers(db: Db, message: PushMessage, now: numbe
 const EMAIL_PRIORITIES: Readonly<Record<string, number>> = {
   'password-link': 1,
   'address-link': 1,
+  'deletion-link': 1,
 };
 
 export function emailPriority(type: string): number {
@@ -101,6 +105,7 @@ export function queueEmail(db: Db, message: EmailMessage, now: number = Date.now
         html: message.html,
         passwordLinkFor: message.passwordLinkFor,
         addressLinkFor: message.addressLinkFor,
+        deletionLinkFor: message.deletionLinkFor,
       } satisfies EmailPayload,
     },
     now,
