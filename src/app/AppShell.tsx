@@ -39,6 +39,7 @@ const BookingWizard = lazy(() => import('../booking/BookingWizard'));
 const DayBookingsModal = lazy(() => import('../bookings/DayBookingsModal'));
 const ResetPasswordPage = lazy(() => import('../accounts/ResetPasswordPage'));
 const ConfirmEmailPage = lazy(() => import('../accounts/ConfirmEmailPage'));
+const DeleteAccountPage = lazy(() => import('../accounts/DeleteAccountPage'));
 
 type AppShellProps = WithLoginWallProps & WithAppProps & WithToastProps & WithImagePreloadProps;
 
@@ -182,6 +183,14 @@ export class AppShell extends AsyncComponent<AppShellProps, AppShellState> {
               element={
                 <Suspense fallback={<LoadingOverlay />}>
                   <ConfirmEmailPage addToast={this.props.addToast} blockAnonymousUser={blockAnonymousUser} />
+                </Suspense>
+              }
+            />
+            <Route
+              path="/delete-account"
+              element={
+                <Suspense fallback={<LoadingOverlay />}>
+                  <DeleteAccountPage addToast={this.props.addToast} />
                 </Suspense>
               }
             />

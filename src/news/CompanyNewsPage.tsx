@@ -37,6 +37,7 @@ const NewsItemEditor = lazy(() => import('./NewsItemEditor'));
 const BookingReviewModal = lazy(() => import('../bookings/BookingReviewModal'));
 const HoursAndPricesModal = lazy(() => import('../booking/HoursAndPricesModal'));
 const NewsPageMenu = lazy(() => import('./NewsPageMenu'));
+const AccountModal = lazy(() => import('../accounts/AccountModal'));
 
 export const FEED_PAGE_SIZE = 20;
 const NEXT_BOOKINGS_COUNT = 10;
@@ -55,6 +56,7 @@ interface CompanyNewsPageState {
   bookingReviewModalOpenOn: Booking | null;
   popoverMenuEvent: Event | null;
   isInfoModalOpen: boolean;
+  isAccountModalOpen: boolean;
   /** The loader stops at the end of the feed; a refresh starts it again. */
   infiniteScrollDisabled: boolean;
   /** Lazy screens stay mounted once first opened. */
@@ -62,6 +64,7 @@ interface CompanyNewsPageState {
   reviewRequested: boolean;
   infoRequested: boolean;
   menuRequested: boolean;
+  accountRequested: boolean;
   /** Whose next and pending bookings the page holds (see `AppState.identity`). */
   identity: number | null;
   /** Whose likes the feed's `hasLiked` tells; a like waits until it is the current identity's. */
@@ -91,12 +94,14 @@ export class CompanyNewsPageView extends AsyncComponent<CompanyNewsPageProps, Co
     bookingReviewModalOpenOn: null,
     popoverMenuEvent: null,
     isInfoModalOpen: false,
+    isAccountModalOpen: false,
     // Until the first page is in, there is nothing to scroll past.
     infiniteScrollDisabled: true,
     editorRequested: false,
     reviewRequested: false,
     infoRequested: false,
     menuRequested: false,
+    accountRequested: false,
     identity: this.props.app.identity(),
     feedIdentity: undefined,
   };
@@ -350,6 +355,7 @@ export class CompanyNewsPageView extends AsyncComponent<CompanyNewsPageProps, Co
               signedIn={app.isAuthenticated()}
               onDismiss={() => this.setState({ popoverMenuEvent: null })}
               onHoursAndPrices={() => this.setState({ popoverMenuEvent: null, isInfoModalOpen: true, infoRequested: true })}
+              onAccount={() => this.setState({ popoverMenuEvent: null, isAccountModalOpen: true, accountRequested: true })}
               onLogout={() => void this.logout()}
             />
           )}
@@ -369,6 +375,13 @@ export class CompanyNewsPageView extends AsyncComponent<CompanyNewsPageProps, Co
           )}
           {infoRequested && (
             <HoursAndPricesModal isOpen={isInfoModalOpen} closeModal={() => this.setState({ isInfoModalOpen: false })} />
+          )}
+          {this.state.accountRequested && (
+            <AccountModal
+              isOpen={this.state.isAccountModalOpen && app.isAuthenticated()}
+              closeModal={() => this.setState({ isAccountModalOpen: false })}
+              addToast={this.props.addToast}
+            />
           )}
         </Suspense>
       </IonPage>
