@@ -16,13 +16,14 @@ test.afterAll(async () => {
 });
 
 async function openMenu(page: Page) {
-  await visiblePage(page).getByRole('button', { name: 'Menu' }).click();
+  // The routed page itself: a closed modal's content stays in the document.
+  await page.locator('ion-router-outlet > .ion-page:not(.ion-page-hidden)').getByRole('button', { name: 'Menu' }).click();
   return page.locator('ion-popover').filter({ visible: true });
 }
 
 async function openAccount(page: Page) {
   await (await openMenu(page)).getByText('Mon compte').click();
-  const modal = page.getByRole('dialog', { name: 'Mon compte' });
+  const modal = page.locator('ion-modal.account-modal.show-modal');
   await expect(modal.getByText('Adresse e-mail', { exact: true })).toBeVisible();
   return modal;
 }
@@ -71,7 +72,7 @@ test.describe('Mon compte', () => {
     await alert.getByLabel('Mot de passe').fill('un-tout-nouveau-secret');
     await alert.getByRole('button', { name: 'Supprimer' }).click();
     await expect(shownToasts(page)).toHaveText('Votre compte a été supprimé.');
-    await expect(modal).toBeHidden();
+    await expect(page.locator('ion-modal.account-modal.show-modal')).toHaveCount(0);
 
     // Signed out here and on the backend; the booking still to come is cancelled.
     expect((await me(api, account.token)).status()).toBe(401);

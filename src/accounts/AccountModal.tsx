@@ -143,10 +143,33 @@ export class AccountModal extends AsyncComponent<AccountModalProps, AccountModal
       addToast(wrong ? WRONG_PASSWORD : SOMETHING_FAILED, { color: 'danger' });
       return;
     }
-    await app.forgetDeletedAccount();
     await this.setAsyncState({ deleting: false });
+    // Told and signed out once the modal has gone: a toast shown while it leaves keeps the kit from
+    // giving the page back to screen readers.
+    this.afterDismiss = async () => {
+      addToast(ACCOUNT_DELETED);
+      await app.forgetDeletedAccount();
+    };
     closeModal();
-    addToast(ACCOUNT_DELETED);
+  };
+
+  /** Set by the alert's "Supprimer"; the deletion starts once the alert has gone, so the modal can close cleanly. */
+  private confirmedPassword: string | null = null;
+
+  private readonly onDeletionAlertDismissed = () => {
+    const password = this.confirmedPassword;
+    this.confirmedPassword = null;
+    this.setState({ deletionAlertOpen: false });
+    if (password !== null) void this.deleteWithPassword(password);
+  };
+
+  private afterDismiss: (() => Promise<void>) | null = null;
+
+  private readonly onDidDismiss = () => {
+    const after = this.afterDismiss;
+    this.afterDismiss = null;
+    this.props.closeModal();
+    if (after) void after();
   };
 
   private readonly sendDeletionLink = async () => {
@@ -184,9 +207,10 @@ export class AccountModal extends AsyncComponent<AccountModalProps, AccountModal
     const hasPassword = user?.hasPassword !== false;
     return (
       <IonModal
+        className="account-modal"
         isOpen={isOpen && user !== null}
         onWillPresent={this.onWillPresent}
-        onDidDismiss={closeModal}
+        onDidDismiss={this.onDidDismiss}
         aria-label="Mon compte"
       >
         <IonHeader>
@@ -320,12 +344,12 @@ export class AccountModal extends AsyncComponent<AccountModalProps, AccountModal
                     text: 'Supprimer',
                     role: 'destructive',
                     handler: (values: { password?: string }) => {
-                      void this.deleteWithPassword(values?.password ?? '');
+                      this.confirmedPassword = values?.password ?? '';
                     },
                   }
                 : { text: 'Envoyer le lien', handler: () => void this.sendDeletionLink() },
             ]}
-            onDidDismiss={() => this.setState({ deletionAlertOpen: false })}
+            onDidDismiss={this.onDeletionAlertDismissed}
           />
         </IonContent>
       </IonModal>
