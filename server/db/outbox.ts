@@ -97,3 +97,8 @@ export function releaseClaimedOutbox(db: Db): number {
 export function deleteOutboxOfUser(db: Db, userId: number): void {
   stmt(db, 'DELETE FROM outbox WHERE recipient_user_id = ?').run(userId);
 }
+
+/** Whether a message of `type` was ever queued for the account. */
+export function hasOutboxOfType(db: Db, userId: number, type: string): boolean {
+  return stmt(db, 'SELECT 1 FROM outbox WHERE recipient_user_id = ? AND type = ? LIMIT 1').get(userId, type) !== undefined;
+}

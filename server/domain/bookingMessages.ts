@@ -1,6 +1,15 @@
 import type { Db } from '../db/database';
 import type { BookingStatusText } from '../db/bookings';
-import { confirmationEmail, plural, sessionLabel, statusEmail, type SessionSummary } from './emailTemplates';
+import { hasOutboxOfType } from '../db/outbox';
+import type { UserRow } from '../db/users';
+import {
+  confirmationEmail,
+  passwordInvitationEmail,
+  plural,
+  sessionLabel,
+  statusEmail,
+  type SessionSummary,
+} from './emailTemplates';
 import { queueEmail, queuePush, queuePushToAdmins } from './outbox';
 
 export interface BookedSession extends SessionSummary {
@@ -57,6 +66,27 @@ export function queueConfirmationEmail(
       ...confirmationEmail(recipient.firstName, sessions, timeZone, offerPassword),
       userId: recipient.userId,
       passwordLinkFor: offerPassword ? recipient.userId! : undefined,
+    },
+    now,
+  );
+}
+
+/**
+ * An account made at checkout learns how to set its password from its confirmation. When its
+ * basket placed nothing there is none, so it gets this instead, once: otherwise its next
+ * checkout would ask for a password it was never offered.
+ */
+export function queuePasswordInvitationIfNeeded(db: Db, user: UserRow, now: number): void {
+  if (user.password_hash !== null) return;
+  if (hasOutboxOfType(db, user.id, 'booking-confirmation') || hasOutboxOfType(db, user.id, 'password-invitation')) return;
+  queueEmail(
+    db,
+    {
+      type: 'password-invitation',
+      to: user.email,
+      userId: user.id,
+      passwordLinkFor: user.id,
+      ...passwordInvitationEmail(user.first_name ?? ''),
     },
     now,
   );

@@ -123,6 +123,17 @@ export function confirmationEmail(
   return render(`Votre réservation chez ${VENUE_NAME}`, firstName, blocks);
 }
 
+/** For an account made at checkout whose basket could not be placed: it has no other way to a password. */
+export function passwordInvitationEmail(firstName: string): EmailContent {
+  return render(`Votre compte ${VENUE_NAME}`, firstName, [
+    {
+      p: `Votre compte ${VENUE_NAME} est créé, mais les sessions choisies n'étaient plus disponibles : aucune réservation n'a été enregistrée.`,
+    },
+    { p: 'Créez votre mot de passe pour vous connecter lors de votre prochaine réservation (lien valable une heure) :' },
+    passwordLinkBlock('Créer mon mot de passe'),
+  ]);
+}
+
 export type FinalStatus = 'approved' | 'cancelled';
 
 const STATUS_WORDS: Record<FinalStatus, { label: string; sentence: string }> = {

@@ -136,9 +136,9 @@ describe('deleting an account without a password', () => {
     expect((await call(app, 'POST', '/api/user/me/deletion-link')).statusCode).toBe(401);
     expect((await call(app, 'POST', '/api/user/me/deletion-link', { token })).statusCode).toBe(204);
     await expect
-      .poll(() => mail!.to('nina@example.com').filter((m) => m.subject.startsWith('Supprimer')).length, PATIENCE)
+      .poll(() => mail!.to('nina@example.com').filter((m) => (m.subject ?? '').startsWith('Supprimer')).length, PATIENCE)
       .toBe(1);
-    const [message] = mail.to('nina@example.com').filter((m) => m.subject.startsWith('Supprimer'));
+    const [message] = mail.to('nina@example.com').filter((m) => (m.subject ?? '').startsWith('Supprimer'));
     expect(message.text).toContain('Bonjour Nina,');
     const link = linkToken(deletionLinkIn(message.text));
     expect(app.db.prepare("SELECT COUNT(*) AS n FROM password_links WHERE kind = 'deletion'").get()).toEqual({ n: 1 });

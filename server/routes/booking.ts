@@ -14,6 +14,7 @@ import { findUserById } from '../db/users';
 import {
   queueConfirmationEmail,
   queueNewBookingPushes,
+  queuePasswordInvitationIfNeeded,
   queueStatusChangedPush,
   queueStatusEmail,
   type BookedSession,
@@ -146,7 +147,10 @@ export const bookingRoutes: FastifyPluginAsyncTypebox = async (app) => {
       const assigned = new Map(toPlace.map((entry, i) => [entry, plan[i]]));
       const placedEntries = entries.filter((entry) => assigned.get(entry) != null);
       const conflicts = entries.filter((entry) => assigned.get(entry) == null);
-      if (placedEntries.length === 0) return { placed: [] as BookingRow[], conflicts };
+      if (placedEntries.length === 0) {
+        if (client === null) queuePasswordInvitationIfNeeded(db, me, now);
+        return { placed: [] as BookingRow[], conflicts };
+      }
 
       const ownerId = client === null ? me.id : clientOwner(db, client, me, now);
       const ids = placedEntries.map((entry) =>
