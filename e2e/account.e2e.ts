@@ -116,7 +116,9 @@ test.describe('Mon compte', () => {
     await alert.getByRole('button', { name: 'Envoyer le lien' }).click();
     await expect(shownToasts(page)).toContainText('Un e-mail vous a été envoyé');
 
-    await expect.poll(() => mail.to(email).some((m) => (m.subject ?? '').startsWith('Supprimer')), { timeout: 20_000 }).toBe(true);
+    await expect
+      .poll(() => mail.to(email).some((m) => (m.subject ?? '').startsWith('Supprimer')), { timeout: 20_000 })
+      .toBe(true);
     const text = mail.to(email).find((m) => (m.subject ?? '').startsWith('Supprimer'))!.text ?? '';
     const link = /https?:\/\/\S+\/delete-account\?token=[\w-]+/.exec(text)![0];
     // The mail's address is PUBLIC_URL's; this backend serves the app at its own.
