@@ -1,4 +1,4 @@
-import { IonButton } from '@ionic/react';
+import { IonButton, IonItem } from '@ionic/react';
 import { EmailField, FirstNameField, LastNameField, PhoneField } from '../../accounts/fields';
 import type { CheckoutForm, UpdateForm } from './checkoutForm';
 
@@ -27,12 +27,14 @@ export function StageEmailField({ form, loading, update, checkEmail, locked }: S
   );
 }
 
-/** Under a locked address: a typo is corrected without starting the booking over. */
+/** Under a locked address, as a line of the list: a typo is corrected without starting the booking over. */
 export function EditEmailButton({ loading, editEmail }: StageProps) {
   return (
-    <IonButton className="checkout-edit-email" fill="clear" size="small" disabled={loading} onClick={editEmail}>
-      Modifier l'adresse
-    </IonButton>
+    <IonItem lines="none" className="checkout-edit-email">
+      <IonButton slot="end" fill="clear" size="small" disabled={loading} onClick={editEmail}>
+        Modifier l'adresse
+      </IonButton>
+    </IonItem>
   );
 }
 
