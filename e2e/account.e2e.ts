@@ -1,7 +1,8 @@
 import type { Page } from '@playwright/test';
 import { MailServer } from '../server/test/mailServer';
+import { expectNoSeriousViolations } from './axe';
 import { launchBackend, type Backend } from './backend';
-import { Api, bookLater, expect, shownToasts, storeToken, test, uniqueEmail, visiblePage } from './fixtures';
+import { Api, bookLater, expect, shownToasts, storeToken, test, uniqueEmail, untilStill, visiblePage } from './fixtures';
 
 // This file's own backend, sending its e-mails to a mail server on loopback.
 let backend: Backend;
@@ -42,6 +43,8 @@ test.describe('Mon compte', () => {
 
     const modal = await openAccount(page);
     await expect(modal.getByText(account.email)).toBeVisible();
+    await untilStill(page);
+    await expectNoSeriousViolations(page, { include: 'ion-modal.account-modal.show-modal' });
     await expect(modal.getByLabel('Prénom')).toHaveValue('Camille');
     await modal.getByLabel('Prénom').fill('Camila');
     await modal.getByLabel('Numéro de téléphone').fill('0601020304');
