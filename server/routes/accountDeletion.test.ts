@@ -152,6 +152,16 @@ describe('deleting an account without a password', () => {
     expect((await deleteMe(app, undefined, { token: link })).json().error).toBe('deletion-link.invalid');
   });
 
+  it('mails at most a few links an hour from one client address', async () => {
+    const app = await startApp();
+    const account = await register(app);
+    const ask = () => call(app, 'POST', '/api/user/me/deletion-link', { token: account.token });
+    for (let i = 0; i < 5; i += 1) expect((await ask()).statusCode).toBe(204);
+    const refused = await ask();
+    expect(refused.statusCode).toBe(429);
+    expect(listOutbox(app.db).filter((row) => row.type === 'deletion-link')).toHaveLength(5);
+  });
+
   it('does not let a password link delete the account', async () => {
     const app = await startApp();
     const account = await register(app);

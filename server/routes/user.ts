@@ -2,7 +2,7 @@ import { Type, type FastifyPluginAsyncTypebox } from '@fastify/type-provider-typ
 import { addDevice, removeDevice } from '../db/devices';
 import { findUserByEmail, findUserById, updateUserContact, updateUserOptIns, type UserRow } from '../db/users';
 import { deleteAccountWithLink, deleteAccountWithPassword, queueDeletionLinkEmail } from '../domain/accountDeletion';
-import { LOOKUP_LIMIT, takeClientAction } from '../domain/clientLimits';
+import { DELETION_LINK_LIMIT, LOOKUP_LIMIT, takeClientAction } from '../domain/clientLimits';
 import { mailboxOf, plainText } from '../domain/contactFields';
 import { changePassword } from '../domain/passwordChange';
 import { currentUser, requireUser } from '../http/auth';
@@ -117,7 +117,9 @@ export const userRoutes: FastifyPluginAsyncTypebox = async (app) => {
 
   /** Mails the signed-in account a link that deletes it: the way for an account without a password. */
   app.post('/user/me/deletion-link', { onRequest: requireUser }, async (request, reply) => {
-    queueDeletionLinkEmail(db, currentUser(request));
+    const me = currentUser(request);
+    await takeClientAction(db, DELETION_LINK_LIMIT, request.ip);
+    queueDeletionLinkEmail(db, me);
     return reply.code(204).send();
   });
 
