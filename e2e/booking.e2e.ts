@@ -91,6 +91,11 @@ async function chooseSimulator(page: Page, row: number, name: string) {
 /** Whether the element shows all of its text: nothing cut off with an ellipsis. */
 const readsInFull = (element: Locator) => element.evaluate((node) => node.scrollWidth <= node.clientWidth);
 
+/** Answers "Oui" to "Abandonner votre panier ?", which closing the wizard with a basket asks. */
+async function abandonBasket(page: Page) {
+  await page.getByRole('alertdialog', { name: 'Abandonner votre panier ?' }).getByRole('button', { name: 'Oui' }).click();
+}
+
 for (const look of LOOKS) {
   test.describe(`the ${look} look`, () => {
     if (look === 'ios') test.use({ userAgent: IPHONE_USER_AGENT });
@@ -425,6 +430,7 @@ test.describe('booking wizard', () => {
     await page.keyboard.press('Enter');
     await expect(basketBar(page)).toContainText('1 session');
     await header(page).getByRole('button', { name: 'Fermer' }).click();
+    await abandonBasket(page);
     await expect(wizard(page)).toBeHidden();
 
     await page.getByRole('button', { name: 'Réserver une session' }).click();
@@ -452,6 +458,7 @@ test.describe('booking wizard', () => {
       await addableSlot(page, '\\d\\d:\\d\\d').first().click();
       await expect(basketBar(page)).toContainText('1 session');
       await header(page).getByRole('button', { name: 'Fermer' }).click();
+      await abandonBasket(page);
       await expect(wizard(page)).toBeHidden();
     }
 

@@ -10,7 +10,7 @@ let mail: MailServer;
 test.beforeAll(async () => {
   mail = await MailServer.start();
   mail.refused.add('gone@example.com');
-  backend = await launchBackend({ env: { SMTP_URL: mail.url } });
+  backend = await launchBackend({ env: { SMTP_URL: mail.url, MAIL_FROM: 'Corvane Racing <bookings@corvane.test>' } });
 });
 test.afterAll(async () => {
   await backend?.stop();

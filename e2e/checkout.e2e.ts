@@ -1,4 +1,7 @@
+import { readdirSync, readFileSync } from 'node:fs';
+import { join } from 'node:path';
 import type { APIRequestContext, Page } from '@playwright/test';
+import { simpleParser, type ParsedMail } from 'mailparser';
 import { launchBackend, type Backend } from './backend';
 import { expectNoSeriousViolations } from './axe';
 import { Api, expect, shownToasts, storeToken, test, uniqueEmail, visiblePage } from './fixtures';
@@ -327,5 +330,128 @@ test.describe('checkout and confirmation', () => {
     ]);
     await sheet.getByRole('button', { name: 'Fermer' }).click();
     await expect(sheet).toBeHidden();
+  });
+});
+
+/** The e-mails the backend wrote to its mail folder for `address` (no SMTP server here). */
+async function mailsTo(address: string): Promise<ParsedMail[]> {
+  const folder = join(backend.dataDir, 'mail');
+  let names: string[] = [];
+  try {
+    names = readdirSync(folder).filter((name) => name.endsWith('.eml'));
+  } catch {
+    return [];
+  }
+  const mails = await Promise.all(names.map((name) => simpleParser(readFileSync(join(folder, name)))));
+  return mails.filter((mail) => mail.to !== undefined && JSON.stringify(mail.to).includes(address));
+}
+
+test.describe('correcting the checkout', () => {
+  test('"Modifier l\'adresse" from "Créer un compte" corrects a typo without starting over', async ({ page }) => {
+    await open(page);
+    const day = await laterDay(page, 5);
+    await checkoutWith(page, day, '10:00');
+    const right = uniqueEmail('corrigee');
+    await field(page, /^Adresse e-mail/).fill(right.replace('example', 'exmaple'));
+    await button(page, 'Valider').click();
+    await expect(heading(page, 'Créer un compte')).toBeVisible();
+    await expect(field(page, /^Adresse e-mail/)).toBeDisabled();
+
+    await button(page, "Modifier l'adresse").click();
+    await expect(heading(page, 'Veuillez saisir votre adresse e\u2011mail')).toBeVisible();
+    await expect(field(page, /^Adresse e-mail/)).toBeEnabled();
+    await field(page, /^Adresse e-mail/).fill(right);
+    await button(page, 'Valider').click();
+    await expect(heading(page, 'Créer un compte')).toBeVisible();
+    await expect(field(page, /^Adresse e-mail/)).toHaveValue(right);
+    // The basket is still the one chosen.
+    await field(page, /^Prénom/).fill('Inès');
+    await field(page, /^Nom/).fill('Moreau');
+    await field(page, /^Numéro de téléphone/).fill('0633333333');
+    await button(page, 'Créer un compte').click();
+    await expect(heading(page, 'Confirmez les informations')).toBeVisible();
+    await expect(modal(page).locator('.basket-line')).toContainText('10:00');
+  });
+
+  test('"Modifier l\'adresse" from "Confirmez les informations" signs out and books under the corrected address', async ({
+    page,
+    request,
+  }) => {
+    await open(page);
+    const day = await laterDay(page, 5);
+    await checkoutWith(page, day, '11:00');
+    const typo = uniqueEmail('fautee');
+    const right = uniqueEmail('juste');
+    await field(page, /^Adresse e-mail/).fill(typo);
+    await button(page, 'Valider').click();
+    await field(page, /^Prénom/).fill('Inès');
+    await field(page, /^Nom/).fill('Moreau');
+    await field(page, /^Numéro de téléphone/).fill('0633333333');
+    await button(page, 'Créer un compte').click();
+    await expect(heading(page, 'Confirmez les informations')).toBeVisible();
+
+    await button(page, "Modifier l'adresse").click();
+    await expect(heading(page, 'Veuillez saisir votre adresse e\u2011mail')).toBeVisible();
+    await expect(field(page, /^Adresse e-mail/)).toHaveValue(typo);
+    await field(page, /^Adresse e-mail/).fill(right);
+    await button(page, 'Valider').click();
+    await expect(heading(page, 'Créer un compte')).toBeVisible();
+    await expect(field(page, /^Prénom/)).toHaveValue('Inès');
+    await button(page, 'Créer un compte').click();
+    await button(page, 'Confirmer ma réservation').click();
+    await expect(heading(page, 'Réservation réussie !')).toBeVisible();
+
+    const owners = (await bookingsOf(request, await api(request).adminToken(), day)).map((b) => b.user?.email);
+    expect(owners).toContain(right);
+    expect(owners).not.toContain(typo);
+  });
+
+  test('closing the wizard with a basket asks "Abandonner votre panier ?"', async ({ page }) => {
+    await open(page);
+    const day = await laterDay(page, 6);
+    await checkoutWith(page, day, '10:00');
+    const alert = page.getByRole('alertdialog', { name: 'Abandonner votre panier ?' });
+
+    await modal(page).getByRole('button', { name: 'Fermer' }).click();
+    await alert.getByRole('button', { name: 'Non' }).click();
+    await expect(alert).toBeHidden();
+    await expect(modal(page)).toHaveClass(/step-3/);
+    await expect(heading(page, 'Veuillez saisir votre adresse e\u2011mail')).toBeVisible();
+
+    await modal(page).getByRole('button', { name: 'Fermer' }).click();
+    await alert.getByRole('button', { name: 'Oui' }).click();
+    await expect(modal(page)).toBeHidden();
+
+    // An empty basket closes at once.
+    await page.getByRole('button', { name: 'Réserver une session' }).click();
+    await modal(page).getByText('Particulier').click();
+    await modal(page).getByRole('button', { name: 'Fermer' }).click();
+    await expect(modal(page)).toBeHidden();
+    await expect(alert).toHaveCount(0);
+  });
+
+  test('an account made at checkout whose basket placed nothing is still mailed its password link', async ({ page, request }) => {
+    const other = await api(request).register();
+    await open(page);
+    const day = await laterDay(page, 6);
+    await checkoutWith(page, day, '12:00');
+    const email = uniqueEmail('sans-reservation');
+    await field(page, /^Adresse e-mail/).fill(email);
+    await button(page, 'Valider').click();
+    await field(page, /^Prénom/).fill('Jules');
+    await field(page, /^Nom/).fill('Petit');
+    await field(page, /^Numéro de téléphone/).fill('0644444444');
+    await button(page, 'Créer un compte').click();
+    await expect(heading(page, 'Confirmez les informations')).toBeVisible();
+
+    await placeThroughApi(page, other.token, day, '12:00', 4);
+    await button(page, 'Confirmer ma réservation').click();
+    await expect(heading(page, 'Échec de la réservation')).toBeVisible();
+
+    await expect
+      .poll(async () => (await mailsTo(email)).map((mail) => mail.subject), { timeout: 20_000 })
+      .toContain('Votre compte Corvane Racing');
+    const [invitation] = (await mailsTo(email)).filter((mail) => mail.subject === 'Votre compte Corvane Racing');
+    expect(invitation.text).toMatch(/Créer mon mot de passe : https?:\/\/\S+\/reset-password\?token=[\w-]+/);
   });
 });

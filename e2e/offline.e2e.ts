@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Page } from '@playwright/test';
 import { launchBackend, type Backend } from './backend';
-import { Api, expect, storeToken, test, visiblePage } from './fixtures';
+import { Api, bookLater, expect, storeToken, test, visiblePage } from './fixtures';
 
 // These tests are about the service worker: let it run.
 test.use({ serviceWorkers: 'allow' });
@@ -95,6 +95,56 @@ test.describe('the installable web app', () => {
     await page.getByRole('button', { name: 'Réessayer' }).click();
     await expect(page.getByRole('button', { name: 'Réserver une session' })).toBeVisible();
     await expect(visiblePage(page).getByText('Mes réservations').first()).toBeVisible();
+  });
+
+  test('offline, a signed-in start offers its last bookings read-only, kept apart from the shared caches and forgotten at log-out', async ({
+    page,
+    context,
+  }) => {
+    const customer = await api.register();
+    await bookLater(api.request, backend.url, customer.token, 18);
+    await storeToken(page, customer.token);
+    await page.goto(backend.url + '/');
+    await underWorker(page);
+    await page.locator('ion-tab-bar').getByText('Mes réservations').click();
+    await expect(visiblePage(page).locator('.booking-card')).toHaveCount(1);
+    const kept = () => page.evaluate(() => localStorage.getItem('CapacitorStorage.last_bookings'));
+    await expect.poll(kept).not.toBeNull();
+    expect((await cachedUrls(page)).filter((u) => u.includes('my-bookings'))).toEqual([]);
+
+    await context.setOffline(true);
+    await page.reload();
+    await expect(errorView(page)).toBeVisible();
+    await page.getByRole('button', { name: 'Voir mes dernières réservations' }).click();
+    const offline = visiblePage(page);
+    await expect(offline.getByText('Hors ligne : dernières données connues')).toBeVisible();
+    await expect(offline.locator('.booking-card')).toHaveCount(1);
+    await expect(offline.locator('.booking-card')).toContainText('18:00');
+    // Read-only: a tap opens nothing.
+    await offline.locator('.booking-card').click();
+    await expect(page.locator('ion-modal.show-modal')).toHaveCount(0);
+
+    await offline.getByRole('button', { name: 'Retour' }).click();
+    await context.setOffline(false);
+    await page.getByRole('button', { name: 'Réessayer' }).click();
+    await expect(page.getByRole('button', { name: 'Réserver une session' })).toBeVisible();
+
+    await page.locator('ion-tab-bar').getByText('Actualités').click();
+    await visiblePage(page).getByRole('button', { name: 'Menu' }).click();
+    await page.locator('ion-popover').filter({ visible: true }).getByText('Déconnexion').click();
+    await expect.poll(kept).toBeNull();
+  });
+
+  test('offline, a signed-in start with nothing kept shows no button for it', async ({ page, context }) => {
+    const customer = await api.register();
+    await storeToken(page, customer.token);
+    await page.goto(backend.url + '/');
+    await underWorker(page);
+    await context.setOffline(true);
+    await page.reload();
+    await expect(errorView(page)).toBeVisible();
+    await expect(page.getByRole('button', { name: 'Réessayer' })).toBeVisible();
+    await expect(page.getByRole('button', { name: 'Voir mes dernières réservations' })).toHaveCount(0);
   });
 
   test('a new build shows "Une nouvelle version est disponible", and "Recharger" brings it in', async ({ page }) => {

@@ -176,3 +176,20 @@ export function listBookingsStartingBetween(db: Db, from: number, to: number): B
 export function setBookingStatus(db: Db, id: number, status: BookingStatusText): void {
   stmt(db, 'UPDATE bookings SET status = ?, sequence = sequence + 1 WHERE id = ?').run(status, id);
 }
+
+/** The account's bookings not yet started and not cancelled, soonest first. */
+export function listLiveBookingsOfUserStartingAfter(db: Db, userId: number, after: number): BookingRow[] {
+  return stmt(
+    db,
+    `${BOOKING_SELECT} WHERE b.user_id = ? AND b.status <> 'cancelled' AND b.starts_at > ? ORDER BY b.starts_at, b.id`,
+  ).all(userId, after) as BookingRow[];
+}
+
+/** Drops the contact details that staff typed on the account's bookings; the sessions themselves stay. */
+export function clearClientContactsOfUser(db: Db, userId: number): void {
+  stmt(
+    db,
+    `UPDATE bookings SET client_first_name = NULL, client_last_name = NULL, client_email = NULL, client_phone = NULL
+     WHERE user_id = ?`,
+  ).run(userId);
+}

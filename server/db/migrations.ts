@@ -400,6 +400,26 @@ const migrations: Migration[] = [
       CREATE INDEX outbox_claim_by_channel ON outbox(channel, status, priority DESC, next_attempt_at, id);
     `,
   },
+  {
+    version: 13,
+    name: 'account deletion links',
+    sql: `
+      -- 'deletion' links let an account without a password be deleted from its mailbox.
+      CREATE TABLE password_links_new (
+        hash TEXT PRIMARY KEY, -- SHA-256 of the link's token; the token is only in the e-mail
+        user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+        created_at INTEGER NOT NULL,
+        expires_at INTEGER NOT NULL,
+        used_at INTEGER,
+        kind TEXT NOT NULL DEFAULT 'password' CHECK (kind IN ('password', 'address', 'deletion'))
+      );
+      INSERT INTO password_links_new (hash, user_id, created_at, expires_at, used_at, kind)
+        SELECT hash, user_id, created_at, expires_at, used_at, kind FROM password_links;
+      DROP TABLE password_links;
+      ALTER TABLE password_links_new RENAME TO password_links;
+      CREATE INDEX password_links_by_user ON password_links(user_id);
+    `,
+  },
 ];
 
 export const LATEST_SCHEMA_VERSION = migrations[migrations.length - 1].version;

@@ -116,3 +116,13 @@ export function rescheduleOutbox(db: Db, id: number, at: number, error: string):
 export function releaseClaimedOutbox(db: Db): number {
   return stmt(db, "UPDATE outbox SET status = 'pending' WHERE status = 'sending'").run().changes;
 }
+
+/** Forgets every message to the account, sent or not: each holds its address and what it said. */
+export function deleteOutboxOfUser(db: Db, userId: number): void {
+  stmt(db, 'DELETE FROM outbox WHERE recipient_user_id = ?').run(userId);
+}
+
+/** Whether a message of `type` was ever queued for the account. */
+export function hasOutboxOfType(db: Db, userId: number, type: string): boolean {
+  return stmt(db, 'SELECT 1 FROM outbox WHERE recipient_user_id = ? AND type = ? LIMIT 1').get(userId, type) !== undefined;
+}

@@ -1,7 +1,7 @@
 import { stmt, type Db } from './database';
 
-/** What a mailed link does: set a password, or prove the address of a signed-in account. */
-export type LinkKind = 'password' | 'address';
+/** What a mailed link does: set a password, prove the address of a signed-in account, or delete the account. */
+export type LinkKind = 'password' | 'address' | 'deletion';
 
 export interface PasswordLinkRow {
   hash: string;
@@ -57,6 +57,16 @@ export function useAddressLink(db: Db, hash: string, userId: number, now: number
        WHERE hash = ? AND kind = 'address' AND user_id = ? AND used_at IS NULL AND expires_at > ?`,
     ).run(now, hash, userId, now).changes === 1
   );
+}
+
+/** Marks an unused, unexpired deletion link used and answers its account; nothing for any other link. */
+export function useDeletionLink(db: Db, hash: string, now: number): number | null {
+  const row = stmt(
+    db,
+    `UPDATE password_links SET used_at = ?
+     WHERE hash = ? AND kind = 'deletion' AND used_at IS NULL AND expires_at > ? RETURNING user_id`,
+  ).get(now, hash, now) as { user_id: number } | undefined;
+  return row?.user_id ?? null;
 }
 
 /** Once the address is proven, its other address links have nothing left to prove. */

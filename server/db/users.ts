@@ -67,6 +67,19 @@ export function updateUserContact(db: Db, id: number, contact: { firstName: stri
   );
 }
 
+export function updateUserOptIns(db: Db, id: number, optIns: { emailOptIn: boolean; pushOptIn: boolean }): void {
+  stmt(db, 'UPDATE users SET email_opt_in = ?, push_opt_in = ? WHERE id = ?').run(
+    optIns.emailOptIn ? 1 : 0,
+    optIns.pushOptIn ? 1 : 0,
+    id,
+  );
+}
+
+/** The account's row; its sessions, phones, links and likes go with it, its bookings lose their owner. */
+export function deleteUser(db: Db, id: number): void {
+  stmt(db, 'DELETE FROM users WHERE id = ?').run(id);
+}
+
 export function setAdminPassword(db: Db, id: number, passwordHash: string): void {
   stmt(db, 'UPDATE users SET is_admin = 1, password_hash = ?, claimed = 1 WHERE id = ?').run(passwordHash, id);
 }

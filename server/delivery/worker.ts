@@ -12,8 +12,9 @@ import {
 } from '../db/outbox';
 import { findUserById } from '../db/users';
 import { issueAddressLink } from '../domain/addressLinks';
+import { issueDeletionLink } from '../domain/accountDeletion';
 import { senderDomain } from '../domain/email';
-import { ADDRESS_LINK_MARK, APP_URL_MARK, PASSWORD_LINK_MARK } from '../domain/emailTemplates';
+import { ADDRESS_LINK_MARK, APP_URL_MARK, DELETION_LINK_MARK, PASSWORD_LINK_MARK } from '../domain/emailTemplates';
 import type { EmailPayload, PushPayload } from '../domain/outbox';
 import { issuePasswordLink, passwordLinkLifetime } from '../domain/passwordLinks';
 import { venueContact } from '../domain/venue';
@@ -198,8 +199,17 @@ export class OutboxWorker {
       if (findUserById(this.db, payload.addressLinkFor)?.claimed !== 0) return 'skipped';
       addressLink = `${publicUrl}/confirm-email?token=${issueAddressLink(this.db, payload.addressLinkFor)}`;
     }
+    let deletionLink = '';
+    if (payload.deletionLinkFor !== undefined) {
+      if (findUserById(this.db, payload.deletionLinkFor) === undefined) return 'skipped';
+      deletionLink = `${publicUrl}/delete-account?token=${issueDeletionLink(this.db, payload.deletionLinkFor)}`;
+    }
     const fill = (text: string) =>
-      text.replaceAll(PASSWORD_LINK_MARK, link).replaceAll(ADDRESS_LINK_MARK, addressLink).replaceAll(APP_URL_MARK, publicUrl);
+      text
+        .replaceAll(PASSWORD_LINK_MARK, link)
+        .replaceAll(ADDRESS_LINK_MARK, addressLink)
+        .replaceAll(DELETION_LINK_MARK, deletionLink)
+        .replaceAll(APP_URL_MARK, publicUrl);
     await this.mailer.send({
       to: payload.to,
       subject: payload.subject,

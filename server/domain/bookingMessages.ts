@@ -1,10 +1,12 @@
 import type { Db } from '../db/database';
 import { findBooking, reservedSimulatorNames, type BookingRow, type BookingStatusText } from '../db/bookings';
+import { hasOutboxOfType } from '../db/outbox';
 import { findUserById, type UserRow } from '../db/users';
 import { hiddenFromOwner } from './bookingOwnership';
 import { calendarFile, calendarFileName } from './calendarFile';
 import {
   confirmationEmail,
+  passwordInvitationEmail,
   plural,
   sessionLabel,
   staffEmail,
@@ -146,6 +148,27 @@ export function queueConfirmationEmail(
       passwordLinkFor: offerPassword ? recipient.userId! : undefined,
       calendar: calendarOf(db, sessions, 'pending', mailDomain, now),
       bookingIds: sessions.map((session) => session.id),
+    },
+    now,
+  );
+}
+
+/**
+ * An account made at checkout learns how to set its password from its confirmation. When its
+ * basket placed nothing there is none, so it gets this instead, once: otherwise its next
+ * checkout would ask for a password it was never offered.
+ */
+export function queuePasswordInvitationIfNeeded(db: Db, user: UserRow, now: number): void {
+  if (user.password_hash !== null) return;
+  if (hasOutboxOfType(db, user.id, 'booking-confirmation') || hasOutboxOfType(db, user.id, 'password-invitation')) return;
+  queueEmail(
+    db,
+    {
+      type: 'password-invitation',
+      to: user.email,
+      userId: user.id,
+      passwordLinkFor: user.id,
+      ...passwordInvitationEmail(user.first_name ?? '', venueContact(db)),
     },
     now,
   );

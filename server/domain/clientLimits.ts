@@ -33,6 +33,9 @@ export const CONFIRMATION_LIMIT: ClientLimit = { kind: 'password-confirmation', 
  */
 export const LOOKUP_LIMIT: ClientLimit = { kind: 'lookup', max: 60, windowMs: 15 * 60 * 1000 };
 
+/** Deletion links per client address and hour: each one mails the account's owner. */
+export const DELETION_LINK_LIMIT: ClientLimit = { kind: 'deletion-link', max: 5, windowMs: HOUR_MS };
+
 /**
  * Counts one action of the client address, or throws 429 with `Retry-After` while its window is
  * full. Answers the action's id, for `giveBackClientAction` when the action did not happen after all.

@@ -10,6 +10,7 @@ export const VENUE_NAME = 'Corvane Racing';
 export const APP_URL_MARK = '{{app-url}}';
 export const PASSWORD_LINK_MARK = '{{password-link}}';
 export const ADDRESS_LINK_MARK = '{{address-link}}';
+export const DELETION_LINK_MARK = '{{deletion-link}}';
 
 export interface EmailContent {
   subject: string;
@@ -221,6 +222,22 @@ export function confirmationEmail(
   return render(bookingSubject(sessions, timeZone), firstName, blocks, venue);
 }
 
+/** For an account made at checkout whose basket could not be placed: it has no other way to a password. */
+export function passwordInvitationEmail(firstName: string, venue: VenueContact): EmailContent {
+  return render(
+    `Votre compte ${VENUE_NAME}`,
+    firstName,
+    [
+      {
+        p: `Votre compte ${VENUE_NAME} est créé, mais les sessions choisies n'étaient plus disponibles : aucune réservation n'a été enregistrée.`,
+      },
+      { p: 'Créez votre mot de passe pour vous connecter lors de votre prochaine réservation (lien valable 7 jours) :' },
+      passwordLinkBlock('Créer mon mot de passe'),
+    ],
+    venue,
+  );
+}
+
 const STATUS_SENTENCES: Record<BookingStatusText, string> = {
   pending: "est de nouveau en attente de confirmation. Nous vous écrirons dès qu'elle sera confirmée.",
   approved: 'est confirmée. Nous vous attendons !',
@@ -345,6 +362,22 @@ export function passwordChangedEmail(firstName: string, venue: VenueContact): Em
       },
       passwordLinkBlock('Choisir un nouveau mot de passe'),
       { p: "Passé ce délai, utilisez « Mot de passe oublié ? » dans l'application." },
+    ],
+    venue,
+  );
+}
+
+export function deletionEmail(firstName: string, venue: VenueContact): EmailContent {
+  return render(
+    `Supprimer votre compte ${VENUE_NAME}`,
+    firstName,
+    [
+      { p: `Vous avez demandé la suppression de votre compte ${VENUE_NAME}. Pour la confirmer, ouvrez ce lien dans l'heure :` },
+      { link: 'Supprimer mon compte', href: DELETION_LINK_MARK },
+      {
+        p: 'Vos coordonnées seront effacées et vos prochaines réservations annulées. Les sessions passées restent dans nos registres, sans votre nom.',
+      },
+      { p: "Si vous n'êtes pas à l'origine de cette demande, ignorez cet e-mail : votre compte ne change pas." },
     ],
     venue,
   );

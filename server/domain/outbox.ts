@@ -28,6 +28,8 @@ export interface EmailMessage {
   calendar?: CalendarAttachment;
   /** The bookings the message tells of: a refusal shows on their review. */
   bookingIds?: readonly number[];
+  /** The account whose deletion link fills the message's mark when it leaves. */
+  deletionLinkFor?: number;
 }
 
 export interface CalendarAttachment {
@@ -44,6 +46,7 @@ export interface EmailPayload {
   passwordLinkFor?: number;
   addressLinkFor?: number;
   calendar?: CalendarAttachment;
+  deletionLinkFor?: number;
 }
 
 export interface PushPayload {
@@ -89,6 +92,7 @@ export function queuePushToOptedInUsers(db: Db, message: PushMessage, now: numbe
 const EMAIL_PRIORITIES: Readonly<Record<string, number>> = {
   'password-link': 1,
   'address-link': 1,
+  'deletion-link': 1,
 };
 
 export function emailPriority(type: string): number {
@@ -113,6 +117,7 @@ export function queueEmail(db: Db, message: EmailMessage, now: number = Date.now
         passwordLinkFor: message.passwordLinkFor,
         addressLinkFor: message.addressLinkFor,
         calendar: message.calendar,
+        deletionLinkFor: message.deletionLinkFor,
       } satisfies EmailPayload,
     },
     now,

@@ -30,7 +30,11 @@ export const MAX_LINKS_PER_CLIENT = 20;
  * asked for from the sign-in form is used at once.
  */
 export const BOOKING_PASSWORD_LINK_LIFETIME_MS = 7 * 24 * 60 * 60 * 1000;
-const BOOKING_EMAIL_TYPES: ReadonlySet<string> = new Set(['booking-confirmation', 'booking-status-changed']);
+const BOOKING_EMAIL_TYPES: ReadonlySet<string> = new Set([
+  'booking-confirmation',
+  'booking-status-changed',
+  'password-invitation',
+]);
 
 /** How long the password link of an e-mail of this type lasts. */
 export const passwordLinkLifetime = (emailType: string) =>

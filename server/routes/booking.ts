@@ -18,6 +18,7 @@ import {
   queueConfirmationEmail,
   queueCustomerCancelledPushes,
   queueNewBookingPushes,
+  queuePasswordInvitationIfNeeded,
   queueStaffCancellationEmail,
   queueStaffNewBookingEmail,
   queueStatusEmail,
@@ -154,7 +155,10 @@ export const bookingRoutes: FastifyPluginAsyncTypebox = async (app) => {
       const assigned = new Map(toPlace.map((entry, i) => [entry, plan[i]]));
       const placedEntries = entries.filter((entry) => assigned.get(entry) != null);
       const conflicts = entries.filter((entry) => assigned.get(entry) == null);
-      if (placedEntries.length === 0) return { placed: [] as BookingRow[], conflicts };
+      if (placedEntries.length === 0) {
+        if (client === null) queuePasswordInvitationIfNeeded(db, me, now);
+        return { placed: [] as BookingRow[], conflicts };
+      }
 
       const ownerId = client === null ? me.id : clientOwner(db, client, me, now);
       const ids = placedEntries.map((entry) =>

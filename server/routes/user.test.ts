@@ -16,6 +16,9 @@ describe('GET/PATCH /user/me', () => {
       email: 'jo.martin@example.com',
       phone: null,
       isAdmin: false,
+      emailOptIn: false,
+      pushOptIn: false,
+      hasPassword: true,
     });
   });
 

@@ -1,7 +1,8 @@
 import { Type, type FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { addDevice, removeDevice } from '../db/devices';
-import { findUserByEmail, findUserById, searchUsers, updateUserContact, type UserRow } from '../db/users';
-import { LOOKUP_LIMIT, takeClientAction } from '../domain/clientLimits';
+import { findUserByEmail, findUserById, searchUsers, updateUserContact, updateUserOptIns, type UserRow } from '../db/users';
+import { deleteAccountWithLink, deleteAccountWithPassword, queueDeletionLinkEmail } from '../domain/accountDeletion';
+import { DELETION_LINK_LIMIT, LOOKUP_LIMIT, takeClientAction } from '../domain/clientLimits';
 import { mailboxOf, plainText } from '../domain/contactFields';
 import { changePassword } from '../domain/passwordChange';
 import { currentUser, requireAdmin, requireUser } from '../http/auth';
@@ -15,6 +16,10 @@ export interface UserWire {
   email: string;
   phone: string | null;
   isAdmin: boolean;
+  emailOptIn: boolean;
+  pushOptIn: boolean;
+  /** An account made at checkout has none until it sets one by mail. */
+  hasPassword: boolean;
 }
 
 /** Absent texts are null, never omitted. */
@@ -26,6 +31,9 @@ export function userToWire(user: UserRow): UserWire {
     email: user.email,
     phone: user.phone,
     isAdmin: user.is_admin === 1,
+    emailOptIn: user.email_opt_in === 1,
+    pushOptIn: user.push_opt_in === 1,
+    hasPassword: user.password_hash !== null,
   };
 }
 
@@ -37,6 +45,9 @@ const ContactBody = Type.Object({
   firstName: Type.String({ maxLength: NAME_MAX }),
   lastName: Type.String({ maxLength: NAME_MAX }),
   phone: Type.String({ maxLength: PHONE_MAX }),
+  // Left as they are when absent, so that older apps keep working.
+  emailOptIn: Type.Optional(Type.Boolean()),
+  pushOptIn: Type.Optional(Type.Boolean()),
 });
 
 // As long as the sign-in's; the rules of a new password are checkNewPassword's.
@@ -45,6 +56,14 @@ const PASSWORD_MAX = 1024;
 const PasswordChangeBody = Type.Object({
   currentPassword: Type.String({ maxLength: PASSWORD_MAX }),
   newPassword: Type.String({ maxLength: PASSWORD_MAX }),
+});
+
+const LINK_TOKEN_MAX = 128;
+
+/** The password, or for an account without one the token of the mailed deletion link. */
+const DeletionBody = Type.Object({
+  password: Type.Optional(Type.String({ maxLength: PASSWORD_MAX })),
+  token: Type.Optional(Type.String({ minLength: 1, maxLength: LINK_TOKEN_MAX })),
 });
 
 const EmailParams = Type.Object({ email: Type.String({ maxLength: EMAIL_INPUT_MAX }) });
@@ -73,6 +92,7 @@ function clientToWire(user: UserRow): ClientWire {
 
 export const userRoutes: FastifyPluginAsyncTypebox = async (app) => {
   const { db } = app;
+  const timeZone = app.settings.venueTz;
 
   app.get('/user/me', { onRequest: requireUser }, async (request) => userToWire(currentUser(request)));
 
@@ -84,18 +104,50 @@ export const userRoutes: FastifyPluginAsyncTypebox = async (app) => {
 
   app.patch('/user/me', { onRequest: requireUser, schema: { body: ContactBody } }, async (request) => {
     const me = currentUser(request);
-    const { firstName, lastName, phone } = request.body;
-    updateUserContact(db, me.id, {
+    const { firstName, lastName, phone, emailOptIn, pushOptIn } = request.body;
+    const contact = {
       firstName: plainText(firstName, 'firstName'),
       lastName: plainText(lastName, 'lastName'),
       phone: plainText(phone, 'phone'),
-    });
+    };
+    db.transaction(() => {
+      updateUserContact(db, me.id, contact);
+      updateUserOptIns(db, me.id, {
+        emailOptIn: emailOptIn ?? me.email_opt_in === 1,
+        pushOptIn: pushOptIn ?? me.push_opt_in === 1,
+      });
+    })();
     return userToWire(findUserById(db, me.id)!);
   });
 
   /** The caller's session goes on; the account's other sessions end. */
   app.put('/user/me/password', { onRequest: requireUser, schema: { body: PasswordChangeBody } }, async (request, reply) => {
     await changePassword(db, currentUser(request), request.tokenHash!, request.body, request.ip);
+    return reply.code(204).send();
+  });
+
+  /**
+   * Deletes the caller's account with its password; or, with the token of a deletion link,
+   * the link's account, signed in here or not: the link may be opened on another device.
+   */
+  app.delete('/user/me', { schema: { body: DeletionBody } }, async (request, reply) => {
+    const { password, token } = request.body;
+    if ((password === undefined) === (token === undefined)) {
+      throw badRequest('field.required', 'Give either the password or the link token', 'password');
+    }
+    if (token !== undefined) {
+      deleteAccountWithLink(db, token, timeZone);
+    } else {
+      await deleteAccountWithPassword(db, currentUser(request), password!, request.ip, timeZone);
+    }
+    return reply.code(204).send();
+  });
+
+  /** Mails the signed-in account a link that deletes it: the way for an account without a password. */
+  app.post('/user/me/deletion-link', { onRequest: requireUser }, async (request, reply) => {
+    const me = currentUser(request);
+    await takeClientAction(db, DELETION_LINK_LIMIT, request.ip);
+    queueDeletionLinkEmail(db, me);
     return reply.code(204).send();
   });
 

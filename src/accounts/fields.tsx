@@ -91,6 +91,10 @@ export function PasswordField({ choosing = false, ...props }: PasswordFieldProps
   return <TextField {...props} label="Mot de passe" type="password" {...chosen} />;
 }
 
+export function CurrentPasswordField(props: FieldProps) {
+  return <TextField {...props} label="Mot de passe actuel" type="password" autocomplete="current-password" />;
+}
+
 export function NewPasswordField(props: FieldProps) {
   return (
     <TextField {...props} label="Nouveau mot de passe" type="password" autocomplete="new-password" helperText={PASSWORD_RULE} />

@@ -5,6 +5,8 @@ export enum StorageKey {
   TOKEN = 'token',
   /** The push device token last accepted by the backend. */
   DEVICE_TOKEN = 'device_token',
+  /** The signed-in user's last first page of bookings, for a start without network. */
+  LAST_BOOKINGS = 'last_bookings',
 }
 
 function storageFor(key: StorageKey): TextStorage {

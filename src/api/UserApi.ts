@@ -1,6 +1,11 @@
 import { ApiClient } from './ApiClient';
 import type { ClientAccount, Id, User } from './records';
 
+export interface OptIns {
+  emailOptIn: boolean;
+  pushOptIn: boolean;
+}
+
 const UNRESERVED = /[A-Za-z0-9\-._~]/;
 
 /** Every UTF-8 byte but the unreserved characters as %XX, so the text stays one path segment. */
@@ -49,8 +54,32 @@ export class UserApi extends ApiClient {
     return (await http.get<ClientAccount[]>('/users', { params: { search: text } })).data;
   }
 
-  static async updateMe(firstName: string, lastName: string, phone: string): Promise<User> {
+  /** Without `optIns` the opt-ins stay as they are. */
+  static async updateMe(firstName: string, lastName: string, phone: string, optIns?: OptIns): Promise<User> {
     const http = await UserApi.getHttpClient();
-    return (await http.patch<User>('/user/me', { firstName, lastName, phone })).data;
+    return (await http.patch<User>('/user/me', { firstName, lastName, phone, ...optIns })).data;
+  }
+
+  static async changePassword(currentPassword: string, newPassword: string): Promise<void> {
+    const http = await UserApi.getHttpClient();
+    await http.put('/user/me/password', { currentPassword, newPassword });
+  }
+
+  /** Deletes the signed-in account, proven by its password. */
+  static async deleteMe(password: string): Promise<void> {
+    const http = await UserApi.getHttpClient();
+    await http.delete('/user/me', { data: { password } });
+  }
+
+  /** Deletes the account of a mailed deletion link, whoever is signed in here. */
+  static async deleteWithLink(token: string): Promise<void> {
+    const http = await UserApi.getHttpClient();
+    await http.delete('/user/me', { data: { token } });
+  }
+
+  /** For an account without a password: a link that deletes it goes to its mailbox. */
+  static async requestDeletionLink(): Promise<void> {
+    const http = await UserApi.getHttpClient();
+    await http.post('/user/me/deletion-link');
   }
 }

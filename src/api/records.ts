@@ -13,6 +13,10 @@ export interface User {
   email?: string;
   phone?: string;
   isAdmin: boolean;
+  emailOptIn?: boolean;
+  pushOptIn?: boolean;
+  /** False for an account made at checkout that has not set a password yet. */
+  hasPassword?: boolean;
 }
 
 export interface Simulator {

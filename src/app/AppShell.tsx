@@ -13,7 +13,9 @@ import {
 import { IonReactRouter } from '@ionic/react-router';
 import { Navigate, Route, useLocation, useNavigate } from 'react-router-dom';
 import { calendarOutline, carSportOutline, listOutline, newspaperOutline } from 'ionicons/icons';
+import { LastBookings } from '../api/LastBookings';
 import { LocalStore, StorageKey } from '../api/LocalStore';
+import type { Booking } from '../api/records';
 import { UserApi } from '../api/UserApi';
 import { BookingApi } from '../api/BookingApi';
 import { isHttpStatus } from '../api/RequestFailure';
@@ -40,6 +42,8 @@ const BookingWizard = lazy(() => import('../booking/BookingWizard'));
 const DayBookingsModal = lazy(() => import('../bookings/DayBookingsModal'));
 const ResetPasswordPage = lazy(() => import('../accounts/ResetPasswordPage'));
 const ConfirmEmailPage = lazy(() => import('../accounts/ConfirmEmailPage'));
+const OfflineBookingsPage = lazy(() => import('../bookings/OfflineBookingsPage'));
+const DeleteAccountPage = lazy(() => import('../accounts/DeleteAccountPage'));
 
 type AppShellProps = WithLoginWallProps & WithAppProps & WithToastProps & WithImagePreloadProps;
 
@@ -51,6 +55,9 @@ interface AppShellState {
   /** The wizard's and the day view's code is fetched at their first opening. */
   wizardRequested: boolean;
   dayViewRequested: boolean;
+  /** A signed-in start that failed: the bookings kept from the last visit, if any. */
+  lastBookings: Booking[] | null;
+  showingLastBookings: boolean;
 }
 
 /**
@@ -91,6 +98,8 @@ export class AppShell extends AsyncComponent<AppShellProps, AppShellState> {
     isBookingReviewModalOpen: false,
     wizardRequested: false,
     dayViewRequested: false,
+    lastBookings: null,
+    showingLastBookings: false,
   };
 
   override componentDidMount() {
@@ -128,6 +137,7 @@ export class AppShell extends AsyncComponent<AppShellProps, AppShellState> {
         } catch (failure) {
           if (!isHttpStatus(failure, 401)) {
             addToast('Une erreur est survenue lors de votre connexion...', { color: 'danger' });
+            await this.setAsyncState({ lastBookings: await this.keptBookings() });
             await this.setStateAndHideSplashScreen(AppLoadState.ERROR);
             return;
           }
@@ -141,15 +151,39 @@ export class AppShell extends AsyncComponent<AppShellProps, AppShellState> {
       await this.setStateAndHideSplashScreen(AppLoadState.ERROR);
       return;
     }
+    await this.setAsyncState({ lastBookings: null, showingLastBookings: false });
     await this.setStateAndHideSplashScreen(AppLoadState.LOADED);
     if (app.isAuthenticated()) PushRegistration.initialize();
+  }
+
+  /** What the signed-in user last saw of their bookings; null when nothing is kept or it cannot be read. */
+  private async keptBookings(): Promise<Booking[] | null> {
+    const kept = await LastBookings.read().catch(() => null);
+    return kept !== null && kept.bookings.length > 0 ? kept.bookings : null;
   }
 
   override render() {
     const { state } = this.state;
     if (state === AppLoadState.LOADING) return null;
-    if (state === AppLoadState.ERROR) return <StartupErrorView retry={() => this.load()} />;
+    if (state === AppLoadState.ERROR) return this.renderError();
     return this.renderMain();
+  }
+
+  private renderError() {
+    const { lastBookings, showingLastBookings } = this.state;
+    if (lastBookings !== null && showingLastBookings) {
+      return (
+        <Suspense fallback={<LoadingOverlay />}>
+          <OfflineBookingsPage bookings={lastBookings} back={() => this.setState({ showingLastBookings: false })} />
+        </Suspense>
+      );
+    }
+    return (
+      <StartupErrorView
+        retry={() => this.load()}
+        showLastBookings={lastBookings === null ? undefined : () => this.setState({ showingLastBookings: true })}
+      />
+    );
   }
 
   private renderMain() {
@@ -185,6 +219,14 @@ export class AppShell extends AsyncComponent<AppShellProps, AppShellState> {
               element={
                 <Suspense fallback={<LoadingOverlay />}>
                   <ConfirmEmailPage addToast={this.props.addToast} blockAnonymousUser={blockAnonymousUser} />
+                </Suspense>
+              }
+            />
+            <Route
+              path="/delete-account"
+              element={
+                <Suspense fallback={<LoadingOverlay />}>
+                  <DeleteAccountPage addToast={this.props.addToast} />
                 </Suspense>
               }
             />

@@ -20,6 +20,7 @@ import type { BookingContext, User } from '../api/records';
 import { reportCrash, setCrashUser } from '../platform/crash';
 import { PushRegistration } from './PushRegistration';
 import { AppState } from './AppState';
+import { LastBookings } from '../api/LastBookings';
 
 const user: User = { id: 7, firstName: 'Léa', lastName: 'Roux', email: 'lea@example.test', phone: '0600000000', isAdmin: false };
 const failure = (status: number) => new RequestFailure({ response: { status, data: {} } });
@@ -39,6 +40,43 @@ describe('AppState', () => {
     await app.login({ ...user, isAdmin: true });
     expect([app.isAuthenticated(), app.isAdmin()]).toEqual([true, true]);
     expect(setCrashUser).toHaveBeenLastCalledWith('7');
+  });
+
+  describe('the bookings kept for a start without network', () => {
+    const booking = {
+      id: 3,
+      status: 'pending',
+      from: new Date('2027-03-03T09:00:00.000Z'),
+      to: new Date('2027-03-03T09:30:00.000Z'),
+      creationDate: new Date('2027-03-01T08:00:00.000Z'),
+      duration: 30,
+      participantsCount: 1,
+      simulatorsCount: 1,
+      simulators: [null],
+    } as never;
+
+    it('reads back what was kept, dates included', async () => {
+      await LastBookings.save(7, [booking]);
+      expect(await LastBookings.read()).toEqual({ userId: 7, bookings: [booking] });
+    });
+
+    it.each([
+      ['a log-out', (app: AppState) => app.logout()],
+      ['the deletion of the account', (app: AppState) => app.forgetDeletedAccount()],
+      ['a sign-in of another account', (app: AppState) => app.login({ ...user, id: 8 })],
+    ])('are forgotten at %s', async (_what, end) => {
+      vi.spyOn(AuthApi, 'endSession').mockResolvedValue();
+      await app.login(user);
+      await LastBookings.save(user.id, [booking]);
+      await end(app);
+      expect(await LastBookings.read()).toBeNull();
+    });
+
+    it('stay through a sign-in of the same account', async () => {
+      await LastBookings.save(user.id, [booking]);
+      await app.login(user);
+      expect(await LastBookings.read()).not.toBeNull();
+    });
   });
 
   it('refuses to read a context that is not set, and finds simulators by id', async () => {

@@ -1,6 +1,7 @@
 import { Container } from '../platform/state';
 import { setCrashUser, reportCrash } from '../platform/crash';
 import { ApiClient } from '../api/ApiClient';
+import { LastBookings } from '../api/LastBookings';
 import { LocalStore, StorageKey } from '../api/LocalStore';
 import { AuthApi } from '../api/AuthApi';
 import { UserApi } from '../api/UserApi';
@@ -82,9 +83,11 @@ export class AppState extends Container<AppStateData> {
     return this.getBookingContext().allSimulators.find((simulator) => simulator.id === id);
   }
 
-  login(user: User): Promise<void> {
+  async login(user: User): Promise<void> {
     setCrashUser(String(user.id));
-    return this.setState({ auth: { loggedIn: true, user } });
+    await this.setState({ auth: { loggedIn: true, user } });
+    // Storage trouble must not stop a sign-in: at worst the offline list is another's, which this forgets.
+    await LastBookings.keepOnlyFor(user.id).catch(() => undefined);
   }
 
   private sessionSettled: Promise<void> = Promise.resolve();
@@ -101,7 +104,12 @@ export class AppState extends Container<AppStateData> {
     return this.forgetSession(true);
   }
 
-  /** Signs out here; `endOnBackend` is false when the backend already refused the token. */
+  /** Signs out after the account was deleted: its session went with it on the backend. */
+  forgetDeletedAccount(): Promise<void> {
+    return this.forgetSession(false);
+  }
+
+  /** Signs out here; `endOnBackend` is false when the backend already refused or ended the token. */
   private async forgetSession(endOnBackend: boolean): Promise<void> {
     setCrashUser(null);
     let settle!: () => void;
@@ -117,6 +125,7 @@ export class AppState extends Container<AppStateData> {
       // The session ends on the backend too; offline, the token is still forgotten here.
       if (endOnBackend) await AuthApi.endSession().catch(() => undefined);
       await LocalStore.remove(StorageKey.DEVICE_TOKEN);
+      await LastBookings.clear();
       await LocalStore.remove(StorageKey.TOKEN);
       ApiClient.invalidateToken();
     } finally {

@@ -4,6 +4,8 @@ import { AsyncComponent } from './AsyncComponent';
 export interface StartupErrorViewProps {
   /** Runs the start-up again; completes when that attempt is over. */
   retry: () => Promise<void>;
+  /** Opens the last known bookings; absent when none are kept. */
+  showLastBookings?: () => void;
 }
 
 /** The start-up's failure, with a retry that shows it is working and takes one tap at a time. */
@@ -33,6 +35,11 @@ export class StartupErrorView extends AsyncComponent<StartupErrorViewProps, { bu
               {busy && <IonSpinner name="crescent" slot="start" aria-hidden="true" />}
               Réessayer
             </IonButton>
+            {this.props.showLastBookings && (
+              <IonButton fill="outline" color="light" disabled={busy} onClick={this.props.showLastBookings}>
+                Voir mes dernières réservations
+              </IonButton>
+            )}
             {busy && (
               <p role="status" className="startup-error__busy">
                 Nouvelle tentative…

@@ -27,6 +27,8 @@ import './BasketStep.css';
 export interface BasketStepProps extends WithAppProps, WithModeProps {
   next: (data: { basket: BasketEntry[] }) => void;
   closeModal: () => void;
+  /** Told of every change, so that closing the wizard can ask before dropping a basket. */
+  onBasketChange?: (basket: BasketEntry[]) => void;
 }
 
 export interface BasketStepState extends DayNavigatorState {
@@ -123,7 +125,10 @@ export class BasketStep extends DayNavigator<BasketStepProps, BasketStepState> {
   }
 
   override componentDidUpdate(_props: BasketStepProps, previous: BasketStepState, scrollTop: number | null) {
-    if (previous.basket !== this.state.basket) this.choices.set(this.state.basket);
+    if (previous.basket !== this.state.basket) {
+      this.choices.set(this.state.basket);
+      this.props.onBasketChange?.(this.state.basket);
+    }
     const scroller = this.getScroller();
     if (scroller && scrollTop != null) scroller.scrollTop = scrollTop;
   }

@@ -1,5 +1,5 @@
 import { Component, lazy, Suspense } from 'react';
-import { IonModal } from '@ionic/react';
+import { IonAlert, IonModal } from '@ionic/react';
 import type { BasketEntry, Booking } from '../api/records';
 import { LoadingView } from '../app/StateView';
 import { withApp, type WithAppProps } from '../app/withApp';
@@ -27,10 +27,12 @@ export interface BookingWizardState {
   failedBookings: Booking[];
   forSomebodyElse: boolean;
   mailHasBeenSent: boolean;
+  /** "Abandonner votre panier ?" is asked. */
+  confirmingClose: boolean;
 }
 
 /** What a step hands on to the next one. */
-export type WizardData = Partial<Omit<BookingWizardState, 'step'>>;
+export type WizardData = Partial<Omit<BookingWizardState, 'step' | 'confirmingClose'>>;
 
 /** The booking modal: runs the steps in order and holds what each hands to the next. */
 export class BookingWizard extends Component<BookingWizardProps, BookingWizardState> {
@@ -41,6 +43,7 @@ export class BookingWizard extends Component<BookingWizardProps, BookingWizardSt
     failedBookings: [],
     forSomebodyElse: false,
     mailHasBeenSent: false,
+    confirmingClose: false,
   };
 
   readonly next = (data: WizardData = {}): void => {
@@ -48,8 +51,16 @@ export class BookingWizard extends Component<BookingWizardProps, BookingWizardSt
     this.setState((state) => (state.step >= BookingStep.Confirmation ? null : { ...state, ...data, step: state.step + 1 }));
   };
 
+  /** A basket not yet placed is asked about before it is dropped. */
   readonly closeModal = (): void => {
-    this.props.closeModal();
+    const { step, basket } = this.state;
+    const unplaced = (step === BookingStep.Basket || step === BookingStep.Checkout) && basket.length > 0;
+    if (unplaced) this.setState({ confirmingClose: true });
+    else this.props.closeModal();
+  };
+
+  private readonly onBasketChange = (basket: BasketEntry[]): void => {
+    this.setState({ basket });
   };
 
   private renderStep() {
@@ -58,7 +69,7 @@ export class BookingWizard extends Component<BookingWizardProps, BookingWizardSt
       case BookingStep.Intro:
         return <IntroStep closeModal={this.closeModal} next={() => this.next()} />;
       case BookingStep.Basket:
-        return <BasketStep closeModal={this.closeModal} next={this.next} />;
+        return <BasketStep closeModal={this.closeModal} next={this.next} onBasketChange={this.onBasketChange} />;
       case BookingStep.Checkout:
         return <CheckoutStep closeModal={this.closeModal} next={this.next} basket={basket} />;
       default:
@@ -89,6 +100,20 @@ export class BookingWizard extends Component<BookingWizardProps, BookingWizardSt
         }}
       >
         <Suspense fallback={<LoadingView />}>{this.renderStep()}</Suspense>
+        <IonAlert
+          isOpen={this.state.confirmingClose}
+          header="Abandonner votre panier ?"
+          message="Les sessions choisies ne seront pas réservées."
+          buttons={[
+            { text: 'Non', role: 'cancel' },
+            { text: 'Oui', role: 'confirm' },
+          ]}
+          // Closed once the alert has gone, so that the kit hands the page back cleanly.
+          onDidDismiss={(event) => {
+            this.setState({ confirmingClose: false });
+            if (event.detail.role === 'confirm') this.props.closeModal();
+          }}
+        />
       </IonModal>
     );
   }

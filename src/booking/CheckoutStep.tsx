@@ -157,6 +157,22 @@ export class CheckoutStep extends AsyncComponent<CheckoutStepProps, CheckoutStep
     }
   };
 
+  /**
+   * Back to the address. At the confirmation somebody is signed in under the address shown,
+   * so they are signed out first: the corrected address then finds or makes its own account.
+   */
+  readonly editEmail = async (): Promise<void> => {
+    if (this.state.loading) return;
+    await this.setAsyncState({ loading: true });
+    try {
+      if (this.state.state === CheckoutState.Confirm && this.props.app.isAuthenticated()) await this.props.app.logout();
+      await this.settle('editEmail', { password: '' });
+    } catch {
+      await this.settle();
+      this.props.addToast(GENERIC_ERROR, DANGER);
+    }
+  };
+
   private readonly cancelLogin = (): void => {
     void this.setAsyncState((state) => ({ state: nextStage(state.state, 'cancel') }));
   };
@@ -204,6 +220,7 @@ export class CheckoutStep extends AsyncComponent<CheckoutStepProps, CheckoutStep
       loading: this.state.loading,
       update: this.update,
       checkEmail: () => void this.checkEmail(),
+      editEmail: () => void this.editEmail(),
     };
     switch (this.state.state) {
       case CheckoutState.AskForEmail:

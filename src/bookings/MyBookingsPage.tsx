@@ -1,6 +1,7 @@
 import { lazy, Suspense } from 'react';
 import { IonContent, IonHeader, IonPage, IonRefresher, IonRefresherContent, IonTitle, IonToolbar } from '@ionic/react';
 import { BookingApi } from '../api/BookingApi';
+import { LastBookings } from '../api/LastBookings';
 import type { Booking } from '../api/records';
 import { isHttpStatus } from '../api/RequestFailure';
 import { AsyncComponent } from '../app/AsyncComponent';
@@ -100,6 +101,12 @@ export class MyBookingsPage extends AsyncComponent<MyBookingsPageProps, MyBookin
     );
   }
 
+  /** The first page, for a later start without network; a storage failure only loses that. */
+  private keepForOffline(page: Booking[]): void {
+    const { identity } = this.state;
+    if (identity !== null) void LastBookings.save(identity, page).catch(() => undefined);
+  }
+
   /** Loads the next page and appends it; a short page asked for by the loader disables it. */
   loadList(loader?: InfiniteLoader): void {
     if (this.state.identity === null) {
@@ -107,8 +114,10 @@ export class MyBookingsPage extends AsyncComponent<MyBookingsPageProps, MyBookin
       return;
     }
     this.setState({ state: LoadState.Loading });
-    this.current(BookingApi.getMyBookings(this.state.bookings.length, PAGE_SIZE, false)).then(
+    const offset = this.state.bookings.length;
+    this.current(BookingApi.getMyBookings(offset, PAGE_SIZE, false)).then(
       async (page) => {
+        if (offset === 0) this.keepForOffline(page);
         await this.setAsyncState((s) => ({ state: LoadState.Loaded, bookings: [...s.bookings, ...page] }));
         if (loader) {
           void loader.complete();
@@ -132,6 +141,7 @@ export class MyBookingsPage extends AsyncComponent<MyBookingsPageProps, MyBookin
     this.setState({ state: LoadState.Loading });
     this.current(BookingApi.getMyBookings(0, PAGE_SIZE, false)).then(
       async (page) => {
+        this.keepForOffline(page);
         await this.setAsyncState({ bookings: page, state: LoadState.Loaded });
         if (refresher) void refresher.complete();
         // A short page may have disabled the loader; the fresh list can be scrolled again.

@@ -38,6 +38,7 @@ const BookingReviewModal = lazy(() => import('../bookings/BookingReviewModal'));
 const BookingDetailsModal = lazy(() => import('../bookings/BookingDetailsModal'));
 const HoursAndPricesModal = lazy(() => import('../booking/HoursAndPricesModal'));
 const NewsPageMenu = lazy(() => import('./NewsPageMenu'));
+const AccountModal = lazy(() => import('../accounts/AccountModal'));
 
 export const FEED_PAGE_SIZE = 20;
 const NEXT_BOOKINGS_COUNT = 10;
@@ -57,6 +58,7 @@ interface CompanyNewsPageState {
   bookingDetailsOpenOn: Booking | null;
   popoverMenuEvent: Event | null;
   isInfoModalOpen: boolean;
+  isAccountModalOpen: boolean;
   /** The loader stops at the end of the feed; a refresh starts it again. */
   infiniteScrollDisabled: boolean;
   /** Lazy screens stay mounted once first opened. */
@@ -65,6 +67,7 @@ interface CompanyNewsPageState {
   detailsRequested: boolean;
   infoRequested: boolean;
   menuRequested: boolean;
+  accountRequested: boolean;
   /** Whose next and pending bookings the page holds (see `AppState.identity`). */
   identity: number | null;
   /** Whose likes the feed's `hasLiked` tells; a like waits until it is the current identity's. */
@@ -95,6 +98,7 @@ export class CompanyNewsPageView extends AsyncComponent<CompanyNewsPageProps, Co
     bookingDetailsOpenOn: null,
     popoverMenuEvent: null,
     isInfoModalOpen: false,
+    isAccountModalOpen: false,
     // Until the first page is in, there is nothing to scroll past.
     infiniteScrollDisabled: true,
     editorRequested: false,
@@ -102,6 +106,7 @@ export class CompanyNewsPageView extends AsyncComponent<CompanyNewsPageProps, Co
     detailsRequested: false,
     infoRequested: false,
     menuRequested: false,
+    accountRequested: false,
     identity: this.props.app.identity(),
     feedIdentity: undefined,
   };
@@ -383,6 +388,7 @@ export class CompanyNewsPageView extends AsyncComponent<CompanyNewsPageProps, Co
               signedIn={app.isAuthenticated()}
               onDismiss={() => this.setState({ popoverMenuEvent: null })}
               onHoursAndPrices={() => this.setState({ popoverMenuEvent: null, isInfoModalOpen: true, infoRequested: true })}
+              onAccount={() => this.setState({ popoverMenuEvent: null, isAccountModalOpen: true, accountRequested: true })}
               onLogout={() => void this.logout()}
             />
           )}
@@ -409,6 +415,13 @@ export class CompanyNewsPageView extends AsyncComponent<CompanyNewsPageProps, Co
           )}
           {infoRequested && (
             <HoursAndPricesModal isOpen={isInfoModalOpen} closeModal={() => this.setState({ isInfoModalOpen: false })} />
+          )}
+          {this.state.accountRequested && (
+            <AccountModal
+              isOpen={this.state.isAccountModalOpen && app.isAuthenticated()}
+              closeModal={() => this.setState({ isAccountModalOpen: false })}
+              addToast={this.props.addToast}
+            />
           )}
         </Suspense>
       </IonPage>

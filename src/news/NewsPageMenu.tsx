@@ -6,11 +6,12 @@ export interface NewsPageMenuProps {
   signedIn: boolean;
   onDismiss: () => void;
   onHoursAndPrices: () => void;
+  onAccount: () => void;
   onLogout: () => void;
 }
 
-/** The news page's menu: the hours and prices sheet, and the log-out for a signed-in user. */
-export default function NewsPageMenu({ event, signedIn, onDismiss, onHoursAndPrices, onLogout }: NewsPageMenuProps) {
+/** The news page's menu: the hours and prices sheet, and the account and the log-out for a signed-in user. */
+export default function NewsPageMenu({ event, signedIn, onDismiss, onHoursAndPrices, onAccount, onLogout }: NewsPageMenuProps) {
   return (
     <IonPopover
       isOpen={event !== null}
@@ -23,6 +24,11 @@ export default function NewsPageMenu({ event, signedIn, onDismiss, onHoursAndPri
         <IonItem button detail={false} onClick={onHoursAndPrices}>
           <IonLabel>Horaires et tarifs</IonLabel>
         </IonItem>
+        {signedIn && (
+          <IonItem button detail={false} onClick={onAccount}>
+            <IonLabel>Mon compte</IonLabel>
+          </IonItem>
+        )}
         {signedIn && (
           <IonItem button detail={false} onClick={onLogout}>
             <IonLabel>Déconnexion</IonLabel>

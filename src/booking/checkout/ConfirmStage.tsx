@@ -6,7 +6,7 @@ import { basketPrice } from '../../model/durations';
 import { EM_SPACE, priceLabel, sessionsLabel } from '../../model/labels';
 import { BasketLine } from '../BasketLine';
 import { ClientSearch } from './ClientSearch';
-import { ContactFields, StageEmailField, type StageProps } from './stageParts';
+import { ContactFields, EditEmailButton, StageEmailField, type StageProps } from './stageParts';
 
 export interface ConfirmStageProps extends StageProps {
   basket: BasketEntry[];
@@ -27,6 +27,7 @@ export function ConfirmStage(props: ConfirmStageProps) {
       )}
       <IonList>
         <StageEmailField {...props} locked={!forSomebodyElse} />
+        {!forSomebodyElse && <EditEmailButton {...props} />}
         <ContactFields {...props} />
         {forSomebodyElse && (
           // Usable while the booking is sent: the choice is read when it completes.

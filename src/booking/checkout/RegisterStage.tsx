@@ -1,7 +1,7 @@
 import { IonButton, IonIcon, IonList } from '@ionic/react';
 import { arrowForwardOutline } from 'ionicons/icons';
 import { OptInFields } from '../../accounts/OptInFields';
-import { ContactFields, StageEmailField, type StageProps } from './stageParts';
+import { ContactFields, EditEmailButton, StageEmailField, type StageProps } from './stageParts';
 
 export interface RegisterStageProps extends StageProps {
   register: () => void;
@@ -15,6 +15,7 @@ export function RegisterStage(props: RegisterStageProps) {
     <>
       <IonList>
         <StageEmailField {...props} locked={!form.forSomebodyElse} />
+        {!form.forSomebodyElse && <EditEmailButton {...props} />}
         <ContactFields {...props} />
         <OptInFields
           pushOptInValue={form.pushOptIn}

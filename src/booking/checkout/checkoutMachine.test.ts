@@ -9,6 +9,8 @@ describe('the checkout stages', () => {
     [Login, 'cancel', AskForEmail],
     [Login, 'signedIn', Confirm],
     [Register, 'signedIn', Confirm],
+    [Register, 'editEmail', AskForEmail],
+    [Confirm, 'editEmail', AskForEmail],
   ] as const)('from %i, %s leads to %i', (from, event, to) => {
     expect(nextStage(from, event)).toBe(to);
   });
@@ -20,7 +22,8 @@ describe('the checkout stages', () => {
     [Login, 'noAccount'],
     [Confirm, 'cancel'],
     [Confirm, 'accountExists'],
-  ] as [CheckoutState, CheckoutEvent][])('%i stays where it is on %s: no way back from a later stage', (from, event) => {
+    [Login, 'editEmail'],
+  ] as [CheckoutState, CheckoutEvent][])('%i stays where it is on %s: only the address leads back', (from, event) => {
     expect(nextStage(from, event)).toBe(from);
   });
 

@@ -9,14 +9,14 @@ export enum CheckoutState {
 }
 
 /** What moves the checkout from one stage to another. */
-export type CheckoutEvent = 'accountExists' | 'noAccount' | 'cancel' | 'signedIn';
+export type CheckoutEvent = 'accountExists' | 'noAccount' | 'cancel' | 'signedIn' | 'editEmail';
 
-// No way back from `Register` or `Confirm`: the header's close button ends the whole wizard.
+// A mistyped address is corrected from every stage that shows it locked, without starting over.
 const TRANSITIONS: Readonly<Record<CheckoutState, Partial<Record<CheckoutEvent, CheckoutState>>>> = {
   [CheckoutState.AskForEmail]: { accountExists: CheckoutState.Login, noAccount: CheckoutState.Register },
-  [CheckoutState.Register]: { signedIn: CheckoutState.Confirm },
+  [CheckoutState.Register]: { signedIn: CheckoutState.Confirm, editEmail: CheckoutState.AskForEmail },
   [CheckoutState.Login]: { cancel: CheckoutState.AskForEmail, signedIn: CheckoutState.Confirm },
-  [CheckoutState.Confirm]: {},
+  [CheckoutState.Confirm]: { editEmail: CheckoutState.AskForEmail },
 };
 
 /** Where the checkout starts: somebody signed in only has to confirm. */

@@ -1,3 +1,4 @@
+import { IonButton, IonItem } from '@ionic/react';
 import { EmailField, FirstNameField, LastNameField, PhoneField } from '../../accounts/fields';
 import type { CheckoutForm, UpdateForm } from './checkoutForm';
 
@@ -9,6 +10,8 @@ export interface StageProps {
   update: UpdateForm;
   /** The address field's keyboard confirm, in every stage. */
   checkEmail: () => void;
+  /** Goes back to typing the address. */
+  editEmail: () => void;
 }
 
 /** The address, first in every stage; `locked` once it is the checked one. */
@@ -21,6 +24,17 @@ export function StageEmailField({ form, loading, update, checkEmail, locked }: S
       onSubmit={checkEmail}
       showRequired={!form.forSomebodyElse}
     />
+  );
+}
+
+/** Under a locked address, as a line of the list: a typo is corrected without starting the booking over. */
+export function EditEmailButton({ loading, editEmail }: StageProps) {
+  return (
+    <IonItem lines="none" className="checkout-edit-email">
+      <IonButton slot="end" fill="clear" size="small" disabled={loading} onClick={editEmail}>
+        Modifier l'adresse
+      </IonButton>
+    </IonItem>
   );
 }
 
