@@ -2,6 +2,7 @@ import type { Page } from '@playwright/test';
 import { expectNoSeriousViolations, type AxeOptions } from './axe';
 import { launchBackend } from './backend';
 import {
+  afterToastPresented,
   Api,
   IPHONE_USER_AGENT,
   LOOKS,
@@ -156,14 +157,7 @@ for (const look of LOOKS) {
       await expect(sheet).toBeHidden();
 
       await visiblePage(page).getByRole('button', { name: 'Menu' }).click();
-      // Checked once its entrance is over: halfway through its fade, its colours are not the ones shown.
-      await page.evaluate(() => {
-        const flag = window as unknown as { toastPresented?: boolean };
-        flag.toastPresented = false;
-        document.addEventListener('ionToastDidPresent', () => (flag.toastPresented = true), { once: true });
-      });
-      await page.locator('ion-popover ion-item', { hasText: 'Déconnexion' }).click();
-      await page.waitForFunction(() => (window as unknown as { toastPresented?: boolean }).toastPresented === true);
+      await afterToastPresented(page, () => page.locator('ion-popover ion-item', { hasText: 'Déconnexion' }).click());
       await expect(shownToasts(page)).toHaveText('Vous avez été déconnecté(e) avec succès');
       await check(page, { include: 'ion-toast:not(.overlay-hidden)' });
     });

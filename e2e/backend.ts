@@ -37,6 +37,8 @@ export async function launchBackend(options: BackendOptions = {}): Promise<Backe
       SEED_DEMO: '0',
       ADMIN_EMAIL,
       ADMIN_PASSWORD,
+      // Needed once a test names a mail server; harmless without one.
+      MAIL_FROM: 'Corvane Racing <bookings@corvane.test>',
       ...options.env,
     },
     stdio: ['ignore', 'pipe', 'pipe'],

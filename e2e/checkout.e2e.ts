@@ -452,6 +452,6 @@ test.describe('correcting the checkout', () => {
       .poll(async () => (await mailsTo(email)).map((mail) => mail.subject), { timeout: 20_000 })
       .toContain('Votre compte Corvane Racing');
     const [invitation] = (await mailsTo(email)).filter((mail) => mail.subject === 'Votre compte Corvane Racing');
-    expect(invitation.text).toMatch(/Créer mon mot de passe : https?:\/\/\S+\/reset-password\?token=[\w-]+/);
+    expect(invitation.text).toMatch(/Créer mon mot de passe\s:\shttps?:\/\/\S+\/reset-password\?token=[\w-]+/);
   });
 });

@@ -140,6 +140,20 @@ export async function untilStill(page: Page) {
   );
 }
 
+/**
+ * Runs `act`, then waits until the toast it brings has finished its entrance: before that, its
+ * place and colours are those of a frame of the animation, which may not even have started.
+ */
+export async function afterToastPresented(page: Page, act: () => Promise<void>) {
+  await page.evaluate(() => {
+    const flag = window as unknown as { toastPresented?: boolean };
+    flag.toastPresented = false;
+    document.addEventListener('ionToastDidPresent', () => (flag.toastPresented = true), { once: true });
+  });
+  await act();
+  await page.waitForFunction(() => (window as unknown as { toastPresented?: boolean }).toastPresented === true);
+}
+
 export const test = base.extend<{ api: Api }>({
   // Every page runs under the served policy: a violation anywhere fails the test.
   context: async ({ context }, use) => {

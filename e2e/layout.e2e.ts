@@ -4,7 +4,17 @@ import { join } from 'node:path';
 import type { Locator, Page } from '@playwright/test';
 import { expectNoSeriousViolations } from './axe';
 import { launchBackend, type Backend } from './backend';
-import { IPHONE_USER_AGENT, LOOKS, expect, shownToasts, storeToken, test, untilStill, visiblePage } from './fixtures';
+import {
+  afterToastPresented,
+  IPHONE_USER_AGENT,
+  LOOKS,
+  expect,
+  shownToasts,
+  storeToken,
+  test,
+  untilStill,
+  visiblePage,
+} from './fixtures';
 
 const VENUE_TZ = 'Europe/Paris';
 
@@ -131,10 +141,9 @@ for (const look of LOOKS) {
       await storeToken(page, customer.token);
       await page.goto('/');
       await visiblePage(page).getByRole('button', { name: 'Menu' }).click();
-      await page.locator('ion-popover ion-item', { hasText: 'Déconnexion' }).click();
+      await afterToastPresented(page, () => page.locator('ion-popover ion-item', { hasText: 'Déconnexion' }).click());
       const toast = shownToasts(page);
       await expect(toast).toHaveText('Vous avez été déconnecté(e) avec succès');
-      await untilStill(page);
       const toastBottom = await toast.evaluate(
         (node) => node.shadowRoot!.querySelector('.toast-wrapper')!.getBoundingClientRect().bottom,
       );
