@@ -6,8 +6,10 @@ import { expectNoSeriousViolations } from './axe';
 import { launchBackend, type Backend } from './backend';
 import {
   afterToastPresented,
+  Api,
   IPHONE_USER_AGENT,
   LOOKS,
+  bookLater,
   expect,
   shownToasts,
   storeToken,
@@ -35,8 +37,8 @@ function instantAt(api: string, time: string, minutesLater: number): string {
   return new Date(guess.getTime() + (minutesLater - offsetMinutes) * 60_000).toISOString();
 }
 
-/** Whether the element's text (its icons aside) stands on one line. */
-const onOneLine = (element: Locator) =>
+/** How many lines the element's text (its icons aside) stands on. */
+const lineCount = (element: Locator) =>
   element.evaluate((node) => {
     const walker = document.createTreeWalker(node, NodeFilter.SHOW_TEXT);
     const bottoms = new Set<number>();
@@ -45,14 +47,49 @@ const onOneLine = (element: Locator) =>
       range.selectNodeContents(text);
       for (const rect of range.getClientRects()) if (rect.width > 0) bottoms.add(Math.round(rect.bottom));
     }
-    return bottoms.size === 1;
+    return bottoms.size;
+  });
+
+/** Whether the element's text (its icons aside) stands on one line. */
+const onOneLine = async (element: Locator) => (await lineCount(element)) === 1;
+
+interface Box {
+  x: number;
+  y: number;
+  width: number;
+  height: number;
+}
+
+async function boxOf(element: Locator): Promise<Box> {
+  const box = await element.boundingBox();
+  expect(box, 'drawn').not.toBeNull();
+  return box!;
+}
+
+const overlap = (a: Box, b: Box) => a.x < b.x + b.width && b.x < a.x + a.width && a.y < b.y + b.height && b.y < a.y + a.height;
+
+/** The box round the element's text itself, wherever its blocks end. */
+const textBox = (element: Locator) =>
+  element.evaluate((node) => {
+    const walker = document.createTreeWalker(node, NodeFilter.SHOW_TEXT);
+    let [left, top, right, bottom] = [Infinity, Infinity, -Infinity, -Infinity];
+    for (let text = walker.nextNode(); text; text = walker.nextNode()) {
+      const range = document.createRange();
+      range.selectNodeContents(text);
+      for (const rect of range.getClientRects()) {
+        if (rect.width === 0) continue;
+        [left, top] = [Math.min(left, rect.left), Math.min(top, rect.top)];
+        [right, bottom] = [Math.max(right, rect.right), Math.max(bottom, rect.bottom)];
+      }
+    }
+    return { x: left, y: top, width: right - left, height: bottom - top };
   });
 
 /** Whether the kit's title shows all of its text: nothing cut off with an ellipsis. */
 const titleReadsInFull = (title: Locator) =>
   title.evaluate((node) => {
     const inner = node.shadowRoot!.querySelector<HTMLElement>('.toolbar-title')!;
-    return inner.scrollWidth <= inner.clientWidth;
+    return inner.scrollWidth <= inner.clientWidth && inner.scrollHeight <= inner.clientHeight;
   });
 
 /** The card's three chips side by side, each showing all of its text. */
@@ -134,6 +171,143 @@ for (const look of LOOKS) {
       await expect(listCard).toContainText('3 simulateurs');
       await untilStill(page);
       await expectChipsOnOneRow(listCard);
+    });
+
+    test("staff's first screen: the title reads on one line, the last booking list's button scrolls clear of the floating buttons, a pinned item shows its badge", async ({
+      page,
+      request,
+    }) => {
+      // A feed of its own: with no news below, the pending list's button is the page's last control.
+      const backend = await launchBackend();
+      try {
+        const api = new Api(request, backend.url);
+        const admin = await api.adminToken();
+        for (let hour = 11; hour <= 14; hour += 1) await bookLater(request, backend.url, (await api.register()).token, hour);
+        for (let hour = 15; hour <= 18; hour += 1) await bookLater(request, backend.url, admin, hour);
+        await storeToken(page, admin);
+        await page.goto(backend.url);
+        await expect(page.locator('html')).toHaveClass(new RegExp(`\\b${look}\\b`));
+
+        const header = visiblePage(page).locator('ion-header ion-toolbar');
+        const title = header.locator('ion-title');
+        await expect(title).toHaveText('Actualités Corvane Racing');
+        await expect(header.getByRole('button', { name: 'Poster une actualité' })).toBeVisible();
+        await untilStill(page);
+        expect(await titleReadsInFull(title)).toBe(true);
+        expect(await onOneLine(title.locator('.news-page__title-text'))).toBe(true);
+        const titleText = await textBox(title.locator('.news-page__title-text'));
+        expect(overlap(titleText, await boxOf(header.locator('ion-buttons[slot="end"]')))).toBe(false);
+
+        const showAll = visiblePage(page).getByRole('button', { name: 'Afficher toutes les réservations' });
+        await expect(showAll).toHaveCount(2);
+        await visiblePage(page)
+          .locator('ion-content')
+          .evaluate((content) => (content as HTMLElement & { scrollToBottom(ms?: number): Promise<void> }).scrollToBottom(0));
+        await untilStill(page);
+        const last = await boxOf(showAll.last());
+        for (const name of ['Réserver une session', 'Réservations du jour']) {
+          expect(overlap(last, await boxOf(page.getByRole('button', { name }))), `${name} covers the button`).toBe(false);
+        }
+        await showAll.last().click();
+        await expect(visiblePage(page).locator('section[aria-label="Réservations en attente"] .booking-card')).toHaveCount(
+          await visiblePage(page)
+            .locator('section[aria-label="Réservations en attente"] h2')
+            .textContent()
+            .then((text) => Number(/\((\d+)\)/.exec(text ?? '')![1])),
+        );
+
+        const form = new FormData();
+        form.append('content', 'Soirée endurance vendredi');
+        form.append('pinned', 'true');
+        const posted = await request.post(`${backend.url}/api/company-news`, {
+          multipart: form,
+          headers: { Authorization: `Bearer ${admin}` },
+        });
+        expect(posted.status(), await posted.text()).toBe(201);
+        const plain = new FormData();
+        plain.append('content', 'Nouveaux volants');
+        plain.append('pinned', 'false');
+        expect(
+          (
+            await request.post(`${backend.url}/api/company-news`, {
+              multipart: plain,
+              headers: { Authorization: `Bearer ${admin}` },
+            })
+          ).status(),
+        ).toBe(201);
+        await page.reload();
+        const pinnedCard = visiblePage(page).locator('.news-card', { hasText: 'Soirée endurance vendredi' });
+        const badge = pinnedCard.getByRole('img', { name: 'Épinglée' });
+        await expect(badge).toBeVisible();
+        await expect(
+          visiblePage(page).locator('.news-card', { hasText: 'Nouveaux volants' }).getByRole('img', { name: 'Épinglée' }),
+        ).toHaveCount(0);
+        await untilStill(page);
+        // Beside the author and the date, covering neither.
+        const badgeBox = await boxOf(badge);
+        expect(overlap(badgeBox, await textBox(pinnedCard.locator('.news-card__author')))).toBe(false);
+        expect(overlap(badgeBox, await textBox(pinnedCard.locator('.news-card__date')))).toBe(false);
+        await expectNoSeriousViolations(page, { include: '.news-card' });
+
+        await pinnedCard.getByRole('button', { name: 'Actions' }).click();
+        await page.locator('ion-action-sheet').filter({ visible: true }).getByRole('button', { name: 'Désépingler' }).click();
+        await expect(badge).toHaveCount(0);
+      } finally {
+        await backend.stop();
+      }
+    });
+
+    test("the news editor's pin choice reads in full", async ({ page, api }) => {
+      await storeToken(page, await api.adminToken());
+      await page.goto('/');
+      await visiblePage(page).getByRole('button', { name: 'Poster une actualité' }).click();
+      const choice = page.locator('ion-modal ion-checkbox').filter({ hasText: 'Épingler cette news' });
+      await expect(choice).toBeVisible();
+      await untilStill(page);
+      const label = await choice.evaluate((node) => {
+        const wrapper = node.shadowRoot!.querySelector<HTMLElement>('[part="label"]')!;
+        return { full: wrapper.scrollWidth <= wrapper.clientWidth, text: node.textContent ?? '' };
+      });
+      expect(label.full).toBe(true);
+      // The question mark keeps to its word on whichever line that ends.
+      const lines = await choice.evaluate((node) => {
+        const range = document.createRange();
+        const text = node.firstChild!;
+        const end = text.textContent!.length;
+        range.setStart(text, end - 1);
+        range.setEnd(text, end);
+        const mark = range.getBoundingClientRect().bottom;
+        range.setStart(text, end - 7);
+        range.setEnd(text, end - 6);
+        return { mark: Math.round(mark), word: Math.round(range.getBoundingClientRect().bottom) };
+      });
+      expect(lines.mark).toBe(lines.word);
+      expect(label.text).toContain('fil des actus');
+    });
+
+    test("the day view's title and its day take two lines at most beside the day buttons", async ({ page, api }) => {
+      // A Wednesday the 31st: the longest day the subtitle writes.
+      await page.clock.setFixedTime(new Date('2025-12-31T10:00:00+01:00'));
+      await storeToken(page, await api.adminToken());
+      await page.goto('/');
+      await page.getByRole('button', { name: 'Réservations du jour' }).click();
+      const toolbar = page.locator('ion-modal.day-bookings-modal ion-toolbar');
+      const title = toolbar.locator('ion-title');
+      await expect(title).toContainText('Gestion des réservations');
+      await expect(title).toContainText('mercredi 31/12');
+      await untilStill(page);
+      expect(await lineCount(title)).toBeLessThanOrEqual(2);
+      expect(await titleReadsInFull(title)).toBe(true);
+      const text = await textBox(title);
+      expect(overlap(text, await boxOf(toolbar.locator('ion-buttons[slot="start"]')))).toBe(false);
+      expect(overlap(text, await boxOf(toolbar.locator('ion-buttons[slot="end"]')))).toBe(false);
+      // Made narrower in the "md" look for the title, the day buttons stay comfortably tappable.
+      if (look === 'md') {
+        for (const button of await toolbar.locator('ion-buttons[slot="end"] ion-button').all()) {
+          const box = await boxOf(button);
+          expect(Math.min(box.width, box.height)).toBeGreaterThanOrEqual(40);
+        }
+      }
     });
 
     test('a toast stands above the tab bar', async ({ page, api }) => {

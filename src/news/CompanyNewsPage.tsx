@@ -375,7 +375,8 @@ export class CompanyNewsPageView extends AsyncComponent<CompanyNewsPageProps, Co
             retry={() => void this.doRefresh()}
           />
 
-          <div className="news-page__bottom-room" />
+          {/* Staff have two floating buttons to scroll clear of. */}
+          <div className={admin ? 'news-page__bottom-room news-page__bottom-room--staff' : 'news-page__bottom-room'} />
 
           {/* Drawn once there may be more to load: an empty or short feed never fetches its code. */}
           {!infiniteScrollDisabled && entries.length > 0 && <ListEndLoader onLoad={(loader) => void this.loadFeed(loader)} />}

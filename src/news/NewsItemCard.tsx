@@ -1,6 +1,6 @@
 import { lazy, Suspense } from 'react';
 import { IonButton, IonCard, IonCardContent, IonIcon } from '@ionic/react';
-import { ellipsisHorizontal, heart } from 'ionicons/icons';
+import { ellipsisHorizontal, heart, pin } from 'ionicons/icons';
 import { NewsApi } from '../api/NewsApi';
 import type { NewsItem } from '../api/records';
 import { formatShortDate } from '../model/dates';
@@ -154,6 +154,7 @@ export class NewsItemCard extends AsyncComponent<NewsItemCardProps, NewsItemCard
         <div className="news-card__header">
           <Avatar src={picture} className="news-card__avatar" />
           <strong className="news-card__author">{item.author?.name}</strong>
+          {item.pinned && <IonIcon icon={pin} className="news-card__pin" role="img" aria-label="Épinglée" />}
           <small className="news-card__date">{item.date ? formatShortDate(item.date) : ''}</small>
           {app.isAdmin() && (
             <IonButton

@@ -247,7 +247,7 @@ export class NewsItemEditor extends AsyncComponent<NewsItemEditorProps, NewsItem
               <IonLabel>Épinglage</IonLabel>
             </IonListHeader>
             <CheckboxField
-              label="Épingler cette news en haut du fil des actus ?"
+              label={`Épingler cette news en haut du fil des actus${NBSP}?`}
               checked={item.pinned}
               disabled={loading}
               onChange={(checked) => this.setItemAttribute('pinned', checked)}
