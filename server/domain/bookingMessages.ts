@@ -128,6 +128,16 @@ export interface EmailRecipient {
   needsPassword: boolean;
 }
 
+/** An account as the recipient of its own booking's e-mails. */
+export function accountRecipient(account: UserRow): EmailRecipient {
+  return {
+    address: account.email,
+    userId: account.id,
+    firstName: account.first_name ?? '',
+    needsPassword: account.password_hash === null,
+  };
+}
+
 /** The customer's confirmation, with every session as an event of the attached calendar file. */
 export function queueConfirmationEmail(
   db: Db,
@@ -230,15 +240,7 @@ export function queueStatusMessages(
   if (owner === undefined) return;
   const reach = clientReach(db, booking, owner, now);
   if (reach.app) queueStatusChangedPush(db, owner.id, session, status, timeZone, now);
-  if (reach.email) {
-    const recipient = {
-      address: owner.email,
-      userId: owner.id,
-      firstName: owner.first_name ?? '',
-      needsPassword: owner.password_hash === null,
-    };
-    queueStatusEmail(db, recipient, session, status, timeZone, now, mailDomain);
-  }
+  if (reach.email) queueStatusEmail(db, accountRecipient(owner), session, status, timeZone, now, mailDomain);
 }
 
 const STATUS_SENTENCES: Record<BookingStatusText, string> = {

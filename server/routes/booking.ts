@@ -13,6 +13,7 @@ import type { Db } from '../db/database';
 import { findUserById } from '../db/users';
 import { checkSelfCancelInTime, isOwnBooking } from '../domain/bookingCancellation';
 import {
+  accountRecipient,
   bookedSession,
   mailSettingsOf,
   queueConfirmationEmail,
@@ -186,7 +187,7 @@ export const bookingRoutes: FastifyPluginAsyncTypebox = async (app) => {
       const owner = ownerId === null ? undefined : ownerId === me.id ? me : findUserById(db, ownerId);
       const recipient: EmailRecipient | null =
         client === null
-          ? { address: me.email, userId: me.id, firstName: me.first_name ?? '', needsPassword: me.password_hash === null }
+          ? accountRecipient(me)
           : client.email !== null && body.disableEmails !== true
             ? {
                 address: client.email,
@@ -271,13 +272,7 @@ export const bookingRoutes: FastifyPluginAsyncTypebox = async (app) => {
       queueStaffCancellationEmail(db, mail, id, now);
       // The customer's own record of it, unless staff placed the booking without e-mails.
       if (changed.emails_disabled === 0) {
-        const recipient = {
-          address: me.email,
-          userId: me.id,
-          firstName: me.first_name ?? '',
-          needsPassword: me.password_hash === null,
-        };
-        queueStatusEmail(db, recipient, session, 'cancelled', timeZone, now, mail.mailDomain);
+        queueStatusEmail(db, accountRecipient(me), session, 'cancelled', timeZone, now, mail.mailDomain);
       }
       return findBooking(db, id)!;
     })();
