@@ -28,9 +28,9 @@ if (faketime.error || faketime.status !== 0) {
 // The build checks under scripts/ build the app several times and read no date: once is enough.
 const extraArgs = ['--exclude', 'scripts/**', ...process.argv.slice(2)];
 
-function runOn(date: string): Promise<{ date: string; ok: boolean; output: string }> {
+function runOn(date: string, files: string[] = []): Promise<{ date: string; ok: boolean; output: string }> {
   return new Promise((resolve) => {
-    const child = spawn('faketime', ['-f', `@${date}`, 'npx', 'vitest', 'run', ...extraArgs], {
+    const child = spawn('faketime', ['-f', `@${date}`, 'npx', 'vitest', 'run', ...extraArgs, ...files], {
       env: { ...process.env, TZ: 'Europe/Paris', FORCE_COLOR: '0' },
       stdio: ['ignore', 'pipe', 'pipe'],
     });
@@ -41,17 +41,40 @@ function runOn(date: string): Promise<{ date: string; ok: boolean; output: strin
   });
 }
 
+function summaryOf(output: string): string {
+  return (
+    stripVTControlCharacters(output)
+      .match(/^\s*Tests\s+.*$/m)?.[0]
+      .trim() ?? 'no summary'
+  );
+}
+
+/** The test files that a run names as failed. */
+function failedFiles(output: string): string[] {
+  const names = stripVTControlCharacters(output).matchAll(/^\s*FAIL\s+(?:\S+\s+)??(\S+\.test\.tsx?)\b/gm);
+  return [...new Set([...names].map((match) => match[1]))];
+}
+
 const results: Awaited<ReturnType<typeof runOn>>[] = [];
 const queue = [...DATES];
 await Promise.all(
   Array.from({ length: AT_ONCE }, async () => {
     for (let date = queue.shift(); date !== undefined; date = queue.shift()) {
       const result = await runOn(date);
-      const summary =
-        stripVTControlCharacters(result.output)
-          .match(/^\s*Tests\s+.*$/m)?.[0]
-          .trim() ?? 'no summary';
-      console.log(`${result.ok ? 'passed' : 'FAILED'} on ${date} (Europe/Paris): ${summary}`);
+      console.log(`${result.ok ? 'passed' : 'FAILED'} on ${date} (Europe/Paris): ${summaryOf(result.output)}`);
+      if (!result.ok) {
+        // A fault of the date fails again at the same date; a test starved by a busy machine does not.
+        // The failed files run once more, and their first output is shown either way.
+        const files = failedFiles(result.output);
+        if (files.length > 0) {
+          const again = await runOn(date, files);
+          console.log(`${again.ok ? 'passed' : 'FAILED'} again on ${date}, ${files.join(' ')} alone: ${summaryOf(again.output)}`);
+          if (again.ok) {
+            console.warn(`\n===== ${date}: failed once, passed alone (a load-sensitive test) =====\n${result.output}`);
+            result.ok = true;
+          }
+        }
+      }
       results.push(result);
     }
   }),

@@ -256,7 +256,11 @@ describe('BookingReviewModal, status changes on the backend', () => {
     );
     expect(booking.status).toBe(BookingStatus.PENDING);
     fireEvent.click(back);
-    await waitFor(() => expect(document.querySelector('ion-alert:not(.overlay-hidden)')).toBeNull());
+    // Hidden is not enough: a second tap only opens a new question once the dismissal has reached the screen's state.
+    await waitFor(() => {
+      expect(document.querySelector('ion-alert:not(.overlay-hidden)')).toBeNull();
+      expect(document.querySelector<HTMLIonAlertElement>('ion-alert')?.isOpen ?? false).toBe(false);
+    });
     expect(reloadParentList).not.toHaveBeenCalled();
     expect(await statusOnBackend(booking.id)).toBe(BookingStatus.PENDING);
 
