@@ -44,9 +44,27 @@ export default defineConfig({
           environment: 'node',
           globals: true,
           include: ['server/**/*.test.ts', 'scripts/**/*.test.ts'],
+          env: { TEST_ENGINE: 'sqlite' },
           testTimeout: 20000,
         },
       },
+      // With a PostgreSQL server to use, the backend tests again on it, each file on a database of its own.
+      ...(process.env.TEST_DATABASE_URL
+        ? [
+            {
+              test: {
+                name: 'backend-pg',
+                environment: 'node',
+                globals: true,
+                include: ['server/**/*.test.ts'],
+                env: { TEST_ENGINE: 'postgres' },
+                setupFiles: ['server/test/pgFileDatabase.ts'],
+                testTimeout: 20000,
+                hookTimeout: 20000,
+              },
+            },
+          ]
+        : []),
     ],
   },
 });
