@@ -28,10 +28,13 @@ if (faketime.error || faketime.status !== 0) {
 // The build checks under scripts/ build the app several times and read no date: once is enough.
 const extraArgs = ['--exclude', 'scripts/**', ...process.argv.slice(2)];
 
+// Dates are the engine's business nowhere: these runs stay on SQLite, without the PostgreSQL project.
+const { TEST_DATABASE_URL: _onPostgres, ...sqliteEnv } = process.env;
+
 function runOn(date: string, files: string[] = []): Promise<{ date: string; ok: boolean; output: string }> {
   return new Promise((resolve) => {
     const child = spawn('faketime', ['-f', `@${date}`, 'npx', 'vitest', 'run', ...extraArgs, ...files], {
-      env: { ...process.env, TZ: 'Europe/Paris', FORCE_COLOR: '0' },
+      env: { ...sqliteEnv, TZ: 'Europe/Paris', FORCE_COLOR: '0' },
       stdio: ['ignore', 'pipe', 'pipe'],
     });
     let output = '';

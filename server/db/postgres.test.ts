@@ -2,10 +2,11 @@ import { describe, expect, it } from 'vitest';
 import { checkPostgresUrl, parseInt8, postgresDialect } from './postgres';
 
 describe('the PostgreSQL address', () => {
-  it.each(['postgres://corvane:secret@db.internal:5432/corvane', 'postgresql://127.0.0.1/corvane', 'postgres:///corvane?host=/run/postgresql'])(
-    'takes %s',
-    (url) => expect(() => postgresDialect(url)).not.toThrow(),
-  );
+  it.each([
+    'postgres://corvane:secret@db.internal:5432/corvane',
+    'postgresql://127.0.0.1/corvane',
+    'postgres:///corvane?host=/run/postgresql',
+  ])('takes %s', (url) => expect(() => postgresDialect(url)).not.toThrow());
 
   it.each([
     ['mysql://corvane:secret@db.internal/corvane', /must start with postgres:\/\/ or postgresql:\/\/, not mysql:\/\//],

@@ -8,6 +8,13 @@ import { applyPostgresBaseline, BASELINE_VERSION } from './postgresBaseline';
 import { removeTempDirs, tempDir } from '../test/helpers';
 import { createTestDatabase, testEngine, type TestDatabase } from '../test/testDatabase';
 
+/** The few columns these tests read through the builder. */
+interface Read {
+  users: { id: number; email: string };
+  booking_simulators: { booking_id: number; simulator_id: number };
+  schema_version: { version: number; name: string };
+}
+
 interface Column {
   notNull: boolean;
   kind: 'integer' | 'text' | 'real' | 'blob' | 'other';
@@ -38,10 +45,10 @@ function migratedSqlite() {
 }
 
 /** A fresh PostgreSQL database with the baseline. */
-async function baselinePostgres(): Promise<Kysely<any>> {
+async function baselinePostgres(): Promise<Kysely<Read>> {
   const database = await createTestDatabase();
   databases.push(database);
-  const db = new Kysely<any>({ dialect: postgresDialect(database.url) });
+  const db = new Kysely<Read>({ dialect: postgresDialect(database.url) });
   opened.push({ close: () => db.destroy() });
   await applyPostgresBaseline(db);
   return db;
@@ -52,16 +59,25 @@ function sqliteTables(db: ReturnType<typeof migratedSqlite>): Tables {
   const names = db.prepare("SELECT name FROM sqlite_master WHERE type = 'table' ORDER BY name").pluck().all() as string[];
   const tables: Tables = {};
   for (const table of names.filter((name) => !SQLITE_ONLY_TABLES.includes(name))) {
-    const columns = db.pragma(`table_info(${table})`) as { name: string; type: string; notnull: number; dflt_value: string | null; pk: number }[];
+    const columns = db.pragma(`table_info(${table})`) as {
+      name: string;
+      type: string;
+      notnull: number;
+      dflt_value: string | null;
+      pk: number;
+    }[];
     // A primary key column is never null in practice, whatever SQLite's table_info says of it.
     tables[table] = Object.fromEntries(
-      columns.map((c) => [c.name, { notNull: c.notnull === 1 || c.pk > 0, kind: kinds[c.type] ?? 'other', default: c.dflt_value }]),
+      columns.map((c) => [
+        c.name,
+        { notNull: c.notnull === 1 || c.pk > 0, kind: kinds[c.type] ?? 'other', default: c.dflt_value },
+      ]),
     );
   }
   return tables;
 }
 
-async function postgresTables(db: Kysely<any>): Promise<Tables> {
+async function postgresTables(db: Kysely<Read>): Promise<Tables> {
   const kinds: Record<string, Column['kind']> = {
     integer: 'integer',
     bigint: 'integer',
@@ -111,7 +127,7 @@ const booking = (id: number, status: string, startMin: number, endMin: number) =
 const reserve = (bookingId: number, simulatorId: number) =>
   `INSERT INTO booking_simulators (booking_id, simulator_id) VALUES (${bookingId}, ${simulatorId})`;
 
-const run = (db: Kysely<any>, statement: string) => sql.raw(statement).execute(db);
+const run = (db: Kysely<Read>, statement: string) => sql.raw(statement).execute(db);
 const codeOf = (promise: Promise<unknown>) =>
   promise.then(
     () => 'accepted',
@@ -148,7 +164,11 @@ describe.runIf(testEngine === 'postgres')('the PostgreSQL baseline', () => {
       ["INSERT INTO tokens (hash, user_id, created_at, last_used_at) VALUES ('t', 9, 0, 0)", 'foreign key'],
       ["INSERT INTO news_photos (news_id, file_name, position) VALUES (9, 'a.webp', 0)", 'foreign key'],
     ];
-    const sqliteReason = { unique: 'SQLITE_CONSTRAINT_UNIQUE', check: 'SQLITE_CONSTRAINT_CHECK', 'foreign key': 'SQLITE_CONSTRAINT_FOREIGNKEY' };
+    const sqliteReason = {
+      unique: 'SQLITE_CONSTRAINT_UNIQUE',
+      check: 'SQLITE_CONSTRAINT_CHECK',
+      'foreign key': 'SQLITE_CONSTRAINT_FOREIGNKEY',
+    };
     const postgresReason = { unique: '23505', check: '23514', 'foreign key': '23503' };
     const outcomes = [];
     for (const [statement, reason] of cases) {
@@ -168,7 +188,9 @@ describe.runIf(testEngine === 'postgres')('the PostgreSQL baseline', () => {
   it('finds an account by its address in any case, and reads ids and instants as numbers', async () => {
     const db = await baselinePostgres();
     const { rows } = await sql<{ id: unknown; created_at: unknown }>`
-      INSERT INTO users (email, created_at) VALUES ('ana@example.test', ${1_767_225_600_000}) RETURNING id, created_at`.execute(db);
+      INSERT INTO users (email, created_at) VALUES ('ana@example.test', ${1_767_225_600_000}) RETURNING id, created_at`.execute(
+      db,
+    );
     expect(rows).toEqual([{ id: 1, created_at: 1_767_225_600_000 }]);
     const found = await db.selectFrom('users').select('id').where('email', '=', 'ANA@Example.Test').execute();
     expect(found).toEqual([{ id: 1 }]);
@@ -177,7 +199,9 @@ describe.runIf(testEngine === 'postgres')('the PostgreSQL baseline', () => {
   it('gives a simulator without an id the next after the highest, as SQLite does', async () => {
     const db = await baselinePostgres();
     await run(db, "INSERT INTO simulators (id, name, position) VALUES (4, 'Quatre', 1)");
-    const { rows } = await sql<{ id: number }>`INSERT INTO simulators (id, name, position) VALUES (NULL, 'Cinq', 2) RETURNING id`.execute(db);
+    const { rows } = await sql<{
+      id: number;
+    }>`INSERT INTO simulators (id, name, position) VALUES (NULL, 'Cinq', 2) RETURNING id`.execute(db);
     expect(rows).toEqual([{ id: 5 }]);
   });
 
@@ -203,7 +227,11 @@ describe.runIf(testEngine === 'postgres')('the PostgreSQL baseline', () => {
       ],
       [
         'a booking moved over it',
-        [booking(2, 'pending', 150, 210), reserve(2, 1), 'UPDATE bookings SET starts_at = 100 * 60000, ends_at = 160 * 60000 WHERE id = 2'],
+        [
+          booking(2, 'pending', 150, 210),
+          reserve(2, 1),
+          'UPDATE bookings SET starts_at = 100 * 60000, ends_at = 160 * 60000 WHERE id = 2',
+        ],
         '23P01',
       ],
       [
@@ -231,7 +259,11 @@ describe.runIf(testEngine === 'postgres')('the PostgreSQL baseline', () => {
         await run(trx, 'DELETE FROM booking_simulators WHERE booking_id = 2');
         await run(trx, reserve(2, 1));
       });
-      const held = await db.selectFrom('booking_simulators').select(['booking_id', 'simulator_id']).orderBy('booking_id').execute();
+      const held = await db
+        .selectFrom('booking_simulators')
+        .select(['booking_id', 'simulator_id'])
+        .orderBy('booking_id')
+        .execute();
       expect(held).toEqual([
         { booking_id: 1, simulator_id: 2 },
         { booking_id: 2, simulator_id: 1 },
@@ -246,11 +278,11 @@ describe.runIf(testEngine === 'postgres')('the PostgreSQL baseline', () => {
       return database;
     }
     const connect = (url: string) => {
-      const db = new Kysely<any>({ dialect: postgresDialect(url, { poolSize: 1 }) });
+      const db = new Kysely<Read>({ dialect: postgresDialect(url, { poolSize: 1 }) });
       opened.push({ close: () => db.destroy() });
       return db;
     };
-    const versions = (db: Kysely<any>) => db.selectFrom('schema_version').select(['version', 'name']).execute();
+    const versions = (db: Kysely<Read>) => db.selectFrom('schema_version').select(['version', 'name']).execute();
 
     it('does nothing on a database that has it, and keeps its rows', async () => {
       const db = connect((await emptyDatabase()).url);

@@ -259,13 +259,15 @@ const statements = [
  * transaction. Answers false, doing nothing, when the database has it already; processes that
  * call it together wait for the first, then find its work done.
  */
-export async function applyPostgresBaseline(db: Kysely<any>, now: number = Date.now()): Promise<boolean> {
+export async function applyPostgresBaseline<DB>(db: Kysely<DB>, now: number = Date.now()): Promise<boolean> {
   return db.transaction().execute(async (trx) => {
     await sql`SELECT pg_advisory_xact_lock(${SCHEMA_LOCK_KEY})`.execute(trx);
     const { rows } = await sql<{ found: string | null }>`SELECT to_regclass('schema_version')::text AS found`.execute(trx);
     if (rows[0]?.found != null) return false;
     for (const statement of statements) await sql.raw(statement).execute(trx);
-    await sql`INSERT INTO schema_version (version, name, applied_at) VALUES (${BASELINE_VERSION}, 'baseline', ${now})`.execute(trx);
+    await sql`INSERT INTO schema_version (version, name, applied_at) VALUES (${BASELINE_VERSION}, 'baseline', ${now})`.execute(
+      trx,
+    );
     return true;
   });
 }

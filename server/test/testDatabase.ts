@@ -41,7 +41,8 @@ export async function createTestDatabase(server: string = serverUrl()): Promise<
   return {
     name,
     url: url.toString(),
-    drop: () => onServer(server, (client) => client.query(`DROP DATABASE IF EXISTS "${name}" WITH (FORCE)`)).then(() => undefined),
+    drop: () =>
+      onServer(server, (client) => client.query(`DROP DATABASE IF EXISTS "${name}" WITH (FORCE)`)).then(() => undefined),
   };
 }
 
