@@ -51,9 +51,10 @@ export async function runPrimary(settings: Settings, mainFile: string, refuse: (
 
   const fork = () => cluster.fork();
 
-  const stopAll = async (code: number) => {
+  const stopAll = async (code: number, signal?: NodeJS.Signals) => {
     if (closing) return;
     closing = true;
+    if (signal !== undefined) log.info(`Corvane backend: ${listened.size} workers draining on ${signal}`);
     setTimeout(() => {
       log.error(`Corvane backend: workers still running ${DRAIN_LIMIT_MS / 1000} s after the stop: ending`);
       process.exit(1);
@@ -125,8 +126,8 @@ export async function runPrimary(settings: Settings, mainFile: string, refuse: (
   });
 
   for (let i = 0; i < settings.workers; i += 1) fork();
-  process.once('SIGTERM', () => void stopAll(0));
-  process.once('SIGINT', () => void stopAll(0));
+  process.once('SIGTERM', () => void stopAll(0, 'SIGTERM'));
+  process.once('SIGINT', () => void stopAll(0, 'SIGINT'));
 }
 
 /** Ends a worker's start once its refusal is on its way to the primary. */
