@@ -1,5 +1,6 @@
 import type { Page } from '@playwright/test';
 import { rmSync } from 'node:fs';
+import { availableParallelism } from 'node:os';
 import { launchBackend } from '../e2e/backend';
 import { formatDay, instantToWallClock, nextDay, type CivilDate } from '../server/domain/wallClock';
 import { seedHistory, VENUE_TZ } from './history';
@@ -17,6 +18,10 @@ const ROUNDS = 5;
 const PLACEMENTS = 1_500;
 const LOAD_WORKERS = 4;
 const WIZARD_OPENINGS = 10;
+const CLUSTER_WORKERS = 4;
+const CLUSTER_SLOT_REQUESTS = 6_000;
+/** Enough client threads that the load, not the client, is what runs out. */
+const CLUSTER_LOAD_WORKERS = 8;
 
 function dayAhead(days: number): CivilDate {
   let day = instantToWallClock(Date.now(), VENUE_TZ).date;
@@ -151,6 +156,45 @@ export async function benchScale(env: BenchEnv) {
     );
   } finally {
     await backend.stop();
+  }
+  try {
+    await benchWorkers(history.dataDir, history.bookings);
+  } finally {
     rmSync(history.dataDir, { recursive: true, force: true });
+  }
+}
+
+/**
+ * The slots route on the same history served by one process and by WORKERS=4, both running at
+ * once and loaded in turns, so that the machine's other load weighs on both alike.
+ */
+async function benchWorkers(dataDir: string, bookings: number) {
+  const one = await launchBackend({ dataDir, env: { WORKERS: '1' } });
+  const several = await launchBackend({ dataDir, env: { WORKERS: String(CLUSTER_WORKERS) } });
+  try {
+    const days = Array.from({ length: CLUSTER_SLOT_REQUESTS / ROUNDS }, (_, i) => slotsRequest(dayAhead(EARLY_DAY + (i % 300))));
+    // Warm both, every worker of the cluster included.
+    for (const url of [one.url, several.url]) await runLoad(url, days.slice(0, 400), 32, CLUSTER_LOAD_WORKERS);
+    const rounds: Record<'one' | 'several', LoadResult[]> = { one: [], several: [] };
+    for (let round = 0; round < ROUNDS; round += 1) {
+      rounds.one.push(await runLoad(one.url, days, 64, CLUSTER_LOAD_WORKERS));
+      rounds.several.push(await runLoad(several.url, days, 64, CLUSTER_LOAD_WORKERS));
+    }
+    const single = combined(rounds.one, CLUSTER_SLOT_REQUESTS);
+    const cluster = combined(rounds.several, CLUSTER_SLOT_REQUESTS);
+    printTable(
+      `Workers (${bookings} bookings, SQLite; ${availableParallelism()} cores, ${CLUSTER_LOAD_WORKERS} client threads, in turns)`,
+      [
+        ['slots route, WORKERS=1', `${perSecond(single.requestsPerSecond)} (${statusText(single.statuses)})`],
+        [`slots route, WORKERS=${CLUSTER_WORKERS}`, `${perSecond(cluster.requestsPerSecond)} (${statusText(cluster.statuses)})`],
+        [
+          `WORKERS=${CLUSTER_WORKERS} / WORKERS=1 (goal ≥ 2.5×)`,
+          `${(cluster.requestsPerSecond / single.requestsPerSecond).toFixed(2)}×`,
+        ],
+      ],
+    );
+  } finally {
+    await several.stop();
+    await one.stop();
   }
 }

@@ -10,7 +10,7 @@ import { photoDir } from './domain/photos';
 import { makePrivateDir, makePrivateTree, octal, PRIVATE_DIR_MODE } from './domain/privateFiles';
 import { clearUploads } from './domain/uploads';
 import { purgeExpiredTokens } from './domain/tokens';
-import { DEFAULT_VENUE, ensureVenue, loadVenueFile, type VenueDefinition } from './domain/venue';
+import { DEFAULT_VENUE, ensureVenue, loadVenueFile } from './domain/venue';
 import { registerAppServing } from './http/appServing';
 import { installNoStore, registerSecurityHeaders, securityHeaders } from './http/securityHeaders';
 import { installAuth } from './http/auth';
@@ -31,7 +31,7 @@ declare module 'fastify' {
   interface FastifyInstance {
     db: Db;
     settings: Settings;
-    outbox: OutboxWorker;
+    outbox: Delivery;
   }
 }
 
@@ -65,36 +65,63 @@ function makeDataDirPrivate(settings: Settings): number | null {
   }
 }
 
-/**
- * Opens and prepares the database: schema, venue, administrator account, demo content. Also
- * answers what the migrations reported, for the log once there is one.
- */
-async function prepareDatabase(settings: Settings, venue: VenueDefinition): Promise<{ db: Db; migrationReport: string[] }> {
+function openDataFile(settings: Settings): Db {
   const file = path.join(settings.dataDir, DATABASE_FILE);
-  let db: Db;
   try {
-    db = openDatabase(file);
+    return openDatabase(file);
   } catch (error) {
     throw dataDirError(error, settings.dataDir, file);
   }
+}
+
+/** A line for the log, kept until there is a logger to write it. */
+export interface StartupNote {
+  level: 'info' | 'warn';
+  line: string;
+}
+
+export interface Prepared {
+  db: Db;
+  notes: StartupNote[];
+}
+
+/**
+ * The start-up steps, to run once per database however many processes serve it: DATA_DIR made
+ * private (uploads left over cleared), schema, venue, administrator account, demo content, photo
+ * folder tidy, expired tokens purged. Answers the open database and what the log should say.
+ */
+export async function prepareBackend(settings: Settings): Promise<Prepared> {
+  // Read the venue file first: a broken setting must stop the start before anything is written.
+  const venue = settings.venueFile === null ? DEFAULT_VENUE : loadVenueFile(settings.venueFile);
+  const widerMode = makeDataDirPrivate(settings);
+  const notes: StartupNote[] = [];
+  const db = openDataFile(settings);
   try {
-    let migrationReport: string[];
     try {
-      migrationReport = migrate(db);
+      for (const line of migrate(db)) notes.push({ level: 'info', line });
     } catch (error) {
       // A damaged file often opens and fails only at its first read.
-      throw dataDirError(error, settings.dataDir, file);
+      throw dataDirError(error, settings.dataDir, path.join(settings.dataDir, DATABASE_FILE));
     }
     ensureVenue(db, venue);
-    if (settings.admin !== null) await applyAdminAccount(db, settings.admin);
+    if (settings.admin !== null) {
+      const outcome = await applyAdminAccount(db, settings.admin);
+      if (outcome !== 'unchanged') notes.push({ level: 'info', line: `Corvane backend: administrator account ${outcome}` });
+    }
     if (settings.seedDemo) await seedDemo(db, settings.admin?.email ?? null, Date.now(), settings.venueTz);
     await preparePhotoFolder(db, settings.dataDir);
     purgeExpiredTokens(db);
-    return { db, migrationReport };
   } catch (error) {
     db.close();
     throw error;
   }
+  if (widerMode !== null) {
+    notes.push({
+      level: 'warn',
+      line: `DATA_DIR "${settings.dataDir}" was ${octal(widerMode)}: now ${octal(PRIVATE_DIR_MODE)}, for this user alone`,
+    });
+  }
+  return { db, notes };
 }
 
 /** An empty body parses to undefined whatever its content type, since the app sends its JSON type on every request. */
@@ -112,8 +139,24 @@ function installBodyParsers(app: FastifyInstance): void {
   });
 }
 
+/** Where queued messages go out: this process's outbox worker, or one in another process. */
+export interface Delivery {
+  start(): void;
+  /** Messages may have been queued: look at once rather than at the next poll. */
+  wake(): void;
+  stop(): Promise<void>;
+}
+
 export interface AppOptions {
   outbox?: OutboxWorkerOptions;
+  /**
+   * False when another process (the cluster's primary) has run the start-up steps: the database
+   * is only opened. The steps clear uploads and tidy the photo folder, which would pull files
+   * from under the other processes.
+   */
+  prepare?: boolean;
+  /** Another process's delivery, instead of an outbox worker in this one. */
+  delivery?: Delivery;
   limits?: ConnectionLimits;
   /** Where log lines go; standard output by default. */
   logStream?: NodeJS.WritableStream;
@@ -121,16 +164,14 @@ export interface AppOptions {
 
 export async function buildApp(settings: Settings, options: AppOptions = {}): Promise<FastifyInstance> {
   const limits = options.limits ?? CONNECTION_LIMITS;
-  // Read the venue file first: a broken setting must stop the start before anything is written.
-  const venue = settings.venueFile === null ? DEFAULT_VENUE : loadVenueFile(settings.venueFile);
-  const widerMode = makeDataDirPrivate(settings);
-  const { db, migrationReport } = await prepareDatabase(settings, venue);
+  const { db, notes } = options.prepare === false ? { db: openDataFile(settings), notes: [] } : await prepareBackend(settings);
   const headers = securityHeaders(settings.appDir);
 
   const app = Fastify({
     logger: loggerOptions(settings.logLevel, options.logStream),
     logController: new RequestLog(),
-    trustProxy: false,
+    // Only a listed proxy's X-Forwarded-For names the client; anybody else could forge it.
+    trustProxy: settings.trustProxy.length > 0 ? settings.trustProxy : false,
     bodyLimit: BODY_LIMIT,
     // Slow or stalled clients must not hold connections open for ever.
     requestTimeout: limits.requestTimeoutMs,
@@ -149,16 +190,17 @@ export async function buildApp(settings: Settings, options: AppOptions = {}): Pr
     frameworkErrors: (error, request, reply) => void answerError(error, request, reply.headers(headers)),
     clientErrorHandler: clientErrorHandler(headers),
   });
-  // No exemptions yet: the addresses of trusted proxies go into `exempt` once the backend knows them.
+  // The cap counts sockets: a trusted proxy's carry many clients, whose requests the other limits
+  // tell apart by their forwarded address.
   installConnectionCap(app.server, {
     maxPerClient: settings.maxConnectionsPerClient,
+    exempt: settings.trustProxy,
     log: (line) => app.log.warn(line),
   });
-  for (const line of migrationReport) app.log.info(line);
-  if (widerMode !== null) {
-    app.log.warn(`DATA_DIR "${settings.dataDir}" was ${octal(widerMode)}: now ${octal(PRIVATE_DIR_MODE)}, for this user alone`);
-  }
-  const outbox = new OutboxWorker(db, settings, { log: (line, level = 'info') => app.log[level](line), ...options.outbox });
+  for (const note of notes) app.log[note.level](note.line);
+  const outbox: Delivery =
+    options.delivery ??
+    new OutboxWorker(db, settings, { log: (line, level = 'info') => app.log[level](line), ...options.outbox });
   app.decorate('db', db);
   app.decorate('settings', settings);
   app.decorate('outbox', outbox);

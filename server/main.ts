@@ -1,26 +1,32 @@
+import cluster from 'node:cluster';
 import type { AddressInfo } from 'node:net';
+import { fileURLToPath } from 'node:url';
 import type { FastifyInstance } from 'fastify';
-import { buildApp } from './app';
+import { buildApp, type AppOptions } from './app';
+import { runPrimary, workerRole, WorkerRefused } from './cluster';
 import { readSettings, SettingsError, type Settings } from './settings';
 import { listenError } from './startupErrors';
 import { VenueFileError } from './domain/venue';
 
 const SHUTDOWN_GRACE_MS = 10_000;
 
-function refuse(error: unknown): never {
+function reason(error: unknown): string {
   const known = error instanceof SettingsError || error instanceof VenueFileError;
-  console.error(`Corvane backend cannot start: ${known ? error.message : String((error as Error)?.stack ?? error)}`);
+  return known ? error.message : String((error as Error)?.stack ?? error);
+}
+
+function refuse(error: unknown): never {
+  console.error(`Corvane backend cannot start: ${reason(error)}`);
   process.exit(1);
 }
 
-async function main(): Promise<void> {
+/** One process serving the port: the whole backend, or one worker of several. */
+async function serve(settings: Settings, options: AppOptions, fail: (error: unknown) => never): Promise<void> {
   let app: FastifyInstance;
-  let settings: Settings;
   try {
-    settings = readSettings(process.env);
-    app = await buildApp(settings);
+    app = await buildApp(settings, options);
   } catch (error) {
-    refuse(error);
+    fail(error);
   }
   try {
     // Fastify's own line, in the log like every other: scripts and people look for this text.
@@ -31,7 +37,7 @@ async function main(): Promise<void> {
     });
   } catch (error) {
     await app.close().catch(() => undefined);
-    refuse(listenError(error, settings));
+    fail(listenError(error, settings));
   }
 
   const address = app.server.address() as AddressInfo;
@@ -62,4 +68,22 @@ async function main(): Promise<void> {
   process.once('SIGINT', close);
 }
 
-void main();
+async function main(): Promise<void> {
+  let settings: Settings;
+  try {
+    settings = readSettings(process.env);
+  } catch (error) {
+    refuse(error);
+  }
+  // One worker is one plain process, as it always was: no cluster at all.
+  if (settings.workers === 1) return serve(settings, {}, refuse);
+  if (cluster.isPrimary) return runPrimary(settings, fileURLToPath(import.meta.url), refuse);
+  const role = workerRole(settings);
+  // The primary ran the start-up steps and says why a worker could not start.
+  return serve(settings, { prepare: false, delivery: role.delivery }, (error) => role.refuse(reason(error)));
+}
+
+main().catch((error: unknown) => {
+  // The refusal is on its way to the primary, which ends this worker once it is out.
+  if (!(error instanceof WorkerRefused)) refuse(error);
+});

@@ -1,3 +1,4 @@
+import { availableParallelism } from 'node:os';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { readSettings, SettingsError } from './settings';
@@ -25,6 +26,8 @@ describe('readSettings', () => {
       androidAppFingerprints: [],
       iosTeamId: null,
       cancelNoticeHours: 24,
+      workers: 1,
+      trustProxy: [],
     });
   });
 
@@ -50,6 +53,8 @@ describe('readSettings', () => {
       ANDROID_APP_FINGERPRINTS: `${'ab'.repeat(32)}, ${'0F:'.repeat(31)}0F`,
       IOS_TEAM_ID: ' ABCDE12345 ',
       CANCEL_NOTICE_HOURS: '0',
+      WORKERS: ' 4 ',
+      TRUST_PROXY: ' 10.0.0.7, 10.1.0.0/16 ,fd00::/8,',
     });
     expect(settings).toEqual({
       port: 9000,
@@ -72,6 +77,8 @@ describe('readSettings', () => {
       androidAppFingerprints: [`${'AB:'.repeat(31)}AB`, `${'0F:'.repeat(31)}0F`],
       iosTeamId: 'ABCDE12345',
       cancelNoticeHours: 0,
+      workers: 4,
+      trustProxy: ['10.0.0.7', '10.1.0.0/16', 'fd00::/8'],
     });
   });
 
@@ -85,6 +92,10 @@ describe('readSettings', () => {
     ['', false],
   ])('reads SEED_DEMO=%j as %s', (value, expected) => {
     expect(readSettings({ SEED_DEMO: value }).seedDemo).toBe(expected);
+  });
+
+  it('reads WORKERS=auto as the cores this process may use', () => {
+    expect(readSettings({ WORKERS: 'Auto' }).workers).toBe(availableParallelism());
   });
 
   it.each([
@@ -118,6 +129,12 @@ describe('readSettings', () => {
     ['a SHA-1 fingerprint', { ANDROID_APP_FINGERPRINTS: 'AB:'.repeat(19) + 'AB' }, /ANDROID_APP_FINGERPRINTS/],
     ['a fingerprint that is not hexadecimal', { ANDROID_APP_FINGERPRINTS: 'ZZ'.repeat(32) }, /ANDROID_APP_FINGERPRINTS/],
     ['an IOS_TEAM_ID of the wrong length', { IOS_TEAM_ID: 'ABC123' }, /IOS_TEAM_ID/],
+    ['a WORKERS of 0', { WORKERS: '0' }, /WORKERS must be a whole number from 1 to 1024, or auto, got "0"/],
+    ['a WORKERS that is no number', { WORKERS: 'many' }, /WORKERS/],
+    ['a TRUST_PROXY host name', { TRUST_PROXY: '10.0.0.1, proxy.local' }, /TRUST_PROXY .*got "proxy\.local"/],
+    ['a TRUST_PROXY prefix too long for IPv4', { TRUST_PROXY: '10.0.0.0/33' }, /TRUST_PROXY .*got "10\.0\.0\.0\/33"/],
+    ['a TRUST_PROXY address out of range', { TRUST_PROXY: '10.0.0.256' }, /TRUST_PROXY/],
+    ['a TRUST_PROXY with two prefixes', { TRUST_PROXY: 'fd00::/8/8' }, /TRUST_PROXY/],
   ])('refuses %s with a clear message', (_case, env, message) => {
     expect(() => readSettings(env)).toThrow(SettingsError);
     expect(() => readSettings(env)).toThrow(message);

@@ -1,4 +1,6 @@
 import { readFileSync } from 'node:fs';
+import { isIP } from 'node:net';
+import { availableParallelism } from 'node:os';
 import path from 'node:path';
 import { DEFAULT_ACCOUNTS_PER_CLIENT } from './domain/clientLimits';
 import { normalizeEmail } from './domain/email';
@@ -45,6 +47,10 @@ export interface Settings {
   iosTeamId: string | null;
   /** Hours before its start after which a customer can no longer cancel a booking themselves. */
   cancelNoticeHours: number;
+  /** Processes serving the port; 1 is one plain process, more run under node:cluster. */
+  workers: number;
+  /** Addresses and CIDR ranges of the proxies whose X-Forwarded-For is believed; empty believes none. */
+  trustProxy: string[];
 }
 
 /** What push delivery needs of a service-account key file. */
@@ -232,6 +238,36 @@ function readTeamId(raw: string | undefined): string | null {
   return id;
 }
 
+function readWorkers(raw: string | undefined): number {
+  if (raw?.trim().toLowerCase() === 'auto') return availableParallelism();
+  const workers = Number(raw?.trim() ?? '1');
+  if (!/^\d+$/.test(raw?.trim() ?? '1') || workers < 1 || workers > 1024) {
+    throw new SettingsError(`WORKERS must be a whole number from 1 to 1024, or auto, got "${raw}"`);
+  }
+  return workers;
+}
+
+/** "10.0.0.7", "10.0.0.0/8", "fd00::/8": written back as given, the prefix checked against the address's kind. */
+function readTrustProxy(raw: string | undefined): string[] {
+  if (raw === undefined) return [];
+  return raw
+    .split(',')
+    .map((item) => item.trim())
+    .filter((item) => item !== '')
+    .map((item) => {
+      const [address, prefix, ...rest] = item.split('/');
+      const family = isIP(address);
+      const bits = family === 6 ? 128 : 32;
+      const prefixOk = prefix === undefined || (/^\d{1,3}$/.test(prefix) && Number(prefix) <= bits);
+      if (family === 0 || !prefixOk || rest.length > 0) {
+        throw new SettingsError(
+          `TRUST_PROXY must be IP addresses or CIDR ranges (such as 10.0.0.0/8), separated by commas; got "${item}"`,
+        );
+      }
+      return item;
+    });
+}
+
 export function readSettings(env: Env = process.env): Settings {
   const seed = value(env, 'SEED_DEMO')?.trim().toLowerCase();
   const venueFile = value(env, 'VENUE_FILE');
@@ -277,5 +313,7 @@ export function readSettings(env: Env = process.env): Settings {
       DEFAULT_CANCEL_NOTICE_HOURS,
       0,
     ),
+    workers: readWorkers(value(env, 'WORKERS')),
+    trustProxy: readTrustProxy(value(env, 'TRUST_PROXY')),
   };
 }

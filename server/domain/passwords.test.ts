@@ -6,6 +6,7 @@ import {
   checkNewPassword,
   HASH_THREADS,
   hashPassword,
+  hashThreadsFor,
   isCommonPassword,
   verifyPassword,
 } from './passwords';
@@ -37,6 +38,19 @@ describe('isCommonPassword', () => {
 });
 
 describe('the hash threads', () => {
+  it.each([
+    // cores, processes on them, threads each
+    [16, 1, 4],
+    [64, 1, 4],
+    [16, 4, 1],
+    [64, 4, 4],
+    [32, 4, 2],
+    [2, 1, 1],
+    [4, 8, 1],
+  ])('are about a quarter of the cores, at most 4, shared out: %i cores, %i processes → %i each', (cores, processes, threads) => {
+    expect(hashThreadsFor(cores, processes)).toBe(threads);
+  });
+
   it(`run ${CLIENT_HASH_SHARE} tasks of one client address at once, line up ${CLIENT_HASH_LINE} more, and refuse the rest with 503 and Retry-After`, async () => {
     const stored = await hashPassword('un-vrai-secret', null);
     // Every thread started, as on a server that has been up for a while.

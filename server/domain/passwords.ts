@@ -10,16 +10,31 @@ import { badRequest, retryLater } from '../http/errors';
 export const ARGON2 = { memoryCost: 19 * 1024, timeCost: 2, parallelism: 1 } as const;
 export const PASSWORD_MIN_LENGTH = 8;
 
-// Hashing runs on threads of its own, never on the libuv pool that compression and file reads
-// share, and only so many at once: a login flood waits in the queue instead of starving the server.
-export const HASH_THREADS = Math.max(1, Math.min(4, Math.floor(availableParallelism() / 4)));
+/**
+ * Hashing runs on threads of its own, never on the libuv pool that compression and file reads
+ * share, and only so many at once: a login flood waits in the queue instead of starving the server.
+ * About a quarter of the cores, at most 4, shared out among the processes serving on this machine.
+ */
+export function hashThreadsFor(cores: number, processes: number): number {
+  return Math.max(1, Math.min(4, Math.floor(cores / processes / 4)));
+}
+// Set once, before the first hash, by shareHashThreads.
+export let HASH_THREADS = hashThreadsFor(availableParallelism(), 1);
 const HASH_QUEUE_MAX = 1000;
 /**
  * Hash tasks that one client address may have running at once: never all the threads, so that a
  * flood from one address leaves another client's sign-in a free thread, or at most one hash to
- * wait for.
+ * wait for. Follows HASH_THREADS.
  */
-export const CLIENT_HASH_SHARE = Math.max(1, HASH_THREADS - 1);
+export let CLIENT_HASH_SHARE = Math.max(1, HASH_THREADS - 1);
+
+/** Sizes this process's pool as one of `processes` on the machine; before its first hash. */
+export function shareHashThreads(processes: number): void {
+  if (pool !== undefined) throw new Error('the hash pool is already running');
+  HASH_THREADS = hashThreadsFor(availableParallelism(), processes);
+  CLIENT_HASH_SHARE = Math.max(1, HASH_THREADS - 1);
+}
+
 /**
  * Further tasks of that address wait in a line of its own, outside the pool's queue, so that they
  * hold nobody else up; a burst (a family registering side by side, several forms at once) waits

@@ -83,12 +83,17 @@ describe('the per-client connection cap', () => {
     await expect.poll(() => get(port, '/api/health', '127.0.0.2')).toBe(200);
   });
 
-  it('writes one line a minute per address, counting what it closed meanwhile, and never caps an exempt address', async () => {
+  it('writes one line a minute per address, counting what it closed meanwhile, and never caps an exempt address or range', async () => {
     let clock = 1_000_000;
     const lines: string[] = [];
     const server = createServer((_req, res) => res.end('ok'));
     servers.push(server);
-    installConnectionCap(server, { maxPerClient: 1, exempt: ['127.0.0.4'], log: (line) => lines.push(line), now: () => clock });
+    installConnectionCap(server, {
+      maxPerClient: 1,
+      exempt: ['127.0.0.4', '127.0.5.0/24'],
+      log: (line) => lines.push(line),
+      now: () => clock,
+    });
     await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
     const { port } = server.address() as AddressInfo;
 
@@ -111,7 +116,9 @@ describe('the per-client connection cap', () => {
 
     const proxy = await Promise.all([1, 2, 3].map(() => idleConnection(port, '127.0.0.4')));
     expect(await get(port, '/', '127.0.0.4')).toBe(200);
-    expect(proxy.some((idle) => idle.closed)).toBe(false);
+    const inRange = await Promise.all([1, 2, 3].map(() => idleConnection(port, '127.0.5.9')));
+    expect(await get(port, '/', '127.0.5.9')).toBe(200);
+    expect([...proxy, ...inRange].some((idle) => idle.closed)).toBe(false);
     expect(kept.closed).toBe(false);
     expect(lines).toHaveLength(2);
   });

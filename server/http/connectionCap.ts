@@ -1,12 +1,12 @@
 import type { Server } from 'node:http';
-import type { Socket } from 'node:net';
+import { BlockList, isIP, type Socket } from 'node:net';
 
 export interface ConnectionCapOptions {
   /** Open connections one client address may hold; one more is closed at once. */
   maxPerClient: number;
   /**
-   * Addresses never capped: a proxy in front of the backend carries every client's
-   * connections. Empty until the backend is told which proxies it trusts.
+   * Addresses and CIDR ranges never capped: a trusted proxy in front of the backend carries
+   * every client's connections.
    */
   exempt?: readonly string[];
   /** Where the refusal lines go; at most one a minute per address. */
@@ -31,13 +31,28 @@ export function clientAddress(address: string | undefined): string {
   return address.startsWith('::ffff:') ? address.slice(7) : address;
 }
 
+/** Whether an address falls in one of `entries` (addresses, or "address/prefix" ranges). */
+export function addressMatcher(entries: readonly string[]): (address: string) => boolean {
+  const list = new BlockList();
+  for (const entry of entries) {
+    const [address, prefix] = entry.split('/');
+    const type = isIP(address) === 6 ? 'ipv6' : 'ipv4';
+    if (prefix === undefined) list.addAddress(address, type);
+    else list.addSubnet(address, Number(prefix), type);
+  }
+  return (address) => {
+    const family = isIP(address);
+    return family !== 0 && list.check(address, family === 6 ? 'ipv6' : 'ipv4');
+  };
+}
+
 /**
  * Caps the open connections per client address on `server`. A connection over the cap is
  * destroyed in the `connection` event, before a byte of it is read, so a flood of idle
  * sockets from one host cannot use up the process's file handles for everybody else.
  */
 export function installConnectionCap(server: Server, options: ConnectionCapOptions): void {
-  const exempt = new Set((options.exempt ?? []).map(clientAddress));
+  const exempt = addressMatcher(options.exempt ?? []);
   const now = options.now ?? Date.now;
   const clients = new Map<string, ClientState>();
 
@@ -63,7 +78,7 @@ export function installConnectionCap(server: Server, options: ConnectionCapOptio
 
   server.on('connection', (socket: Socket) => {
     const address = clientAddress(socket.remoteAddress);
-    if (exempt.has(address)) return;
+    if (exempt(address)) return;
     let state = clients.get(address);
     if (state === undefined) {
       state = { open: 0, refused: 0, loggedAt: 0 };

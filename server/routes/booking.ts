@@ -147,59 +147,63 @@ export const bookingRoutes: FastifyPluginAsyncTypebox = async (app) => {
     const entries = body.basket.map((entry, i) => readEntry(entry, `basket[${i}]`, venue));
 
     // Synchronous from here to the commit: no other request can take a simulator in between.
-    const outcome = db.transaction(() => {
-      const now = Date.now();
-      // A skipped local time would otherwise name the hour after it: it is a conflict, never moved.
-      const offered = entries.map((entry) => entry.startExists && isOfferedStart(entry.start, entry.duration, venue, now));
-      const toPlace = entries.filter((_, i) => offered[i]);
-      const plan = planPlacement(venue.simulatorIds, reservationsAround(db, toPlace), toPlace.map(asDemand));
-      const assigned = new Map(toPlace.map((entry, i) => [entry, plan[i]]));
-      const placedEntries = entries.filter((entry) => assigned.get(entry) != null);
-      const conflicts = entries.filter((entry) => assigned.get(entry) == null);
-      if (placedEntries.length === 0) {
-        if (client === null) queuePasswordInvitationIfNeeded(db, me, now);
-        return { placed: [] as BookingRow[], conflicts };
-      }
+    // Immediate: with several processes on the file, the write lock is taken before the reads,
+    // so that a racing placement waits for it instead of failing on a stale snapshot.
+    const outcome = db
+      .transaction(() => {
+        const now = Date.now();
+        // A skipped local time would otherwise name the hour after it: it is a conflict, never moved.
+        const offered = entries.map((entry) => entry.startExists && isOfferedStart(entry.start, entry.duration, venue, now));
+        const toPlace = entries.filter((_, i) => offered[i]);
+        const plan = planPlacement(venue.simulatorIds, reservationsAround(db, toPlace), toPlace.map(asDemand));
+        const assigned = new Map(toPlace.map((entry, i) => [entry, plan[i]]));
+        const placedEntries = entries.filter((entry) => assigned.get(entry) != null);
+        const conflicts = entries.filter((entry) => assigned.get(entry) == null);
+        if (placedEntries.length === 0) {
+          if (client === null) queuePasswordInvitationIfNeeded(db, me, now);
+          return { placed: [] as BookingRow[], conflicts };
+        }
 
-      const ownerId = client === null ? me.id : clientOwner(db, client, me, now);
-      const ids = placedEntries.map((entry) =>
-        insertBooking(
-          db,
-          {
-            userId: ownerId,
-            start: entry.start,
-            end: entry.end,
-            duration: entry.duration,
-            participantsCount: entry.participantsCount,
-            choices: entry.choices,
-            simulatorIds: assigned.get(entry)!,
-            client,
-            createdByAdminId: client === null ? null : me.id,
-            emailsDisabled: client !== null && body.disableEmails === true,
-          },
-          now,
-        ),
-      );
-      const placed = ids.map((id) => findBooking(db, id)!);
-      const sessions = placed.map((row) => bookedSession(db, row));
-      const contact = bookingToWire(placed[0], timeZone).user;
-      queueNewBookingPushes(db, sessions, [contact?.firstName, contact?.lastName].filter(Boolean).join(' '), timeZone, now);
-      const owner = ownerId === null ? undefined : ownerId === me.id ? me : findUserById(db, ownerId);
-      const recipient: EmailRecipient | null =
-        client === null
-          ? accountRecipient(me)
-          : client.email !== null && body.disableEmails !== true
-            ? {
-                address: client.email,
-                userId: ownerId,
-                firstName: client.firstName ?? owner?.first_name ?? '',
-                needsPassword: owner !== undefined && owner.password_hash === null,
-              }
-            : null;
-      if (recipient !== null) queueConfirmationEmail(db, recipient, sessions, timeZone, now, mail.mailDomain);
-      queueStaffNewBookingEmail(db, mail, ids, now);
-      return { placed, conflicts };
-    })();
+        const ownerId = client === null ? me.id : clientOwner(db, client, me, now);
+        const ids = placedEntries.map((entry) =>
+          insertBooking(
+            db,
+            {
+              userId: ownerId,
+              start: entry.start,
+              end: entry.end,
+              duration: entry.duration,
+              participantsCount: entry.participantsCount,
+              choices: entry.choices,
+              simulatorIds: assigned.get(entry)!,
+              client,
+              createdByAdminId: client === null ? null : me.id,
+              emailsDisabled: client !== null && body.disableEmails === true,
+            },
+            now,
+          ),
+        );
+        const placed = ids.map((id) => findBooking(db, id)!);
+        const sessions = placed.map((row) => bookedSession(db, row));
+        const contact = bookingToWire(placed[0], timeZone).user;
+        queueNewBookingPushes(db, sessions, [contact?.firstName, contact?.lastName].filter(Boolean).join(' '), timeZone, now);
+        const owner = ownerId === null ? undefined : ownerId === me.id ? me : findUserById(db, ownerId);
+        const recipient: EmailRecipient | null =
+          client === null
+            ? accountRecipient(me)
+            : client.email !== null && body.disableEmails !== true
+              ? {
+                  address: client.email,
+                  userId: ownerId,
+                  firstName: client.firstName ?? owner?.first_name ?? '',
+                  needsPassword: owner !== undefined && owner.password_hash === null,
+                }
+              : null;
+        if (recipient !== null) queueConfirmationEmail(db, recipient, sessions, timeZone, now, mail.mailDomain);
+        queueStaffNewBookingEmail(db, mail, ids, now);
+        return { placed, conflicts };
+      })
+      .immediate();
 
     return reply.code(outcome.conflicts.length === 0 ? 200 : 409).send({
       bookings: toWire(outcome.placed),

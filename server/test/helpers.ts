@@ -45,6 +45,8 @@ export function testSettings(overrides: Partial<Settings> = {}): Settings {
     androidAppFingerprints: [],
     iosTeamId: null,
     cancelNoticeHours: 24,
+    workers: 1,
+    trustProxy: [],
     ...overrides,
   };
 }
