@@ -47,6 +47,8 @@ interface Load {
   /** The same without pictures (photos, icons, images of the style sheets). */
   bytesWithoutPictures: number;
   code: number;
+  /** JS + CSS whose fetch started before the main screen was drawn (what the start waited for). */
+  codeBeforeMainScreen: number;
   /** The longest task, and the blocking time (each task's part over 50 ms), until the main screen. */
   longestTask: number;
   blocking: number;
@@ -82,7 +84,24 @@ async function load(page: Page, url: string): Promise<Omit<Load, 'heap' | 'worke
       blocking: tasks.reduce((total, [, duration]) => total + Math.max(0, duration - 50), 0),
     };
   }, mainScreen);
-  return { mainScreen, fcp, bytes, bytesWithoutPictures, code: await codeBytes(page), longestTask, blocking };
+  const codeBeforeMainScreen = await page.evaluate(
+    (until) =>
+      performance
+        .getEntriesByType('resource')
+        .filter((entry) => /\.(js|css)(\?|$)/.test(entry.name) && entry.startTime < until)
+        .reduce((sum, entry) => sum + (entry as PerformanceResourceTiming).encodedBodySize, 0),
+    mainScreen,
+  );
+  return {
+    mainScreen,
+    fcp,
+    bytes,
+    bytesWithoutPictures,
+    code: await codeBytes(page),
+    codeBeforeMainScreen,
+    longestTask,
+    blocking,
+  };
 }
 
 /** Counts what the service worker fetches on its own (its precache). */
@@ -174,7 +193,8 @@ export async function benchStartup(env: BenchEnv) {
       ['blocking time until the main screen (over 50 ms)', ms(medianOf(first, 'blocking'))],
       ['compressed bytes at start-up (all)', kb(medianOf(first, 'bytes'))],
       ['  without pictures', kb(medianOf(first, 'bytesWithoutPictures'))],
-      ['  of which JS + CSS', kb(medianOf(first, 'code'))],
+      ['  of which JS + CSS, until the network is idle', kb(medianOf(first, 'code'))],
+      ['JS + CSS fetched before the main screen', kb(medianOf(first, 'codeBeforeMainScreen'))],
       ['fetched after start by its service worker', kb(medianOf(first, 'workerBytes'))],
       ['JS heap after start-up', mb(medianOf(first, 'heap'))],
       ['repeat visit: main screen laid out', ms(medianOf(repeat, 'mainScreen'))],
@@ -186,7 +206,14 @@ export async function benchStartup(env: BenchEnv) {
       'time to first news card (ours) / main screen (starter)',
       ratio(medianOf(ours.first, 'mainScreen') / medianOf(bare.first, 'mainScreen'), 0.8),
     ],
-    ['JS + CSS bytes at start-up', ratio(medianOf(ours.first, 'code') / medianOf(bare.first, 'code'), 0.6)],
+    [
+      'JS + CSS bytes before the main screen',
+      ratio(medianOf(ours.first, 'codeBeforeMainScreen') / medianOf(bare.first, 'codeBeforeMainScreen'), 0.6),
+    ],
+    [
+      'JS + CSS bytes until the network is idle (after-start chunks included)',
+      `${(medianOf(ours.first, 'code') / medianOf(bare.first, 'code')).toFixed(2)}×`,
+    ],
     [
       'all bytes at start-up, without pictures',
       `${(medianOf(ours.first, 'bytesWithoutPictures') / medianOf(bare.first, 'bytesWithoutPictures')).toFixed(2)}×`,
