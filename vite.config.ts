@@ -2,7 +2,8 @@ import { defineConfig } from 'vite';
 import react from '@vitejs/plugin-react';
 import { VitePWA } from 'vite-plugin-pwa';
 import { readFileSync } from 'node:fs';
-import { CONTROL_PREFIX, precompressHashedFiles, preloadVenueContext, splitKitControls } from './scripts/kitControls.ts';
+import { CONTROL_PREFIX, precompressHashedFiles, splitKitControls } from './scripts/kitControls.ts';
+import { precacheStartFiles } from './scripts/precache.ts';
 import { checkStartupChunk } from './scripts/startupChunk.ts';
 import { cspSources } from './scripts/cspSources.ts';
 
@@ -11,29 +12,29 @@ const pkg = JSON.parse(readFileSync(new URL('./package.json', import.meta.url), 
 // Hashed output, apart from fixed-name assets.
 const ASSETS_DIR = 'build';
 
+const precache = precacheStartFiles(ASSETS_DIR);
+
 const kitScript = /[\\/]node_modules[\\/]@ionic[\\/](core|react)[\\/].*\.js$/;
 
 export default defineConfig({
   plugins: [
     react(),
     splitKitControls(),
-    preloadVenueContext(),
     precompressHashedFiles(ASSETS_DIR),
     cspSources(),
     checkStartupChunk(),
+    precache.plugin,
     VitePWA({
       // Registered by src/platform/serviceWorker.ts, on the web only; the manifest is public/'s own.
       injectRegister: false,
       registerType: 'prompt',
       manifest: false,
       workbox: {
-        // The app shell and every hashed file, plus the fixed-name pictures and icons.
-        globPatterns: [
-          'index.html',
-          `${ASSETS_DIR}/**/*.{js,css,woff2,svg,png,jpg,webp}`,
-          'assets/**/*.{png,jpg,svg,webp}',
-          'manifest.webmanifest',
-        ],
+        // What a start needs, and only that: the shell and the start-up files (plus the few an
+        // offline start needs). Every other file is kept when first used (below), so that a
+        // first visit on a phone plan fetches nothing for later.
+        globPatterns: ['index.html', `${ASSETS_DIR}/**/*.{js,css}`, 'manifest.webmanifest'],
+        manifestTransforms: [precache.keepsStartFiles],
         maximumFileSizeToCacheInBytes: 4 * 1024 * 1024,
         navigateFallback: 'index.html',
         navigateFallbackDenylist: [/^\/api\//],
@@ -42,6 +43,17 @@ export default defineConfig({
         // on can serve an offline start; a new version still waits for the user (see UpdateNotice).
         clientsClaim: true,
         runtimeCaching: [
+          {
+            // Hashed files never change under their name.
+            urlPattern: ({ url }) => url.pathname.startsWith('/build/'),
+            handler: 'CacheFirst',
+            options: { cacheName: 'app-files', expiration: { maxEntries: 300 }, cacheableResponse: { statuses: [200] } },
+          },
+          {
+            urlPattern: ({ url }) => url.pathname.startsWith('/assets/'),
+            handler: 'StaleWhileRevalidate',
+            options: { cacheName: 'app-pictures', expiration: { maxEntries: 40 }, cacheableResponse: { statuses: [200] } },
+          },
           // What may serve an offline start: answers that are the same for everyone, and only when
           // sent without a token (anything sent with one is personal). These matchers are copied
           // into the worker as text, so each stands alone.

@@ -14,8 +14,10 @@ declare global {
     __loading(): boolean;
     __subtitle(): string;
     __firstSlotName(): string;
-    /** Long tasks seen so far: [start, duration] in ms. */
-    __longTasks: [number, number][];
+    /** Event Timing entries of interactions seen so far: [start, duration] in ms. */
+    __interactions: [number, number][];
+    /** When the last real tap on the calendar happened (the event's own time stamp). */
+    __tappedAt: number;
     /** When the last answer of a slots request that started after `since` ended, or 0. */
     __slotsAnswered(since: number): number;
   }
@@ -31,10 +33,15 @@ const helpers = `
   window.__loading = () => !!document.querySelector('${modal} .basket-step-content.loading');
   window.__subtitle = () => document.querySelector('${modal} .modal-header__subtitle')?.textContent ?? '';
   window.__firstSlotName = () => document.querySelector('${modal} .basket-calendar .slot .visually-hidden')?.textContent ?? '';
-  window.__longTasks = [];
+  // INP-style: every event of an interaction that took 16 ms or more, from input to next paint.
+  window.__interactions = [];
   new PerformanceObserver((list) => {
-    for (const entry of list.getEntries()) window.__longTasks.push([entry.startTime, entry.duration]);
-  }).observe({ type: 'longtask' });
+    for (const entry of list.getEntries()) {
+      if (entry.interactionId > 0) window.__interactions.push([entry.startTime, entry.duration]);
+    }
+  }).observe({ type: 'event', durationThreshold: 16, buffered: true });
+  window.__tappedAt = 0;
+  document.addEventListener('pointerdown', (event) => { window.__tappedAt = event.timeStamp; }, { capture: true });
   window.__slotsAnswered = (since) =>
     performance
       .getEntriesByType('resource')
@@ -51,30 +58,35 @@ async function waitForSlots(page: Page) {
 }
 
 /**
- * From a tap on a free slot to the frame that draws the day's slots reloaded with the new basket,
- * and the longest task in between.
+ * From a real tap on a free slot to the frame that draws the day's slots reloaded with the new
+ * basket, and the tap's interaction latency (Event Timing; 0 when under 16 ms).
  */
-function tapFreeSlot(page: Page): Promise<{ elapsed: number; longestTask: number }> {
-  return page.evaluate(async (selector) => {
-    const before = window.__basketCount();
+async function tapFreeSlot(page: Page): Promise<{ elapsed: number; latency: number }> {
+  const before = await page.evaluate((selector) => {
     const free = [...document.querySelectorAll<HTMLElement>(`${selector} .basket-calendar [role="button"]`)].find(
       (slot) => !slot.querySelector('.slot.active'),
     );
     if (!free) throw new Error('No free slot left to tap');
-    const start = performance.now();
-    free.click();
+    document.querySelector('[data-bench-tap]')?.removeAttribute('data-bench-tap');
+    free.setAttribute('data-bench-tap', '');
+    return window.__basketCount();
+  }, modal);
+  // A trusted input, so that the Event Timing API sees it.
+  await page.locator('[data-bench-tap]').click();
+  return page.evaluate(async (count) => {
     // The answer has come and the step no longer loads: the frame after draws the new slots.
     await window.__untilDrawn(
-      () => window.__basketCount() === before + 1 && window.__slotsAnswered(start) > 0 && !window.__loading(),
+      () => window.__basketCount() === count + 1 && window.__slotsAnswered(window.__tappedAt) > 0 && !window.__loading(),
     );
+    const start = window.__tappedAt;
     const elapsed = performance.now() - start;
-    // Long tasks are reported after they end.
-    await new Promise((resolve) => setTimeout(resolve, 100));
-    const longestTask = window.__longTasks
-      .filter(([taskStart]) => taskStart >= start - 1 && taskStart < start + elapsed)
+    // Event entries are reported after the next paint.
+    await new Promise((resolve) => setTimeout(resolve, 200));
+    const latency = window.__interactions
+      .filter(([eventStart]) => eventStart >= start - 1 && eventStart < start + elapsed)
       .reduce((longest, [, duration]) => Math.max(longest, duration), 0);
-    return { elapsed, longestTask };
-  }, modal);
+    return { elapsed, latency };
+  }, before);
 }
 
 /** From a tap on the next-day button to that day's slots drawn. */
@@ -95,7 +107,7 @@ function tapNextDay(page: Page): Promise<number> {
 export async function benchBooking(env: BenchEnv) {
   const wizardBytes: number[] = [];
   const slotTaps: number[] = [];
-  const tapTasks: number[] = [];
+  const tapLatencies: number[] = [];
   const dayMoves: number[] = [];
   for (let run = 0; run < RUNS; run += 1) {
     const { context, page } = await throttledPage(env.browser, { serviceWorkers: 'block' });
@@ -115,17 +127,17 @@ export async function benchBooking(env: BenchEnv) {
     // Tomorrow and later, so that the figures do not depend on the time of day.
     dayMoves.push(await tapNextDay(page));
     for (let tap = 0; tap < TAPS_PER_RUN; tap += 1) {
-      const { elapsed, longestTask } = await tapFreeSlot(page);
+      const { elapsed, latency } = await tapFreeSlot(page);
       slotTaps.push(elapsed);
-      tapTasks.push(longestTask);
+      tapLatencies.push(latency);
     }
     dayMoves.push(await tapNextDay(page));
     await context.close();
   }
   printTable(`Booking (median of ${RUNS} fresh runs; same throttling as start-up)`, [
     ['tap on a free slot to the calendar redrawn with the reloaded slots', ms(median(slotTaps))],
-    ['longest task of a slot tap, median (goal ≤ 50 ms)', ms(median(tapTasks))],
-    ['longest task of a slot tap, slowest', ms(Math.max(...tapTasks))],
+    ['interaction latency of a slot tap (Event Timing, ≥ 16 ms counted), median', ms(median(tapLatencies))],
+    ['interaction latency of a slot tap, slowest', ms(Math.max(...tapLatencies))],
     ['tap on the next-day button to its slots drawn', ms(median(dayMoves))],
     ['compressed JS + CSS fetched at the first opening of the wizard', kb(median(wizardBytes))],
   ]);

@@ -49,7 +49,7 @@ async function probe(feed: string, script: string): Promise<{ feed: number; scri
 
 /**
  * The news feed's and the main JS file's latency while 64 clients, each from its own loopback
- * address, send wrong logins without pause; against the same figures on an idle backend.
+ * address (a fresh one once the client limit stops it), send wrong logins without pause; against the same figures on an idle backend.
  */
 export async function benchLoginFlood(_env: BenchEnv) {
   const backend = await launchBackend();
@@ -63,9 +63,17 @@ export async function benchLoginFlood(_env: BenchEnv) {
     let flooding = true;
     const statuses = new Map<number, number>();
     const hashed: number[] = [];
+    // Each client is stopped by the per-client limit after a few tries, and a 429 costs no hash:
+    // a stopped flooder moves on to a fresh loopback address, so that the backend hashes wrong
+    // logins for as long as the probe runs, not only at its start.
+    let nextAddress = 0;
+    const freshAddress = () => {
+      const n = nextAddress++;
+      return `127.${1 + Math.floor(n / 62_500)}.${1 + (Math.floor(n / 250) % 250)}.${1 + (n % 250)}`;
+    };
     const flooder = async (n: number) => {
-      const localAddress = `127.0.${1 + Math.floor(n / 250)}.${1 + (n % 250)}`;
-      const agent = new http.Agent({ keepAlive: true, maxSockets: 1 });
+      let localAddress = freshAddress();
+      let agent = new http.Agent({ keepAlive: true, maxSockets: 1 });
       for (let attempt = 0; flooding; attempt += 1) {
         const answer = await request(`${backend.url}/api/auth/login`, {
           method: 'POST',
@@ -77,6 +85,11 @@ export async function benchLoginFlood(_env: BenchEnv) {
         });
         statuses.set(answer.status, (statuses.get(answer.status) ?? 0) + 1);
         if (answer.status === 401) hashed.push(answer.elapsed);
+        if (answer.status === 429) {
+          agent.destroy();
+          agent = new http.Agent({ keepAlive: true, maxSockets: 1 });
+          localAddress = freshAddress();
+        }
       }
       agent.destroy();
     };
@@ -84,6 +97,7 @@ export async function benchLoginFlood(_env: BenchEnv) {
     const flood = Promise.all(Array.from({ length: FLOODERS }, (_, n) => flooder(n)));
     const loaded = await probe(feed, script);
     const seconds = (performance.now() - started) / 1000;
+    const hashedDuringProbe = hashed.length;
     flooding = false;
     await flood;
 
@@ -95,8 +109,9 @@ export async function benchLoginFlood(_env: BenchEnv) {
       ['main JS file, during the flood', `${ms(loaded.script)} (${ratio(loaded.script, idle.script)})`],
       [
         'wrong logins answered 401 (hashed)',
-        `${statuses.get(401) ?? 0} in ${seconds.toFixed(1)} s, median ${ms(median(hashed))}`,
+        `${hashedDuringProbe} during the ${seconds.toFixed(1)} s probe (${(hashedDuringProbe / seconds).toFixed(0)}/s), median ${ms(median(hashed))}`,
       ],
+      ['loopback addresses used', String(nextAddress)],
       ['logins answered 429 (client limit)', String(statuses.get(429) ?? 0)],
     ]);
   } finally {

@@ -1,5 +1,7 @@
 import { setUp, type BenchEnv } from './lib';
 import { benchStartup } from './startup';
+import { benchLighthouse } from './lighthouse';
+import { benchCompression } from './compression';
 import { benchNews } from './news';
 import { benchBooking } from './booking';
 import { benchScale } from './scale';
@@ -11,6 +13,8 @@ import { benchPhotos, benchUploads } from './photos';
 
 const benches: Record<string, (env: BenchEnv) => Promise<void>> = {
   startup: benchStartup,
+  lighthouse: benchLighthouse,
+  compression: benchCompression,
   news: benchNews,
   booking: benchBooking,
   scale: benchScale,

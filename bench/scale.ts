@@ -35,10 +35,10 @@ const slotsRequest = (day: CivilDate): LoadRequest => ({
   body: { duration: 30, simulators: [null], basket: [] },
 });
 
-/** One-simulator, ten-minute sessions on days after the seeded history, four at each start. */
-function placements(token: string, count: number): LoadRequest[] {
+/** One-simulator, ten-minute sessions from `firstDay` on, four at each start. */
+function placements(token: string, count: number, firstDay: CivilDate): LoadRequest[] {
   const requests: LoadRequest[] = [];
-  let day = dayAhead(DAYS_AHEAD + 5);
+  let day = firstDay;
   while (requests.length < count) {
     for (let minutes = 10 * 60; minutes < 22 * 60 && requests.length < count; minutes += 10) {
       const from = `${formatDay(day)} ${String(Math.floor(minutes / 60)).padStart(2, '0')}:${String(minutes % 60).padStart(2, '0')}`;
@@ -133,7 +133,10 @@ export async function benchScale(env: BenchEnv) {
     }
     const slots = combined(slotRounds, SLOT_REQUESTS);
     const context = combined(contextRounds, CONTEXT_REQUESTS);
-    const placing = await runLoad(url, placements(token, PLACEMENTS), 8, LOAD_WORKERS);
+    // On empty days after the seeded history, and on days among its bookings, where each
+    // placement is checked against the stored ones (some starts are taken: 409).
+    const placing = await runLoad(url, placements(token, PLACEMENTS, dayAhead(DAYS_AHEAD + 5)), 8, LOAD_WORKERS);
+    const placingInside = await runLoad(url, placements(token, PLACEMENTS, dayAhead(EARLY_DAY + 1)), 8, LOAD_WORKERS);
     const pendingBytes = await answerBytes(url, '/booking/pending', token);
     const nodes = await wizardNodes(env, url, WIZARD_OPENINGS);
 
@@ -146,7 +149,14 @@ export async function benchScale(env: BenchEnv) {
         ['slots route', `${perSecond(slots.requestsPerSecond)} (${statusText(slots.statuses)})`],
         ['GET /booking/context', `${perSecond(context.requestsPerSecond)} (${statusText(context.statuses)})`],
         ['slots / context (goal ≥ 0.2×)', `${(slots.requestsPerSecond / context.requestsPerSecond).toFixed(3)}×`],
-        ['placement, one session a request', `${perSecond(placing.requestsPerSecond)} (${statusText(placing.statuses)})`],
+        [
+          'placement after the history, one session a request',
+          `${perSecond(placing.requestsPerSecond)} (${statusText(placing.statuses)})`,
+        ],
+        [
+          'placement among the seeded bookings, one session a request',
+          `${perSecond(placingInside.requestsPerSecond)} (${statusText(placingInside.statuses)})`,
+        ],
         ['GET /booking/pending answer, uncompressed (goal ≤ 200 KB)', kb(pendingBytes)],
         [
           `wizard DOM nodes after closing 1, ${WIZARD_OPENINGS} times (goal: flat)`,

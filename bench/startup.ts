@@ -1,22 +1,32 @@
 import type { BrowserContext, Page } from '@playwright/test';
+import { launchBackend } from '../e2e/backend';
 import { codeBytes, heapUsed, kb, median, ms, printTable, throttledPage, mb, type BenchEnv } from './lib';
 import { startStarter } from './starter';
 
 const LOADS = 5;
 
-/** What stands for "the main screen is there" in each app: every one of these laid out. */
-const OURS = { name: 'ours', mainScreen: ['.app-fab--booking ion-fab-button', 'ion-tab-bar'] };
+/**
+ * What stands for "the main screen is there" in each app: every one of these laid out with its
+ * text. Ours is what a person waits for, the first news card of the demo content; the starter's
+ * is its tab bar and its first page's title.
+ */
+const OURS = { name: 'ours', mainScreen: ['.ion-page:not(.ion-page-hidden) .news-card .news-card__text'] };
 const STARTER = { name: 'bare tabs starter', mainScreen: ['ion-tab-bar', '.ion-page:not(.ion-page-hidden) ion-title'] };
 type Subject = typeof OURS & { url: string };
 
-// Records when the main screen is first laid out. A string, so that the TypeScript runner's
-// helpers never end up in the page.
+// Records when the main screen is first laid out, and the long tasks until then. A string, so
+// that the TypeScript runner's helpers never end up in the page.
 const watchMainScreen = (selectors: string[]) => `
   (() => {
     const selectors = ${JSON.stringify(selectors)};
+    window.__longTasks = [];
+    new PerformanceObserver((list) => {
+      for (const entry of list.getEntries()) window.__longTasks.push([entry.startTime, entry.duration]);
+    }).observe({ type: 'longtask', buffered: true });
     const laidOut = (selector) => {
-      const box = document.querySelector(selector)?.getBoundingClientRect();
-      return box && box.width > 0 && box.height > 0;
+      const element = document.querySelector(selector);
+      const box = element?.getBoundingClientRect();
+      return box && box.width > 0 && box.height > 0 && element.textContent.trim() !== '';
     };
     const check = () => {
       if (selectors.every(laidOut)) {
@@ -34,7 +44,14 @@ interface Load {
   fcp: number;
   /** Every byte the page received for its start-up, compressed: page, code, answers, pictures. */
   bytes: number;
+  /** The same without pictures (photos, icons, images of the style sheets). */
+  bytesWithoutPictures: number;
   code: number;
+  /** JS + CSS whose fetch started before the main screen was drawn (what the start waited for). */
+  codeBeforeMainScreen: number;
+  /** The longest task, and the blocking time (each task's part over 50 ms), until the main screen. */
+  longestTask: number;
+  blocking: number;
   heap: number;
   /** Bytes the service worker fetched meanwhile to keep for later (outside the start-up). */
   workerBytes: number;
@@ -49,13 +66,42 @@ async function load(page: Page, url: string): Promise<Omit<Load, 'heap' | 'worke
   const mainScreen = await page.evaluate(() => (window as unknown as { __mainScreenAt: number }).__mainScreenAt);
   const fcp = await page.evaluate(() => performance.getEntriesByName('first-contentful-paint')[0]?.startTime ?? Number.NaN);
   await page.waitForLoadState('networkidle');
-  const bytes = await page.evaluate(() =>
-    [...performance.getEntriesByType('navigation'), ...performance.getEntriesByType('resource')].reduce(
-      (sum, entry) => sum + (entry as PerformanceResourceTiming).encodedBodySize,
-      0,
-    ),
+  // No named helpers in here: the page gets this function's text, without the bundler's helpers.
+  const { bytes, bytesWithoutPictures } = await page.evaluate(() => {
+    let all = 0;
+    let withoutPictures = 0;
+    for (const entry of [...performance.getEntriesByType('navigation'), ...performance.getEntriesByType('resource')]) {
+      const size = (entry as PerformanceResourceTiming).encodedBodySize;
+      all += size;
+      if (!/\.(png|jpe?g|webp|avif|gif|svg)(\?|$)|\/photos\//.test(entry.name)) withoutPictures += size;
+    }
+    return { bytes: all, bytesWithoutPictures: withoutPictures };
+  });
+  const { longestTask, blocking } = await page.evaluate((until) => {
+    const tasks = (window as unknown as { __longTasks: [number, number][] }).__longTasks.filter(([start]) => start < until);
+    return {
+      longestTask: tasks.reduce((longest, [, duration]) => Math.max(longest, duration), 0),
+      blocking: tasks.reduce((total, [, duration]) => total + Math.max(0, duration - 50), 0),
+    };
+  }, mainScreen);
+  const codeBeforeMainScreen = await page.evaluate(
+    (until) =>
+      performance
+        .getEntriesByType('resource')
+        .filter((entry) => /\.(js|css)(\?|$)/.test(entry.name) && entry.startTime < until)
+        .reduce((sum, entry) => sum + (entry as PerformanceResourceTiming).encodedBodySize, 0),
+    mainScreen,
   );
-  return { mainScreen, fcp, bytes, code: await codeBytes(page) };
+  return {
+    mainScreen,
+    fcp,
+    bytes,
+    bytesWithoutPictures,
+    code: await codeBytes(page),
+    codeBeforeMainScreen,
+    longestTask,
+    blocking,
+  };
 }
 
 /** Counts what the service worker fetches on its own (its precache). */
@@ -113,8 +159,10 @@ const ratio = (value: number, goal: number) => `${value.toFixed(2)}× (goal ≤ 
 
 export async function benchStartup(env: BenchEnv) {
   const starter = await startStarter();
+  // The demo content: news with photos, as a visitor first sees it.
+  const demo = await launchBackend({ env: { SEED_DEMO: '1' } });
   const subjects: Subject[] = [
-    { ...OURS, url: env.backend.url },
+    { ...OURS, url: demo.url },
     { ...STARTER, url: starter.url },
   ];
   const runs = new Map<string, { first: Load[]; repeat: Load[]; third: Load[] }>(
@@ -132,25 +180,49 @@ export async function benchStartup(env: BenchEnv) {
     }
   } finally {
     await starter.close();
+    await demo.stop();
   }
   const ours = runs.get(OURS.name)!;
   const bare = runs.get(STARTER.name)!;
-  const title = `(median of ${LOADS}; 4x CPU, 150 ms, 1.6 Mbit/s, 390x844)`;
+  const title = `(median of ${LOADS}; 4x CPU, 150 ms, 1.6 Mbit/s, 390x844; hashed files brotli 11 on both)`;
   for (const [name, { first, repeat, third }] of runs) {
     printTable(`Start-up, ${name} ${title}`, [
       ['navigation to main screen laid out', ms(medianOf(first, 'mainScreen'))],
       ['first contentful paint', ms(medianOf(first, 'fcp'))],
+      ['longest task until the main screen', ms(medianOf(first, 'longestTask'))],
+      ['blocking time until the main screen (over 50 ms)', ms(medianOf(first, 'blocking'))],
       ['compressed bytes at start-up (all)', kb(medianOf(first, 'bytes'))],
-      ['  of which JS + CSS', kb(medianOf(first, 'code'))],
-      ['kept for later by its service worker', kb(medianOf(first, 'workerBytes'))],
+      ['  without pictures', kb(medianOf(first, 'bytesWithoutPictures'))],
+      ['  of which JS + CSS, until the network is idle', kb(medianOf(first, 'code'))],
+      ['JS + CSS fetched before the main screen', kb(medianOf(first, 'codeBeforeMainScreen'))],
+      ['fetched after start by its service worker', kb(medianOf(first, 'workerBytes'))],
       ['JS heap after start-up', mb(medianOf(first, 'heap'))],
       ['repeat visit: main screen laid out', ms(medianOf(repeat, 'mainScreen'))],
       ['third visit (compiled code kept): main screen', ms(medianOf(third, 'mainScreen'))],
     ]);
   }
   printTable('Start-up, ours against the bare tabs starter', [
-    ['time to main screen', ratio(medianOf(ours.first, 'mainScreen') / medianOf(bare.first, 'mainScreen'), 0.8)],
-    ['compressed bytes at start-up', ratio(medianOf(ours.first, 'bytes') / medianOf(bare.first, 'bytes'), 0.6)],
+    [
+      'time to first news card (ours) / main screen (starter)',
+      ratio(medianOf(ours.first, 'mainScreen') / medianOf(bare.first, 'mainScreen'), 0.8),
+    ],
+    [
+      'JS + CSS bytes before the main screen',
+      ratio(medianOf(ours.first, 'codeBeforeMainScreen') / medianOf(bare.first, 'codeBeforeMainScreen'), 0.6),
+    ],
+    [
+      'JS + CSS bytes until the network is idle (after-start chunks included)',
+      `${(medianOf(ours.first, 'code') / medianOf(bare.first, 'code')).toFixed(2)}×`,
+    ],
+    [
+      'all bytes at start-up, without pictures',
+      `${(medianOf(ours.first, 'bytesWithoutPictures') / medianOf(bare.first, 'bytesWithoutPictures')).toFixed(2)}×`,
+    ],
+    ['longest task until the main screen (ours; goal ≤ 100 ms)', ms(medianOf(ours.first, 'longestTask'))],
+    [
+      'fetched after start by the service worker (ours, starter)',
+      [ours, bare].map((r) => kb(medianOf(r.first, 'workerBytes'))).join(', '),
+    ],
     [
       'repeat visit against the first (ours)',
       ratio(medianOf(ours.repeat, 'mainScreen') / medianOf(ours.first, 'mainScreen'), 0.35),

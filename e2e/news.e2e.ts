@@ -149,17 +149,45 @@ test.describe('news feed', () => {
 
   test('content holding markup and a "javascript:" address shows as plain text and runs nothing', async ({ page, api }) => {
     const marker = unique('Piège');
-    const content = `${marker} <script>window.__ran = 1</script><img src=x onerror="window.__ran = 2"> javascript:window.__ran=3 https://example.com/ok`;
+    // It comes with the page, inside a script element: it must not end it or open a comment.
+    const content = `${marker} <!-- <script>window.__ran = 1</script><img src=x onerror="window.__ran = 2"> javascript:window.__ran=3 https://example.com/ok`;
     await postNews(api.request, api.baseURL, await api.adminToken(), { content });
     await page.goto('/');
     const card = cardWith(page, marker);
-    await expect(card.locator('.news-card__text')).toContainText('<script>window.__ran = 1</script>');
+    await expect(card.locator('.news-card__text')).toContainText('<!-- <script>window.__ran = 1</script>');
     await expect(card.locator('.news-card__text')).toContainText('javascript:window.__ran=3');
     await expect(card.locator('.news-card__text script, .news-card__text img')).toHaveCount(0);
     await expect(card.locator('a')).toHaveCount(1);
     await expect(card.locator('a')).toHaveAttribute('href', 'https://example.com/ok');
     expect(await page.evaluate(() => (window as { __ran?: number }).__ran)).toBeUndefined();
   });
+});
+
+test('a photo has its box before it arrives, so the text under it never moves', async ({ page, api }) => {
+  const text = unique('Photo en route');
+  await postNews(api.request, api.baseURL, await api.adminToken(), {
+    content: text,
+    photos: [solidPng(1200, 500, [200, 40, 40])],
+  });
+  // The photo is held until the layout has been read.
+  let release: () => void = () => undefined;
+  const held = new Promise<void>((resolve) => (release = resolve));
+  await page.route('**/api/company-news/photos/**', async (route) => {
+    await held;
+    await route.continue();
+  });
+  await page.goto('/');
+  const card = cardWith(page, text);
+  const photo = card.locator('.picture-gallery img');
+  await expect(photo).toHaveCount(1);
+  const before = await photo.boundingBox();
+  const footerBefore = await card.locator('.news-card__footer').boundingBox();
+  expect(before!.width).toBeGreaterThan(0);
+  expect(before!.height).toBeCloseTo((before!.width * 3) / 4, 0);
+  release();
+  await expect.poll(() => photo.evaluate((img) => (img as HTMLImageElement).naturalWidth)).toBeGreaterThan(0);
+  expect(await photo.boundingBox()).toEqual(before);
+  expect(await card.locator('.news-card__footer').boundingBox()).toEqual(footerBefore);
 });
 
 test.describe('on a backend of its own', () => {
@@ -193,7 +221,8 @@ test.describe('on a backend of its own', () => {
     await expect(visiblePage(page).locator('ion-infinite-scroll')).toHaveCount(0);
     await scrollToEnd(page);
     await expect(cards(page)).toHaveCount(45);
-    expect(offsets).toEqual(['0', '20', '40']);
+    // The first page came with the app's page.
+    expect(offsets).toEqual(['20', '40']);
   });
 
   test('a phone photo over the upload limit is made smaller before it is sent, and the feed shows its feed size', async ({

@@ -84,7 +84,7 @@ test.describe('the installable web app', () => {
     await page.locator('ion-tab-bar').getByText('Mes réservations').click();
     await expect(page).toHaveURL(/\/my-bookings$/);
     await page.waitForLoadState('networkidle');
-    // Only what went without a token: the venue context that the page's head asks for.
+    // Only what went without a token: the venue context, asked again through the worker.
     const apiCached = (await cachedUrls(page)).filter((u) => u.startsWith('/api/'));
     expect(apiCached).toEqual(['/api/booking/context']);
 

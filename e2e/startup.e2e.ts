@@ -20,6 +20,74 @@ test.describe('start-up', () => {
     expect(userRequests).toEqual([]);
   });
 
+  test('an anonymous start draws the feed from the answers that came with the page, asking for neither', async ({
+    page,
+    api,
+  }) => {
+    const text = `Soirée endurance ${process.pid}-${Date.now()}`;
+    const form = new FormData();
+    form.append('content', text);
+    form.append('pinned', 'false');
+    const posted = await api.request.post(`${api.baseURL}/api/company-news`, {
+      multipart: form,
+      headers: { Authorization: `Bearer ${await api.adminToken()}` },
+    });
+    expect(posted.status()).toBe(201);
+    const asked: string[] = [];
+    page.on('request', (request) => {
+      const { pathname } = new URL(request.url());
+      if (pathname === '/api/booking/context' || pathname === '/api/company-news') asked.push(pathname);
+    });
+    await page.goto('/');
+    await expect(visiblePage(page).locator('.news-card').filter({ hasText: text })).toBeVisible();
+    await expect(bookingButton(page)).toBeVisible();
+    // The venue context is in use too: the hours sheet reads it.
+    await page.waitForLoadState('networkidle');
+    expect(asked).toEqual([]);
+    await expect(page.locator('#first-screen-data')).toHaveCount(0);
+
+    // A refresh asks the backend: the page's answers told the state at its load.
+    const refreshed = page.waitForRequest((request) => new URL(request.url()).pathname === '/api/company-news');
+    await visiblePage(page)
+      .locator('ion-refresher')
+      .evaluate((refresher) => refresher.dispatchEvent(new CustomEvent('ionRefresh', { detail: { complete: () => undefined } })));
+    await refreshed;
+  });
+
+  test('a signed-in start asks for the user and the first lists side by side', async ({ page, api }) => {
+    const customer = await api.register();
+    await storeToken(page, customer.token);
+    const started = new Map<string, number>();
+    const answered = new Map<string, number>();
+    page.on('request', (request) => {
+      const { pathname } = new URL(request.url());
+      if (!started.has(pathname)) started.set(pathname, Date.now());
+    });
+    // Held until all three are in: asked one after another, the later ones would never start.
+    const held: (() => void)[] = [];
+    await page.route(/\/api\/(user\/me|company-news\?|booking\/my-bookings\?)/, async (route) => {
+      await new Promise<void>((release) => {
+        held.push(release);
+        if (held.length === 3) held.forEach((go) => go());
+      });
+      answered.set(new URL(route.request().url()).pathname, Date.now());
+      await route.continue();
+    });
+    await page.goto('/');
+    await expect(bookingButton(page)).toBeVisible();
+    expect([...answered.keys()].sort()).toEqual(['/api/booking/my-bookings', '/api/company-news', '/api/user/me']);
+    expect(started.has('/api/booking/context')).toBe(false);
+  });
+
+  test('the page has a description, and robots.txt is a real one', async ({ page, request, baseURL }) => {
+    await page.goto('/');
+    await expect(page.locator('meta[name="description"]')).toHaveAttribute('content', /Corvane Racing.*simulateurs/);
+    const robots = await request.get(`${baseURL}/robots.txt`);
+    expect(robots.status()).toBe(200);
+    expect(robots.headers()['content-type']).toMatch(/^text\/plain/);
+    expect(await robots.text()).toMatch(/^User-agent: \*$/m);
+  });
+
   test('a stored token restores its user; an administrator gets the second button', async ({ page, api }) => {
     const customer = await api.register();
     await storeToken(page, customer.token);
@@ -54,8 +122,8 @@ test.describe('start-up', () => {
     await page.clock.install();
     let attempts = 0;
     await page.route('**/api/**', async (route) => {
-      // The app's requests; the page's head also asks for the venue context once, ahead of them.
-      if (route.request().resourceType() === 'xhr') attempts += 1;
+      // The user's own request; the first lists travel beside it with retries of their own.
+      if (new URL(route.request().url()).pathname === '/api/user/me') attempts += 1;
       await route.abort('connectionrefused');
     });
     await page.goto('/');
@@ -89,7 +157,8 @@ test.describe('start-up', () => {
       if (new URL(request.url()).pathname === '/api/user/me') meRequests += 1;
     });
     await page.route('**/api/booking/context', (route) => route.fulfill({ status: 500, json: { error: 'boom' } }));
-    await page.goto('/');
+    // The shell as built (as the service worker serves it), without the answers the page brings.
+    await page.goto('/index.html');
     await expect(page.getByText('Impossible de démarrer l’application')).toBeVisible();
     await expect(shownToasts(page)).toHaveCount(0);
     expect(meRequests).toBe(1);

@@ -204,26 +204,3 @@ export function precompressHashedFiles(assetsDir: string): Plugin {
     },
   };
 }
-
-/**
- * Asks for the venue context (public, the same for everyone) from the page's head, so that it
- * travels while the start-up bundle is fetched and evaluated; the app's own request then takes
- * the answer the browser already holds.
- */
-export function preloadVenueContext(): Plugin {
-  let apiUrl = '/api';
-  return {
-    name: 'preload-venue-context',
-    apply: 'build',
-    configResolved(config) {
-      apiUrl = (config.env.VITE_API_URL as string | undefined) || '/api';
-    },
-    transformIndexHtml: () => [
-      {
-        tag: 'link',
-        attrs: { rel: 'preload', as: 'fetch', crossorigin: 'anonymous', href: `${apiUrl.replace(/\/$/, '')}/booking/context` },
-        injectTo: 'head-prepend' as const,
-      },
-    ],
-  };
-}

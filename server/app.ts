@@ -1,6 +1,7 @@
 import path from 'node:path';
 import fastifyCompress from '@fastify/compress';
 import Fastify, { type FastifyInstance } from 'fastify';
+import { constants as zlibConstants } from 'node:zlib';
 import { openDatabase, type Db } from './db/database';
 import { migrate } from './db/migrations';
 import { OutboxWorker, type OutboxWorkerOptions } from './delivery/worker';
@@ -26,6 +27,16 @@ import { wellKnownRoutes } from './routes/wellKnown';
 import { seedDemo } from './seed';
 import { dataDirError } from './startupErrors';
 import type { Settings } from './settings';
+
+/**
+ * Answers made for each request are compressed at a cheap level: the best levels cost several
+ * times the CPU for a few more bytes saved. The build's own files are sent as precompressed at
+ * their best level (see appServing), never compressed again here.
+ */
+export const DYNAMIC_COMPRESSION = {
+  brotliOptions: { params: { [zlibConstants.BROTLI_PARAM_QUALITY]: 4 } },
+  zlibOptions: { level: 6 },
+};
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -213,7 +224,7 @@ export async function buildApp(settings: Settings, options: AppOptions = {}): Pr
   installErrorHandler(app);
   installBodyParsers(app);
   registerSecurityHeaders(app, headers);
-  await app.register(fastifyCompress, { global: true });
+  await app.register(fastifyCompress, { global: true, ...DYNAMIC_COMPRESSION });
 
   await app.register(
     async (api) => {

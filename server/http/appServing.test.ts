@@ -1,8 +1,10 @@
 import { mkdirSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
-import { brotliDecompressSync, gunzipSync } from 'node:zlib';
+import { brotliCompressSync, brotliDecompressSync, constants, gunzipSync, gzipSync } from 'node:zlib';
 import { describe, expect, it } from 'vitest';
+import { insertNews } from '../db/news';
 import { cleanUpAfterEach, startApp, tempDir } from '../test/helpers';
+import { FIRST_SCREEN_ELEMENT_ID } from './firstScreenData';
 
 cleanUpAfterEach();
 
@@ -46,9 +48,45 @@ describe('serving the built app', () => {
       expect(res.statusCode).toBe(200);
       expect(res.headers['content-type']).toMatch(/^text\/html/);
       expect(res.headers['cache-control']).toBe('no-cache');
-      expect(res.body).toBe(INDEX);
+      expect(withoutDataBlock(res.body)).toBe(INDEX);
     },
   );
+
+  it("carries the anonymous first screen's answers, as the API gives them", async () => {
+    const app = await startApp({ appDir: appBuild() });
+    insertNews(app.db, { content: 'Soirée endurance vendredi', pinned: false, authorId: null }, Date.now());
+    const data = dataBlockOf((await app.inject('/company-news')).body);
+    expect(data).toEqual({
+      context: (await app.inject('/api/booking/context')).json(),
+      news: (await app.inject('/api/company-news?offset=0&limit=20')).json(),
+    });
+    expect((data as { news: unknown[] }).news).toHaveLength(1);
+  });
+
+  it.each([
+    ['a closing script tag', '</script><script>alert(1)</script>'],
+    ['an HTML comment opening', '<!-- <script>'],
+    ['a closing tag in any case', '</SCRIPT >'],
+    ['line and paragraph separators', 'a\u2028b\u2029c'],
+  ])('keeps the data block closed against %s in a news text', async (_what, content) => {
+    const app = await startApp({ appDir: appBuild() });
+    insertNews(app.db, { content, pinned: false, authorId: null }, Date.now());
+    const page = (await app.inject('/')).body;
+    const start = page.indexOf(`id="${FIRST_SCREEN_ELEMENT_ID}">`);
+    const block = page.slice(start, page.lastIndexOf('</script>'));
+    // Nothing inside can end the element or open a comment: no "<" at all.
+    expect(block.slice(block.indexOf('>') + 1)).not.toContain('<');
+    expect(page.match(/<\/script/gi)).toHaveLength(1);
+    expect((dataBlockOf(page) as { news: { content: string }[] }).news[0].content).toBe(content);
+  });
+
+  it('sends the page as built when the answers cannot be read', async () => {
+    const app = await startApp({ appDir: appBuild() });
+    app.db.close();
+    const res = await app.inject('/');
+    expect(res.statusCode).toBe(200);
+    expect(res.body).toBe(INDEX);
+  });
 
   it.each(['/build/gone-1234.js', '/assets/missing.png', '/build/'])(
     'answers 404, not the page, for the missing file %s',
@@ -80,6 +118,42 @@ describe('serving the built app', () => {
     expect(decompress(res.rawPayload).toString()).toBe(SCRIPT);
   });
 
+  it.each([
+    ['br', brotliDecompressSync],
+    ['gzip', gunzipSync],
+  ])('sends the build files precompressed at their best level (%s), as written beside them', async (encoding, decompress) => {
+    const dir = appBuild();
+    const best =
+      encoding === 'br'
+        ? brotliCompressSync(SCRIPT, { params: { [constants.BROTLI_PARAM_QUALITY]: 11 } })
+        : gzipSync(SCRIPT, { level: 9 });
+    writeFileSync(path.join(dir, 'build', `x.js.${encoding === 'br' ? 'br' : 'gz'}`), best);
+    const app = await startApp({ appDir: dir });
+    const res = await app.inject({ url: '/build/x.js', headers: { 'accept-encoding': encoding } });
+    expect(res.headers['content-encoding']).toBe(encoding);
+    expect(res.rawPayload.equals(best)).toBe(true);
+    expect(decompress(res.rawPayload).toString()).toBe(SCRIPT);
+  });
+
+  it.each([
+    ['br', (body: string) => brotliCompressSync(body, { params: { [constants.BROTLI_PARAM_QUALITY]: 4 } })],
+    ['gzip', (body: string) => gzipSync(body, { level: 6 })],
+  ])('compresses answers made for each request at a cheap level (%s)', async (encoding, cheap) => {
+    const app = await startApp({ appDir: appBuild() });
+    for (let i = 0; i < 20; i += 1) {
+      insertNews(
+        app.db,
+        { content: `Actualité ${i} : ${'des nouvelles du circuit '.repeat(8)}`, pinned: false, authorId: null },
+        i,
+      );
+    }
+    const plain = (await app.inject('/api/company-news')).body;
+    const res = await app.inject({ url: '/api/company-news', headers: { 'accept-encoding': encoding } });
+    expect(res.headers['content-encoding']).toBe(encoding);
+    // The very bytes of that level: any other level writes other bytes.
+    expect(res.rawPayload.equals(cheap(plain))).toBe(true);
+  });
+
   it('keeps the API working without a build, and says so on page paths', async () => {
     const app = await startApp({ appDir: path.join(tempDir(), 'nothing-built') });
     expect((await app.inject('/api/health')).statusCode).toBe(200);
@@ -88,3 +162,13 @@ describe('serving the built app', () => {
     expect(page.headers['content-type']).toMatch(/^text\/plain/);
   });
 });
+
+function dataBlockOf(page: string): unknown {
+  const match = new RegExp(`<script type="application/json" id="${FIRST_SCREEN_ELEMENT_ID}">(.*?)</script>`, 's').exec(page);
+  if (!match) throw new Error('no data block in the page');
+  return JSON.parse(match[1]);
+}
+
+function withoutDataBlock(page: string): string {
+  return page.replace(/<script type="application\/json"[^>]*>.*?<\/script>/s, '');
+}

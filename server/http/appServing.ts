@@ -1,8 +1,10 @@
 import { existsSync, statSync } from 'node:fs';
+import { readFile } from 'node:fs/promises';
 import path from 'node:path';
 import fastifyStatic from '@fastify/static';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { notFound, sendApiError } from './errors';
+import { firstScreenData, withFirstScreenData } from './firstScreenData';
 
 // Vite writes its hashed output here; only these names change with their content.
 const HASHED_DIR = '/build/';
@@ -46,7 +48,7 @@ export async function registerAppServing(app: FastifyInstance, appDir: string): 
     });
   }
 
-  app.setNotFoundHandler((request: FastifyRequest, reply: FastifyReply) => {
+  app.setNotFoundHandler(async (request: FastifyRequest, reply: FastifyReply) => {
     const urlPath = pathOf(request.url);
     if (isApiPath(urlPath) || (request.method !== 'GET' && request.method !== 'HEAD')) {
       return sendApiError(reply, notFound('route'));
@@ -61,6 +63,22 @@ export async function registerAppServing(app: FastifyInstance, appDir: string): 
         .header('Cache-Control', 'no-store')
         .send('The app has not been built yet. Run "npm run build", then reload this page.');
     }
-    return reply.sendFile('index.html');
+    return sendPage(app, reply, indexFile);
   });
+}
+
+/**
+ * The app's page with the anonymous first screen's answers in it, so that a first visit draws
+ * the feed without asking. Without them (the database failing) the page is sent as built and
+ * the app asks as usual.
+ */
+async function sendPage(app: FastifyInstance, reply: FastifyReply, indexFile: string): Promise<FastifyReply> {
+  const page = await readFile(indexFile, 'utf8');
+  let body = page;
+  try {
+    body = withFirstScreenData(page, firstScreenData(app));
+  } catch (error) {
+    reply.log.error({ err: error }, 'first screen data left out of the page');
+  }
+  return reply.type('text/html; charset=utf-8').header('Cache-Control', 'no-cache').send(body);
 }

@@ -91,6 +91,11 @@ function readDay(text: string): CivilDate {
 
 const calendarSessionOf = (db: Db, row: BookingRow): CalendarSession => ({ ...bookedSession(db, row), status: row.status });
 
+/** The venue context, the same for everyone: hours, simulators, contact and the cancel notice. */
+export function publicContext(db: Db, cancelNoticeHours: number) {
+  return { ...bookingContext(db), 'cancel-notice-hours': cancelNoticeHours };
+}
+
 export const bookingRoutes: FastifyPluginAsyncTypebox = async (app) => {
   const { db } = app;
   const timeZone = app.settings.venueTz;
@@ -101,10 +106,7 @@ export const bookingRoutes: FastifyPluginAsyncTypebox = async (app) => {
     return rows.map((row) => staffBookingToWire(db, row, timeZone, now));
   };
 
-  app.get('/booking/context', async () => ({
-    ...bookingContext(db),
-    'cancel-notice-hours': app.settings.cancelNoticeHours,
-  }));
+  app.get('/booking/context', async () => publicContext(db, app.settings.cancelNoticeHours));
 
   app.post('/booking/slots/:day', { schema: { params: DayParams, body: SlotsBody } }, async (request) => {
     const venue = venueOf(db, timeZone);

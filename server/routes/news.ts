@@ -61,6 +61,11 @@ export const PAGE_MAX = 100;
 const FALLBACK_AUTHOR = 'Corvane Racing';
 const LONG_CACHE = 'public, max-age=31536000, immutable';
 
+/** A page of the feed as `viewerId` (null: anonymous) sees it, in its wire form. */
+export function newsPage(db: Db, viewerId: number | null, offset: number, limit: number, timeZone: string): NewsItemWire[] {
+  return toWire(db, listNews(db, viewerId, offset, limit), timeZone);
+}
+
 function toWire(db: Db, rows: NewsRow[], timeZone: string): NewsItemWire[] {
   const ids = rows.map((r) => r.id);
   const photos = new Map<number, string[]>(ids.map((id) => [id, []]));
@@ -253,7 +258,7 @@ export const newsRoutes: FastifyPluginAsyncTypebox = async (app) => {
   app.get('/company-news', { schema: { querystring: PageQuery } }, async (request) => {
     const offset = queryInt(request.query.offset, 'offset', 0, 0, 1_000_000_000);
     const limit = queryInt(request.query.limit, 'limit', 20, 1, PAGE_MAX);
-    return wire(listNews(db, request.user?.id ?? null, offset, limit));
+    return newsPage(db, request.user?.id ?? null, offset, limit, settings.venueTz);
   });
 
   app.get('/company-news/photos/:name', { schema: { params: Type.Object({ name: Type.String() }) } }, async (request, reply) => {

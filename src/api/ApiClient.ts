@@ -1,5 +1,4 @@
-import axios, { type AxiosError, type AxiosInstance, type AxiosRequestTransformer, type InternalAxiosRequestConfig } from 'axios';
-import axiosRetry from 'axios-retry';
+import type { AxiosError, AxiosInstance, AxiosRequestTransformer, InternalAxiosRequestConfig } from 'axios';
 import { settings } from '../settings';
 import { LocalStore, StorageKey } from './LocalStore';
 import { RequestFailure, isHttpStatus, isTimeout } from './RequestFailure';
@@ -96,6 +95,9 @@ export class ApiClient {
     };
     if (bearer) headers.Authorization = `Bearer ${bearer}`;
 
+    // Fetched with the first request, not before the first drawing: a first visit draws from
+    // the answers that came with the page.
+    const [{ default: axios }, { default: axiosRetry }] = await Promise.all([import('axios'), import('axios-retry')]);
     const client = axios.create({
       baseURL: ApiClient.getApiUrl(),
       headers,

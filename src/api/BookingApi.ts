@@ -75,7 +75,12 @@ export class BookingApi extends ApiClient {
   /** Opening hours and simulators; fails on an answer without usable "opening-hours". */
   static async getContext(): Promise<BookingContext> {
     const http = await BookingApi.getHttpClient();
-    const answer = (await http.get<WireContext>('/booking/context')).data;
+    return BookingApi.readContext((await http.get<WireContext>('/booking/context')).data);
+  }
+
+  /** The context from the answer of `GET /booking/context`; fails without usable "opening-hours". */
+  static readContext(wire: unknown): BookingContext {
+    const answer = wire as WireContext;
     const hours = answer?.['opening-hours'];
     if (typeof hours !== 'object' || hours === null) {
       throw new TypeError('The booking context has no "opening-hours"');

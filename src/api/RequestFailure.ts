@@ -1,4 +1,10 @@
-import { isAxiosError } from 'axios';
+import type { AxiosError } from 'axios';
+
+// The client's own test, without its code: the client is fetched with the first request, and
+// this module is needed before it.
+function isAxiosError(error: unknown): error is AxiosError {
+  return typeof error === 'object' && error !== null && (error as { isAxiosError?: unknown }).isAxiosError === true;
+}
 
 /** The answer of a failed request: its status (outside 200 to 299) and parsed body. */
 export interface FailedAnswer {

@@ -18,12 +18,13 @@ import { LocalStore, StorageKey } from '../api/LocalStore';
 import type { Booking } from '../api/records';
 import { UserApi } from '../api/UserApi';
 import { BookingApi } from '../api/BookingApi';
+import { FirstScreen } from '../api/FirstScreen';
 import { isHttpStatus } from '../api/RequestFailure';
 import { hideSplash } from '../platform/splash';
 import { reportCrash } from '../platform/crash';
 import { preloadedPictures } from '../settings';
 import { withLoginWall, type WithLoginWallProps } from '../accounts/withLoginWall';
-import CompanyNewsPage from '../news/CompanyNewsPage';
+import CompanyNewsPage, { askFirstLists, dropFirstLists, FEED_PAGE_SIZE } from '../news/CompanyNewsPage';
 import { AsyncComponent } from './AsyncComponent';
 import { AppLoadState } from './LoadState';
 import { LoadingOverlay } from './LoadingOverlay';
@@ -102,9 +103,12 @@ export class AppShell extends AsyncComponent<AppShellProps, AppShellState> {
     showingLastBookings: false,
   };
 
+  /** Whether the last load took its answers from the page rather than from the backend. */
+  private startedFromPage = false;
+  private picturesPreloaded = false;
+
   override componentDidMount() {
     super.componentDidMount();
-    this.props.preloadImages(preloadedPictures);
     void this.load();
   }
 
@@ -130,11 +134,21 @@ export class AppShell extends AsyncComponent<AppShellProps, AppShellState> {
     const { app, addToast } = this.props;
     try {
       const token = await LocalStore.get(StorageKey.TOKEN);
+      // The same for everyone: taken from the page when it brought it, else asked side by side
+      // with the user.
+      const pageContext = FirstScreen.takeContext();
+      this.startedFromPage = pageContext !== null;
+      const context = pageContext === null ? BookingApi.getContext() : Promise.resolve(pageContext).then(BookingApi.readContext);
+      // Awaited below; until then a failure must not count as unhandled.
+      context.catch(() => undefined);
       if (token) {
+        // The first screen's lists travel with the user's own request, not after it.
+        askFirstLists();
         try {
           const user = await UserApi.getMe();
           await app.login(user);
         } catch (failure) {
+          dropFirstLists();
           if (!isHttpStatus(failure, 401)) {
             addToast('Une erreur est survenue lors de votre connexion...', { color: 'danger' });
             await this.setAsyncState({ lastBookings: await this.keptBookings() });
@@ -144,8 +158,7 @@ export class AppShell extends AsyncComponent<AppShellProps, AppShellState> {
           await app.logout();
         }
       }
-      const context = await BookingApi.getContext();
-      await app.setBookingContext(context);
+      await app.setBookingContext(await context);
     } catch (failure) {
       reportCrash(failure);
       await this.setStateAndHideSplashScreen(AppLoadState.ERROR);
@@ -154,6 +167,13 @@ export class AppShell extends AsyncComponent<AppShellProps, AppShellState> {
     await this.setAsyncState({ lastBookings: null, showingLastBookings: false });
     await this.setStateAndHideSplashScreen(AppLoadState.LOADED);
     if (app.isAuthenticated()) PushRegistration.initialize();
+    // What came with the page never passed the service worker: an offline start needs it kept.
+    if (this.startedFromPage) void FirstScreen.keepForOffline(app.isAuthenticated() ? null : FEED_PAGE_SIZE);
+    if (!this.picturesPreloaded) {
+      // After the first screen, so that they never compete with it.
+      this.picturesPreloaded = true;
+      this.props.preloadImages(preloadedPictures);
+    }
   }
 
   /** What the signed-in user last saw of their bookings; null when nothing is kept or it cannot be read. */

@@ -9,14 +9,13 @@ import {
   IonLabel,
   IonListHeader,
   IonPage,
-  IonRefresher,
-  IonRefresherContent,
   IonTitle,
   IonToolbar,
 } from '@ionic/react';
 import { add, ellipsisVertical } from 'ionicons/icons';
 import { useLocation, type Location } from 'react-router-dom';
 import { BookingApi } from '../api/BookingApi';
+import { FirstScreen } from '../api/FirstScreen';
 import { NewsApi } from '../api/NewsApi';
 import type { Booking, NewsItem } from '../api/records';
 import { AsyncComponent } from '../app/AsyncComponent';
@@ -27,9 +26,11 @@ import { StateView } from '../app/StateView';
 import { withApp, type WithAppProps } from '../app/withApp';
 import { withMode, type WithModeProps } from '../app/withMode';
 import { withToast, type WithToastProps } from '../app/withToast';
-import { BookingList } from '../bookings/BookingList';
+import { deferredControl } from '../app/deferredControl';
+import type { BookingListProps } from '../bookings/BookingList';
 import { reportCrash } from '../platform/crash';
 import NewsItemCard from './NewsItemCard';
+import type { PullToRefreshProps } from './PullToRefresh';
 import './news.css';
 
 // Administrators' screens and the hours sheet are fetched when first opened.
@@ -40,9 +41,49 @@ const HoursAndPricesModal = lazy(() => import('../booking/HoursAndPricesModal'))
 const NewsPageMenu = lazy(() => import('./NewsPageMenu'));
 const AccountModal = lazy(() => import('../accounts/AccountModal'));
 
+// Not needed for the first drawing: the pull gesture and the signed-in lists arrive after it.
+const PullToRefresh = deferredControl<PullToRefreshProps>(() => import('./PullToRefresh').then((module) => module.PullToRefresh));
+const BookingList = deferredControl<BookingListProps>(() =>
+  import('../bookings/BookingList').then((module) => module.BookingList),
+);
+
 export const FEED_PAGE_SIZE = 20;
 const NEXT_BOOKINGS_COUNT = 10;
 const BOOKINGS_SHOWN = 3;
+
+interface FirstLists {
+  news: Promise<NewsItem[]>;
+  futureBookings: Promise<Booking[]>;
+}
+
+/** The signed-in first screen's lists, asked at start-up side by side with the user. */
+let firstLists: FirstLists | null = null;
+
+/** Asks for the signed-in user's feed and next bookings now, for the page's first load. */
+export function askFirstLists(): void {
+  const lists = {
+    news: NewsApi.getNews(0, FEED_PAGE_SIZE),
+    futureBookings: BookingApi.getMyBookings(0, NEXT_BOOKINGS_COUNT, true),
+  };
+  // Their failures reach the page's first load; a list never taken must not count as unhandled.
+  lists.news.catch(() => undefined);
+  lists.futureBookings.catch(() => undefined);
+  firstLists = lists;
+}
+
+/** Forgets the lists asked at start-up (the session they were asked for did not start). */
+export function dropFirstLists(): void {
+  firstLists = null;
+}
+
+/** What the page's first load can use instead of asking: each is handed out once. */
+function takeFirstLists(signedIn: boolean): Partial<FirstLists> {
+  const asked = firstLists;
+  firstLists = null;
+  const pageNews = FirstScreen.takeNews();
+  if (signedIn) return asked ?? {};
+  return pageNews === null ? {} : { news: Promise.resolve(pageNews) };
+}
 
 export interface CompanyNewsPageProps extends WithAppProps, WithModeProps, WithToastProps {
   location: Pick<Location, 'search'>;
@@ -197,9 +238,12 @@ export class CompanyNewsPageView extends AsyncComponent<CompanyNewsPageProps, Co
     const outdated = () => identity !== this.props.app.identity();
     await this.setAsyncState({ state: LoadState.Loading });
     try {
-      // One after the other, never side by side.
-      const entries = await NewsApi.getNews(0, FEED_PAGE_SIZE);
-      const futureBookings = await this.loadFutureBookings();
+      // Side by side; at start-up from the page's answers, or those asked with the user.
+      const first = takeFirstLists(this.props.app.isAuthenticated());
+      const [entries, futureBookings] = await Promise.all([
+        first.news ?? NewsApi.getNews(0, FEED_PAGE_SIZE),
+        first.futureBookings ?? this.loadFutureBookings(),
+      ]);
       if (outdated()) {
         await refresher?.complete();
         return;
@@ -315,9 +359,7 @@ export class CompanyNewsPageView extends AsyncComponent<CompanyNewsPageProps, Co
           </IonToolbar>
         </IonHeader>
         <IonContent>
-          <IonRefresher slot="fixed" onIonRefresh={(event) => void this.doRefresh(event.detail)}>
-            <IonRefresherContent />
-          </IonRefresher>
+          <PullToRefresh onRefresh={(refresher) => void this.doRefresh(refresher)} />
 
           {futureBookings.length > 0 && (
             <section className="news-page__bookings" aria-label="Mes prochaines réservations">

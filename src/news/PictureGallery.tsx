@@ -1,6 +1,6 @@
 import { Component } from 'react';
 import { IonButton } from '@ionic/react';
-import { photoSources } from './photoSizes';
+import { PHOTO_BOX, photoSources } from './photoSizes';
 
 export interface PictureGalleryProps {
   pictures: readonly string[];
@@ -22,7 +22,15 @@ export class PictureGallery extends Component<PictureGalleryProps, PictureGaller
       <div className={`picture-gallery ${reduced ? 'picture-gallery--reduced' : 'picture-gallery--full'}`}>
         <div className="picture-gallery__pictures">
           {pictures.map((src, index) => (
-            <img key={`${index}-${src}`} {...photoSources(src)} sizes="100vw" alt="" loading="lazy" />
+            <img
+              key={`${index}-${src}`}
+              {...photoSources(src)}
+              width={PHOTO_BOX.width}
+              height={PHOTO_BOX.height}
+              sizes="100vw"
+              alt=""
+              loading="lazy"
+            />
           ))}
         </div>
         {reduced && (

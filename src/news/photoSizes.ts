@@ -3,6 +3,9 @@ const STORED_PHOTO = /^(.*\/[0-9a-f]{32})\.webp$/;
 const FULL_WIDTH = 1600;
 const FEED_WIDTH = 800;
 
+/** The box a photo is drawn in before and after it loads (its shape; the style sheet fits it in). */
+export const PHOTO_BOX = { width: FEED_WIDTH, height: (FEED_WIDTH * 3) / 4 } as const;
+
 export interface PhotoSources {
   src: string;
   srcSet?: string;

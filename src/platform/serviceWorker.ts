@@ -48,3 +48,14 @@ export function reloadToUpdate(): void {
   if (applyUpdate) applyUpdate();
   else window.location.reload();
 }
+
+/**
+ * Resolves once the service worker controls the page (true), or at once with false where there
+ * is none (phone apps, the dev server, browsers without workers).
+ */
+export function whenWorkerControls(): Promise<boolean> {
+  if (Capacitor.isNativePlatform() || !('serviceWorker' in navigator) || import.meta.env.DEV) return Promise.resolve(false);
+  const container = navigator.serviceWorker;
+  if (container.controller) return Promise.resolve(true);
+  return new Promise((resolve) => container.addEventListener('controllerchange', () => resolve(true), { once: true }));
+}

@@ -1,0 +1,51 @@
+import { describe, expect, it } from 'vitest';
+import { startFiles } from './precache';
+
+const chunk = (fileName: string, fields: { isEntry?: boolean; imports?: string[]; modules?: string[]; css?: string[] } = {}) => ({
+  type: 'chunk' as const,
+  fileName,
+  isEntry: fields.isEntry ?? false,
+  imports: fields.imports ?? [],
+  code: '',
+  modules: Object.fromEntries((fields.modules ?? []).map((id) => [id, { renderedLength: 1 }])),
+  viteMetadata: { importedCss: new Set(fields.css ?? []) },
+});
+
+describe('the files the service worker installs with', () => {
+  const bundle = {
+    'build/index.js': chunk('build/index.js', {
+      isEntry: true,
+      imports: ['build/runtime.js'],
+      modules: ['/app/src/main.tsx'],
+      css: ['build/index.css'],
+    }),
+    'build/runtime.js': chunk('build/runtime.js'),
+    'build/axios.js': chunk('build/axios.js', {
+      modules: ['/app/node_modules/axios/lib/axios.js'],
+      imports: ['build/shared.js'],
+    }),
+    'build/shared.js': chunk('build/shared.js'),
+    'build/OfflineBookingsPage.js': chunk('build/OfflineBookingsPage.js', {
+      modules: ['/app/src/bookings/OfflineBookingsPage.tsx'],
+      css: ['build/offline.css'],
+    }),
+    'build/BookingWizard.js': chunk('build/BookingWizard.js', { modules: ['/app/src/booking/BookingWizard.tsx'] }),
+    'build/calendar.css': { type: 'asset' as const },
+  };
+
+  it('are the start-up chunk, what an offline start needs, their imports and style sheets; nothing else', () => {
+    expect([...startFiles(bundle)].sort()).toEqual([
+      'build/OfflineBookingsPage.js',
+      'build/axios.js',
+      'build/index.css',
+      'build/index.js',
+      'build/offline.css',
+      'build/runtime.js',
+      'build/shared.js',
+    ]);
+  });
+
+  it('leave out what an offline start does not need when told so', () => {
+    expect([...startFiles(bundle, [])].sort()).toEqual(['build/index.css', 'build/index.js', 'build/runtime.js']);
+  });
+});

@@ -1,0 +1,61 @@
+import type { Plugin } from 'vite';
+import { startupChunks, type ChunkLike } from './startupChunk.ts';
+
+/**
+ * Modules an offline start needs beyond the start-up chunk: the HTTP client (its first request
+ * finds no network and falls back on what the worker kept) and the screen of the last bookings
+ * that a signed-in start offers when it cannot reach the backend.
+ */
+export const OFFLINE_START_MODULES: readonly RegExp[] = [
+  /\/node_modules\/axios(-retry)?\//,
+  /\/src\/bookings\/OfflineBookingsPage\./,
+];
+
+type BundleChunk = ChunkLike & { viteMetadata?: { importedCss: Set<string> } };
+
+/**
+ * The hashed files a start needs: the start-up chunk and what it imports statically, the chunks
+ * holding `offlineModules` and their static imports, and the style sheets of all of these.
+ */
+export function startFiles(
+  bundle: Record<string, BundleChunk | { type: 'asset' }>,
+  offlineModules: readonly RegExp[] = OFFLINE_START_MODULES,
+): Set<string> {
+  const chunks = new Map(
+    Object.values(bundle).flatMap((output) => (output.type === 'chunk' ? [[output.fileName, output] as const] : [])),
+  );
+  const files = new Set<string>();
+  const add = (chunk: BundleChunk | undefined) => {
+    if (!chunk || files.has(chunk.fileName)) return;
+    files.add(chunk.fileName);
+    chunk.viteMetadata?.importedCss.forEach((css) => files.add(css));
+    chunk.imports.forEach((fileName) => add(chunks.get(fileName)));
+  };
+  (startupChunks(bundle) as BundleChunk[]).forEach(add);
+  for (const chunk of chunks.values()) {
+    const ids = Object.keys(chunk.modules).map((id) => id.replaceAll('\\', '/'));
+    if (offlineModules.some((module) => ids.some((id) => module.test(id)))) add(chunk);
+  }
+  return files;
+}
+
+/**
+ * Records the build's start files for the service worker's precache (see `keepsStartFiles`):
+ * the worker installs with only these, and keeps every other chunk when first used.
+ */
+export function precacheStartFiles(assetsDir: string) {
+  let files = new Set<string>();
+  const plugin: Plugin = {
+    name: 'precache-start-files',
+    apply: 'build',
+    generateBundle(_options, bundle) {
+      files = startFiles(bundle);
+    },
+  };
+  /** Workbox's manifest transform: hashed files outside the start set are left out. */
+  const keepsStartFiles = <Entry extends { url: string }>(entries: Entry[]) => ({
+    manifest: entries.filter((entry) => !entry.url.startsWith(`${assetsDir}/`) || files.has(entry.url)),
+    warnings: [] as string[],
+  });
+  return { plugin, keepsStartFiles };
+}

@@ -1,0 +1,69 @@
+import { whenWorkerControls } from '../platform/serviceWorker';
+import { ApiClient } from './ApiClient';
+import type { NewsItem } from './records';
+
+/** The element where the backend puts the anonymous first screen's answers into the page. */
+export const FIRST_SCREEN_ELEMENT_ID = 'first-screen-data';
+
+interface FirstScreenData {
+  context?: unknown;
+  news?: unknown;
+}
+
+let data: FirstScreenData | null | undefined;
+
+function read(): FirstScreenData | null {
+  if (data !== undefined) return data;
+  data = null;
+  const element = typeof document === 'undefined' ? null : document.getElementById(FIRST_SCREEN_ELEMENT_ID);
+  if (!element) return data;
+  element.remove();
+  try {
+    const parsed: unknown = JSON.parse(element.textContent ?? '');
+    if (typeof parsed === 'object' && parsed !== null) data = parsed;
+  } catch {
+    // A page without usable answers: the app asks for them.
+  }
+  return data;
+}
+
+/**
+ * The answers that came with the page, each handed out once: they tell the state at the page's
+ * load, so a later load (a refresh, another person signed in) asks the backend.
+ */
+export const FirstScreen = {
+  /** The venue context as `GET /booking/context` answers it, or null. */
+  takeContext(): unknown {
+    const found = read();
+    const context = found?.context ?? null;
+    if (found) delete found.context;
+    return context;
+  },
+
+  /** The feed's first page as an anonymous visitor sees it, or null. */
+  takeNews(): NewsItem[] | null {
+    const found = read();
+    const news = found?.news;
+    if (found) delete found.news;
+    return Array.isArray(news) ? (news as NewsItem[]) : null;
+  },
+
+  /**
+   * Asks again, without a token and through the service worker once it controls the page, for
+   * the public answers this start took from the page: they never passed the worker, and an
+   * offline start needs them kept (`newsToo` for an anonymous start, whose feed is public).
+   */
+  async keepForOffline(newsPageSize: number | null): Promise<void> {
+    if (!(await whenWorkerControls())) return;
+    const http = await ApiClient.getHttpClient(null);
+    await Promise.allSettled([
+      http.get('/booking/context'),
+      ...(newsPageSize === null ? [] : [http.get('/company-news', { params: { offset: 0, limit: newsPageSize } })]),
+    ]);
+  },
+
+  /** Forgets what the page brought (for tests, which load one page after another). */
+  reset(): void {
+    data = undefined;
+  },
+};
