@@ -73,26 +73,26 @@ async function prepareDatabase(settings: Settings, venue: VenueDefinition): Prom
   const file = path.join(settings.dataDir, DATABASE_FILE);
   let db: Db;
   try {
-    db = openDatabase(file);
+    db = openDatabase({ file });
   } catch (error) {
     throw dataDirError(error, settings.dataDir, file);
   }
   try {
     let migrationReport: string[];
     try {
-      migrationReport = migrate(db);
+      migrationReport = await migrate(db);
     } catch (error) {
       // A damaged file often opens and fails only at its first read.
       throw dataDirError(error, settings.dataDir, file);
     }
-    ensureVenue(db, venue);
+    await ensureVenue(db, venue);
     if (settings.admin !== null) await applyAdminAccount(db, settings.admin);
-    if (settings.seedDemo) await seedDemo(db, settings.admin?.email ?? null, Date.now(), settings.venueTz);
+    if (settings.seedDemo) await seedDemo(db, settings.dataDir, settings.admin?.email ?? null, Date.now(), settings.venueTz);
     await preparePhotoFolder(db, settings.dataDir);
-    purgeExpiredTokens(db);
+    await purgeExpiredTokens(db);
     return { db, migrationReport };
   } catch (error) {
-    db.close();
+    await db.destroy();
     throw error;
   }
 }
@@ -165,7 +165,7 @@ export async function buildApp(settings: Settings, options: AppOptions = {}): Pr
   // Delivery stops before the database closes.
   app.addHook('onClose', async () => {
     await outbox.stop();
-    db.close();
+    await db.destroy();
   });
 
   installErrorHandler(app);
@@ -193,7 +193,7 @@ export async function buildApp(settings: Settings, options: AppOptions = {}): Pr
 
   await app.register(wellKnownRoutes);
   await registerAppServing(app, settings.appDir);
-  outbox.start();
+  await outbox.start();
   // Not made ready here: listen() and inject() do that, and tests may still add routes.
   return app;
 }

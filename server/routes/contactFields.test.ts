@@ -2,11 +2,12 @@ import type { FastifyInstance, LightMyRequestResponse } from 'fastify';
 import { describe, expect, it } from 'vitest';
 import { book, entry, useBookingClock } from '../test/bookingFixtures';
 import { call, register, registerAdmin, startApp } from '../test/helpers';
+import { row, rows } from '../test/sql';
 
 useBookingClock();
 
-const count = (app: FastifyInstance, table: string) =>
-  (app.db.prepare(`SELECT COUNT(*) AS n FROM ${table}`).get() as { n: number }).n;
+const count = async (app: FastifyInstance, table: string) =>
+  ((await row(app.db, `SELECT COUNT(*) AS n FROM ${table}`)) as { n: number }).n;
 
 /** A route that takes an address, a name or a phone, with the other fields sound. */
 interface EntryPoint {
@@ -31,24 +32,24 @@ const contact = { firstName: 'Marie', lastName: 'Curie', phone: '06 12 34 56 78'
 const ROUTES: Record<string, EntryPoint> = {
   registration: {
     send: (app, _token, field, value) => call(app, 'POST', '/api/auth/register', { body: registration({ [field]: value }) }),
-    written: (app) => count(app, 'users'),
+    written: async (app) => await count(app, 'users'),
   },
   'implicit registration': {
     send: (app, _token, field, value) => {
       const { password: _password, ...body } = registration({ phone: '0611', [field]: value });
       return call(app, 'POST', '/api/auth/register/implicit', { body });
     },
-    written: (app) => count(app, 'users'),
+    written: async (app) => await count(app, 'users'),
   },
   'a password reset': {
     setup: async (app) => (await register(app, { email: 'victim@x.test' })).token,
     send: (app, _token, _field, value) => call(app, 'POST', '/api/auth/password-reset', { body: { email: value } }),
-    written: (app) => count(app, 'outbox'),
+    written: async (app) => await count(app, 'outbox'),
   },
   'a contact update': {
     setup: async (app) => (await register(app, { email: 'me@example.com' })).token,
     send: (app, token, field, value) => call(app, 'PATCH', '/api/user/me', { token, body: { ...contact, [field]: value } }),
-    written: (app) => app.db.prepare('SELECT first_name, last_name, phone FROM users').all(),
+    written: async (app) => await rows(app.db, 'SELECT first_name, last_name, phone FROM users'),
   },
   'a staff booking for a client': {
     setup: async (app) => (await registerAdmin(app)).token,
@@ -56,7 +57,7 @@ const ROUTES: Record<string, EntryPoint> = {
       const client = { ...contact, email: 'victim@x.test', [field]: value };
       return book(app, token, [entry('2027-03-03 10:00')], { forSomeBODYElse: true, client, disableEmails: false });
     },
-    written: (app) => [count(app, 'bookings'), count(app, 'users'), count(app, 'outbox')],
+    written: async (app) => [await count(app, 'bookings'), await count(app, 'users'), await count(app, 'outbox')],
   },
 };
 
