@@ -15,7 +15,7 @@ interface EntryPoint {
   setup?: (app: FastifyInstance) => Promise<string>;
   send(app: FastifyInstance, token: string, field: string, value: string): Promise<LightMyRequestResponse>;
   /** What the route writes when it accepts. */
-  written(app: FastifyInstance): unknown;
+  written(app: FastifyInstance): Promise<unknown>;
 }
 
 const registration = (fields: Record<string, string>) => ({
@@ -93,7 +93,7 @@ describe('addresses, names and phones as the routes take them', () => {
     const route = ROUTES[name];
     const app = await startApp();
     const token = (await route.setup?.(app)) ?? '';
-    const before = route.written(app);
+    const before = await route.written(app);
     for (const value of values) {
       const res = await route.send(app, token, field, value);
       expect({ value, status: res.statusCode }).toEqual({ value, status: 400 });
@@ -101,12 +101,12 @@ describe('addresses, names and phones as the routes take them', () => {
         error: 'field.format',
         errors: [{ code: 'field.format', field: wireField, message: expect.stringContaining(wireField) }],
       });
-      expect(route.written(app)).toEqual(before);
+      expect(await route.written(app)).toEqual(before);
     }
     // The same call with a sound value does write: the check above could see a write.
     const res = await route.send(app, token, field, SOUND[field]);
     expect(res.statusCode).toBeLessThan(300);
-    expect(route.written(app)).not.toEqual(before);
+    expect(await route.written(app)).not.toEqual(before);
   });
 
   it('answers 400 field.format to a look-up of an address that is not one mailbox', async () => {
