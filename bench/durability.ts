@@ -2,6 +2,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
+import { sql } from 'kysely';
 import { buildApp } from '../server/app';
 import { testSettings } from '../server/test/helpers';
 import { median, printTable, type BenchEnv } from './lib';
@@ -12,7 +13,7 @@ const SLOTS_PER_DAY = 24; // 10:00 to 21:30, every 30 minutes
 async function backendWith(synchronous: 'FULL' | 'NORMAL', dataDir: string): Promise<FastifyInstance> {
   const app = await buildApp(testSettings({ dataDir, appDir: join(dataDir, 'no-app') }), { outbox: { log: () => {} } });
   // The backend always runs FULL; NORMAL only for the comparison.
-  app.db.pragma(`synchronous = ${synchronous}`);
+  await sql`PRAGMA synchronous = ${sql.raw(synchronous)}`.execute(app.db);
   return app;
 }
 

@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { DATABASE_FILE } from '../server/app';
 import { insertBooking, setBookingStatus, type BookingStatusText } from '../server/db/bookings';
-import { openDatabase } from '../server/db/database';
+import { inTransaction, openDatabase } from '../server/db/database';
 import { migrate } from '../server/db/migrations';
 import { insertUser } from '../server/db/users';
 import { listSimulators } from '../server/db/venue';
@@ -38,19 +38,20 @@ function randomFrom(seed: number) {
  * About 55 bookings a day from `daysBack` days ago to `daysAhead` days ahead, each simulator
  * about half taken, mostly pending; returns the data folder that holds the file.
  */
-export function seedHistory(now: number, daysBack: number, daysAhead: number): History {
+export async function seedHistory(now: number, daysBack: number, daysAhead: number): Promise<History> {
   const dataDir = mkdtempSync(join(tmpdir(), 'corvane-bench-history-'));
-  const db = openDatabase(join(dataDir, DATABASE_FILE));
-  migrate(db);
-  ensureVenue(db, DEFAULT_VENUE);
-  const simulatorIds = listSimulators(db).map((s) => s.id);
+  const db = openDatabase({ file: join(dataDir, DATABASE_FILE) });
+  await migrate(db);
+  await ensureVenue(db, DEFAULT_VENUE);
+  const simulatorIds = (await listSimulators(db)).map((s) => s.id);
   const random = randomFrom(15);
   let bookings = 0;
   let pending = 0;
-  db.transaction(() => {
-    const customers = Array.from({ length: CUSTOMERS }, (_, i) =>
-      insertUser(
-        db,
+  await inTransaction(db, async (trx) => {
+    const customers: number[] = [];
+    for (let i = 0; i < CUSTOMERS; i += 1) {
+      const id = await insertUser(
+        trx,
         {
           email: `pilote.${i}@example.test`,
           firstName: 'Camille',
@@ -62,8 +63,9 @@ export function seedHistory(now: number, daysBack: number, daysAhead: number): H
           pushOptIn: false,
         },
         now,
-      ),
-    );
+      );
+      customers.push(id);
+    }
     let day: CivilDate = instantToWallClock(now - daysBack * DAY_MS, VENUE_TZ).date;
     for (let d = 0; d <= daysBack + daysAhead; d += 1, day = nextDay(day)) {
       for (const simulatorId of simulatorIds) {
@@ -73,8 +75,8 @@ export function seedHistory(now: number, daysBack: number, daysAhead: number): H
           if (minutes + duration > CLOSING) break;
           if (random() < 0.55) {
             const from = wallClockToInstant({ date: day, minutes }, VENUE_TZ).instant;
-            const id = insertBooking(
-              db,
+            const id = await insertBooking(
+              trx,
               {
                 userId: customers[Math.floor(random() * CUSTOMERS)],
                 start: from,
@@ -90,7 +92,7 @@ export function seedHistory(now: number, daysBack: number, daysAhead: number): H
             );
             const roll = random();
             const status: BookingStatusText = roll < 0.8 ? 'pending' : roll < 0.95 ? 'approved' : 'cancelled';
-            if (status !== 'pending') setBookingStatus(db, id, status);
+            if (status !== 'pending') await setBookingStatus(trx, id, status);
             else pending += 1;
             bookings += 1;
           }
@@ -98,7 +100,7 @@ export function seedHistory(now: number, daysBack: number, daysAhead: number): H
         }
       }
     }
-  })();
-  db.close();
+  });
+  await db.destroy();
   return { dataDir, bookings, pending };
 }

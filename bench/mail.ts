@@ -2,6 +2,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { buildApp } from '../server/app';
+import { inTransaction } from '../server/db/database';
 import { findUserByEmail } from '../server/db/users';
 import { queueEmail } from '../server/domain/outbox';
 import { PASSWORD_LINK_MARK } from '../server/domain/emailTemplates';
@@ -39,15 +40,15 @@ export async function benchMail(): Promise<void> {
         pushOptIn: false,
       },
     });
-    const user = findUserByEmail(app.db, 'link@example.test')!;
+    const user = (await findUserByEmail(app.db, 'link@example.test'))!;
     const text = 'Bonjour,\n\nVotre réservation est enregistrée.\n'.repeat(20);
     const now = Date.now();
-    app.db.transaction(() => {
+    await inTransaction(app.db, async (trx) => {
       for (let n = 0; n < MESSAGES; n += 1) {
-        queueEmail(app.db, { type: 'booking-confirmation', to: `client${n}@example.test`, subject: 'Réservation', text }, now);
+        await queueEmail(trx, { type: 'booking-confirmation', to: `client${n}@example.test`, subject: 'Réservation', text }, now);
       }
-      queueEmail(
-        app.db,
+      await queueEmail(
+        trx,
         {
           type: 'password-link',
           to: 'link@example.test',
@@ -57,7 +58,7 @@ export async function benchMail(): Promise<void> {
         },
         now,
       );
-    })();
+    });
     const start = performance.now();
     app.outbox.wake();
     await until(() => mail.received.length >= MESSAGES + 1);

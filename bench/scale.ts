@@ -107,7 +107,7 @@ async function wizardNodes(env: BenchEnv, url: string, times: number): Promise<n
  */
 export async function benchScale(env: BenchEnv) {
   const seedStart = performance.now();
-  const history = seedHistory(Date.now(), DAYS_BACK, DAYS_AHEAD);
+  const history = await seedHistory(Date.now(), DAYS_BACK, DAYS_AHEAD);
   const seedMs = performance.now() - seedStart;
   const backend = await launchBackend({ dataDir: history.dataDir });
   try {

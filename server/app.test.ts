@@ -4,6 +4,7 @@ import { describe, expect, it } from 'vitest';
 import { DATABASE_FILE } from './app';
 import type { FastifyInstance } from 'fastify';
 import { call, cleanUpAfterEach, login, meOf, register, restartApp, startApp, tempDir } from './test/helpers';
+import { row, rows, run } from './test/sql';
 
 cleanUpAfterEach();
 
@@ -50,13 +51,13 @@ describe('the administrator of ADMIN_EMAIL/ADMIN_PASSWORD', () => {
     expect((await call(app, 'GET', '/api/user/me', { token: account.token })).statusCode).toBe(401);
     const token = await login(app, ADMIN.email, ADMIN.password);
     expect(await meOf(app, token)).toMatchObject({ email: ADMIN.email, isAdmin: true });
-    expect((app.db.prepare('SELECT COUNT(*) AS n FROM users').get() as { n: number }).n).toBe(1);
+    expect(((await row(app.db, 'SELECT COUNT(*) AS n FROM users')) as { n: number }).n).toBe(1);
   });
 
   it('revokes the sessions of a demoted administrator who is promoted again with the same password', async () => {
     let app = await startApp({ admin: ADMIN });
     const token = await login(app, ADMIN.email, ADMIN.password);
-    app.db.prepare('UPDATE users SET is_admin = 0').run();
+    await run(app.db, 'UPDATE users SET is_admin = 0');
 
     app = await restartApp(app);
     expect((await call(app, 'GET', '/api/user/me', { token })).statusCode).toBe(401);
@@ -93,11 +94,11 @@ describe('a changed ADMIN_EMAIL', () => {
 });
 
 describe('demo content', () => {
-  const userCount = (app: FastifyInstance) => (app.db.prepare('SELECT COUNT(*) AS n FROM users').get() as { n: number }).n;
+  const userCount = async (app: FastifyInstance) => ((await row(app.db, 'SELECT COUNT(*) AS n FROM users')) as { n: number }).n;
 
   it('adds password-less demo customers to an empty database, once', async () => {
     let app = await startApp({ seedDemo: true, admin: ADMIN });
-    const customers = app.db.prepare('SELECT email, password_hash FROM users WHERE is_admin = 0').all() as {
+    const customers = (await rows(app.db, 'SELECT email, password_hash FROM users WHERE is_admin = 0')) as {
       email: string;
       password_hash: string | null;
     }[];
@@ -105,21 +106,21 @@ describe('demo content', () => {
     expect(customers.every((c) => c.password_hash === null)).toBe(true);
     expect((await call(app, 'GET', `/api/user/exists/${encodeURIComponent(customers[0].email)}`)).json()).toBe(true);
 
-    const before = userCount(app);
+    const before = await userCount(app);
     app = await restartApp(app);
-    expect(userCount(app)).toBe(before);
+    expect(await userCount(app)).toBe(before);
   });
 
   it('leaves a database with real accounts alone', async () => {
     let app = await startApp();
     await register(app);
     app = await restartApp(app, { seedDemo: true });
-    expect(userCount(app)).toBe(1);
+    expect(await userCount(app)).toBe(1);
   });
 
   it('is off unless asked for', async () => {
     const app = await startApp();
-    expect(userCount(app)).toBe(0);
+    expect(await userCount(app)).toBe(0);
   });
 });
 
@@ -242,16 +243,17 @@ describe('settings of the Fastify instance', () => {
 
   it('refuses a database written by a newer backend', async () => {
     const app = await startApp();
-    app.db.prepare("INSERT INTO schema_migrations (version, name, applied_at) VALUES (99, 'future', 0)").run();
+    await run(app.db, "INSERT INTO schema_migrations (version, name, applied_at) VALUES (99, 'future', 0)");
     await expect(restartApp(app)).rejects.toThrow(/schema version 99/);
   });
 
   it('opens the database in WAL mode with foreign keys, each commit synced to disk', async () => {
     const app = await startApp();
-    expect(app.db.pragma('journal_mode', { simple: true })).toBe('wal');
-    expect(app.db.pragma('foreign_keys', { simple: true })).toBe(1);
+    expect(await row(app.db, 'PRAGMA journal_mode')).toEqual({ journal_mode: 'wal' });
+    expect(await row(app.db, 'PRAGMA foreign_keys')).toEqual({ foreign_keys: 1 });
     // 2 is FULL.
-    expect(app.db.pragma('synchronous', { simple: true })).toBe(2);
+    expect(await row(app.db, 'PRAGMA synchronous')).toEqual({ synchronous: 2 });
+    expect(await row(app.db, 'PRAGMA busy_timeout')).toEqual({ timeout: 5000 });
   });
 
   it('creates DATA_DIR for its own user only and keeps the database files private', async () => {

@@ -79,7 +79,7 @@ function makeDataDirPrivate(settings: Settings): number | null {
 function openDataFile(settings: Settings): Db {
   const file = path.join(settings.dataDir, DATABASE_FILE);
   try {
-    return openDatabase(file);
+    return openDatabase({ file });
   } catch (error) {
     throw dataDirError(error, settings.dataDir, file);
   }
@@ -109,21 +109,21 @@ export async function prepareBackend(settings: Settings): Promise<Prepared> {
   const db = openDataFile(settings);
   try {
     try {
-      for (const line of migrate(db)) notes.push({ level: 'info', line });
+      for (const line of await migrate(db)) notes.push({ level: 'info', line });
     } catch (error) {
       // A damaged file often opens and fails only at its first read.
       throw dataDirError(error, settings.dataDir, path.join(settings.dataDir, DATABASE_FILE));
     }
-    ensureVenue(db, venue);
+    await ensureVenue(db, venue);
     if (settings.admin !== null) {
       const outcome = await applyAdminAccount(db, settings.admin);
       if (outcome !== 'unchanged') notes.push({ level: 'info', line: `Corvane backend: administrator account ${outcome}` });
     }
-    if (settings.seedDemo) await seedDemo(db, settings.admin?.email ?? null, Date.now(), settings.venueTz);
+    if (settings.seedDemo) await seedDemo(db, settings.dataDir, settings.admin?.email ?? null, Date.now(), settings.venueTz);
     await preparePhotoFolder(db, settings.dataDir);
-    purgeExpiredTokens(db);
+    await purgeExpiredTokens(db);
   } catch (error) {
-    db.close();
+    await db.destroy();
     throw error;
   }
   if (widerMode !== null) {
@@ -218,7 +218,7 @@ export async function buildApp(settings: Settings, options: AppOptions = {}): Pr
   // Delivery stops before the database closes.
   app.addHook('onClose', async () => {
     await outbox.stop();
-    db.close();
+    await db.destroy();
   });
 
   installErrorHandler(app);
@@ -246,7 +246,7 @@ export async function buildApp(settings: Settings, options: AppOptions = {}): Pr
 
   await app.register(wellKnownRoutes);
   await registerAppServing(app, settings.appDir);
-  outbox.start();
+  await outbox.start();
   // Not made ready here: listen() and inject() do that, and tests may still add routes.
   return app;
 }

@@ -40,7 +40,7 @@ export async function runPrimary(settings: Settings, mainFile: string, refuse: (
   const log = pino(loggerOptions(settings.logLevel));
   for (const note of prepared.notes) log[note.level](note.line);
   const outbox = new OutboxWorker(db, settings, { log: (line, level = 'info') => log[level](line) });
-  outbox.start();
+  await outbox.start();
 
   const listened = new Set<Worker>();
   const deaths: number[] = [];
@@ -65,7 +65,7 @@ export async function runPrimary(settings: Settings, mainFile: string, refuse: (
       await new Promise((resolve) => cluster.once('exit', resolve));
     }
     await outbox.stop();
-    db.close();
+    await db.destroy();
     process.exit(code);
   };
 

@@ -4,6 +4,7 @@ import { cleanUpAfterEach, startApp, tempDir } from './test/helpers';
 import { instantToWallClock, parseTime, weekdayOf } from './domain/wallClock';
 import { writeFileSync } from 'node:fs';
 import path from 'node:path';
+import { row, rows } from './test/sql';
 
 cleanUpAfterEach(releaseNow);
 
@@ -26,16 +27,16 @@ describe('demo bookings', () => {
   it('gives the demo customers past and coming bookings in the venue hours, none to the administrator', async () => {
     const app = await startApp({ seedDemo: true, admin: ADMIN, venueTz: 'America/Montreal' });
     const now = Date.now();
-    const rows = app.db.prepare('SELECT * FROM bookings').all() as Row[];
-    const adminId = (app.db.prepare('SELECT id FROM users WHERE email = ?').get(ADMIN.email) as { id: number }).id;
+    const bookings = (await rows(app.db, 'SELECT * FROM bookings')) as unknown as Row[];
+    const adminId = ((await row(app.db, 'SELECT id FROM users WHERE email = ?', ADMIN.email)) as { id: number }).id;
     const customers = new Set(
-      (app.db.prepare('SELECT id FROM users WHERE is_admin = 0').all() as { id: number }[]).map((row) => row.id),
+      ((await rows(app.db, 'SELECT id FROM users WHERE is_admin = 0')) as { id: number }[]).map((row) => row.id),
     );
 
-    expect(rows.some((row) => row.ends_at < now)).toBe(true);
-    expect(rows.some((row) => row.starts_at > now)).toBe(true);
-    expect(new Set(rows.map((row) => row.status))).toEqual(new Set(['pending', 'approved', 'cancelled']));
-    for (const row of rows) {
+    expect(bookings.some((row) => row.ends_at < now)).toBe(true);
+    expect(bookings.some((row) => row.starts_at > now)).toBe(true);
+    expect(new Set(bookings.map((row) => row.status))).toEqual(new Set(['pending', 'approved', 'cancelled']));
+    for (const row of bookings) {
       expect(customers.has(row.user_id!)).toBe(true);
       expect(row.created_at).toBeLessThanOrEqual(now);
       expect(row.ends_at - row.starts_at).toBe(row.duration * 60_000);
@@ -44,14 +45,13 @@ describe('demo bookings', () => {
       expect(start.minutes).toBeGreaterThanOrEqual(parseTime('10:00')!);
       expect(start.minutes + row.duration).toBeLessThanOrEqual(parseTime('22:00')!);
     }
-    expect(rows.some((row) => row.created_by_admin_id === adminId)).toBe(true);
+    expect(bookings.some((row) => row.created_by_admin_id === adminId)).toBe(true);
 
-    const reserved = app.db
-      .prepare(
-        'SELECT b.id, b.starts_at, b.ends_at, s.simulator_id FROM bookings b JOIN booking_simulators s ON s.booking_id = b.id',
-      )
-      .all() as { id: number; starts_at: number; ends_at: number; simulator_id: number }[];
-    expect(reserved.length).toBe(rows.reduce((sum, row) => sum + row.simulators_count, 0));
+    const reserved = (await rows(
+      app.db,
+      'SELECT b.id, b.starts_at, b.ends_at, s.simulator_id FROM bookings b JOIN booking_simulators s ON s.booking_id = b.id',
+    )) as { id: number; starts_at: number; ends_at: number; simulator_id: number }[];
+    expect(reserved.length).toBe(bookings.reduce((sum, row) => sum + row.simulators_count, 0));
     const clashes = reserved.filter((a) =>
       reserved.some(
         (b) => a.id !== b.id && a.simulator_id === b.simulator_id && a.starts_at < b.ends_at && b.starts_at < a.ends_at,
@@ -74,7 +74,7 @@ describe('demo bookings', () => {
         JSON.stringify({ 'opening-hours': { 0: ['10:00', '22:00'] }, simulators: simulators.map((name) => ({ name })) }),
       );
       const app = await startApp({ seedDemo: true, venueFile, dataDir: path.join(dataDir, 'data') });
-      return app.db.prepare('SELECT starts_at, simulators_count FROM bookings').all() as Row[];
+      return (await rows(app.db, 'SELECT starts_at, simulators_count FROM bookings')) as unknown as Row[];
     };
 
     const large = await seeded(['Monza', 'Spa', 'Imola', 'Suzuka']);

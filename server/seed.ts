@@ -1,6 +1,5 @@
 import { readFile } from 'node:fs/promises';
-import path from 'node:path';
-import type { Db } from './db/database';
+import { inTransaction, type Db } from './db/database';
 import { insertBooking, setBookingStatus, type BookingStatusText } from './db/bookings';
 import { addPhotos, insertNews, toggleLiked } from './db/news';
 import { countUsersOtherThan, findUserByEmail, insertUser } from './db/users';
@@ -12,6 +11,8 @@ import { instantToWallClock, parseTime, wallClockToInstant, weekdayOf, type Civi
 /** What one seeding step hands to the next ones. */
 export interface SeedContext {
   db: Db;
+  /** Where the photo folder is. */
+  dataDir: string;
   now: number;
   /** The configured administrator, when there is one. */
   adminId: number | null;
@@ -26,7 +27,7 @@ export interface SeedContext {
   staged: string[];
 }
 
-type SeedStep = (context: SeedContext) => void;
+type SeedStep = (context: SeedContext) => Promise<void>;
 
 const DEMO_CUSTOMERS = [
   { email: 'camille.martin@example.com', firstName: 'Camille', lastName: 'Martin', phone: '06 12 34 56 78' },
@@ -35,10 +36,10 @@ const DEMO_CUSTOMERS = [
 ];
 
 // Password-less: nobody can sign in as a demo customer.
-const seedCustomers: SeedStep = (context) => {
+const seedCustomers: SeedStep = async (context) => {
   for (const customer of DEMO_CUSTOMERS) {
     context.customerIds.push(
-      insertUser(
+      await insertUser(
         context.db,
         { ...customer, passwordHash: null, isAdmin: false, emailOptIn: false, pushOptIn: false },
         context.now,
@@ -51,10 +52,10 @@ const HOUR_MS = 60 * 60 * 1000;
 
 // The news authors are staff by name only: no password and no staff rights, so nobody can sign in
 // as one or act with their rights.
-const seedAuthors: SeedStep = (context) => {
+const seedAuthors: SeedStep = async (context) => {
   for (const author of DEMO_AUTHORS) {
     context.authorIds.push(
-      insertUser(
+      await insertUser(
         context.db,
         { ...author, phone: null, passwordHash: null, isAdmin: false, emailOptIn: false, pushOptIn: false },
         context.now,
@@ -63,24 +64,21 @@ const seedAuthors: SeedStep = (context) => {
   }
 };
 
-// The photo folder sits beside the database file, in DATA_DIR.
-const dataDirOf = (db: Db) => path.dirname(db.name);
-
-const seedNews: SeedStep = (context) => {
-  DEMO_NEWS.forEach((news, index) => {
-    const id = insertNews(
+const seedNews: SeedStep = async (context) => {
+  for (const [index, news] of DEMO_NEWS.entries()) {
+    const id = await insertNews(
       context.db,
       { content: news.content, pinned: news.pinned, authorId: context.authorIds[news.author] },
       context.now - news.hoursAgo * HOUR_MS,
     );
-    const photos = context.pictures[index].map((picture) => stagePhoto(dataDirOf(context.db), picture));
+    const photos = context.pictures[index].map((picture) => stagePhoto(context.dataDir, picture));
     context.staged.push(...photos);
-    addPhotos(context.db, id, photos);
+    await addPhotos(context.db, id, photos);
     // A few likes from the demo customers, so that the counts are not all zero.
     for (const customerId of context.customerIds.slice(0, news.likes)) {
-      toggleLiked(context.db, id, customerId, context.now);
+      await toggleLiked(context.db, id, customerId, context.now);
     }
-  });
+  }
 };
 
 interface DemoBooking {
@@ -124,10 +122,10 @@ function addCivilDays(date: CivilDate, days: number): CivilDate {
 
 // Past and coming sessions of the demo customers, inside the venue's hours; a session that the
 // venue's hours or simulators cannot hold is left out.
-const seedBookings: SeedStep = (context) => {
+const seedBookings: SeedStep = async (context) => {
   const { db, now, venueTz } = context;
-  const hours = new Map(listOpeningHours(db).map((row) => [row.weekday, row]));
-  const simulatorIds = listSimulators(db).map((row) => row.id);
+  const hours = new Map((await listOpeningHours(db)).map((row) => [row.weekday, row]));
+  const simulatorIds = (await listSimulators(db)).map((row) => row.id);
   const today = instantToWallClock(now, venueTz).date;
   for (const demo of DEMO_BOOKINGS) {
     const userId = context.customerIds[demo.customer];
@@ -142,7 +140,7 @@ const seedBookings: SeedStep = (context) => {
     const choices = reserved.map((id, index) => (demo.chooseFirst && index === 0 ? id : null));
     // Booked a few days ahead, and never after the seeding itself.
     const createdAt = Math.min(now - HOUR_MS, start - (2 + demo.customer) * DAY_MS);
-    const id = insertBooking(
+    const id = await insertBooking(
       db,
       {
         userId,
@@ -157,7 +155,7 @@ const seedBookings: SeedStep = (context) => {
       },
       createdAt,
     );
-    if (demo.status !== 'pending') setBookingStatus(db, id, demo.status);
+    if (demo.status !== 'pending') await setBookingStatus(db, id, demo.status);
   }
 };
 
@@ -170,28 +168,29 @@ const STEPS: SeedStep[] = [seedCustomers, seedAuthors, seedNews, seedBookings];
  */
 export async function seedDemo(
   db: Db,
+  dataDir: string,
   adminEmail: string | null,
   now: number = Date.now(),
   venueTz: string = 'Europe/Paris',
 ): Promise<boolean> {
-  if (countUsersOtherThan(db, adminEmail) > 0) return false;
+  if ((await countUsersOtherThan(db, adminEmail)) > 0) return false;
   const pictures = await Promise.all(
     DEMO_NEWS.map((news) => Promise.all(news.pictures.map(async (name) => encodePhoto(await readFile(demoPictureFile(name)))))),
   );
   const staged: string[] = [];
   let seeded: boolean;
   try {
-    seeded = db.transaction(() => {
-      if (countUsersOtherThan(db, adminEmail) > 0) return false;
-      const adminId = adminEmail === null ? null : (findUserByEmail(db, adminEmail)?.id ?? null);
-      const context: SeedContext = { db, now, adminId, customerIds: [], authorIds: [], venueTz, pictures, staged };
-      for (const step of STEPS) step(context);
+    seeded = await inTransaction(db, async (trx) => {
+      if ((await countUsersOtherThan(trx, adminEmail)) > 0) return false;
+      const adminId = adminEmail === null ? null : ((await findUserByEmail(trx, adminEmail))?.id ?? null);
+      const context: SeedContext = { db: trx, dataDir, now, adminId, customerIds: [], authorIds: [], venueTz, pictures, staged };
+      for (const step of STEPS) await step(context);
       return true;
-    })();
+    });
   } catch (error) {
-    discardStaged(dataDirOf(db), staged);
+    discardStaged(dataDir, staged);
     throw error;
   }
-  commitPhotos(dataDirOf(db), staged);
+  commitPhotos(dataDir, staged);
   return seeded;
 }

@@ -2,6 +2,7 @@ import sharp from 'sharp';
 import { describe, expect, it } from 'vitest';
 import type { NewsItemWire } from './routes/news';
 import { call, cleanUpAfterEach, startApp } from './test/helpers';
+import { rows } from './test/sql';
 
 cleanUpAfterEach();
 
@@ -65,9 +66,10 @@ describe('demo news', () => {
 
   it('signs with accounts nobody can sign in to or act as staff with', async () => {
     const { app, items } = await seededFeed();
-    const authors = app.db
-      .prepare(`SELECT DISTINCT u.email, u.password_hash, u.is_admin FROM news_items n JOIN users u ON u.id = n.author_id`)
-      .all() as { email: string; password_hash: string | null; is_admin: number }[];
+    const authors = (await rows(
+      app.db,
+      `SELECT DISTINCT u.email, u.password_hash, u.is_admin FROM news_items n JOIN users u ON u.id = n.author_id`,
+    )) as { email: string; password_hash: string | null; is_admin: number }[];
     expect(authors.length).toBe(new Set(items.map((item) => item.author.name)).size);
     for (const author of authors) {
       expect([author.password_hash, author.is_admin]).toEqual([null, 0]);

@@ -3,6 +3,7 @@ import { PassThrough } from 'node:stream';
 import { describe, expect, it } from 'vitest';
 import { book, entry, useBookingClock } from './test/bookingFixtures';
 import { call, register, startApp } from './test/helpers';
+import { row, rows } from './test/sql';
 
 useBookingClock();
 
@@ -31,8 +32,8 @@ describe('a full disk', () => {
     const lines = logLines(stream);
     const app = await startApp({ logLevel: 'warn' }, { logStream: stream });
     const customer = await register(app);
-    const pages = (app.db.pragma('page_count', { simple: true }) as number) + 2;
-    app.db.pragma(`max_page_count = ${pages}`);
+    const pages = Number((await row(app.db, 'PRAGMA page_count'))!.page_count) + 2;
+    await rows(app.db, `PRAGMA max_page_count = ${pages}`);
 
     const placed: string[] = [];
     let refused: Awaited<ReturnType<typeof book>> | undefined;
@@ -59,7 +60,7 @@ describe('a full disk', () => {
     expect(mine.json()).toHaveLength(placed.length);
 
     // Room again: the same request goes through.
-    app.db.pragma('max_page_count = 1073741823');
+    await rows(app.db, 'PRAGMA max_page_count = 1073741823');
     const retried = await book(app, customer.token, [entry(slot(placed.length), { duration: 30 })]);
     expect(retried.statusCode).toBe(200);
     expect((await call(app, 'GET', '/api/booking/my-bookings', { token: customer.token })).json()).toHaveLength(

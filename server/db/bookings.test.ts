@@ -15,6 +15,7 @@ import { openDatabase, type Db } from './database';
 import { migrate } from './migrations';
 import { insertUser } from './users';
 import { listSimulators } from './venue';
+import { rows } from '../test/sql';
 
 const PARIS = 'Europe/Paris';
 const MINUTE = 60_000;
@@ -22,10 +23,16 @@ const at = (text: string) => wallClockToInstant(parseWallClock(text)!, PARIS).in
 
 afterEach(removeTempDirs);
 
-function openTestDb(): { db: Db; userId: number; simulators: number[] } {
-  const db = openDatabase(path.join(tempDir(), 'bookings.sqlite'));
-  migrate(db);
-  ensureVenue(db, DEFAULT_VENUE);
+const opened: Db[] = [];
+afterEach(async () => {
+  for (const db of opened.splice(0)) await db.destroy();
+});
+
+async function openTestDb(): Promise<{ db: Db; userId: number; simulators: number[] }> {
+  const db = openDatabase({ file: path.join(tempDir(), 'bookings.sqlite') });
+  opened.push(db);
+  await migrate(db);
+  await ensureVenue(db, DEFAULT_VENUE);
   const user = {
     firstName: 'Camille',
     lastName: 'Martin',
@@ -35,11 +42,11 @@ function openTestDb(): { db: Db; userId: number; simulators: number[] } {
     emailOptIn: false,
     pushOptIn: false,
   };
-  const userId = insertUser(db, { ...user, email: 'camille@example.test' }, 0);
-  return { db, userId, simulators: listSimulators(db).map((s) => s.id) };
+  const userId = await insertUser(db, { ...user, email: 'camille@example.test' }, 0);
+  return { db, userId, simulators: (await listSimulators(db)).map((s) => s.id) };
 }
 
-function place(
+async function place(
   db: Db,
   userId: number,
   simulatorId: number,
@@ -47,7 +54,7 @@ function place(
   duration: number,
   status: BookingStatusText = 'pending',
 ) {
-  const id = insertBooking(
+  const id = await insertBooking(
     db,
     {
       userId,
@@ -62,7 +69,7 @@ function place(
     },
     0,
   );
-  if (status !== 'pending') setBookingStatus(db, id, status);
+  if (status !== 'pending') await setBookingStatus(db, id, status);
   return id;
 }
 
@@ -70,7 +77,7 @@ function place(
  * Sessions of every length, back to back and overlapping the hours around the clock changes of
  * 2027 in Paris (forward on 28 March, back on 31 October), some cancelled or approved.
  */
-function seedAroundClockChanges(db: Db, userId: number, simulators: number[]) {
+async function seedAroundClockChanges(db: Db, userId: number, simulators: number[]) {
   const durations = [10, 15, 30, 45, 60];
   let n = 0;
   for (const day of ['2027-03-27', '2027-03-28', '2027-10-30', '2027-10-31']) {
@@ -79,7 +86,7 @@ function seedAroundClockChanges(db: Db, userId: number, simulators: number[]) {
       while (start < at(`${day} 23:00`)) {
         const duration = durations[n % durations.length];
         const status: BookingStatusText = n % 7 === 0 ? 'cancelled' : n % 3 === 0 ? 'approved' : 'pending';
-        place(db, userId, simulatorId, start, duration, status);
+        await place(db, userId, simulatorId, start, duration, status);
         n += 1;
         start += (duration + (n % 4) * 5) * MINUTE;
       }
@@ -89,30 +96,27 @@ function seedAroundClockChanges(db: Db, userId: number, simulators: number[]) {
 
 /** The queries as they were, reading the whole history before the window. */
 function unboundedReservations(db: Db, from: number, to: number, except: number | null) {
-  return db
-    .prepare(
-      `SELECT b.starts_at AS start, b.ends_at AS "end", s.simulator_id AS simulatorId
+  const query = `SELECT b.starts_at AS start, b.ends_at AS "end", s.simulator_id AS "simulatorId"
        FROM bookings b JOIN booking_simulators s ON s.booking_id = b.id
-       WHERE b.status <> 'cancelled' AND b.starts_at < ? AND b.ends_at > ? AND b.id IS NOT ?`,
-    )
-    .all(to, from, except);
+       WHERE b.status <> 'cancelled' AND b.starts_at < ? AND b.ends_at > ?`;
+  return except === null ? rows(db, query, to, from) : rows(db, `${query} AND b.id <> ?`, to, from, except);
 }
 
 const sorted = <T>(rows: T[]) => [...rows].map((row) => JSON.stringify(row)).sort();
 
 describe('overlap queries bounded by the longest session', () => {
-  it('find what the unbounded ones found, around both clock changes, for windows of every length', () => {
-    const { db, userId, simulators } = openTestDb();
-    seedAroundClockChanges(db, userId, simulators);
-    const excepted = place(db, userId, simulators[0], at('2027-03-28 12:00'), 60);
+  it('find what the unbounded ones found, around both clock changes, for windows of every length', async () => {
+    const { db, userId, simulators } = await openTestDb();
+    await seedAroundClockChanges(db, userId, simulators);
+    const excepted = await place(db, userId, simulators[0], at('2027-03-28 12:00'), 60);
     for (const day of ['2027-03-28', '2027-10-31']) {
       // Window starts every 5 minutes, so that many sessions start before a window and end inside it.
       for (let from = at(`${day} 00:00`) - 2 * 60 * MINUTE; from < at(`${day} 23:59`); from += 5 * MINUTE) {
         for (const length of [10, 30, 60, 24 * 60]) {
           const to = from + length * MINUTE;
           for (const except of [null, excepted]) {
-            expect(sorted(reservationsBetween(db, from, to, except))).toEqual(
-              sorted(unboundedReservations(db, from, to, except)),
+            expect(sorted(await reservationsBetween(db, from, to, except))).toEqual(
+              sorted(await unboundedReservations(db, from, to, except)),
             );
           }
         }
@@ -120,20 +124,26 @@ describe('overlap queries bounded by the longest session', () => {
     }
   });
 
-  it('keep a 60-minute session that ends just inside the window and leave out one that ends at its start', () => {
-    const { db, userId, simulators } = openTestDb();
+  it('keep a 60-minute session that ends just inside the window and leave out one that ends at its start', async () => {
+    const { db, userId, simulators } = await openTestDb();
     const from = at('2027-05-10 12:00');
-    place(db, userId, simulators[0], from - 60 * MINUTE + 1, 60); // ends 1 ms after `from`
-    place(db, userId, simulators[1], from - 60 * MINUTE, 60); // ends at `from`
-    expect(reservationsBetween(db, from, from + 10 * MINUTE).map((r) => r.simulatorId)).toEqual([simulators[0]]);
+    await place(db, userId, simulators[0], from - 60 * MINUTE + 1, 60); // ends 1 ms after `from`
+    await place(db, userId, simulators[1], from - 60 * MINUTE, 60); // ends at `from`
+    expect((await reservationsBetween(db, from, from + 10 * MINUTE)).map((r) => r.simulatorId)).toEqual([simulators[0]]);
   });
 
-  it("list a user's upcoming bookings as the unbounded query did, the session running now included", () => {
-    const { db, userId, simulators } = openTestDb();
-    seedAroundClockChanges(db, userId, simulators);
-    const unbounded = db.prepare(
-      'SELECT id FROM bookings b WHERE b.user_id = ? AND b.ends_at > ? ORDER BY b.starts_at, b.id LIMIT ? OFFSET ?',
-    );
+  it("list a user's upcoming bookings as the unbounded query did, the session running now included", async () => {
+    const { db, userId, simulators } = await openTestDb();
+    await seedAroundClockChanges(db, userId, simulators);
+    const unbounded = (now: number, page: { offset: number; limit: number }) =>
+      rows(
+        db,
+        'SELECT id FROM bookings b WHERE b.user_id = ? AND b.ends_at > ? ORDER BY b.starts_at, b.id LIMIT ? OFFSET ?',
+        userId,
+        now,
+        page.limit,
+        page.offset,
+      );
     const nows = ['2027-03-28', '2027-10-31'].flatMap((day) =>
       Array.from({ length: 200 }, (_, i) => at(`${day} 00:00`) + i * 7 * MINUTE),
     );
@@ -142,32 +152,32 @@ describe('overlap queries bounded by the longest session', () => {
         { offset: 0, limit: 3 },
         { offset: 7, limit: 25 },
       ]) {
-        const ids = listBookingsOfUser(db, userId, page, now).map((row) => row.id);
-        expect(ids).toEqual(unbounded.all(userId, now, page.limit, page.offset).map((row) => (row as { id: number }).id));
+        const ids = (await listBookingsOfUser(db, userId, page, now)).map((row) => row.id);
+        expect(ids).toEqual((await unbounded(now, page)).map((row) => row.id));
       }
     }
   });
 });
 
 describe('the pending list', () => {
-  it('holds pending bookings that have not ended, soonest first (ids break ties), at most the limit', () => {
-    const { db, userId, simulators } = openTestDb();
+  it('holds pending bookings that have not ended, soonest first (ids break ties), at most the limit', async () => {
+    const { db, userId, simulators } = await openTestDb();
     const now = at('2027-06-01 15:00');
-    place(db, userId, simulators[0], now - 60 * MINUTE, 60); // ended right now
-    place(db, userId, simulators[1], now - 120 * MINUTE, 30); // ended long ago
-    const running = place(db, userId, simulators[2], now - 55 * MINUTE, 60);
-    place(db, userId, simulators[3], now + 5 * MINUTE, 30, 'approved');
-    place(db, userId, simulators[3], now + 50 * MINUTE, 30, 'cancelled');
+    await place(db, userId, simulators[0], now - 60 * MINUTE, 60); // ended right now
+    await place(db, userId, simulators[1], now - 120 * MINUTE, 30); // ended long ago
+    const running = await place(db, userId, simulators[2], now - 55 * MINUTE, 60);
+    await place(db, userId, simulators[3], now + 5 * MINUTE, 30, 'approved');
+    await place(db, userId, simulators[3], now + 50 * MINUTE, 30, 'cancelled');
     // Two at each start, placed latest first, so that neither insertion order nor ids give the order.
     const upcoming: { id: number; start: number }[] = [];
     for (let i = 119; i >= 0; i -= 1) {
       const start = now + (i + 1) * 60 * MINUTE;
-      upcoming.push({ id: place(db, userId, simulators[0], start, 60), start });
-      upcoming.push({ id: place(db, userId, simulators[1], start, 10), start });
+      upcoming.push({ id: await place(db, userId, simulators[0], start, 60), start });
+      upcoming.push({ id: await place(db, userId, simulators[1], start, 10), start });
     }
     const expected = [running, ...upcoming.sort((a, b) => a.start - b.start || a.id - b.id).map((b) => b.id)];
 
-    expect(listUnendedBookingsWithStatus(db, 'pending', now, 100).map((row) => row.id)).toEqual(expected.slice(0, 100));
-    expect(listUnendedBookingsWithStatus(db, 'pending', now, 1000).map((row) => row.id)).toEqual(expected);
+    expect((await listUnendedBookingsWithStatus(db, 'pending', now, 100)).map((row) => row.id)).toEqual(expected.slice(0, 100));
+    expect((await listUnendedBookingsWithStatus(db, 'pending', now, 1000)).map((row) => row.id)).toEqual(expected);
   });
 });

@@ -1,7 +1,10 @@
+import type { Selectable } from 'kysely';
 import type { Reservation } from '../domain/placement';
-import { stmt, type Db } from './database';
+import type { Db } from './database';
+import type { BookingsTable } from './schema';
 
-export type BookingStatusText = 'pending' | 'approved' | 'cancelled';
+export type { BookingStatusText } from './schema';
+import type { BookingStatusText } from './schema';
 
 /**
  * The longest session, in milliseconds: a booking that ends after an instant started less than
@@ -26,21 +29,7 @@ export interface NewBooking {
 }
 
 /** A booking with what the wire shows of its owner and of the administrator who placed it. */
-export interface BookingRow {
-  id: number;
-  user_id: number | null;
-  status: BookingStatusText;
-  starts_at: number;
-  ends_at: number;
-  duration: number;
-  participants_count: number;
-  simulators_count: number;
-  simulators_json: string;
-  client_first_name: string | null;
-  client_last_name: string | null;
-  client_email: string | null;
-  client_phone: string | null;
-  created_at: number;
+export type BookingRow = Selectable<BookingsTable> & {
   owner_first_name: string | null;
   owner_last_name: string | null;
   owner_email: string | null;
@@ -48,148 +37,204 @@ export interface BookingRow {
   admin_first_name: string | null;
   admin_last_name: string | null;
   admin_email: string | null;
-  created_by_admin_id: number | null;
-  /** JSON array of the reserved simulators' names, in the venue's order. */
-  simulator_names_json: string;
-  /** Grows with each change of the booking. */
-  sequence: number;
-  emails_disabled: 0 | 1;
+  /** The reserved simulators' names, in the venue's order. */
+  simulator_names: string[];
+};
+
+function bookingSelect(db: Db) {
+  return db
+    .selectFrom('bookings as b')
+    .leftJoin('users as o', 'o.id', 'b.user_id')
+    .leftJoin('users as a', 'a.id', 'b.created_by_admin_id')
+    .selectAll('b')
+    .select([
+      'o.first_name as owner_first_name',
+      'o.last_name as owner_last_name',
+      'o.email as owner_email',
+      'o.phone as owner_phone',
+      'a.first_name as admin_first_name',
+      'a.last_name as admin_last_name',
+      'a.email as admin_email',
+    ]);
 }
 
-const BOOKING_SELECT = `
-  SELECT b.id, b.user_id, b.status, b.starts_at, b.ends_at, b.duration, b.participants_count,
-         b.simulators_count, b.simulators_json, b.client_first_name, b.client_last_name,
-         b.client_email, b.client_phone, b.created_at, b.created_by_admin_id, b.sequence, b.emails_disabled,
-         o.first_name AS owner_first_name, o.last_name AS owner_last_name,
-         o.email AS owner_email, o.phone AS owner_phone,
-         a.first_name AS admin_first_name, a.last_name AS admin_last_name, a.email AS admin_email,
-         (SELECT json_group_array(s.name ORDER BY s.position, s.id)
-            FROM booking_simulators bs JOIN simulators s ON s.id = bs.simulator_id
-           WHERE bs.booking_id = b.id) AS simulator_names_json
-  FROM bookings b
-  LEFT JOIN users o ON o.id = b.user_id
-  LEFT JOIN users a ON a.id = b.created_by_admin_id`;
+type BookingSelect = ReturnType<typeof bookingSelect>;
 
-export function insertBooking(db: Db, booking: NewBooking, now: number): number {
-  const id = Number(
-    stmt(
-      db,
-      `INSERT INTO bookings (user_id, status, starts_at, ends_at, duration, participants_count, simulators_count,
-         simulators_json, client_first_name, client_last_name, client_email, client_phone, created_by_admin_id, created_at,
-         emails_disabled)
-       VALUES (?, 'pending', ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-    ).run(
-      booking.userId,
-      booking.start,
-      booking.end,
-      booking.duration,
-      booking.participantsCount,
-      booking.choices.length,
-      JSON.stringify(booking.choices),
-      booking.client?.firstName ?? null,
-      booking.client?.lastName ?? null,
-      booking.client?.email ?? null,
-      booking.client?.phone ?? null,
-      booking.createdByAdminId,
-      now,
-      booking.emailsDisabled === true ? 1 : 0,
-    ).lastInsertRowid,
-  );
-  reserveSimulators(db, id, booking.simulatorIds);
+/** The rows of a booking query, each with its simulators' names (read in a second query). */
+async function withSimulatorNames(db: Db, query: BookingSelect): Promise<BookingRow[]> {
+  const rows = await query.execute();
+  if (rows.length === 0) return [];
+  const names = await db
+    .selectFrom('booking_simulators as bs')
+    .innerJoin('simulators as s', 's.id', 'bs.simulator_id')
+    .select(['bs.booking_id', 's.name'])
+    .where(
+      'bs.booking_id',
+      'in',
+      rows.map((row) => row.id),
+    )
+    .orderBy('s.position')
+    .orderBy('s.id')
+    .execute();
+  const byBooking = new Map<number, string[]>();
+  for (const { booking_id, name } of names) {
+    const list = byBooking.get(booking_id);
+    if (list === undefined) byBooking.set(booking_id, [name]);
+    else list.push(name);
+  }
+  return rows.map((row) => ({ ...row, simulator_names: byBooking.get(row.id) ?? [] }));
+}
+
+export async function insertBooking(db: Db, booking: NewBooking, now: number): Promise<number> {
+  const { id } = await db
+    .insertInto('bookings')
+    .values({
+      user_id: booking.userId,
+      status: 'pending',
+      starts_at: booking.start,
+      ends_at: booking.end,
+      duration: booking.duration,
+      participants_count: booking.participantsCount,
+      simulators_count: booking.choices.length,
+      simulators_json: JSON.stringify(booking.choices),
+      client_first_name: booking.client?.firstName ?? null,
+      client_last_name: booking.client?.lastName ?? null,
+      client_email: booking.client?.email ?? null,
+      client_phone: booking.client?.phone ?? null,
+      created_by_admin_id: booking.createdByAdminId,
+      created_at: now,
+      emails_disabled: booking.emailsDisabled === true ? 1 : 0,
+    })
+    .returning('id')
+    .executeTakeFirstOrThrow();
+  await reserveSimulators(db, id, booking.simulatorIds);
   return id;
 }
 
-export function reserveSimulators(db: Db, bookingId: number, simulatorIds: readonly number[]): void {
-  stmt(db, 'DELETE FROM booking_simulators WHERE booking_id = ?').run(bookingId);
-  for (const simulatorId of simulatorIds) {
-    stmt(db, 'INSERT INTO booking_simulators (booking_id, simulator_id) VALUES (?, ?)').run(bookingId, simulatorId);
-  }
+export async function reserveSimulators(db: Db, bookingId: number, simulatorIds: readonly number[]): Promise<void> {
+  await db.deleteFrom('booking_simulators').where('booking_id', '=', bookingId).execute();
+  if (simulatorIds.length === 0) return;
+  await db
+    .insertInto('booking_simulators')
+    .values(simulatorIds.map((simulatorId) => ({ booking_id: bookingId, simulator_id: simulatorId })))
+    .execute();
 }
 
 /** Simulators held by bookings that are not cancelled and overlap [from, to); one booking may be left out. */
-export function reservationsBetween(db: Db, from: number, to: number, exceptBookingId: number | null = null): Reservation[] {
-  return stmt(
-    db,
-    `SELECT b.starts_at AS start, b.ends_at AS "end", s.simulator_id AS simulatorId
-       FROM bookings b JOIN booking_simulators s ON s.booking_id = b.id
-       WHERE b.starts_at > ? AND b.starts_at < ? AND b.ends_at > ? AND b.status <> 'cancelled' AND b.id IS NOT ?`,
-  ).all(from - LONGEST_SESSION_MS, to, from, exceptBookingId) as Reservation[];
+export async function reservationsBetween(
+  db: Db,
+  from: number,
+  to: number,
+  exceptBookingId: number | null = null,
+): Promise<Reservation[]> {
+  let query = db
+    .selectFrom('bookings as b')
+    .innerJoin('booking_simulators as s', 's.booking_id', 'b.id')
+    .select(['b.starts_at as start', 'b.ends_at as end', 's.simulator_id as simulatorId'])
+    .where('b.starts_at', '>', from - LONGEST_SESSION_MS)
+    .where('b.starts_at', '<', to)
+    .where('b.ends_at', '>', from)
+    .where('b.status', '<>', 'cancelled');
+  if (exceptBookingId !== null) query = query.where('b.id', '<>', exceptBookingId);
+  return query.execute();
 }
 
-export function findBooking(db: Db, id: number): BookingRow | undefined {
-  return stmt(db, `${BOOKING_SELECT} WHERE b.id = ?`).get(id) as BookingRow | undefined;
+export async function findBooking(db: Db, id: number): Promise<BookingRow | undefined> {
+  const [row] = await withSimulatorNames(db, bookingSelect(db).where('b.id', '=', id));
+  return row;
 }
 
 /**
  * Ids break ties so that pages never overlap. `ownOnly` leaves out what staff placed for the
  * account (an unclaimed account sees only what its own sessions booked).
  */
-export function listBookingsOfUser(
+export async function listBookingsOfUser(
   db: Db,
   userId: number,
   page: { offset: number; limit: number },
   upcomingAfter: number | null,
   ownOnly = false,
-): BookingRow[] {
-  const own = ownOnly ? 1 : 0;
+): Promise<BookingRow[]> {
+  let query = bookingSelect(db).where('b.user_id', '=', userId);
+  if (ownOnly) query = query.where('b.created_by_admin_id', 'is', null);
   if (upcomingAfter === null) {
-    return stmt(
-      db,
-      `${BOOKING_SELECT} WHERE b.user_id = ? AND (? = 0 OR b.created_by_admin_id IS NULL)
-       ORDER BY b.starts_at DESC, b.id DESC LIMIT ? OFFSET ?`,
-    ).all(userId, own, page.limit, page.offset) as BookingRow[];
+    query = query.orderBy('b.starts_at', 'desc').orderBy('b.id', 'desc');
+  } else {
+    query = query
+      .where('b.starts_at', '>', upcomingAfter - LONGEST_SESSION_MS)
+      .where('b.ends_at', '>', upcomingAfter)
+      .orderBy('b.starts_at')
+      .orderBy('b.id');
   }
-  return stmt(
-    db,
-    `${BOOKING_SELECT} WHERE b.user_id = ? AND (? = 0 OR b.created_by_admin_id IS NULL)
-       AND b.starts_at > ? AND b.ends_at > ? ORDER BY b.starts_at, b.id LIMIT ? OFFSET ?`,
-  ).all(userId, own, upcomingAfter - LONGEST_SESSION_MS, upcomingAfter, page.limit, page.offset) as BookingRow[];
+  return withSimulatorNames(db, query.limit(page.limit).offset(page.offset));
 }
 
 /** The simulators reserved for a booking, by name, in the venue's order. */
-export function reservedSimulatorNames(db: Db, bookingId: number): string[] {
-  return (
-    stmt(
-      db,
-      `SELECT s.name FROM booking_simulators bs JOIN simulators s ON s.id = bs.simulator_id
-       WHERE bs.booking_id = ? ORDER BY s.position, s.id`,
-    ).all(bookingId) as { name: string }[]
-  ).map((r) => r.name);
+export async function reservedSimulatorNames(db: Db, bookingId: number): Promise<string[]> {
+  const rows = await db
+    .selectFrom('booking_simulators as bs')
+    .innerJoin('simulators as s', 's.id', 'bs.simulator_id')
+    .select('s.name')
+    .where('bs.booking_id', '=', bookingId)
+    .orderBy('s.position')
+    .orderBy('s.id')
+    .execute();
+  return rows.map((r) => r.name);
 }
 
 /** Bookings with that status that have not ended at `now`, soonest first, at most `limit`. */
-export function listUnendedBookingsWithStatus(db: Db, status: BookingStatusText, now: number, limit: number): BookingRow[] {
-  return stmt(
+export async function listUnendedBookingsWithStatus(
+  db: Db,
+  status: BookingStatusText,
+  now: number,
+  limit: number,
+): Promise<BookingRow[]> {
+  return withSimulatorNames(
     db,
-    `${BOOKING_SELECT} WHERE b.status = ? AND b.starts_at > ? AND b.ends_at > ? ORDER BY b.starts_at, b.id LIMIT ?`,
-  ).all(status, now - LONGEST_SESSION_MS, now, limit) as BookingRow[];
+    bookingSelect(db)
+      .where('b.status', '=', status)
+      .where('b.starts_at', '>', now - LONGEST_SESSION_MS)
+      .where('b.ends_at', '>', now)
+      .orderBy('b.starts_at')
+      .orderBy('b.id')
+      .limit(limit),
+  );
 }
 
 /** Bookings starting in [from, to), every status. */
-export function listBookingsStartingBetween(db: Db, from: number, to: number): BookingRow[] {
-  return stmt(db, `${BOOKING_SELECT} WHERE b.starts_at >= ? AND b.starts_at < ? ORDER BY b.starts_at, b.id`).all(
-    from,
-    to,
-  ) as BookingRow[];
+export async function listBookingsStartingBetween(db: Db, from: number, to: number): Promise<BookingRow[]> {
+  return withSimulatorNames(
+    db,
+    bookingSelect(db).where('b.starts_at', '>=', from).where('b.starts_at', '<', to).orderBy('b.starts_at').orderBy('b.id'),
+  );
 }
 
-export function setBookingStatus(db: Db, id: number, status: BookingStatusText): void {
-  stmt(db, 'UPDATE bookings SET status = ?, sequence = sequence + 1 WHERE id = ?').run(status, id);
+export async function setBookingStatus(db: Db, id: number, status: BookingStatusText): Promise<void> {
+  await db
+    .updateTable('bookings')
+    .set((eb) => ({ status, sequence: eb('sequence', '+', 1) }))
+    .where('id', '=', id)
+    .execute();
 }
 
 /** The account's bookings not yet started and not cancelled, soonest first. */
-export function listLiveBookingsOfUserStartingAfter(db: Db, userId: number, after: number): BookingRow[] {
-  return stmt(
+export async function listLiveBookingsOfUserStartingAfter(db: Db, userId: number, after: number): Promise<BookingRow[]> {
+  return withSimulatorNames(
     db,
-    `${BOOKING_SELECT} WHERE b.user_id = ? AND b.status <> 'cancelled' AND b.starts_at > ? ORDER BY b.starts_at, b.id`,
-  ).all(userId, after) as BookingRow[];
+    bookingSelect(db)
+      .where('b.user_id', '=', userId)
+      .where('b.status', '<>', 'cancelled')
+      .where('b.starts_at', '>', after)
+      .orderBy('b.starts_at')
+      .orderBy('b.id'),
+  );
 }
 
 /** Drops the contact details that staff typed on the account's bookings; the sessions themselves stay. */
-export function clearClientContactsOfUser(db: Db, userId: number): void {
-  stmt(
-    db,
-    `UPDATE bookings SET client_first_name = NULL, client_last_name = NULL, client_email = NULL, client_phone = NULL
-     WHERE user_id = ?`,
-  ).run(userId);
+export async function clearClientContactsOfUser(db: Db, userId: number): Promise<void> {
+  await db
+    .updateTable('bookings')
+    .set({ client_first_name: null, client_last_name: null, client_email: null, client_phone: null })
+    .where('user_id', '=', userId)
+    .execute();
 }

@@ -1,22 +1,35 @@
-import { stmt, type Db } from './database';
+import type { Db } from './database';
 
-export function insertClientAction(db: Db, kind: string, ip: string, at: number): number {
-  return Number(stmt(db, 'INSERT INTO client_actions (kind, ip, at) VALUES (?, ?, ?)').run(kind, ip, at).lastInsertRowid);
+export async function insertClientAction(db: Db, kind: string, ip: string, at: number): Promise<number> {
+  const row = await db.insertInto('client_actions').values({ kind, ip, at }).returning('id').executeTakeFirstOrThrow();
+  return row.id;
 }
 
-export function deleteClientAction(db: Db, id: number): void {
-  stmt(db, 'DELETE FROM client_actions WHERE id = ?').run(id);
+export async function deleteClientAction(db: Db, id: number): Promise<void> {
+  await db.deleteFrom('client_actions').where('id', '=', id).execute();
 }
 
 /** The action that must age out of the window before fewer than `max` remain in it, or null while there are fewer. */
-export function nthNewestClientAction(db: Db, kind: string, ip: string, since: number, max: number): number | null {
-  const row = stmt(
-    db,
-    'SELECT at FROM client_actions WHERE kind = ? AND ip = ? AND at >= ? ORDER BY at DESC LIMIT 1 OFFSET ?',
-  ).get(kind, ip, since, max - 1) as { at: number } | undefined;
+export async function nthNewestClientAction(
+  db: Db,
+  kind: string,
+  ip: string,
+  since: number,
+  max: number,
+): Promise<number | null> {
+  const row = await db
+    .selectFrom('client_actions')
+    .select('at')
+    .where('kind', '=', kind)
+    .where('ip', '=', ip)
+    .where('at', '>=', since)
+    .orderBy('at', 'desc')
+    .limit(1)
+    .offset(max - 1)
+    .executeTakeFirst();
   return row?.at ?? null;
 }
 
-export function deleteClientActionsBefore(db: Db, kind: string, before: number): void {
-  stmt(db, 'DELETE FROM client_actions WHERE kind = ? AND at < ?').run(kind, before);
+export async function deleteClientActionsBefore(db: Db, kind: string, before: number): Promise<void> {
+  await db.deleteFrom('client_actions').where('kind', '=', kind).where('at', '<', before).execute();
 }

@@ -1,63 +1,78 @@
-import { stmt, type Db } from './database';
+import type { Db } from './database';
 
-export function insertLoginFailure(db: Db, email: string, ip: string, at: number): number {
-  return Number(stmt(db, 'INSERT INTO login_failures (email, ip, at) VALUES (?, ?, ?)').run(email, ip, at).lastInsertRowid);
+export async function insertLoginFailure(db: Db, email: string, ip: string, at: number): Promise<number> {
+  const row = await db.insertInto('login_failures').values({ email, ip, at }).returning('id').executeTakeFirstOrThrow();
+  return row.id;
+}
+
+interface FailureKey {
+  email?: string;
+  ip?: string;
+}
+
+function failuresSince(db: Db, key: FailureKey, since: number) {
+  let query = db.selectFrom('login_failures').where('at', '>=', since);
+  if (key.email !== undefined) query = query.where('email', '=', key.email);
+  if (key.ip !== undefined) query = query.where('ip', '=', key.ip);
+  return query;
 }
 
 // The failure that must age out of the window before fewer than `max` remain in it, or null
 // while there are fewer than `max`: the max-th newest.
 
-export function nthNewestFailureOfPair(db: Db, email: string, ip: string, since: number, max: number): number | null {
-  const row = stmt(
-    db,
-    'SELECT at FROM login_failures WHERE email = ? AND ip = ? AND at >= ? ORDER BY at DESC LIMIT 1 OFFSET ?',
-  ).get(email, ip, since, max - 1) as { at: number } | undefined;
+async function nthNewestFailure(db: Db, key: FailureKey, since: number, max: number): Promise<number | null> {
+  const row = await failuresSince(db, key, since)
+    .select('at')
+    .orderBy('at', 'desc')
+    .limit(1)
+    .offset(max - 1)
+    .executeTakeFirst();
   return row?.at ?? null;
 }
 
-export function nthNewestFailureOfClient(db: Db, ip: string, since: number, max: number): number | null {
-  const row = stmt(db, 'SELECT at FROM login_failures WHERE ip = ? AND at >= ? ORDER BY at DESC LIMIT 1 OFFSET ?').get(
-    ip,
-    since,
-    max - 1,
-  ) as { at: number } | undefined;
-  return row?.at ?? null;
+async function countFailures(db: Db, key: FailureKey, since: number): Promise<number> {
+  const row = await failuresSince(db, key, since)
+    .select((eb) => eb.fn.countAll<number>().as('n'))
+    .executeTakeFirstOrThrow();
+  return Number(row.n);
 }
 
-export function deleteLoginFailures(db: Db, email: string, ip: string): void {
-  stmt(db, 'DELETE FROM login_failures WHERE email = ? AND ip = ?').run(email, ip);
+export function nthNewestFailureOfPair(db: Db, email: string, ip: string, since: number, max: number): Promise<number | null> {
+  return nthNewestFailure(db, { email, ip }, since, max);
 }
 
-export function deleteLoginFailuresBefore(db: Db, before: number): void {
-  stmt(db, 'DELETE FROM login_failures WHERE at < ?').run(before);
+export function nthNewestFailureOfClient(db: Db, ip: string, since: number, max: number): Promise<number | null> {
+  return nthNewestFailure(db, { ip }, since, max);
 }
 
-export function nthNewestFailureOfEmail(db: Db, email: string, since: number, max: number): number | null {
-  const row = stmt(db, 'SELECT at FROM login_failures WHERE email = ? AND at >= ? ORDER BY at DESC LIMIT 1 OFFSET ?').get(
-    email,
-    since,
-    max - 1,
-  ) as { at: number } | undefined;
-  return row?.at ?? null;
+export function nthNewestFailureOfEmail(db: Db, email: string, since: number, max: number): Promise<number | null> {
+  return nthNewestFailure(db, { email }, since, max);
 }
 
-export function countFailuresOfPair(db: Db, email: string, ip: string, since: number): number {
-  return (
-    stmt(db, 'SELECT COUNT(*) AS n FROM login_failures WHERE email = ? AND ip = ? AND at >= ?').get(email, ip, since) as {
-      n: number;
-    }
-  ).n;
+export function countFailuresOfPair(db: Db, email: string, ip: string, since: number): Promise<number> {
+  return countFailures(db, { email, ip }, since);
 }
 
-export function countFailuresOfClient(db: Db, ip: string, since: number): number {
-  return (stmt(db, 'SELECT COUNT(*) AS n FROM login_failures WHERE ip = ? AND at >= ?').get(ip, since) as { n: number }).n;
+export function countFailuresOfClient(db: Db, ip: string, since: number): Promise<number> {
+  return countFailures(db, { ip }, since);
 }
 
-export function countFailuresOfEmail(db: Db, email: string, since: number): number {
-  return (stmt(db, 'SELECT COUNT(*) AS n FROM login_failures WHERE email = ? AND at >= ?').get(email, since) as { n: number }).n;
+export function countFailuresOfEmail(db: Db, email: string, since: number): Promise<number> {
+  return countFailures(db, { email }, since);
+}
+
+export async function deleteLoginFailures(db: Db, email: string, ip: string): Promise<void> {
+  await db.deleteFrom('login_failures').where('email', '=', email).where('ip', '=', ip).execute();
+}
+
+export async function deleteLoginFailuresBefore(db: Db, before: number): Promise<void> {
+  await db.deleteFrom('login_failures').where('at', '<', before).execute();
 }
 
 /** Every failure against the address, from any client: a password reset lifts the account's lock. */
-export function deleteLoginFailuresOfUser(db: Db, userId: number): void {
-  stmt(db, 'DELETE FROM login_failures WHERE email = (SELECT email FROM users WHERE id = ?)').run(userId);
+export async function deleteLoginFailuresOfUser(db: Db, userId: number): Promise<void> {
+  await db
+    .deleteFrom('login_failures')
+    .where('email', '=', (eb) => eb.selectFrom('users').select('email').where('id', '=', userId))
+    .execute();
 }

@@ -1,6 +1,8 @@
 import { normalizeEmail } from '../domain/email';
 import { hasControlCharacters, withoutControlCharacters } from '../domain/plainText';
-import type { Db } from './database';
+import { sql } from 'kysely';
+import { engineOf, inTransaction, type Db } from './database';
+import { applyPostgresBaseline } from './postgresBaseline';
 
 interface Migration {
   version: number;
@@ -12,7 +14,7 @@ interface Migration {
    */
   rebuildsTables?: boolean;
   /** Work on the rows after the SQL, in the same transaction; its lines say what it found and did. */
-  run?: (db: Db) => string[];
+  run?: (db: Db) => Promise<string[]>;
 }
 
 /** A name or phone with its control characters replaced; null when nothing else is left. */
@@ -31,7 +33,7 @@ const idList = (ids: number[]) =>
  * are not one plain mailbox are only reported: which mailbox was meant cannot be told, the
  * accounts and their bookings stay, and the mailer refuses to send to them.
  */
-function checkContactTexts(db: Db): string[] {
+async function checkContactTexts(db: Db): Promise<string[]> {
   interface Row {
     id: number;
     email: string | null;
@@ -39,12 +41,15 @@ function checkContactTexts(db: Db): string[] {
     b: string | null;
     c: string | null;
   }
-  const cleanRows = (rows: Row[], update: (id: number, a: string | null, b: string | null, c: string | null) => void) => {
+  const cleanRows = async (
+    rows: Row[],
+    update: (id: number, a: string | null, b: string | null, c: string | null) => Promise<unknown>,
+  ) => {
     let cleaned = 0;
     for (const row of rows) {
       const [a, b, c] = [cleanText(row.a), cleanText(row.b), cleanText(row.c)];
       if (a === row.a && b === row.b && c === row.c) continue;
-      update(row.id, a, b, c);
+      await update(row.id, a, b, c);
       cleaned += 1;
     }
     return cleaned;
@@ -52,19 +57,22 @@ function checkContactTexts(db: Db): string[] {
   const notMailboxes = (rows: Row[]) =>
     rows.filter((row) => row.email !== null && normalizeEmail(row.email) === null).map((row) => row.id);
 
-  const users = db.prepare('SELECT id, email, first_name AS a, last_name AS b, phone AS c FROM users ORDER BY id').all() as Row[];
-  const updateUser = db.prepare('UPDATE users SET first_name = ?, last_name = ?, phone = ? WHERE id = ?');
-  const usersCleaned = cleanRows(users, (id, a, b, c) => updateUser.run(a, b, c, id));
-  const bookings = db
-    .prepare(
-      `SELECT id, client_email AS email, client_first_name AS a, client_last_name AS b, client_phone AS c
-       FROM bookings ORDER BY id`,
-    )
-    .all() as Row[];
-  const updateBooking = db.prepare(
-    'UPDATE bookings SET client_first_name = ?, client_last_name = ?, client_phone = ? WHERE id = ?',
+  const users: Row[] = await db
+    .selectFrom('users')
+    .select(['id', 'email', 'first_name as a', 'last_name as b', 'phone as c'])
+    .orderBy('id')
+    .execute();
+  const usersCleaned = await cleanRows(users, (id, a, b, c) =>
+    db.updateTable('users').set({ first_name: a, last_name: b, phone: c }).where('id', '=', id).execute(),
   );
-  const bookingsCleaned = cleanRows(bookings, (id, a, b, c) => updateBooking.run(a, b, c, id));
+  const bookings: Row[] = await db
+    .selectFrom('bookings')
+    .select(['id', 'client_email as email', 'client_first_name as a', 'client_last_name as b', 'client_phone as c'])
+    .orderBy('id')
+    .execute();
+  const bookingsCleaned = await cleanRows(bookings, (id, a, b, c) =>
+    db.updateTable('bookings').set({ client_first_name: a, client_last_name: b, client_phone: c }).where('id', '=', id).execute(),
+  );
   // A new database has nothing to report.
   if (users.length === 0 && bookings.length === 0) return [];
 
@@ -424,43 +432,84 @@ const migrations: Migration[] = [
 
 export const LATEST_SCHEMA_VERSION = migrations[migrations.length - 1].version;
 
+/** The statements of an SQL script, one at a time (the driver runs one per query); comments left out. */
+export function statementsOf(script: string): string[] {
+  const statements: string[] = [];
+  let current = '';
+  let quoted = false;
+  for (let i = 0; i < script.length; i += 1) {
+    const c = script[i];
+    if (quoted) {
+      current += c;
+      if (c === "'") quoted = false;
+    } else if (c === "'") {
+      current += c;
+      quoted = true;
+    } else if (c === '-' && script[i + 1] === '-') {
+      while (i < script.length && script[i] !== '\n') i += 1;
+      current += '\n';
+    } else if (c === ';') {
+      statements.push(current);
+      current = '';
+    } else {
+      current += c;
+    }
+  }
+  statements.push(current);
+  return statements.map((statement) => statement.trim()).filter((statement) => statement !== '');
+}
+
+async function foreignKeysOn(db: Db): Promise<boolean> {
+  const { rows } = await sql<{ foreign_keys: number }>`PRAGMA foreign_keys`.execute(db);
+  return rows[0]?.foreign_keys === 1;
+}
+
 /**
  * Brings the database to `upTo` (the latest version by default; tests stop earlier). Answers
  * the report lines of the migrations it ran, for the start-up log.
  */
-export function migrate(db: Db, now: number = Date.now(), upTo: number = LATEST_SCHEMA_VERSION): string[] {
+export async function migrate(db: Db, now: number = Date.now(), upTo: number = LATEST_SCHEMA_VERSION): Promise<string[]> {
+  if (engineOf(db) === 'postgres') {
+    // PostgreSQL starts from one script equal to the SQLite schema at LATEST_SCHEMA_VERSION.
+    // Later numbered steps serve both engines and will run from here on either.
+    const { rows } = await sql<{ found: string | null }>`SELECT to_regclass('schema_version') AS found`.execute(db);
+    if (rows[0]?.found === null || rows[0]?.found === undefined) await applyPostgresBaseline(db);
+    return [];
+  }
   const report: string[] = [];
-  db.exec(`CREATE TABLE IF NOT EXISTS schema_migrations (
+  await sql`CREATE TABLE IF NOT EXISTS schema_migrations (
     version INTEGER PRIMARY KEY,
     name TEXT NOT NULL,
     applied_at INTEGER NOT NULL
-  )`);
-  const applied = new Set(
-    (db.prepare('SELECT version FROM schema_migrations').all() as { version: number }[]).map((r) => r.version),
-  );
+  )`.execute(db);
+  const applied = new Set((await db.selectFrom('schema_migrations').select('version').execute()).map((r) => r.version));
   const newest = Math.max(0, ...applied);
   if (newest > LATEST_SCHEMA_VERSION) {
     throw new Error(
       `The database has schema version ${newest}, newer than this backend knows (${LATEST_SCHEMA_VERSION}); refusing to run an older backend on it`,
     );
   }
-  const record = db.prepare('INSERT INTO schema_migrations (version, name, applied_at) VALUES (?, ?, ?)');
   for (const migration of migrations) {
     if (applied.has(migration.version) || migration.version > upTo) continue;
-    const foreignKeys = db.pragma('foreign_keys', { simple: true });
+    const foreignKeys = await foreignKeysOn(db);
     // Only outside a transaction does this pragma take effect.
-    if (migration.rebuildsTables) db.pragma('foreign_keys = OFF');
+    if (migration.rebuildsTables) await sql`PRAGMA foreign_keys = OFF`.execute(db);
     try {
-      db.transaction(() => {
-        db.exec(migration.sql);
-        for (const line of migration.run?.(db) ?? []) report.push(`Migration ${migration.version} (${migration.name}): ${line}`);
-        if (migration.rebuildsTables && (db.pragma('foreign_key_check') as unknown[]).length > 0) {
+      await inTransaction(db, async (trx) => {
+        for (const statement of statementsOf(migration.sql)) await sql.raw(statement).execute(trx);
+        for (const line of (await migration.run?.(trx)) ?? []) {
+          report.push(`Migration ${migration.version} (${migration.name}): ${line}`);
+        }
+        if (migration.rebuildsTables && (await sql`PRAGMA foreign_key_check`.execute(trx)).rows.length > 0) {
           throw new Error(`Migration ${migration.version} (${migration.name}) would break references between tables`);
         }
-        record.run(migration.version, migration.name, now);
-      })();
+        await trx
+          .insertInto('schema_migrations')
+          .values({ version: migration.version, name: migration.name, applied_at: now })
+          .execute();
+      });
     } finally {
-      db.pragma(`foreign_keys = ${foreignKeys ? 'ON' : 'OFF'}`);
+      await (foreignKeys ? sql`PRAGMA foreign_keys = ON` : sql`PRAGMA foreign_keys = OFF`).execute(db);
     }
   }
   return report;

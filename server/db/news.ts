@@ -1,14 +1,16 @@
-import { stmt, type Db } from './database';
+import { sql } from 'kysely';
+import type { Db } from './database';
+import type { Flag } from './schema';
 
 export interface NewsRow {
   id: number;
   content: string;
-  pinned: 0 | 1;
+  pinned: Flag;
   created_at: number;
   author_first_name: string | null;
   author_last_name: string | null;
   likes_count: number;
-  has_liked: 0 | 1;
+  has_liked: Flag;
 }
 
 export interface NewsPhotoRow {
@@ -21,117 +23,193 @@ export interface NewsVideoRow {
   url: string;
 }
 
-// Unknown viewer (null) never matches a like.
-const NEWS_SELECT = `
-  SELECT n.id, n.content, n.pinned, n.created_at,
-         u.first_name AS author_first_name, u.last_name AS author_last_name,
-         (SELECT COUNT(*) FROM news_likes l WHERE l.news_id = n.id) AS likes_count,
-         EXISTS (SELECT 1 FROM news_likes l WHERE l.news_id = n.id AND l.user_id = ?) AS has_liked
-  FROM news_items n LEFT JOIN users u ON u.id = n.author_id`;
+function newsSelect(db: Db, viewerId: number | null) {
+  return db
+    .selectFrom('news_items as n')
+    .leftJoin('users as u', 'u.id', 'n.author_id')
+    .select((eb) => [
+      'n.id',
+      'n.content',
+      'n.pinned',
+      'n.created_at',
+      'u.first_name as author_first_name',
+      'u.last_name as author_last_name',
+      eb
+        .selectFrom('news_likes as l')
+        .select((like) => like.fn.countAll<number>().as('n'))
+        .whereRef('l.news_id', '=', 'n.id')
+        .as('likes_count'),
+      // Unknown viewer (null) never matches a like.
+      eb
+        .case()
+        .when(
+          eb.exists(
+            eb
+              .selectFrom('news_likes as l')
+              .select('l.user_id')
+              .whereRef('l.news_id', '=', 'n.id')
+              .where('l.user_id', '=', viewerId),
+          ),
+        )
+        .then(eb.lit(1))
+        .else(eb.lit(0))
+        .end()
+        .as('has_liked'),
+    ]);
+}
+
+async function newsRows(query: ReturnType<typeof newsSelect>): Promise<NewsRow[]> {
+  const rows = await query.execute();
+  return rows.map((row) => ({
+    ...row,
+    likes_count: Number(row.likes_count ?? 0),
+    has_liked: row.has_liked === 1 ? 1 : 0,
+  }));
+}
 
 /** Pinned first, then newest; the id breaks ties so that pages never overlap. */
-export function listNews(db: Db, viewerId: number | null, offset: number, limit: number): NewsRow[] {
-  return stmt(db, `${NEWS_SELECT} ORDER BY n.pinned DESC, n.created_at DESC, n.id DESC LIMIT ? OFFSET ?`).all(
-    viewerId,
-    limit,
-    offset,
-  ) as NewsRow[];
-}
-
-export function findNews(db: Db, viewerId: number | null, id: number): NewsRow | undefined {
-  return stmt(db, `${NEWS_SELECT} WHERE n.id = ?`).get(viewerId, id) as NewsRow | undefined;
-}
-
-export function newsExists(db: Db, id: number): boolean {
-  return stmt(db, 'SELECT 1 FROM news_items WHERE id = ?').get(id) !== undefined;
-}
-
-export function photosOf(db: Db, newsIds: readonly number[]): NewsPhotoRow[] {
-  return stmt(
-    db,
-    `SELECT news_id, file_name FROM news_photos
-     WHERE news_id IN (SELECT value FROM json_each(?)) ORDER BY news_id, position, rowid`,
-  ).all(JSON.stringify(newsIds)) as NewsPhotoRow[];
-}
-
-export function videosOf(db: Db, newsIds: readonly number[]): NewsVideoRow[] {
-  return stmt(
-    db,
-    `SELECT news_id, url FROM news_videos
-     WHERE news_id IN (SELECT value FROM json_each(?)) ORDER BY news_id, position, rowid`,
-  ).all(JSON.stringify(newsIds)) as NewsVideoRow[];
-}
-
-export function insertNews(db: Db, item: { content: string; pinned: boolean; authorId: number | null }, now: number): number {
-  return Number(
-    stmt(db, 'INSERT INTO news_items (content, pinned, author_id, created_at) VALUES (?, ?, ?, ?)').run(
-      item.content,
-      item.pinned ? 1 : 0,
-      item.authorId,
-      now,
-    ).lastInsertRowid,
+export async function listNews(db: Db, viewerId: number | null, offset: number, limit: number): Promise<NewsRow[]> {
+  return newsRows(
+    newsSelect(db, viewerId)
+      .orderBy('n.pinned', 'desc')
+      .orderBy('n.created_at', 'desc')
+      .orderBy('n.id', 'desc')
+      .limit(limit)
+      .offset(offset),
   );
 }
 
-export function updateNews(db: Db, id: number, item: { content: string; pinned: boolean }, now: number): void {
-  stmt(db, 'UPDATE news_items SET content = ?, pinned = ?, updated_at = ? WHERE id = ?').run(
-    item.content,
-    item.pinned ? 1 : 0,
-    now,
-    id,
-  );
+export async function findNews(db: Db, viewerId: number | null, id: number): Promise<NewsRow | undefined> {
+  const [row] = await newsRows(newsSelect(db, viewerId).where('n.id', '=', id));
+  return row;
+}
+
+export async function newsExists(db: Db, id: number): Promise<boolean> {
+  return (await db.selectFrom('news_items').select('id').where('id', '=', id).executeTakeFirst()) !== undefined;
+}
+
+// Photos and videos keep the order they were added in: by position, then by name or address,
+// since two of an item never share a position.
+
+export async function photosOf(db: Db, newsIds: readonly number[]): Promise<NewsPhotoRow[]> {
+  if (newsIds.length === 0) return [];
+  return db
+    .selectFrom('news_photos')
+    .select(['news_id', 'file_name'])
+    .where('news_id', 'in', newsIds)
+    .orderBy('news_id')
+    .orderBy('position')
+    .orderBy('file_name')
+    .execute();
+}
+
+export async function videosOf(db: Db, newsIds: readonly number[]): Promise<NewsVideoRow[]> {
+  if (newsIds.length === 0) return [];
+  return db
+    .selectFrom('news_videos')
+    .select(['news_id', 'url'])
+    .where('news_id', 'in', newsIds)
+    .orderBy('news_id')
+    .orderBy('position')
+    .orderBy('url')
+    .execute();
+}
+
+export async function insertNews(
+  db: Db,
+  item: { content: string; pinned: boolean; authorId: number | null },
+  now: number,
+): Promise<number> {
+  const row = await db
+    .insertInto('news_items')
+    .values({ content: item.content, pinned: item.pinned ? 1 : 0, author_id: item.authorId, created_at: now })
+    .returning('id')
+    .executeTakeFirstOrThrow();
+  return row.id;
+}
+
+export async function updateNews(db: Db, id: number, item: { content: string; pinned: boolean }, now: number): Promise<void> {
+  await db
+    .updateTable('news_items')
+    .set({ content: item.content, pinned: item.pinned ? 1 : 0, updated_at: now })
+    .where('id', '=', id)
+    .execute();
 }
 
 /** Returns the stored names of the item's photos, for their files to be removed. */
-export function deleteNews(db: Db, id: number): string[] | null {
-  const names = photosOf(db, [id]).map((p) => p.file_name);
-  const { changes } = stmt(db, 'DELETE FROM news_items WHERE id = ?').run(id);
-  return changes === 0 ? null : names;
+export async function deleteNews(db: Db, id: number): Promise<string[] | null> {
+  const names = (await photosOf(db, [id])).map((p) => p.file_name);
+  const deleted = await db.deleteFrom('news_items').where('id', '=', id).returning('id').executeTakeFirst();
+  return deleted === undefined ? null : names;
 }
 
 /** Appends photos after the item's last one. */
-export function addPhotos(db: Db, newsId: number, fileNames: readonly string[]): void {
-  const { next } = stmt(db, 'SELECT COALESCE(MAX(position) + 1, 0) AS next FROM news_photos WHERE news_id = ?').get(newsId) as {
-    next: number;
-  };
-  fileNames.forEach((name, i) =>
-    stmt(db, 'INSERT INTO news_photos (news_id, file_name, position) VALUES (?, ?, ?)').run(newsId, name, next + i),
-  );
+export async function addPhotos(db: Db, newsId: number, fileNames: readonly string[]): Promise<void> {
+  if (fileNames.length === 0) return;
+  const { last } = await db
+    .selectFrom('news_photos')
+    .select((eb) => eb.fn.max('position').as('last'))
+    .where('news_id', '=', newsId)
+    .executeTakeFirstOrThrow();
+  const next = last === null ? 0 : Number(last) + 1;
+  await db
+    .insertInto('news_photos')
+    .values(fileNames.map((name, i) => ({ news_id: newsId, file_name: name, position: next + i })))
+    .execute();
 }
 
 /** Removes those of the names that belong to this item; returns the ones removed. */
-export function removePhotos(db: Db, newsId: number, fileNames: readonly string[]): string[] {
-  return fileNames.filter(
-    (name) => stmt(db, 'DELETE FROM news_photos WHERE news_id = ? AND file_name = ?').run(newsId, name).changes > 0,
-  );
+export async function removePhotos(db: Db, newsId: number, fileNames: readonly string[]): Promise<string[]> {
+  if (fileNames.length === 0) return [];
+  const removed = await db
+    .deleteFrom('news_photos')
+    .where('news_id', '=', newsId)
+    .where('file_name', 'in', fileNames)
+    .returning('file_name')
+    .execute();
+  const gone = new Set(removed.map((r) => r.file_name));
+  return fileNames.filter((name) => gone.has(name));
 }
 
-export function replaceVideos(db: Db, newsId: number, urls: readonly string[]): void {
-  stmt(db, 'DELETE FROM news_videos WHERE news_id = ?').run(newsId);
-  urls.forEach((url, i) => stmt(db, 'INSERT INTO news_videos (news_id, url, position) VALUES (?, ?, ?)').run(newsId, url, i));
+export async function replaceVideos(db: Db, newsId: number, urls: readonly string[]): Promise<void> {
+  await db.deleteFrom('news_videos').where('news_id', '=', newsId).execute();
+  if (urls.length === 0) return;
+  await db
+    .insertInto('news_videos')
+    .values(urls.map((url, i) => ({ news_id: newsId, url, position: i })))
+    .execute();
 }
 
 /** Returns the new pinned flag, or null when there is no such item. */
-export function togglePinned(db: Db, id: number): boolean | null {
-  const row = stmt(db, 'UPDATE news_items SET pinned = 1 - pinned WHERE id = ? RETURNING pinned').get(id) as
-    { pinned: 0 | 1 } | undefined;
-  return row === undefined ? null : row.pinned === 1;
+export async function togglePinned(db: Db, id: number): Promise<boolean | null> {
+  const row = await db
+    .updateTable('news_items')
+    .set({ pinned: sql<Flag>`1 - pinned` })
+    .where('id', '=', id)
+    .returning('pinned')
+    .executeTakeFirst();
+  return row === undefined ? null : Number(row.pinned) === 1;
 }
 
 /** Likes or unlikes for the user; returns whether the user now likes it. */
-export function toggleLiked(db: Db, newsId: number, userId: number, now: number): boolean {
-  const removed = stmt(db, 'DELETE FROM news_likes WHERE news_id = ? AND user_id = ?').run(newsId, userId).changes;
-  if (removed > 0) return false;
-  stmt(db, 'INSERT INTO news_likes (news_id, user_id, created_at) VALUES (?, ?, ?)').run(newsId, userId, now);
+export async function toggleLiked(db: Db, newsId: number, userId: number, now: number): Promise<boolean> {
+  const removed = await db
+    .deleteFrom('news_likes')
+    .where('news_id', '=', newsId)
+    .where('user_id', '=', userId)
+    .returning('user_id')
+    .executeTakeFirst();
+  if (removed !== undefined) return false;
+  await db.insertInto('news_likes').values({ news_id: newsId, user_id: userId, created_at: now }).execute();
   return true;
 }
 
 /** Every stored photo name, for the start-up's check of the photo folder. */
-export function allPhotoNames(db: Db): string[] {
-  return (stmt(db, 'SELECT file_name FROM news_photos').all() as { file_name: string }[]).map((r) => r.file_name);
+export async function allPhotoNames(db: Db): Promise<string[]> {
+  return (await db.selectFrom('news_photos').select('file_name').execute()).map((r) => r.file_name);
 }
 
 /** Points a photo's row at new files (a re-encoded photo from before). */
-export function renamePhoto(db: Db, from: string, to: string): void {
-  stmt(db, 'UPDATE news_photos SET file_name = ? WHERE file_name = ?').run(to, from);
+export async function renamePhoto(db: Db, from: string, to: string): Promise<void> {
+  await db.updateTable('news_photos').set({ file_name: to }).where('file_name', '=', from).execute();
 }

@@ -1,29 +1,12 @@
-import { stmt, type Db } from './database';
+import type { Selectable } from 'kysely';
+import { changedRows, type Db } from './database';
+import type { OutboxChannel, OutboxTable } from './schema';
 
-export type OutboxStatus = 'pending' | 'sending' | 'sent' | 'failed' | 'skipped';
+export type { OutboxChannel, OutboxStatus } from './schema';
 
-export type OutboxChannel = 'push' | 'email';
+export type OutboxRow = Selectable<OutboxTable>;
 
-export interface OutboxRow {
-  id: number;
-  channel: OutboxChannel;
-  recipient_user_id: number | null;
-  address: string;
-  type: string;
-  payload_json: string;
-  created_at: number;
-  sent_at: number | null;
-  status: OutboxStatus;
-  attempts: number;
-  next_attempt_at: number;
-  last_error: string | null;
-  /** Higher is sent first among the due messages. */
-  priority: number;
-  /** When the message was given up for good. */
-  failed_at: number | null;
-}
-
-export function insertOutbox(
+export async function insertOutbox(
   db: Db,
   message: {
     channel: OutboxChannel;
@@ -36,93 +19,135 @@ export function insertOutbox(
     bookingIds?: readonly number[];
   },
   now: number,
-): number {
-  const id = Number(
-    stmt(
-      db,
-      `INSERT INTO outbox (channel, recipient_user_id, address, type, payload_json, created_at, next_attempt_at, priority)
-       VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
-    ).run(
-      message.channel,
-      message.userId,
-      message.address,
-      message.type,
-      JSON.stringify(message.payload),
-      now,
-      now,
-      message.priority ?? 0,
-    ).lastInsertRowid,
-  );
-  for (const bookingId of message.bookingIds ?? []) {
-    stmt(db, 'INSERT INTO outbox_bookings (outbox_id, booking_id) VALUES (?, ?)').run(id, bookingId);
+): Promise<number> {
+  const { id } = await db
+    .insertInto('outbox')
+    .values({
+      channel: message.channel,
+      recipient_user_id: message.userId,
+      address: message.address,
+      type: message.type,
+      payload_json: JSON.stringify(message.payload),
+      created_at: now,
+      next_attempt_at: now,
+      priority: message.priority ?? 0,
+    })
+    .returning('id')
+    .executeTakeFirstOrThrow();
+  const bookingIds = message.bookingIds ?? [];
+  if (bookingIds.length > 0) {
+    await db
+      .insertInto('outbox_bookings')
+      .values(bookingIds.map((bookingId) => ({ outbox_id: id, booking_id: bookingId })))
+      .execute();
   }
   return id;
 }
 
-export function listOutbox(db: Db): OutboxRow[] {
-  return stmt(db, 'SELECT * FROM outbox ORDER BY id').all() as OutboxRow[];
+export async function listOutbox(db: Db): Promise<OutboxRow[]> {
+  return db.selectFrom('outbox').selectAll().orderBy('id').execute();
 }
 
 /** Takes the channel's due message of highest priority, oldest first, for sending, or nothing; counts the attempt. */
-export function claimDueOutbox(db: Db, channel: OutboxChannel, now: number): OutboxRow | undefined {
-  return stmt(
-    db,
-    `UPDATE outbox SET status = 'sending', attempts = attempts + 1
-     WHERE id = (SELECT id FROM outbox WHERE channel = ? AND status = 'pending' AND next_attempt_at <= ?
-                 ORDER BY priority DESC, next_attempt_at, id LIMIT 1)
-     RETURNING *`,
-  ).get(channel, now) as OutboxRow | undefined;
+export async function claimDueOutbox(db: Db, channel: OutboxChannel, now: number): Promise<OutboxRow | undefined> {
+  // One statement: the choice and the claim cannot be split by another claim.
+  return db
+    .updateTable('outbox')
+    .set((eb) => ({ status: 'sending', attempts: eb('attempts', '+', 1) }))
+    .where('id', '=', (eb) =>
+      eb
+        .selectFrom('outbox')
+        .select('id')
+        .where('channel', '=', channel)
+        .where('status', '=', 'pending')
+        .where('next_attempt_at', '<=', now)
+        .orderBy('priority', 'desc')
+        .orderBy('next_attempt_at')
+        .orderBy('id')
+        .limit(1),
+    )
+    .returningAll()
+    .executeTakeFirst();
 }
 
 /** When the channel's next pending message is due, or null when none waits. */
-export function nextOutboxDue(db: Db, channel: OutboxChannel): number | null {
-  const row = stmt(db, "SELECT MIN(next_attempt_at) AS due FROM outbox WHERE channel = ? AND status = 'pending'").get(
-    channel,
-  ) as { due: number | null };
-  return row.due;
+export async function nextOutboxDue(db: Db, channel: OutboxChannel): Promise<number | null> {
+  const row = await db
+    .selectFrom('outbox')
+    .select((eb) => eb.fn.min('next_attempt_at').as('due'))
+    .where('channel', '=', channel)
+    .where('status', '=', 'pending')
+    .executeTakeFirst();
+  return row?.due ?? null;
 }
 
 /** When the latest e-mail of a booking was given up for good, and to which address; nothing when none was. */
-export function lastFailedEmailOfBooking(db: Db, bookingId: number): { address: string; failed_at: number } | undefined {
-  return stmt(
-    db,
-    `SELECT o.address, o.failed_at FROM outbox_bookings ob JOIN outbox o ON o.id = ob.outbox_id
-     WHERE ob.booking_id = ? AND o.channel = 'email' AND o.status = 'failed' AND o.failed_at IS NOT NULL
-     ORDER BY o.failed_at DESC, o.id DESC LIMIT 1`,
-  ).get(bookingId) as { address: string; failed_at: number } | undefined;
+export async function lastFailedEmailOfBooking(
+  db: Db,
+  bookingId: number,
+): Promise<{ address: string; failed_at: number } | undefined> {
+  const row = await db
+    .selectFrom('outbox_bookings as ob')
+    .innerJoin('outbox as o', 'o.id', 'ob.outbox_id')
+    .select(['o.address', 'o.failed_at'])
+    .where('ob.booking_id', '=', bookingId)
+    .where('o.channel', '=', 'email')
+    .where('o.status', '=', 'failed')
+    .where('o.failed_at', 'is not', null)
+    .orderBy('o.failed_at', 'desc')
+    .orderBy('o.id', 'desc')
+    .limit(1)
+    .executeTakeFirst();
+  return row === undefined || row.failed_at === null ? undefined : { address: row.address, failed_at: row.failed_at };
 }
 
-export function markOutboxDone(
+export async function markOutboxDone(
   db: Db,
   id: number,
   status: 'sent' | 'failed' | 'skipped',
   now: number,
   error: string | null = null,
-): void {
-  stmt(db, 'UPDATE outbox SET status = ?, sent_at = ?, failed_at = ?, last_error = ? WHERE id = ?').run(
-    status,
-    status === 'sent' ? now : null,
-    status === 'failed' ? now : null,
-    error,
-    id,
-  );
+): Promise<void> {
+  await db
+    .updateTable('outbox')
+    .set({
+      status,
+      sent_at: status === 'sent' ? now : null,
+      failed_at: status === 'failed' ? now : null,
+      last_error: error,
+    })
+    .where('id', '=', id)
+    .execute();
 }
 
-export function rescheduleOutbox(db: Db, id: number, at: number, error: string): void {
-  stmt(db, "UPDATE outbox SET status = 'pending', next_attempt_at = ?, last_error = ? WHERE id = ?").run(at, error, id);
+export async function rescheduleOutbox(db: Db, id: number, at: number, error: string): Promise<void> {
+  await db
+    .updateTable('outbox')
+    .set({ status: 'pending', next_attempt_at: at, last_error: error })
+    .where('id', '=', id)
+    .execute();
 }
 
 /** Messages claimed by a run that ended before it knew their fate go out again. */
-export function releaseClaimedOutbox(db: Db): number {
-  return stmt(db, "UPDATE outbox SET status = 'pending' WHERE status = 'sending'").run().changes;
+export async function releaseClaimedOutbox(db: Db): Promise<number> {
+  return changedRows(
+    await db.updateTable('outbox').set({ status: 'pending' }).where('status', '=', 'sending').executeTakeFirst(),
+  );
 }
 
 /** Forgets every message to the account, sent or not: each holds its address and what it said. */
-export function deleteOutboxOfUser(db: Db, userId: number): void {
-  stmt(db, 'DELETE FROM outbox WHERE recipient_user_id = ?').run(userId);
+export async function deleteOutboxOfUser(db: Db, userId: number): Promise<void> {
+  await db.deleteFrom('outbox').where('recipient_user_id', '=', userId).execute();
 }
 
 /** Whether a message of `type` was ever queued for the account. */
-export function hasOutboxOfType(db: Db, userId: number, type: string): boolean {
-  return stmt(db, 'SELECT 1 FROM outbox WHERE recipient_user_id = ? AND type = ? LIMIT 1').get(userId, type) !== undefined;
+export async function hasOutboxOfType(db: Db, userId: number, type: string): Promise<boolean> {
+  const row = await db
+    .selectFrom('outbox')
+    .select('id')
+    .where('recipient_user_id', '=', userId)
+    .where('type', '=', type)
+    .limit(1)
+    .executeTakeFirst();
+  return row !== undefined;
 }

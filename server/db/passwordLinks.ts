@@ -1,103 +1,99 @@
-import { stmt, type Db } from './database';
+import type { Selectable } from 'kysely';
+import type { Db } from './database';
+import type { LinkKind, PasswordLinksTable } from './schema';
 
-/** What a mailed link does: set a password, prove the address of a signed-in account, or delete the account. */
-export type LinkKind = 'password' | 'address' | 'deletion';
+export type { LinkKind } from './schema';
 
-export interface PasswordLinkRow {
-  hash: string;
-  kind: LinkKind;
-  user_id: number;
-  created_at: number;
-  expires_at: number;
-  used_at: number | null;
-}
+export type PasswordLinkRow = Selectable<PasswordLinksTable>;
 
-export function insertPasswordLink(
+export async function insertPasswordLink(
   db: Db,
   hash: string,
   userId: number,
   now: number,
   expiresAt: number,
   kind: LinkKind = 'password',
-): void {
-  stmt(db, 'INSERT INTO password_links (hash, user_id, created_at, expires_at, kind) VALUES (?, ?, ?, ?, ?)').run(
-    hash,
-    userId,
-    now,
-    expiresAt,
-    kind,
-  );
+): Promise<void> {
+  await db.insertInto('password_links').values({ hash, user_id: userId, created_at: now, expires_at: expiresAt, kind }).execute();
 }
 
 /** The account of an unused, unexpired link, without using it; null for any other link. */
-export function usablePasswordLinkUser(db: Db, hash: string, now: number): number | null {
-  const row = stmt(db, 'SELECT user_id FROM password_links WHERE hash = ? AND used_at IS NULL AND expires_at > ?').get(
-    hash,
-    now,
-  ) as { user_id: number } | undefined;
+export async function usablePasswordLinkUser(db: Db, hash: string, now: number): Promise<number | null> {
+  const row = await db
+    .selectFrom('password_links')
+    .select('user_id')
+    .where('hash', '=', hash)
+    .where('used_at', 'is', null)
+    .where('expires_at', '>', now)
+    .executeTakeFirst();
   return row?.user_id ?? null;
 }
 
-/** Marks an unused, unexpired link used and answers its account; nothing for any other link. */
-export function usePasswordLink(db: Db, hash: string, now: number): number | null {
-  const row = stmt(
-    db,
-    `UPDATE password_links SET used_at = ?
-     WHERE hash = ? AND kind = 'password' AND used_at IS NULL AND expires_at > ? RETURNING user_id`,
-  ).get(now, hash, now) as { user_id: number } | undefined;
+/** Marks an unused, unexpired link of that kind used and answers its account; null for any other link. */
+async function useLink(db: Db, kind: LinkKind, hash: string, now: number, userId?: number): Promise<number | null> {
+  let query = db
+    .updateTable('password_links')
+    .set({ used_at: now })
+    .where('hash', '=', hash)
+    .where('kind', '=', kind)
+    .where('used_at', 'is', null)
+    .where('expires_at', '>', now);
+  if (userId !== undefined) query = query.where('user_id', '=', userId);
+  const row = await query.returning('user_id').executeTakeFirst();
   return row?.user_id ?? null;
+}
+
+export function usePasswordLink(db: Db, hash: string, now: number): Promise<number | null> {
+  return useLink(db, 'password', hash, now);
 }
 
 /** Marks an unused, unexpired address link of `userId` used; false for any other link. */
-export function useAddressLink(db: Db, hash: string, userId: number, now: number): boolean {
-  return (
-    stmt(
-      db,
-      `UPDATE password_links SET used_at = ?
-       WHERE hash = ? AND kind = 'address' AND user_id = ? AND used_at IS NULL AND expires_at > ?`,
-    ).run(now, hash, userId, now).changes === 1
-  );
+export async function useAddressLink(db: Db, hash: string, userId: number, now: number): Promise<boolean> {
+  return (await useLink(db, 'address', hash, now, userId)) !== null;
 }
 
-/** Marks an unused, unexpired deletion link used and answers its account; nothing for any other link. */
-export function useDeletionLink(db: Db, hash: string, now: number): number | null {
-  const row = stmt(
-    db,
-    `UPDATE password_links SET used_at = ?
-     WHERE hash = ? AND kind = 'deletion' AND used_at IS NULL AND expires_at > ? RETURNING user_id`,
-  ).get(now, hash, now) as { user_id: number } | undefined;
-  return row?.user_id ?? null;
+export function useDeletionLink(db: Db, hash: string, now: number): Promise<number | null> {
+  return useLink(db, 'deletion', hash, now);
 }
 
 /** Once the address is proven, its other address links have nothing left to prove. */
-export function deleteAddressLinksOfUser(db: Db, userId: number): void {
-  stmt(db, "DELETE FROM password_links WHERE user_id = ? AND kind = 'address'").run(userId);
+export async function deleteAddressLinksOfUser(db: Db, userId: number): Promise<void> {
+  await db.deleteFrom('password_links').where('user_id', '=', userId).where('kind', '=', 'address').execute();
 }
 
 /** Once a password is set through the mailbox, the account's other links, of either kind, are spent. */
-export function deletePasswordLinksOfUser(db: Db, userId: number): void {
-  stmt(db, 'DELETE FROM password_links WHERE user_id = ?').run(userId);
+export async function deletePasswordLinksOfUser(db: Db, userId: number): Promise<void> {
+  await db.deleteFrom('password_links').where('user_id', '=', userId).execute();
 }
 
-export function deleteExpiredPasswordLinks(db: Db, now: number): void {
-  stmt(db, 'DELETE FROM password_links WHERE expires_at <= ?').run(now);
+export async function deleteExpiredPasswordLinks(db: Db, now: number): Promise<void> {
+  await db.deleteFrom('password_links').where('expires_at', '<=', now).execute();
 }
 
-export function insertPasswordLinkRequest(db: Db, email: string, ip: string, at: number): void {
-  stmt(db, 'INSERT INTO password_link_requests (email, ip, at) VALUES (?, ?, ?)').run(email, ip, at);
+export async function insertPasswordLinkRequest(db: Db, email: string, ip: string, at: number): Promise<void> {
+  await db.insertInto('password_link_requests').values({ email, ip, at }).execute();
 }
 
-export function countPasswordLinkRequestsByEmail(db: Db, email: string, since: number): number {
-  return (
-    stmt(db, 'SELECT COUNT(*) AS n FROM password_link_requests WHERE email = ? AND at >= ?').get(email, since) as { n: number }
-  ).n;
+export async function countPasswordLinkRequestsByEmail(db: Db, email: string, since: number): Promise<number> {
+  const row = await db
+    .selectFrom('password_link_requests')
+    .select((eb) => eb.fn.countAll<number>().as('n'))
+    .where('email', '=', email)
+    .where('at', '>=', since)
+    .executeTakeFirstOrThrow();
+  return Number(row.n);
 }
 
-export function countPasswordLinkRequestsByIp(db: Db, ip: string, since: number): number {
-  return (stmt(db, 'SELECT COUNT(*) AS n FROM password_link_requests WHERE ip = ? AND at >= ?').get(ip, since) as { n: number })
-    .n;
+export async function countPasswordLinkRequestsByIp(db: Db, ip: string, since: number): Promise<number> {
+  const row = await db
+    .selectFrom('password_link_requests')
+    .select((eb) => eb.fn.countAll<number>().as('n'))
+    .where('ip', '=', ip)
+    .where('at', '>=', since)
+    .executeTakeFirstOrThrow();
+  return Number(row.n);
 }
 
-export function deletePasswordLinkRequestsBefore(db: Db, before: number): void {
-  stmt(db, 'DELETE FROM password_link_requests WHERE at < ?').run(before);
+export async function deletePasswordLinkRequestsBefore(db: Db, before: number): Promise<void> {
+  await db.deleteFrom('password_link_requests').where('at', '<', before).execute();
 }

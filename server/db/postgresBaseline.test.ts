@@ -2,6 +2,7 @@ import { join } from 'node:path';
 import { Kysely, sql } from 'kysely';
 import { afterEach, describe, expect, it } from 'vitest';
 import { openDatabase } from './database';
+import Database from './sqlite';
 import { migrate } from './migrations';
 import { postgresDialect } from './postgres';
 import { applyPostgresBaseline, BASELINE_VERSION } from './postgresBaseline';
@@ -36,11 +37,14 @@ afterEach(async () => {
   removeTempDirs();
 });
 
-/** A fresh SQLite file at the latest schema. */
-function migratedSqlite() {
-  const db = openDatabase(join(tempDir('corvane-baseline-'), 'corvane.sqlite'));
+/** A fresh SQLite file at the latest schema, opened raw for its catalogue. */
+async function migratedSqlite() {
+  const file = join(tempDir('corvane-baseline-'), 'corvane.sqlite');
+  const migrated = openDatabase({ file });
+  await migrate(migrated);
+  await migrated.destroy();
+  const db = new Database(file);
   opened.push(db);
-  migrate(db);
   return db;
 }
 
@@ -54,7 +58,7 @@ async function baselinePostgres(): Promise<Kysely<Read>> {
   return db;
 }
 
-function sqliteTables(db: ReturnType<typeof migratedSqlite>): Tables {
+function sqliteTables(db: Awaited<ReturnType<typeof migratedSqlite>>): Tables {
   const kinds: Record<string, Column['kind']> = { INTEGER: 'integer', TEXT: 'text', REAL: 'real', BLOB: 'blob' };
   const names = db.prepare("SELECT name FROM sqlite_master WHERE type = 'table' ORDER BY name").pluck().all() as string[];
   const tables: Tables = {};
@@ -137,11 +141,11 @@ const codeOf = (promise: Promise<unknown>) =>
 describe.runIf(testEngine === 'postgres')('the PostgreSQL baseline', () => {
   it("has SQLite's tables and columns after every migration: names, nullability, kinds and defaults", async () => {
     const postgres = await postgresTables(await baselinePostgres());
-    expect(postgres).toEqual(sqliteTables(migratedSqlite()));
+    expect(postgres).toEqual(sqliteTables(await migratedSqlite()));
   });
 
   it('refuses what SQLite refuses, for the same reason', async () => {
-    const lite = migratedSqlite();
+    const lite = await migratedSqlite();
     const pgDb = await baselinePostgres();
     for (const statement of FIXTURE) {
       lite.exec(statement);

@@ -1,14 +1,15 @@
-import { stmt, type Db } from './database';
+import type { Db } from './database';
 
 /** The account that ADMIN_EMAIL last made an administrator, if any. */
-export function settingsAdminId(db: Db): number | null {
-  const row = stmt(db, 'SELECT user_id FROM settings_admin WHERE id = 1').get() as { user_id: number } | undefined;
+export async function settingsAdminId(db: Db): Promise<number | null> {
+  const row = await db.selectFrom('settings_admin').select('user_id').where('id', '=', 1).executeTakeFirst();
   return row?.user_id ?? null;
 }
 
-export function recordSettingsAdmin(db: Db, userId: number): void {
-  stmt(
-    db,
-    'INSERT INTO settings_admin (id, user_id) VALUES (1, ?) ON CONFLICT (id) DO UPDATE SET user_id = excluded.user_id',
-  ).run(userId);
+export async function recordSettingsAdmin(db: Db, userId: number): Promise<void> {
+  await db
+    .insertInto('settings_admin')
+    .values({ id: 1, user_id: userId })
+    .onConflict((oc) => oc.column('id').doUpdateSet((eb) => ({ user_id: eb.ref('excluded.user_id') })))
+    .execute();
 }

@@ -1,19 +1,8 @@
-import { stmt, type Db } from './database';
+import { sql, type Selectable } from 'kysely';
+import { changedRows, type Db } from './database';
+import type { UsersTable } from './schema';
 
-export interface UserRow {
-  id: number;
-  email: string;
-  first_name: string | null;
-  last_name: string | null;
-  phone: string | null;
-  password_hash: string | null;
-  is_admin: 0 | 1;
-  email_opt_in: 0 | 1;
-  push_opt_in: 0 | 1;
-  created_at: number;
-  /** 0 until the address is proven from the mailbox (or the account is the configured administrator). */
-  claimed: 0 | 1;
-}
+export type UserRow = Selectable<UsersTable>;
 
 export interface NewUser {
   email: string;
@@ -28,93 +17,105 @@ export interface NewUser {
   addressProven?: boolean;
 }
 
-export function findUserById(db: Db, id: number): UserRow | undefined {
-  return stmt(db, 'SELECT * FROM users WHERE id = ?').get(id) as UserRow | undefined;
+const flag = (value: boolean) => (value ? 1 : 0);
+
+export async function findUserById(db: Db, id: number): Promise<UserRow | undefined> {
+  return db.selectFrom('users').selectAll().where('id', '=', id).executeTakeFirst();
 }
 
 /** `email` must already be in its stored form (see emailKey). */
-export function findUserByEmail(db: Db, email: string): UserRow | undefined {
-  return stmt(db, 'SELECT * FROM users WHERE email = ?').get(email) as UserRow | undefined;
+export async function findUserByEmail(db: Db, email: string): Promise<UserRow | undefined> {
+  return db.selectFrom('users').selectAll().where('email', '=', email).executeTakeFirst();
 }
 
-export function insertUser(db: Db, user: NewUser, now: number): number {
-  const result = stmt(
-    db,
-    `INSERT INTO users (email, first_name, last_name, phone, password_hash, is_admin, email_opt_in, push_opt_in, created_at, claimed)
-     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-  ).run(
-    user.email,
-    user.firstName,
-    user.lastName,
-    user.phone,
-    user.passwordHash,
-    user.isAdmin ? 1 : 0,
-    user.emailOptIn ? 1 : 0,
-    user.pushOptIn ? 1 : 0,
-    now,
-    // Typing an address, with or without a password, proves nothing about its mailbox.
-    user.addressProven === true ? 1 : 0,
-  );
-  return Number(result.lastInsertRowid);
+export async function insertUser(db: Db, user: NewUser, now: number): Promise<number> {
+  const row = await db
+    .insertInto('users')
+    .values({
+      email: user.email,
+      first_name: user.firstName,
+      last_name: user.lastName,
+      phone: user.phone,
+      password_hash: user.passwordHash,
+      is_admin: flag(user.isAdmin),
+      email_opt_in: flag(user.emailOptIn),
+      push_opt_in: flag(user.pushOptIn),
+      created_at: now,
+      // Typing an address, with or without a password, proves nothing about its mailbox.
+      claimed: flag(user.addressProven === true),
+    })
+    .returning('id')
+    .executeTakeFirstOrThrow();
+  return row.id;
 }
 
-export function updateUserContact(db: Db, id: number, contact: { firstName: string; lastName: string; phone: string }): void {
-  stmt(db, 'UPDATE users SET first_name = ?, last_name = ?, phone = ? WHERE id = ?').run(
-    contact.firstName,
-    contact.lastName,
-    contact.phone,
-    id,
-  );
+export async function updateUserContact(
+  db: Db,
+  id: number,
+  contact: { firstName: string; lastName: string; phone: string },
+): Promise<void> {
+  await db
+    .updateTable('users')
+    .set({ first_name: contact.firstName, last_name: contact.lastName, phone: contact.phone })
+    .where('id', '=', id)
+    .execute();
 }
 
-export function updateUserOptIns(db: Db, id: number, optIns: { emailOptIn: boolean; pushOptIn: boolean }): void {
-  stmt(db, 'UPDATE users SET email_opt_in = ?, push_opt_in = ? WHERE id = ?').run(
-    optIns.emailOptIn ? 1 : 0,
-    optIns.pushOptIn ? 1 : 0,
-    id,
-  );
+export async function updateUserOptIns(db: Db, id: number, optIns: { emailOptIn: boolean; pushOptIn: boolean }): Promise<void> {
+  await db
+    .updateTable('users')
+    .set({ email_opt_in: flag(optIns.emailOptIn), push_opt_in: flag(optIns.pushOptIn) })
+    .where('id', '=', id)
+    .execute();
 }
 
 /** The account's row; its sessions, phones, links and likes go with it, its bookings lose their owner. */
-export function deleteUser(db: Db, id: number): void {
-  stmt(db, 'DELETE FROM users WHERE id = ?').run(id);
+export async function deleteUser(db: Db, id: number): Promise<void> {
+  await db.deleteFrom('users').where('id', '=', id).execute();
 }
 
-export function setAdminPassword(db: Db, id: number, passwordHash: string): void {
-  stmt(db, 'UPDATE users SET is_admin = 1, password_hash = ?, claimed = 1 WHERE id = ?').run(passwordHash, id);
+export async function setAdminPassword(db: Db, id: number, passwordHash: string): Promise<void> {
+  await db.updateTable('users').set({ is_admin: 1, password_hash: passwordHash, claimed: 1 }).where('id', '=', id).execute();
 }
 
 /** The owner proved the address: the account is theirs, with this password. */
-export function claimWithPassword(db: Db, id: number, passwordHash: string): void {
-  stmt(db, 'UPDATE users SET password_hash = ?, claimed = 1 WHERE id = ?').run(passwordHash, id);
+export async function claimWithPassword(db: Db, id: number, passwordHash: string): Promise<void> {
+  await db.updateTable('users').set({ password_hash: passwordHash, claimed: 1 }).where('id', '=', id).execute();
 }
 
-export function proveAddress(db: Db, id: number): void {
-  stmt(db, 'UPDATE users SET claimed = 1 WHERE id = ?').run(id);
+export async function proveAddress(db: Db, id: number): Promise<void> {
+  await db.updateTable('users').set({ claimed: 1 }).where('id', '=', id).execute();
 }
 
-export function demoteAdmin(db: Db, id: number): void {
-  stmt(db, 'UPDATE users SET is_admin = 0 WHERE id = ?').run(id);
+export async function demoteAdmin(db: Db, id: number): Promise<void> {
+  await db.updateTable('users').set({ is_admin: 0 }).where('id', '=', id).execute();
 }
 
 /** Replaces the hash only if it is still `previous`: a password changed meanwhile wins. False when it did. */
-export function replacePasswordHash(db: Db, id: number, previous: string, next: string): boolean {
-  return stmt(db, 'UPDATE users SET password_hash = ? WHERE id = ? AND password_hash = ?').run(next, id, previous).changes === 1;
+export async function replacePasswordHash(db: Db, id: number, previous: string, next: string): Promise<boolean> {
+  const result = await db
+    .updateTable('users')
+    .set({ password_hash: next })
+    .where('id', '=', id)
+    .where('password_hash', '=', previous)
+    .executeTakeFirst();
+  return changedRows(result) === 1;
 }
 
-export function countUsersOtherThan(db: Db, email: string | null): number {
-  const row = stmt(db, 'SELECT COUNT(*) AS n FROM users WHERE ? IS NULL OR email <> ?').get(email, email) as {
-    n: number;
-  };
-  return row.n;
+export async function countUsersOtherThan(db: Db, email: string | null): Promise<number> {
+  let query = db.selectFrom('users').select((eb) => eb.fn.countAll<number>().as('n'));
+  if (email !== null) query = query.where('email', '<>', email);
+  return Number((await query.executeTakeFirstOrThrow()).n);
 }
 
-export function adminIds(db: Db): number[] {
-  return (stmt(db, 'SELECT id FROM users WHERE is_admin = 1 ORDER BY id').all() as { id: number }[]).map((r) => r.id);
+export async function adminIds(db: Db): Promise<number[]> {
+  const rows = await db.selectFrom('users').select('id').where('is_admin', '=', 1).orderBy('id').execute();
+  return rows.map((r) => r.id);
 }
 
-export function pushOptedInUserIds(db: Db): number[] {
-  return (stmt(db, 'SELECT id FROM users WHERE push_opt_in = 1 ORDER BY id').all() as { id: number }[]).map((r) => r.id);
+export async function pushOptedInUserIds(db: Db): Promise<number[]> {
+  const rows = await db.selectFrom('users').select('id').where('push_opt_in', '=', 1).orderBy('id').execute();
+  return rows.map((r) => r.id);
 }
 
 /** `text` as a LIKE pattern that matches it anywhere, its own wildcards taken literally (escape "\"). */
@@ -126,17 +127,23 @@ export function containsPattern(text: string): string {
  * Accounts whose name, address or phone holds `text` (any case for ASCII letters; phones also
  * without their spaces), by name, at most `limit`.
  */
-export function searchUsers(db: Db, text: string, limit: number): UserRow[] {
+export async function searchUsers(db: Db, text: string, limit: number): Promise<UserRow[]> {
   const pattern = containsPattern(text);
   const phonePattern = containsPattern(text.replace(/[\s.-]/g, ''));
-  return stmt(
-    db,
-    `SELECT * FROM users
-      WHERE (coalesce(first_name, '') || ' ' || coalesce(last_name, '')) LIKE @text ESCAPE '\\'
-         OR (coalesce(last_name, '') || ' ' || coalesce(first_name, '')) LIKE @text ESCAPE '\\'
-         OR email LIKE @text ESCAPE '\\'
-         OR replace(replace(replace(coalesce(phone, ''), ' ', ''), '.', ''), '-', '') LIKE @phone ESCAPE '\\'
-      ORDER BY coalesce(last_name, '') COLLATE NOCASE, coalesce(first_name, '') COLLATE NOCASE, email, id
-      LIMIT @limit`,
-  ).all({ text: pattern, phone: phonePattern, limit }) as UserRow[];
+  // lower() on both sides: one engine's LIKE ignores the case of ASCII letters, the other's does not.
+  return db
+    .selectFrom('users')
+    .selectAll()
+    .where(
+      sql<boolean>`lower(coalesce(first_name, '') || ' ' || coalesce(last_name, '')) LIKE lower(${pattern}) ESCAPE '\\'
+        OR lower(coalesce(last_name, '') || ' ' || coalesce(first_name, '')) LIKE lower(${pattern}) ESCAPE '\\'
+        OR lower(email) LIKE lower(${pattern}) ESCAPE '\\'
+        OR replace(replace(replace(coalesce(phone, ''), ' ', ''), '.', ''), '-', '') LIKE ${phonePattern} ESCAPE '\\'`,
+    )
+    .orderBy(sql`lower(coalesce(last_name, ''))`)
+    .orderBy(sql`lower(coalesce(first_name, ''))`)
+    .orderBy('email')
+    .orderBy('id')
+    .limit(limit)
+    .execute();
 }

@@ -1,50 +1,42 @@
-import { stmt, type Db } from './database';
+import type { Selectable } from 'kysely';
+import type { Db } from './database';
+import type { OpeningHoursTable, SimulatorsTable, VenueContactTable } from './schema';
 
-export interface OpeningHoursRow {
-  weekday: number;
-  start_time: string;
-  end_time: string;
+export type OpeningHoursRow = Selectable<OpeningHoursTable>;
+export type SimulatorRow = Selectable<SimulatorsTable>;
+export type VenueContactRow = Omit<Selectable<VenueContactTable>, 'id'>;
+
+export async function listOpeningHours(db: Db): Promise<OpeningHoursRow[]> {
+  return db.selectFrom('opening_hours').select(['weekday', 'start_time', 'end_time']).orderBy('weekday').execute();
 }
 
-export interface SimulatorRow {
-  id: number;
-  name: string;
-  position: number;
+export async function listSimulators(db: Db): Promise<SimulatorRow[]> {
+  return db.selectFrom('simulators').select(['id', 'name', 'position']).orderBy('position').orderBy('id').execute();
 }
 
-export function listOpeningHours(db: Db): OpeningHoursRow[] {
-  return stmt(db, 'SELECT weekday, start_time, end_time FROM opening_hours ORDER BY weekday').all() as OpeningHoursRow[];
+export async function venueIsEmpty(db: Db): Promise<boolean> {
+  const hours = await db.selectFrom('opening_hours').select('weekday').limit(1).executeTakeFirst();
+  if (hours !== undefined) return false;
+  return (await db.selectFrom('simulators').select('id').limit(1).executeTakeFirst()) === undefined;
 }
 
-export function listSimulators(db: Db): SimulatorRow[] {
-  return stmt(db, 'SELECT id, name, position FROM simulators ORDER BY position, id').all() as SimulatorRow[];
+export async function insertOpeningHours(db: Db, weekday: number, start: string, end: string): Promise<void> {
+  await db.insertInto('opening_hours').values({ weekday, start_time: start, end_time: end }).execute();
 }
 
-export function venueIsEmpty(db: Db): boolean {
-  const row = stmt(db, 'SELECT (SELECT COUNT(*) FROM opening_hours) + (SELECT COUNT(*) FROM simulators) AS n').get() as {
-    n: number;
-  };
-  return row.n === 0;
+/** `id` null lets the database choose. */
+export async function insertSimulator(db: Db, id: number | null, name: string, position: number): Promise<number> {
+  const row = await db
+    .insertInto('simulators')
+    .values(id === null ? { name, position } : { id, name, position })
+    .returning('id')
+    .executeTakeFirstOrThrow();
+  return row.id;
 }
 
-export function insertOpeningHours(db: Db, weekday: number, start: string, end: string): void {
-  stmt(db, 'INSERT INTO opening_hours (weekday, start_time, end_time) VALUES (?, ?, ?)').run(weekday, start, end);
-}
-
-/** `id` null lets SQLite choose. */
-export function insertSimulator(db: Db, id: number | null, name: string, position: number): number {
-  return Number(stmt(db, 'INSERT INTO simulators (id, name, position) VALUES (?, ?, ?)').run(id, name, position).lastInsertRowid);
-}
-
-export interface VenueContactRow {
-  address: string | null;
-  phone: string | null;
-  email: string | null;
-}
-
-export function findVenueContact(db: Db): VenueContactRow {
+export async function findVenueContact(db: Db): Promise<VenueContactRow> {
   return (
-    (stmt(db, 'SELECT address, phone, email FROM venue_contact WHERE id = 1').get() as VenueContactRow | undefined) ?? {
+    (await db.selectFrom('venue_contact').select(['address', 'phone', 'email']).where('id', '=', 1).executeTakeFirst()) ?? {
       address: null,
       phone: null,
       email: null,
@@ -52,10 +44,16 @@ export function findVenueContact(db: Db): VenueContactRow {
   );
 }
 
-export function saveVenueContact(db: Db, contact: VenueContactRow): void {
-  stmt(
-    db,
-    `INSERT INTO venue_contact (id, address, phone, email) VALUES (1, ?, ?, ?)
-     ON CONFLICT (id) DO UPDATE SET address = excluded.address, phone = excluded.phone, email = excluded.email`,
-  ).run(contact.address, contact.phone, contact.email);
+export async function saveVenueContact(db: Db, contact: VenueContactRow): Promise<void> {
+  await db
+    .insertInto('venue_contact')
+    .values({ id: 1, ...contact })
+    .onConflict((oc) =>
+      oc.column('id').doUpdateSet((eb) => ({
+        address: eb.ref('excluded.address'),
+        phone: eb.ref('excluded.phone'),
+        email: eb.ref('excluded.email'),
+      })),
+    )
+    .execute();
 }

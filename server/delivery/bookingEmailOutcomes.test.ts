@@ -5,6 +5,7 @@ import { isUsablePasswordLink } from '../domain/passwordLinks';
 import { addDevice, book, entry, useRunningBookingClock } from '../test/bookingFixtures';
 import { call, cleanUpAfterEach, FAST_OUTBOX, PATIENCE, register, registerAdmin, startApp } from '../test/helpers';
 import { linkToken, MailServer, passwordLinkIn } from '../test/mailServer';
+import { run } from '../test/sql';
 
 const DAY_MS = 24 * 60 * 60 * 1000;
 const servers: MailServer[] = [];
@@ -28,7 +29,8 @@ const forClient = (client: Record<string, string>, disableEmails = false) => ({
   disableEmails,
 });
 
-const settled = (app: FastifyInstance) => listOutbox(app.db).every((row) => row.status !== 'pending' && row.status !== 'sending');
+const settled = async (app: FastifyInstance) =>
+  (await listOutbox(app.db)).every((row) => row.status !== 'pending' && row.status !== 'sending');
 const readAsStaff = async (app: FastifyInstance, token: string, id: number) =>
   (await call(app, 'GET', `/api/booking/${id}`, { token })).json();
 const setStatus = (app: FastifyInstance, token: string, id: number, status: string) =>
@@ -48,7 +50,7 @@ describe("staff's choice of no e-mail", () => {
       await setStatus(app, admin.token, quiet, status);
       await setStatus(app, admin.token, told, status);
     }
-    await expect.poll(() => settled(app), PATIENCE).toBe(true);
+    await expect.poll(async () => await settled(app), PATIENCE).toBe(true);
 
     // The other booking's confirmation and its three changes; nothing of the quiet one.
     expect(mail.besidesAddressLinks('eva@example.com')).toHaveLength(4);
@@ -65,7 +67,7 @@ describe("staff's choice of no e-mail", () => {
   ])('tells staff how a client with %s hears of changes', async (_case, client, disableEmails, reach) => {
     const { app, admin } = await startWithMail();
     const customer = await register(app, { email: 'eva@example.com' });
-    app.db.prepare("UPDATE users SET claimed = 1 WHERE email = 'eva@example.com'").run();
+    await run(app.db, "UPDATE users SET claimed = 1 WHERE email = 'eva@example.com'");
     await addDevice(app, customer.token, 'eva-phone');
     const id = (await book(app, admin.token, [entry('2027-03-03 10:00')], forClient(client, disableEmails))).json().bookings[0]
       .id;
@@ -86,9 +88,11 @@ describe('a refused e-mail', () => {
       forClient({ email: 'gone@example.com', firstName: 'Gus' }),
     );
     const ids: number[] = res.json().bookings.map((b: { id: number }) => b.id);
-    await expect.poll(() => listOutbox(app.db).find((r) => r.type === 'booking-confirmation')?.status, PATIENCE).toBe('failed');
+    await expect
+      .poll(async () => (await listOutbox(app.db)).find((r) => r.type === 'booking-confirmation')?.status, PATIENCE)
+      .toBe('failed');
 
-    const failedAt = listOutbox(app.db).find((r) => r.type === 'booking-confirmation')!.failed_at!;
+    const failedAt = (await listOutbox(app.db)).find((r) => r.type === 'booking-confirmation')!.failed_at!;
     for (const id of ids) {
       const { emailFailure } = await readAsStaff(app, admin.token, id);
       expect(emailFailure.email).toBe('gone@example.com');
@@ -102,7 +106,7 @@ describe('a refused e-mail', () => {
     const { app, admin } = await startWithMail();
     const id = (await book(app, admin.token, [entry('2027-03-03 10:00')], forClient({ email: 'ok@example.com' }))).json()
       .bookings[0].id;
-    await expect.poll(() => settled(app), PATIENCE).toBe(true);
+    await expect.poll(async () => await settled(app), PATIENCE).toBe(true);
     expect(await readAsStaff(app, admin.token, id)).not.toHaveProperty('emailFailure');
   });
 });
@@ -121,8 +125,8 @@ describe('password links in booking e-mails', () => {
     expect(new Set(tokens).size).toBe(2);
     const now = Date.now();
     for (const token of tokens) {
-      expect(isUsablePasswordLink(app.db, token, now + 6 * DAY_MS)).toBe(true);
-      expect(isUsablePasswordLink(app.db, token, now + 8 * DAY_MS)).toBe(false);
+      expect(await isUsablePasswordLink(app.db, token, now + 6 * DAY_MS)).toBe(true);
+      expect(await isUsablePasswordLink(app.db, token, now + 8 * DAY_MS)).toBe(false);
     }
 
     const confirm = (token: string) =>

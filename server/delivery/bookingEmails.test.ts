@@ -10,6 +10,7 @@ import type { Settings } from '../settings';
 import { book, entry, EVERY_DAY, useRunningBookingClock } from '../test/bookingFixtures';
 import { call, cleanUpAfterEach, FAST_OUTBOX, PATIENCE, register, registerAdmin, startApp, tempDir } from '../test/helpers';
 import { MailServer } from '../test/mailServer';
+import { run } from '../test/sql';
 
 const servers: MailServer[] = [];
 
@@ -32,7 +33,7 @@ function venueWith(contact: Partial<typeof CONTACT>): string {
 /** An account with a phone, as the checkout saves it. */
 async function customerWithPhone(app: FastifyInstance) {
   const account = await register(app, { firstName: 'Léa', lastName: 'Morel' });
-  app.db.prepare('UPDATE users SET phone = ? WHERE email = ?').run('0611223344', account.email);
+  await run(app.db, 'UPDATE users SET phone = ? WHERE email = ?', '0611223344', account.email);
   return account;
 }
 
@@ -201,7 +202,7 @@ describe('the venue mailbox (STAFF_EMAIL)', () => {
     const { app, mail } = await startWithMail(CONTACT, { staffEmail: STAFF });
     const customer = await customerWithPhone(app);
     const id = (await book(app, customer.token, [entry('2027-03-06 14:00')])).json().bookings[0].id;
-    queueStaffCancellationEmail(app.db, mailSettingsOf(app.settings), id);
+    await queueStaffCancellationEmail(app.db, mailSettingsOf(app.settings), id);
 
     const [, cancelled] = await mailsTo(mail, STAFF, 2);
     expect(cancelled.subject).toBe(`Réservation annulée par le client${NBSP}: Léa Morel, samedi 06/03`);
@@ -213,8 +214,8 @@ describe('the venue mailbox (STAFF_EMAIL)', () => {
     const { app, mail } = await startWithMail();
     const customer = await register(app);
     const id = (await book(app, customer.token, [entry('2027-03-06 14:00')])).json().bookings[0].id;
-    queueStaffCancellationEmail(app.db, mailSettingsOf(app.settings), id);
+    await queueStaffCancellationEmail(app.db, mailSettingsOf(app.settings), id);
     await mailsTo(mail, customer.email, 1);
-    expect(listOutbox(app.db).filter((row) => row.type.startsWith('staff-'))).toEqual([]);
+    expect((await listOutbox(app.db)).filter((row) => row.type.startsWith('staff-'))).toEqual([]);
   });
 });

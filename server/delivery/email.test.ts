@@ -3,6 +3,7 @@ import path from 'node:path';
 import { simpleParser } from 'mailparser';
 import { describe, expect, it } from 'vitest';
 import type { FastifyInstance } from 'fastify';
+import { inTransaction } from '../db/database';
 import { listOutbox } from '../db/outbox';
 import { findUserByEmail } from '../db/users';
 import { PASSWORD_LINK_MARK } from '../domain/emailTemplates';
@@ -10,6 +11,7 @@ import { queueEmail } from '../domain/outbox';
 import { book, entry, outboxRows, useRunningBookingClock } from '../test/bookingFixtures';
 import { call, cleanUpAfterEach, FAST_OUTBOX, PATIENCE, register, registerAdmin, restartApp, startApp } from '../test/helpers';
 import { MailServer, passwordLinkIn } from '../test/mailServer';
+import { run } from '../test/sql';
 
 const servers: MailServer[] = [];
 
@@ -29,7 +31,7 @@ function startWithMail(mail: MailServer, extra = {}) {
   return startApp({ smtpUrl: mail.url, mailFrom: 'Corvane Racing <bookings@corvane.test>', ...extra }, FAST_OUTBOX);
 }
 
-const statusOf = (app: FastifyInstance, type: string) => listOutbox(app.db).filter((row) => row.type === type);
+const statusOf = async (app: FastifyInstance, type: string) => (await listOutbox(app.db)).filter((row) => row.type === type);
 
 describe('booking e-mails over SMTP', () => {
   it('sends the confirmation with every session, its price, the total and payment on site', async () => {
@@ -59,7 +61,9 @@ describe('booking e-mails over SMTP', () => {
     // An account with a password is not offered one.
     expect(message.text).not.toContain('Créer mon mot de passe');
     // The mail server has the message a moment before the worker hears it was accepted.
-    await expect.poll(() => statusOf(app, 'booking-confirmation').map((row) => row.status), PATIENCE).toEqual(['sent']);
+    await expect
+      .poll(async () => (await statusOf(app, 'booking-confirmation')).map((row) => row.status), PATIENCE)
+      .toEqual(['sent']);
   });
 
   it('offers "Créer mon mot de passe" to an account without one, and e-mails the client staff booked for unless told not to', async () => {
@@ -79,13 +83,11 @@ describe('booking e-mails over SMTP', () => {
     expect(message.text).toContain('Bonjour Nina,');
     expect(passwordLinkIn(message)).toMatch(/^http:\/\/app\.test\/reset-password\?token=[\w-]{43}$/);
     expect(message.html).toContain('Créer mon mot de passe</a>');
-    expect(
-      outboxRows(app)
-        .filter((row) => row.channel === 'email')
-        .map((row) => row.address),
-    ).toEqual(['client@example.com']);
+    expect((await outboxRows(app)).filter((row) => row.channel === 'email').map((row) => row.address)).toEqual([
+      'client@example.com',
+    ]);
     // The link exists only in the message: the outbox keeps the mark, the database a hash.
-    expect(JSON.stringify(outboxRows(app))).not.toContain(new URL(passwordLinkIn(message)).searchParams.get('token'));
+    expect(JSON.stringify(await outboxRows(app))).not.toContain(new URL(passwordLinkIn(message)).searchParams.get('token'));
   });
 
   it('tells the owner of every status change, back to pending included, whatever the e-mail opt-in', async () => {
@@ -102,7 +104,9 @@ describe('booking e-mails over SMTP', () => {
     await call(app, 'POST', `/api/booking/${id}/pending`, { token: admin.token });
 
     await expect.poll(() => mail.besidesAddressLinks(owner.email).length, PATIENCE).toBe(4);
-    await expect.poll(() => statusOf(app, 'booking-status-changed').every((row) => row.status === 'sent'), PATIENCE).toBe(true);
+    await expect
+      .poll(async () => (await statusOf(app, 'booking-status-changed')).every((row) => row.status === 'sent'), PATIENCE)
+      .toBe(true);
     const mails = mail.besidesAddressLinks(owner.email);
     expect(mails.map((m) => m.subject)).toEqual([
       'Votre réservation du mercredi 03/03 chez Corvane Racing',
@@ -123,27 +127,27 @@ describe('a backlog of e-mails', () => {
     const mail = await mailServer();
     const app = await startWithMail(mail);
     const account = await register(app);
-    await expect.poll(() => listOutbox(app.db).every((row) => row.status === 'sent'), PATIENCE).toBe(true);
+    await expect.poll(async () => (await listOutbox(app.db)).every((row) => row.status === 'sent'), PATIENCE).toBe(true);
     const connectionsBefore = mail.connections;
-    const user = findUserByEmail(app.db, account.email)!;
+    const user = (await findUserByEmail(app.db, account.email))!;
     // Queued together, as a busy moment would: the worker sees them all at its next look.
-    app.db.transaction(() => {
+    await inTransaction(app.db, async (trx) => {
       for (let n = 1; n <= 6; n += 1) {
-        queueEmail(app.db, {
+        await queueEmail(trx, {
           type: 'booking-confirmation',
           to: `client${n}@example.com`,
           subject: `Réservation ${n}`,
           text: 'ok',
         });
       }
-      queueEmail(app.db, {
+      await queueEmail(trx, {
         type: 'password-link',
         to: account.email,
         subject: 'Lien',
         text: PASSWORD_LINK_MARK,
         passwordLinkFor: user.id,
       });
-    })();
+    });
     const received = mail.received.length;
     app.outbox.wake();
 
@@ -164,21 +168,23 @@ describe('delivery while the mail server is down', () => {
     const customer = await register(app);
     await book(app, customer.token, [entry('2027-03-03 10:00')]);
 
-    await expect.poll(() => statusOf(app, 'booking-confirmation')[0]?.attempts ?? 0, PATIENCE).toBeGreaterThanOrEqual(3);
-    const [row] = statusOf(app, 'booking-confirmation');
+    await expect
+      .poll(async () => (await statusOf(app, 'booking-confirmation'))[0]?.attempts ?? 0, PATIENCE)
+      .toBeGreaterThanOrEqual(3);
+    const [row] = await statusOf(app, 'booking-confirmation');
     expect(row.status).not.toBe('sent');
     expect(row.last_error).toMatch(/ECONNREFUSED|connect/i);
 
     app = await restartApp(app, {}, FAST_OUTBOX);
     await mail.listen();
-    await expect.poll(() => statusOf(app, 'booking-confirmation')[0].status, PATIENCE).toBe('sent');
+    await expect.poll(async () => (await statusOf(app, 'booking-confirmation'))[0].status, PATIENCE).toBe('sent');
     expect(mail.besidesAddressLinks(customer.email)).toHaveLength(1);
 
     // Nothing left to send: another look sends nothing again.
     app.outbox.wake();
     await register(app);
     await expect
-      .poll(() => listOutbox(app.db).every((r) => r.status !== 'pending' && r.status !== 'sending'), PATIENCE)
+      .poll(async () => (await listOutbox(app.db)).every((r) => r.status !== 'pending' && r.status !== 'sending'), PATIENCE)
       .toBe(true);
     expect(mail.besidesAddressLinks(customer.email)).toHaveLength(1);
   });
@@ -190,11 +196,11 @@ describe('delivery while the mail server is down', () => {
     const customer = await register(app);
     await book(app, customer.token, [entry('2027-03-03 10:00')]);
     // As a crash right after the claim leaves it.
-    app.db.prepare("UPDATE outbox SET status = 'sending', attempts = 1").run();
+    await run(app.db, "UPDATE outbox SET status = 'sending', attempts = 1");
 
     app = await restartApp(app, {}, FAST_OUTBOX);
     await expect.poll(() => mail.besidesAddressLinks(customer.email).length, PATIENCE).toBe(1);
-    await expect.poll(() => statusOf(app, 'booking-confirmation')[0].status, PATIENCE).toBe('sent');
+    await expect.poll(async () => (await statusOf(app, 'booking-confirmation'))[0].status, PATIENCE).toBe('sent');
   });
 
   it('marks a message failed once it has failed for a day', async () => {
@@ -203,9 +209,9 @@ describe('delivery while the mail server is down', () => {
     const app = await startWithMail(mail);
     const customer = await register(app);
     await book(app, customer.token, [entry('2027-03-03 10:00')]);
-    await expect.poll(() => statusOf(app, 'booking-confirmation')[0].attempts, PATIENCE).toBeGreaterThanOrEqual(1);
-    app.db.prepare('UPDATE outbox SET created_at = created_at - 86400000').run();
-    await expect.poll(() => statusOf(app, 'booking-confirmation')[0].status, PATIENCE).toBe('failed');
+    await expect.poll(async () => (await statusOf(app, 'booking-confirmation'))[0].attempts, PATIENCE).toBeGreaterThanOrEqual(1);
+    await run(app.db, 'UPDATE outbox SET created_at = created_at - 86400000');
+    await expect.poll(async () => (await statusOf(app, 'booking-confirmation'))[0].status, PATIENCE).toBe('failed');
   });
 
   it('marks a message failed at once when the mail server refuses its recipient for good', async () => {
@@ -214,8 +220,8 @@ describe('delivery while the mail server is down', () => {
     const customer = await register(app);
     mail.refused.add(customer.email);
     await book(app, customer.token, [entry('2027-03-03 10:00')]);
-    await expect.poll(() => statusOf(app, 'booking-confirmation')[0].status, PATIENCE).toBe('failed');
-    expect(statusOf(app, 'booking-confirmation')[0].attempts).toBe(1);
+    await expect.poll(async () => (await statusOf(app, 'booking-confirmation'))[0].status, PATIENCE).toBe('failed');
+    expect((await statusOf(app, 'booking-confirmation'))[0].attempts).toBe(1);
   });
 });
 
@@ -236,7 +242,7 @@ describe('without a mail server', () => {
     });
     await book(app, customer.json().token, [entry('2027-03-03 10:00')]);
 
-    await expect.poll(() => statusOf(app, 'booking-confirmation')[0].status, PATIENCE).toBe('sent');
+    await expect.poll(async () => (await statusOf(app, 'booking-confirmation'))[0].status, PATIENCE).toBe('sent');
     const folder = path.join(app.settings.dataDir, 'mail');
     const files = readdirSync(folder);
     expect(files).toHaveLength(1);
@@ -257,8 +263,8 @@ describe('one mailbox per message', () => {
   // Rows as an earlier version could store them, before addresses and names were checked.
   const LISTS = ['x,victim@x.test', 'a;attacker@evil.test', 'g:victim@x.test;', 'Eve <victim@x.test>'];
 
-  function queueTo(app: FastifyInstance, to: string): void {
-    queueEmail(app.db, { type: 'booking-status-changed', to, subject: 'Votre réservation', text: 'Bonjour,' });
+  async function queueTo(app: FastifyInstance, to: string): Promise<void> {
+    await queueEmail(app.db, { type: 'booking-status-changed', to, subject: 'Votre réservation', text: 'Bonjour,' });
     app.outbox.wake();
   }
 
@@ -269,12 +275,15 @@ describe('one mailbox per message', () => {
       { smtpUrl: mail.url },
       { outbox: { ...FAST_OUTBOX.outbox, log: (line, level) => lines.push(`${level}: ${line}`) } },
     );
-    for (const to of LISTS) queueTo(app, to);
-    queueTo(app, 'victim@x.test');
+    for (const to of LISTS) await queueTo(app, to);
+    await queueTo(app, 'victim@x.test');
 
     await expect.poll(() => mail.received.length, PATIENCE).toBe(1);
     await expect
-      .poll(() => statusOf(app, 'booking-status-changed').map((row) => [row.address, row.status, row.attempts]), PATIENCE)
+      .poll(
+        async () => (await statusOf(app, 'booking-status-changed')).map((row) => [row.address, row.status, row.attempts]),
+        PATIENCE,
+      )
       .toEqual([...LISTS.map((to) => [to, 'failed', 1]), ['victim@x.test', 'sent', 1]]);
     expect(mail.envelopes).toEqual([['victim@x.test']]);
     expect(lines.filter((line) => line.includes('not one plain e-mail address'))).toHaveLength(LISTS.length);
@@ -283,9 +292,11 @@ describe('one mailbox per message', () => {
 
   it('writes no .eml file for such an address either', async () => {
     const app = await startApp({}, FAST_OUTBOX);
-    for (const to of LISTS) queueTo(app, to);
-    await expect.poll(() => statusOf(app, 'booking-status-changed').every((row) => row.status === 'failed'), PATIENCE).toBe(true);
-    expect(statusOf(app, 'booking-status-changed')).toHaveLength(LISTS.length);
+    for (const to of LISTS) await queueTo(app, to);
+    await expect
+      .poll(async () => (await statusOf(app, 'booking-status-changed')).every((row) => row.status === 'failed'), PATIENCE)
+      .toBe(true);
+    expect(await statusOf(app, 'booking-status-changed')).toHaveLength(LISTS.length);
     expect(() => readdirSync(path.join(app.settings.dataDir, 'mail'))).toThrow(/ENOENT/);
   });
 
@@ -293,9 +304,13 @@ describe('one mailbox per message', () => {
     const mail = await mailServer();
     const app = await startWithMail(mail);
     const eve = await register(app, { email: 'eve@x.test' });
-    app.db
-      .prepare('UPDATE users SET first_name = ?, last_name = ? WHERE email = ?')
-      .run('Eve\r\nBcc: evil@attacker.test', 'X\nSubject: free', eve.email);
+    await run(
+      app.db,
+      'UPDATE users SET first_name = ?, last_name = ? WHERE email = ?',
+      'Eve\r\nBcc: evil@attacker.test',
+      'X\nSubject: free',
+      eve.email,
+    );
     const res = await call(app, 'POST', '/api/auth/password-reset', { body: { email: eve.email } });
     expect(res.statusCode).toBe(204);
 

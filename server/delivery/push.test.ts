@@ -8,6 +8,7 @@ import { listOutbox } from '../db/outbox';
 import { readSettings, type Settings } from '../settings';
 import { addDevice, book, entry, useRunningBookingClock } from '../test/bookingFixtures';
 import { cleanUpAfterEach, FAST_OUTBOX, PATIENCE, register, registerAdmin, startApp, tempDir } from '../test/helpers';
+import { rows } from '../test/sql';
 
 const ACCESS_TOKEN = 'local-access-token';
 
@@ -118,13 +119,7 @@ describe('push delivery', () => {
     const id = (await book(app, customer.token, [entry('2027-03-03 10:00')])).json().bookings[0].id;
 
     await expect
-      .poll(
-        () =>
-          listOutbox(app.db)
-            .filter((r) => r.channel === 'push')
-            .map((r) => r.status),
-        PATIENCE,
-      )
+      .poll(async () => (await listOutbox(app.db)).filter((r) => r.channel === 'push').map((r) => r.status), PATIENCE)
       .toEqual(['sent', 'failed']);
     expect(service!.messages).toEqual(
       ['admin-phone', 'gone-phone'].map((token) => ({
@@ -146,7 +141,7 @@ describe('push delivery', () => {
       iss: 'push@corvane-test.iam.example',
       scope: 'https://www.googleapis.com/auth/firebase.messaging',
     });
-    const devices = app.db.prepare('SELECT token FROM devices ORDER BY token').all();
+    const devices = await rows(app.db, 'SELECT token FROM devices ORDER BY token');
     expect(devices).toEqual([{ token: 'admin-phone' }]);
   });
 
@@ -165,7 +160,7 @@ describe('push delivery', () => {
       await expect.poll(() => service!.messages.length, PATIENCE).toBe(1);
       // The e-mails are still held by the silent server when the push has gone.
       expect(sockets.length).toBeGreaterThan(0);
-      const emails = listOutbox(app.db).filter((r) => r.channel === 'email');
+      const emails = (await listOutbox(app.db)).filter((r) => r.channel === 'email');
       expect(emails.some((r) => r.status === 'sending')).toBe(true);
       expect(emails.every((r) => r.status !== 'sent')).toBe(true);
     } finally {
@@ -180,6 +175,6 @@ describe('push delivery', () => {
     await addDevice(app, admin.token, 'admin-phone');
     const customer = await register(app);
     await book(app, customer.token, [entry('2027-03-03 10:00')]);
-    await expect.poll(() => listOutbox(app.db).find((r) => r.channel === 'push')?.status, PATIENCE).toBe('skipped');
+    await expect.poll(async () => (await listOutbox(app.db)).find((r) => r.channel === 'push')?.status, PATIENCE).toBe('skipped');
   });
 });

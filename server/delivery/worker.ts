@@ -75,13 +75,12 @@ class Lane {
       .catch((error: unknown) =>
         this.log(`Corvane backend: ${this.channel} delivery stopped on an error: ${String(error)}`, 'error'),
       )
+      .then(() => (this.wakeAgain ? undefined : this.scheduleNext()))
       .finally(() => {
         this.running = null;
         if (this.wakeAgain) {
           this.wakeAgain = false;
           this.wake();
-        } else {
-          this.scheduleNext();
         }
       });
   }
@@ -92,9 +91,16 @@ class Lane {
     await this.running;
   }
 
-  private scheduleNext(): void {
+  private async scheduleNext(): Promise<void> {
     if (this.stopped) return;
-    const due = nextOutboxDue(this.db, this.channel);
+    let due: number | null = null;
+    try {
+      due = await nextOutboxDue(this.db, this.channel);
+    } catch (error) {
+      this.log(`Corvane backend: ${this.channel} delivery could not look for due messages: ${String(error)}`, 'error');
+    }
+    // Stopped, or woken, while it looked: the timer is no longer wanted.
+    if (this.stopped || this.wakeAgain) return;
     const delay = due === null ? this.pollMs : Math.min(this.pollMs, Math.max(0, due - Date.now()));
     this.timer = setTimeout(() => this.wake(), delay);
     this.timer.unref();
@@ -102,7 +108,7 @@ class Lane {
 
   private async drain(): Promise<void> {
     while (!this.stopped) {
-      const row = claimDueOutbox(this.db, this.channel, Date.now());
+      const row = await claimDueOutbox(this.db, this.channel, Date.now());
       if (row === undefined) return;
       await this.deliver(row);
     }
@@ -138,8 +144,8 @@ export class OutboxWorker {
     );
   }
 
-  start(): void {
-    releaseClaimedOutbox(this.db);
+  async start(): Promise<void> {
+    await releaseClaimedOutbox(this.db);
     this.wake();
   }
 
@@ -157,29 +163,29 @@ export class OutboxWorker {
   private async deliver(row: OutboxRow): Promise<void> {
     try {
       const status = row.channel === 'email' ? await this.sendEmail(row) : await this.sendPush(row);
-      markOutboxDone(this.db, row.id, status, Date.now());
+      await markOutboxDone(this.db, row.id, status, Date.now());
     } catch (error) {
-      this.failed(row, error);
+      await this.failed(row, error);
     }
   }
 
-  private failed(row: OutboxRow, error: unknown): void {
+  private async failed(row: OutboxRow, error: unknown): Promise<void> {
     const now = Date.now();
     const reason = error instanceof Error ? error.message : String(error);
     const what = `Corvane backend: ${row.channel} message ${row.id} (${row.type})`;
     if (error instanceof UnregisteredDevice) {
-      forgetDevice(this.db, row.address);
-      markOutboxDone(this.db, row.id, 'failed', now, reason);
+      await forgetDevice(this.db, row.address);
+      await markOutboxDone(this.db, row.id, 'failed', now, reason);
       this.options.log(`${what}: the device is no longer registered; forgotten`);
       return;
     }
     if (error instanceof PermanentFailure || now - row.created_at >= this.options.giveUpAfterMs) {
-      markOutboxDone(this.db, row.id, 'failed', now, reason);
+      await markOutboxDone(this.db, row.id, 'failed', now, reason);
       this.options.log(`${what} failed for good after ${row.attempts} attempts: ${reason}`, 'warn');
       return;
     }
     const delay = retryDelay(row.attempts, this.options.retryBaseMs, this.options.retryMaxMs);
-    rescheduleOutbox(this.db, row.id, now + delay, reason);
+    await rescheduleOutbox(this.db, row.id, now + delay, reason);
     this.options.log(`${what} failed (attempt ${row.attempts}), next try in ${Math.round(delay / 1000)} s: ${reason}`, 'warn');
   }
 
@@ -189,20 +195,20 @@ export class OutboxWorker {
     let link = '';
     if (payload.passwordLinkFor !== undefined) {
       // The account may have gone since the message was queued.
-      if (findUserById(this.db, payload.passwordLinkFor) === undefined) return 'skipped';
-      const token = issuePasswordLink(this.db, payload.passwordLinkFor, Date.now(), passwordLinkLifetime(row.type));
+      if ((await findUserById(this.db, payload.passwordLinkFor)) === undefined) return 'skipped';
+      const token = await issuePasswordLink(this.db, payload.passwordLinkFor, Date.now(), passwordLinkLifetime(row.type));
       link = `${publicUrl}/reset-password?token=${token}`;
     }
     let addressLink = '';
     if (payload.addressLinkFor !== undefined) {
       // Gone, or proven meanwhile (by a password link, say): nothing left to confirm.
-      if (findUserById(this.db, payload.addressLinkFor)?.claimed !== 0) return 'skipped';
-      addressLink = `${publicUrl}/confirm-email?token=${issueAddressLink(this.db, payload.addressLinkFor)}`;
+      if ((await findUserById(this.db, payload.addressLinkFor))?.claimed !== 0) return 'skipped';
+      addressLink = `${publicUrl}/confirm-email?token=${await issueAddressLink(this.db, payload.addressLinkFor)}`;
     }
     let deletionLink = '';
     if (payload.deletionLinkFor !== undefined) {
-      if (findUserById(this.db, payload.deletionLinkFor) === undefined) return 'skipped';
-      deletionLink = `${publicUrl}/delete-account?token=${issueDeletionLink(this.db, payload.deletionLinkFor)}`;
+      if ((await findUserById(this.db, payload.deletionLinkFor)) === undefined) return 'skipped';
+      deletionLink = `${publicUrl}/delete-account?token=${await issueDeletionLink(this.db, payload.deletionLinkFor)}`;
     }
     const fill = (text: string) =>
       text
@@ -210,13 +216,14 @@ export class OutboxWorker {
         .replaceAll(ADDRESS_LINK_MARK, addressLink)
         .replaceAll(DELETION_LINK_MARK, deletionLink)
         .replaceAll(APP_URL_MARK, publicUrl);
+    const replyTo = (await venueContact(this.db)).email ?? undefined;
     await this.mailer.send({
       to: payload.to,
       subject: payload.subject,
       text: fill(payload.text),
       html: payload.html === undefined ? undefined : fill(payload.html),
       messageId: `<outbox-${row.id}-${row.created_at}@${senderDomain(this.settings.mailFrom)}>`,
-      replyTo: venueContact(this.db).email ?? undefined,
+      replyTo,
       calendar: payload.calendar,
     });
     return 'sent';

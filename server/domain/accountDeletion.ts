@@ -1,6 +1,6 @@
 import { randomBytes } from 'node:crypto';
 import { clearClientContactsOfUser, listLiveBookingsOfUserStartingAfter, setBookingStatus } from '../db/bookings';
-import type { Db } from '../db/database';
+import { inTransaction, type Db } from '../db/database';
 import { deleteOutboxOfUser } from '../db/outbox';
 import { deleteExpiredPasswordLinks, insertPasswordLink, useDeletionLink } from '../db/passwordLinks';
 import { deleteUser, findUserById, type UserRow } from '../db/users';
@@ -15,23 +15,23 @@ import { venueContact } from './venue';
 export const DELETION_LINK_LIFETIME_MS = 60 * 60 * 1000;
 
 /** A new single-use deletion link for the account; only its hash is kept. */
-export function issueDeletionLink(db: Db, userId: number, now: number = Date.now()): string {
-  deleteExpiredPasswordLinks(db, now);
+export async function issueDeletionLink(db: Db, userId: number, now: number = Date.now()): Promise<string> {
+  await deleteExpiredPasswordLinks(db, now);
   const token = randomBytes(32).toString('base64url');
-  insertPasswordLink(db, hashToken(token), userId, now, now + DELETION_LINK_LIFETIME_MS, 'deletion');
+  await insertPasswordLink(db, hashToken(token), userId, now, now + DELETION_LINK_LIFETIME_MS, 'deletion');
   return token;
 }
 
 /** For an account without a password: its mailbox confirms the deletion instead. The link is made as it leaves. */
-export function queueDeletionLinkEmail(db: Db, user: UserRow, now: number = Date.now()): void {
-  queueEmail(
+export async function queueDeletionLinkEmail(db: Db, user: UserRow, now: number = Date.now()): Promise<void> {
+  await queueEmail(
     db,
     {
       type: 'deletion-link',
       to: user.email,
       userId: user.id,
       deletionLinkFor: user.id,
-      ...deletionEmail(user.first_name ?? '', venueContact(db)),
+      ...deletionEmail(user.first_name ?? '', await venueContact(db)),
     },
     now,
   );
@@ -42,15 +42,15 @@ export function queueDeletionLinkEmail(db: Db, user: UserRow, now: number = Date
  * already held stay for the venue's records without anything that names the person, and the
  * sessions, phones, links, likes and messages of the account go with it.
  */
-export function deleteAccount(db: Db, userId: number, timeZone: string, now: number = Date.now()): void {
-  db.transaction(() => {
-    const user = findUserById(db, userId);
+export async function deleteAccount(db: Db, userId: number, timeZone: string, now: number = Date.now()): Promise<void> {
+  await inTransaction(db, async (trx) => {
+    const user = await findUserById(trx, userId);
     if (user === undefined) return;
     const name = [user.first_name, user.last_name].filter((part) => part).join(' ') || 'Un client';
-    for (const booking of listLiveBookingsOfUserStartingAfter(db, userId, now)) {
-      setBookingStatus(db, booking.id, 'cancelled');
-      queuePushToAdmins(
-        db,
+    for (const booking of await listLiveBookingsOfUserStartingAfter(trx, userId, now)) {
+      await setBookingStatus(trx, booking.id, 'cancelled');
+      await queuePushToAdmins(
+        trx,
         {
           type: 'new-booking',
           title: 'Réservation annulée',
@@ -60,10 +60,10 @@ export function deleteAccount(db: Db, userId: number, timeZone: string, now: num
         now,
       );
     }
-    clearClientContactsOfUser(db, userId);
-    deleteOutboxOfUser(db, userId);
-    deleteUser(db, userId);
-  })();
+    await clearClientContactsOfUser(trx, userId);
+    await deleteOutboxOfUser(trx, userId);
+    await deleteUser(trx, userId);
+  });
 }
 
 const wrongPassword = () => badRequest('password.wrong', 'The password is not this one', 'password');
@@ -79,22 +79,22 @@ export async function deleteAccountWithPassword(
   const attempt = await beginLoginAttempt(db, user.email, ip);
   try {
     if (!(await verifyPassword(password, user.password_hash, ip))) {
-      attempt.failed();
+      await attempt.failed();
       throw wrongPassword();
     }
   } finally {
     attempt.end();
   }
-  clearLoginFailures(db, user.email, ip);
-  deleteAccount(db, user.id, timeZone);
+  await clearLoginFailures(db, user.email, ip);
+  await deleteAccount(db, user.id, timeZone);
 }
 
 /** Whoever reads the mailbox may delete the account, as they could take it over with a password link. */
-export function deleteAccountWithLink(db: Db, token: string, timeZone: string, now: number = Date.now()): void {
-  db.transaction(() => {
-    const userId = useDeletionLink(db, hashToken(token), now);
+export async function deleteAccountWithLink(db: Db, token: string, timeZone: string, now: number = Date.now()): Promise<void> {
+  await inTransaction(db, async (trx) => {
+    const userId = await useDeletionLink(trx, hashToken(token), now);
     if (userId === null)
       throw badRequest('deletion-link.invalid', 'This link has been used, has expired or does not exist', 'token');
-    deleteAccount(db, userId, timeZone, now);
-  })();
+    await deleteAccount(trx, userId, timeZone, now);
+  });
 }

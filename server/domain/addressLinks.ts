@@ -1,5 +1,5 @@
 import { randomBytes } from 'node:crypto';
-import type { Db } from '../db/database';
+import { inTransaction, type Db } from '../db/database';
 import { deleteAddressLinksOfUser, deleteExpiredPasswordLinks, insertPasswordLink, useAddressLink } from '../db/passwordLinks';
 import { proveAddress } from '../db/users';
 import { addressEmail } from './emailTemplates';
@@ -11,27 +11,27 @@ import { hashToken } from './tokens';
 export const ADDRESS_LINK_LIFETIME_MS = 7 * 24 * 60 * 60 * 1000;
 
 /** A new single-use address link for the account; only its hash is kept. */
-export function issueAddressLink(db: Db, userId: number, now: number = Date.now()): string {
-  deleteExpiredPasswordLinks(db, now);
+export async function issueAddressLink(db: Db, userId: number, now: number = Date.now()): Promise<string> {
+  await deleteExpiredPasswordLinks(db, now);
   const token = randomBytes(32).toString('base64url');
-  insertPasswordLink(db, hashToken(token), userId, now, now + ADDRESS_LINK_LIFETIME_MS, 'address');
+  await insertPasswordLink(db, hashToken(token), userId, now, now + ADDRESS_LINK_LIFETIME_MS, 'address');
   return token;
 }
 
 /** Queues the e-mail whose link proves the account's address; the link is made as it leaves. */
-export function queueAddressConfirmation(
+export async function queueAddressConfirmation(
   db: Db,
   user: { id: number; email: string; firstName: string | null },
   now: number = Date.now(),
-): void {
-  queueEmail(
+): Promise<void> {
+  await queueEmail(
     db,
     {
       type: 'address-link',
       to: user.email,
       userId: user.id,
       addressLinkFor: user.id,
-      ...addressEmail(user.firstName ?? '', venueContact(db)),
+      ...addressEmail(user.firstName ?? '', await venueContact(db)),
     },
     now,
   );
@@ -43,11 +43,11 @@ export function queueAddressConfirmation(
  * them proves nothing, or a stranger's account would get what staff book for the owner.
  * Answers false for a used, expired or unknown link, or one of another account.
  */
-export function confirmAddressLink(db: Db, token: string, userId: number, now: number = Date.now()): boolean {
-  return db.transaction(() => {
-    if (!useAddressLink(db, hashToken(token), userId, now)) return false;
-    proveAddress(db, userId);
-    deleteAddressLinksOfUser(db, userId);
+export async function confirmAddressLink(db: Db, token: string, userId: number, now: number = Date.now()): Promise<boolean> {
+  return inTransaction(db, async (trx) => {
+    if (!(await useAddressLink(trx, hashToken(token), userId, now))) return false;
+    await proveAddress(trx, userId);
+    await deleteAddressLinksOfUser(trx, userId);
     return true;
-  })();
+  });
 }

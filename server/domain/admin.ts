@@ -1,4 +1,4 @@
-import type { Db } from '../db/database';
+import { inTransaction, type Db } from '../db/database';
 import { recordSettingsAdmin, settingsAdminId } from '../db/settingsAdmin';
 import { demoteAdmin, findUserByEmail, insertUser, setAdminPassword } from '../db/users';
 import type { AdminAccount } from '../settings';
@@ -13,17 +13,17 @@ export type AdminOutcome = 'created' | 'updated' | 'unchanged';
  * that an earlier ADMIN_EMAIL promoted stops being an administrator, and its sessions end.
  */
 export async function applyAdminAccount(db: Db, admin: AdminAccount, now: number = Date.now()): Promise<AdminOutcome> {
-  const existing = findUserByEmail(db, admin.email);
+  const existing = await findUserByEmail(db, admin.email);
   const unchanged =
     existing !== undefined && existing.is_admin === 1 && (await verifyPassword(admin.password, existing.password_hash, null));
   const passwordHash = unchanged ? null : await hashPassword(admin.password, null);
-  return db.transaction((): AdminOutcome => {
-    const user = findUserByEmail(db, admin.email);
+  return inTransaction(db, async (trx): Promise<AdminOutcome> => {
+    const user = await findUserByEmail(trx, admin.email);
     let outcome: AdminOutcome = 'unchanged';
     let userId: number;
     if (user === undefined) {
-      userId = insertUser(
-        db,
+      userId = await insertUser(
+        trx,
         {
           email: admin.email,
           firstName: null,
@@ -41,17 +41,17 @@ export async function applyAdminAccount(db: Db, admin: AdminAccount, now: number
     } else {
       userId = user.id;
       if (passwordHash !== null) {
-        setAdminPassword(db, userId, passwordHash);
-        revokeTokensOfUser(db, userId);
+        await setAdminPassword(trx, userId, passwordHash);
+        await revokeTokensOfUser(trx, userId);
         outcome = 'updated';
       }
     }
-    const former = settingsAdminId(db);
+    const former = await settingsAdminId(trx);
     if (former !== null && former !== userId) {
-      demoteAdmin(db, former);
-      revokeTokensOfUser(db, former);
+      await demoteAdmin(trx, former);
+      await revokeTokensOfUser(trx, former);
     }
-    recordSettingsAdmin(db, userId);
+    await recordSettingsAdmin(trx, userId);
     return outcome;
-  })();
+  });
 }

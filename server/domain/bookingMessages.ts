@@ -27,14 +27,14 @@ export interface BookedSession extends SessionSummary {
 }
 
 /** A booking row as the messages tell it. */
-export function bookedSession(db: Db, row: BookingRow): BookedSession {
+export async function bookedSession(db: Db, row: BookingRow): Promise<BookedSession> {
   return {
     id: row.id,
     start: row.starts_at,
     duration: row.duration,
     participantsCount: row.participants_count,
     simulatorsCount: row.simulators_count,
-    simulatorNames: reservedSimulatorNames(db, row.id),
+    simulatorNames: await reservedSimulatorNames(db, row.id),
     sequence: row.sequence,
   };
 }
@@ -53,18 +53,18 @@ export const mailSettingsOf = (settings: Settings): MailSettings => ({
   staffEmail: settings.staffEmail,
 });
 
-function calendarOf(
+async function calendarOf(
   db: Db,
   sessions: readonly BookedSession[],
   status: BookingStatusText,
   mailDomain: string,
   now: number,
-): CalendarAttachment {
+): Promise<CalendarAttachment> {
   return {
     filename: calendarFileName(sessions[0].id),
     content: calendarFile(
       sessions.map((session) => ({ ...session, status })),
-      venueContact(db),
+      await venueContact(db),
       mailDomain,
       now,
     ),
@@ -76,15 +76,15 @@ function pushLine(session: BookedSession, timeZone: string): string {
 }
 
 /** One push per booking to every administrator's devices. */
-export function queueNewBookingPushes(
+export async function queueNewBookingPushes(
   db: Db,
   sessions: readonly BookedSession[],
   customerName: string,
   timeZone: string,
   now: number,
-): void {
+): Promise<void> {
   for (const session of sessions) {
-    queuePushToAdmins(
+    await queuePushToAdmins(
       db,
       {
         type: 'new-booking',
@@ -101,14 +101,14 @@ export function queueNewBookingPushes(
  * Staff hear of a customer's own cancellation on the channel of new bookings: both change what
  * the day holds, and a tap opens the booking's review.
  */
-export function queueCustomerCancelledPushes(
+export async function queueCustomerCancelledPushes(
   db: Db,
   session: BookedSession,
   customerName: string,
   timeZone: string,
   now: number,
-): void {
-  queuePushToAdmins(
+): Promise<void> {
+  await queuePushToAdmins(
     db,
     {
       type: 'new-booking',
@@ -139,24 +139,24 @@ export function accountRecipient(account: UserRow): EmailRecipient {
 }
 
 /** The customer's confirmation, with every session as an event of the attached calendar file. */
-export function queueConfirmationEmail(
+export async function queueConfirmationEmail(
   db: Db,
   recipient: EmailRecipient,
   sessions: readonly BookedSession[],
   timeZone: string,
   now: number,
   mailDomain: string,
-): void {
+): Promise<void> {
   const offerPassword = recipient.needsPassword && recipient.userId !== null;
-  queueEmail(
+  await queueEmail(
     db,
     {
       type: 'booking-confirmation',
       to: recipient.address,
-      ...confirmationEmail(recipient.firstName, sessions, timeZone, offerPassword, venueContact(db)),
+      ...confirmationEmail(recipient.firstName, sessions, timeZone, offerPassword, await venueContact(db)),
       userId: recipient.userId,
       passwordLinkFor: offerPassword ? recipient.userId! : undefined,
-      calendar: calendarOf(db, sessions, 'pending', mailDomain, now),
+      calendar: await calendarOf(db, sessions, 'pending', mailDomain, now),
       bookingIds: sessions.map((session) => session.id),
     },
     now,
@@ -168,24 +168,29 @@ export function queueConfirmationEmail(
  * basket placed nothing there is none, so it gets this instead, once: otherwise its next
  * checkout would ask for a password it was never offered.
  */
-export function queuePasswordInvitationIfNeeded(db: Db, user: UserRow, now: number): void {
+export async function queuePasswordInvitationIfNeeded(db: Db, user: UserRow, now: number): Promise<void> {
   if (user.password_hash !== null) return;
-  if (hasOutboxOfType(db, user.id, 'booking-confirmation') || hasOutboxOfType(db, user.id, 'password-invitation')) return;
-  queueEmail(
+  if (
+    (await hasOutboxOfType(db, user.id, 'booking-confirmation')) ||
+    (await hasOutboxOfType(db, user.id, 'password-invitation'))
+  ) {
+    return;
+  }
+  await queueEmail(
     db,
     {
       type: 'password-invitation',
       to: user.email,
       userId: user.id,
       passwordLinkFor: user.id,
-      ...passwordInvitationEmail(user.first_name ?? '', venueContact(db)),
+      ...passwordInvitationEmail(user.first_name ?? '', await venueContact(db)),
     },
     now,
   );
 }
 
 /** Transactional: sent whatever the owner's e-mail opt-in says, for every change of status. */
-export function queueStatusEmail(
+export async function queueStatusEmail(
   db: Db,
   recipient: EmailRecipient,
   session: BookedSession,
@@ -193,31 +198,31 @@ export function queueStatusEmail(
   timeZone: string,
   now: number,
   mailDomain: string,
-): void {
+): Promise<void> {
   const offerPassword = recipient.needsPassword && recipient.userId !== null;
-  queueEmail(
+  await queueEmail(
     db,
     {
       type: 'booking-status-changed',
       to: recipient.address,
-      ...statusEmail(recipient.firstName, session, status, timeZone, venueContact(db), offerPassword),
+      ...statusEmail(recipient.firstName, session, status, timeZone, await venueContact(db), offerPassword),
       userId: recipient.userId,
       passwordLinkFor: offerPassword ? recipient.userId! : undefined,
       bookingIds: [session.id],
       // The same event, updated (or struck out) in the customer's calendar.
-      calendar: calendarOf(db, [session], status, mailDomain, now),
+      calendar: await calendarOf(db, [session], status, mailDomain, now),
     },
     now,
   );
 }
 
 /** How a booking's client hears of its changes: by e-mail unless staff chose none, on the phones of a proven account. */
-export function clientReach(db: Db, booking: BookingRow, owner: UserRow | undefined, now: number): ClientReach {
+export async function clientReach(db: Db, booking: BookingRow, owner: UserRow | undefined, now: number): Promise<ClientReach> {
   if (owner === undefined) return { email: false, app: false };
   return {
     email: booking.emails_disabled === 0,
     // The devices of an unproven account may be a stranger's.
-    app: !hiddenFromOwner(owner, booking) && liveDeviceTokensOf(db, owner.id, now).length > 0,
+    app: !hiddenFromOwner(owner, booking) && (await liveDeviceTokensOf(db, owner.id, now)).length > 0,
   };
 }
 
@@ -227,7 +232,7 @@ export interface ClientReach {
 }
 
 /** Tells the booking's client of a change of status, by every way `clientReach` allows. */
-export function queueStatusMessages(
+export async function queueStatusMessages(
   db: Db,
   booking: BookingRow,
   session: BookedSession,
@@ -235,12 +240,12 @@ export function queueStatusMessages(
   timeZone: string,
   now: number,
   mailDomain: string,
-): void {
-  const owner = booking.user_id === null ? undefined : findUserById(db, booking.user_id);
+): Promise<void> {
+  const owner = booking.user_id === null ? undefined : await findUserById(db, booking.user_id);
   if (owner === undefined) return;
-  const reach = clientReach(db, booking, owner, now);
-  if (reach.app) queueStatusChangedPush(db, owner.id, session, status, timeZone, now);
-  if (reach.email) queueStatusEmail(db, accountRecipient(owner), session, status, timeZone, now, mailDomain);
+  const reach = await clientReach(db, booking, owner, now);
+  if (reach.app) await queueStatusChangedPush(db, owner.id, session, status, timeZone, now);
+  if (reach.email) await queueStatusEmail(db, accountRecipient(owner), session, status, timeZone, now, mailDomain);
 }
 
 const STATUS_SENTENCES: Record<BookingStatusText, string> = {
@@ -249,15 +254,15 @@ const STATUS_SENTENCES: Record<BookingStatusText, string> = {
   cancelled: 'a été annulée',
 };
 
-export function queueStatusChangedPush(
+export async function queueStatusChangedPush(
   db: Db,
   ownerId: number,
   session: BookedSession,
   status: BookingStatusText,
   timeZone: string,
   now: number,
-): void {
-  queuePush(
+): Promise<void> {
+  await queuePush(
     db,
     ownerId,
     {
@@ -285,28 +290,49 @@ function staffNotice(row: BookingRow, kind: StaffNotice['kind']): StaffNotice {
   };
 }
 
-function queueStaffEmail(db: Db, settings: MailSettings, kind: StaffNotice['kind'], rows: BookingRow[], now: number): void {
+async function queueStaffEmail(
+  db: Db,
+  settings: MailSettings,
+  kind: StaffNotice['kind'],
+  rows: BookingRow[],
+  now: number,
+): Promise<void> {
   if (settings.staffEmail === null || rows.length === 0) return;
-  const sessions = rows.map((row) => bookedSession(db, row));
-  queueEmail(
+  const sessions: BookedSession[] = [];
+  for (const row of rows) sessions.push(await bookedSession(db, row));
+  await queueEmail(
     db,
     {
       type: kind === 'new' ? 'staff-new-booking' : 'staff-booking-cancelled',
       to: settings.staffEmail,
-      ...staffEmail(staffNotice(rows[0], kind), sessions, settings.venueTz, venueContact(db)),
+      ...staffEmail(staffNotice(rows[0], kind), sessions, settings.venueTz, await venueContact(db)),
     },
     now,
   );
 }
 
 /** Tells the venue's mailbox (STAFF_EMAIL) of a new booking: one message for the sessions placed together. */
-export function queueStaffNewBookingEmail(db: Db, settings: MailSettings, bookingIds: readonly number[], now: number): void {
-  const rows = bookingIds.map((id) => findBooking(db, id)).filter((row) => row !== undefined);
-  queueStaffEmail(db, settings, 'new', rows, now);
+export async function queueStaffNewBookingEmail(
+  db: Db,
+  settings: MailSettings,
+  bookingIds: readonly number[],
+  now: number,
+): Promise<void> {
+  const rows: BookingRow[] = [];
+  for (const id of bookingIds) {
+    const row = await findBooking(db, id);
+    if (row !== undefined) rows.push(row);
+  }
+  await queueStaffEmail(db, settings, 'new', rows, now);
 }
 
 /** Tells the venue's mailbox (STAFF_EMAIL) that the client cancelled this booking. */
-export function queueStaffCancellationEmail(db: Db, settings: MailSettings, bookingId: number, now: number = Date.now()): void {
-  const row = findBooking(db, bookingId);
-  if (row !== undefined) queueStaffEmail(db, settings, 'cancelled-by-client', [row], now);
+export async function queueStaffCancellationEmail(
+  db: Db,
+  settings: MailSettings,
+  bookingId: number,
+  now: number = Date.now(),
+): Promise<void> {
+  const row = await findBooking(db, bookingId);
+  if (row !== undefined) await queueStaffEmail(db, settings, 'cancelled-by-client', [row], now);
 }

@@ -24,9 +24,9 @@ export function readClient(client: BookingClient): ClientContact {
 }
 
 /** Whose booking a client booking is: the client's account, a new one for a new address, or nobody. */
-export function clientOwner(db: Db, client: ClientContact, admin: UserRow, now: number): number | null {
+export async function clientOwner(db: Db, client: ClientContact, admin: UserRow, now: number): Promise<number | null> {
   if (client.email === null || client.email === admin.email) return null;
-  const existing = findUserByEmail(db, client.email);
+  const existing = await findUserByEmail(db, client.email);
   if (existing !== undefined) return existing.id;
   return insertUser(
     db,

@@ -4,17 +4,19 @@ import { listOpeningHours, listSimulators } from '../db/venue';
 import { ApiError, badRequest } from '../http/errors';
 import type { BasketEntry } from '../http/schemas';
 import type { PlacedEntry } from './bookingWire';
-import { planPlacement, type Demand } from './placement';
+import { planPlacement, type Demand, type Reservation } from './placement';
 import type { SessionDuration, Venue } from './slots';
 import { parseWallClock, wallClockToInstant } from './wallClock';
 
 const MINUTE_MS = 60_000;
 
 /** The venue as stored: opening hours, simulators, time zone. */
-export function venueOf(db: Db, timeZone: string): Venue {
+export async function venueOf(db: Db, timeZone: string): Promise<Venue> {
+  const hours = await listOpeningHours(db);
+  const simulators = await listSimulators(db);
   return {
-    openingHours: new Map(listOpeningHours(db).map((row) => [row.weekday, [row.start_time, row.end_time] as const])),
-    simulatorIds: listSimulators(db).map((s) => s.id),
+    openingHours: new Map(hours.map((row) => [row.weekday, [row.start_time, row.end_time] as const])),
+    simulatorIds: simulators.map((s) => s.id),
     timeZone,
   };
 }
@@ -74,7 +76,7 @@ export const asDemand = (entry: PlacedEntry): Demand => ({ start: entry.start, e
  * The reservations that overlap any of the spans, one query per stretch of overlapping spans, so
  * that a basket spread over months reads only around its sessions. A reservation may come twice.
  */
-export function reservationsAround(db: Db, spans: readonly { start: number; end: number }[]) {
+export async function reservationsAround(db: Db, spans: readonly { start: number; end: number }[]): Promise<Reservation[]> {
   const sorted = [...spans].sort((a, b) => a.start - b.start);
   const windows: { start: number; end: number }[] = [];
   for (const span of sorted) {
@@ -82,22 +84,25 @@ export function reservationsAround(db: Db, spans: readonly { start: number; end:
     if (last !== undefined && span.start <= last.end) last.end = Math.max(last.end, span.end);
     else windows.push({ ...span });
   }
-  return windows.flatMap((window) => reservationsBetween(db, window.start, window.end));
+  const found: Reservation[] = [];
+  for (const window of windows) found.push(...(await reservationsBetween(db, window.start, window.end)));
+  return found;
 }
 
 /**
  * A cancelled booking let its simulators go; taking it back needs them (or, for open choices,
  * any free ones) again, else two bookings would share a simulator.
  */
-export function reclaimSimulators(db: Db, booking: BookingRow, venue: Venue): void {
+export async function reclaimSimulators(db: Db, booking: BookingRow, venue: Venue): Promise<void> {
   const demand: Demand = {
     start: booking.starts_at,
     end: booking.ends_at,
     choices: JSON.parse(booking.simulators_json) as (number | null)[],
   };
-  const [assigned] = planPlacement(venue.simulatorIds, reservationsBetween(db, demand.start, demand.end, booking.id), [demand]);
+  const held = await reservationsBetween(db, demand.start, demand.end, booking.id);
+  const [assigned] = planPlacement(venue.simulatorIds, held, [demand]);
   if (assigned === null) {
     throw new ApiError(409, 'booking.unavailable', 'The simulators of this booking have been booked since it was cancelled');
   }
-  reserveSimulators(db, booking.id, assigned);
+  await reserveSimulators(db, booking.id, assigned);
 }

@@ -22,11 +22,11 @@ export interface StaffBookingWire extends BookingWire {
 
 const text = (value: string | null) => value ?? '';
 
-export function staffBookingToWire(db: Db, row: BookingRow, timeZone: string, now: number): StaffBookingWire {
-  const owner = row.user_id === null ? undefined : findUserById(db, row.user_id);
+export async function staffBookingToWire(db: Db, row: BookingRow, timeZone: string, now: number): Promise<StaffBookingWire> {
+  const owner = row.user_id === null ? undefined : await findUserById(db, row.user_id);
   const wire: StaffBookingWire = {
     ...bookingToWire(row, timeZone),
-    clientReach: clientReach(db, row, owner, now),
+    clientReach: await clientReach(db, row, owner, now),
     emailsDisabled: row.emails_disabled === 1,
   };
   const typed = [row.client_first_name, row.client_last_name, row.client_email, row.client_phone];
@@ -38,7 +38,7 @@ export function staffBookingToWire(db: Db, row: BookingRow, timeZone: string, no
       phone: text(row.client_phone),
     };
   }
-  const failure = lastFailedEmailOfBooking(db, row.id);
+  const failure = await lastFailedEmailOfBooking(db, row.id);
   if (failure !== undefined) wire.emailFailure = { email: failure.address, at: formatIsoInZone(failure.failed_at, timeZone) };
   return wire;
 }

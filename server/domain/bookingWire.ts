@@ -68,7 +68,7 @@ export function bookingToWire(row: BookingRow, timeZone: string): BookingWire {
     participantsCount: row.participants_count,
     simulatorsCount: row.simulators_count,
     simulators: JSON.parse(row.simulators_json) as (number | null)[],
-    simulatorNames: JSON.parse(row.simulator_names_json) as string[],
+    simulatorNames: row.simulator_names,
   };
   const user = contactOf(row);
   if (user !== undefined) wire.user = user;

@@ -1,5 +1,5 @@
 import { setTimeout } from 'node:timers/promises';
-import type { Db } from '../db/database';
+import { inTransaction, type Db } from '../db/database';
 import { deleteClientAction, deleteClientActionsBefore, insertClientAction, nthNewestClientAction } from '../db/clientActions';
 import { retryLater } from '../http/errors';
 
@@ -43,10 +43,15 @@ export const DELETION_LINK_LIMIT: ClientLimit = { kind: 'deletion-link', max: 5,
  */
 export async function takeClientAction(db: Db, limit: ClientLimit, ip: string, now: number = Date.now()): Promise<number> {
   const since = now - limit.windowMs;
-  // A refusal only reads. Nothing runs between this look and the insert below (no await
-  // between them), so nothing else is counted in between.
-  const blocker = nthNewestClientAction(db, limit.kind, ip, since, limit.max);
-  if (blocker !== null) {
+  // The look and the insert share one transaction, so nothing else is counted in between; a
+  // refusal writes nothing.
+  const outcome = await inTransaction(db, async (trx) => {
+    const blocker = await nthNewestClientAction(trx, limit.kind, ip, since, limit.max);
+    if (blocker !== null) return { refusedUntil: blocker + limit.windowMs };
+    await deleteClientActionsBefore(trx, limit.kind, since);
+    return { id: await insertClientAction(trx, limit.kind, ip, now) };
+  });
+  if (outcome.refusedUntil !== undefined) {
     // Answered late: a client that sends again as soon as it is answered then sends one request
     // a second per connection, instead of keeping the server busy refusing it.
     await setTimeout(REFUSAL_DELAY_MS);
@@ -54,15 +59,12 @@ export async function takeClientAction(db: Db, limit: ClientLimit, ip: string, n
       429,
       'client.too-many-requests',
       'Too many requests from this address; try again later',
-      blocker + limit.windowMs - now,
+      outcome.refusedUntil - now,
     );
   }
-  return db.transaction(() => {
-    deleteClientActionsBefore(db, limit.kind, since);
-    return insertClientAction(db, limit.kind, ip, now);
-  })();
+  return outcome.id;
 }
 
-export function giveBackClientAction(db: Db, id: number): void {
-  deleteClientAction(db, id);
+export function giveBackClientAction(db: Db, id: number): Promise<void> {
+  return deleteClientAction(db, id);
 }

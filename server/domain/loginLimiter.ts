@@ -27,9 +27,9 @@ export const MAX_ACCOUNT_LOGIN_FAILURES = 20;
 interface Scope {
   key: string;
   max: number;
-  count(since: number): number;
+  count(since: number): Promise<number>;
   /** The failure that must age out of the window before fewer than `max` remain, or null. */
-  blocker(since: number): number | null;
+  blocker(since: number): Promise<number | null>;
 }
 
 function scopesOf(db: Db, email: string, ip: string): Scope[] {
@@ -59,6 +59,17 @@ function scopesOf(db: Db, email: string, ip: string): Scope[] {
 class InFlight {
   private readonly counts = new Map<string, number>();
   private readonly waiting = new Map<string, (() => void)[]>();
+  private tail: Promise<unknown> = Promise.resolve();
+
+  /**
+   * Runs `work` after every earlier one has ended: a look at the stored failures and the
+   * in-flight counts, and the recording of a failure, never interleave.
+   */
+  exclusive<T>(work: () => Promise<T>): Promise<T> {
+    const run = this.tail.then(work);
+    this.tail = run.catch(() => undefined);
+    return run;
+  }
 
   count(key: string): number {
     return this.counts.get(key) ?? 0;
@@ -89,7 +100,7 @@ const inFlightOf = new WeakMap<Db, InFlight>();
 
 export interface LoginAttempt {
   /** The password was wrong: counts against every limit. */
-  failed(): void;
+  failed(): Promise<void>;
   /** Call once the attempt is over, whatever its outcome. */
   end(): void;
 }
@@ -104,40 +115,53 @@ export async function beginLoginAttempt(db: Db, email: string, ip: string): Prom
   let inFlight = inFlightOf.get(db);
   if (inFlight === undefined) inFlightOf.set(db, (inFlight = new InFlight()));
   const scopes = scopesOf(db, email, ip);
-  for (;;) {
-    const now = Date.now();
-    const since = now - LOGIN_WINDOW_MS;
-    const blockers = scopes.map((scope) => scope.blocker(since)).filter((at): at is number => at !== null);
-    if (blockers.length > 0) {
-      throw retryLater(
-        429,
-        'login.too-many-attempts',
-        'Too many failed sign-ins; try again later',
-        Math.max(...blockers) + LOGIN_WINDOW_MS - now,
-      );
-    }
-    const crowded = scopes.find((scope) => scope.count(since) + inFlight.count(scope.key) >= scope.max);
-    if (crowded === undefined) break;
-    await inFlight.ended(crowded.key);
-  }
   const keys = scopes.map((scope) => scope.key);
-  inFlight.add(keys);
+  const flight = inFlight;
+  for (;;) {
+    // The wait for a crowded scope is registered inside the look, so that no end slips between them.
+    const crowded = await flight.exclusive(async () => {
+      const now = Date.now();
+      const since = now - LOGIN_WINDOW_MS;
+      const blockers: number[] = [];
+      for (const scope of scopes) {
+        const at = await scope.blocker(since);
+        if (at !== null) blockers.push(at);
+      }
+      if (blockers.length > 0) {
+        throw retryLater(
+          429,
+          'login.too-many-attempts',
+          'Too many failed sign-ins; try again later',
+          Math.max(...blockers) + LOGIN_WINDOW_MS - now,
+        );
+      }
+      for (const scope of scopes) {
+        if ((await scope.count(since)) + flight.count(scope.key) >= scope.max) return { ended: flight.ended(scope.key) };
+      }
+      flight.add(keys);
+      return null;
+    });
+    if (crowded === null) break;
+    await crowded.ended;
+  }
   let open = true;
   return {
-    failed() {
-      const now = Date.now();
-      deleteLoginFailuresBefore(db, now - LOGIN_WINDOW_MS);
-      insertLoginFailure(db, email, ip, now);
+    async failed() {
+      await flight.exclusive(async () => {
+        const now = Date.now();
+        await deleteLoginFailuresBefore(db, now - LOGIN_WINDOW_MS);
+        await insertLoginFailure(db, email, ip, now);
+      });
     },
     end() {
       if (!open) return;
       open = false;
-      inFlight.remove(keys);
+      flight.remove(keys);
     },
   };
 }
 
 /** After a right password: that client's failures against the address are forgotten, not other clients'. */
-export function clearLoginFailures(db: Db, email: string, ip: string): void {
-  deleteLoginFailures(db, email, ip);
+export function clearLoginFailures(db: Db, email: string, ip: string): Promise<void> {
+  return deleteLoginFailures(db, email, ip);
 }

@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { listOutbox } from '../db/outbox';
 import { call, cleanUpAfterEach, meOf, register, startApp } from '../test/helpers';
 import { queueEmail, queuePush, queuePushToAdmins, queuePushToOptedInUsers } from './outbox';
+import { run } from '../test/sql';
 
 cleanUpAfterEach();
 
@@ -19,10 +20,10 @@ describe('outbox', () => {
       await call(app, 'POST', '/api/user/devices', { token: user.token, body: device });
     }
 
-    const count = queuePushToOptedInUsers(app.db, { type: 'new-news-item', title: 'Nouveau', body: 'Un circuit', id: 5 });
+    const count = await queuePushToOptedInUsers(app.db, { type: 'new-news-item', title: 'Nouveau', body: 'Un circuit', id: 5 });
     expect(count).toBe(2);
     const fanId = (await meOf(app, fan.token)).id;
-    const pushes = listOutbox(app.db).filter((row) => row.channel === 'push');
+    const pushes = (await listOutbox(app.db)).filter((row) => row.channel === 'push');
     expect(pushes.map((row) => ({ ...row, payload: JSON.parse(row.payload_json) }))).toEqual(
       ['fan-phone', 'fan-tablet'].map((address) =>
         expect.objectContaining({
@@ -41,14 +42,14 @@ describe('outbox', () => {
     const app = await startApp();
     const customer = await register(app);
     await call(app, 'POST', '/api/user/devices', { token: customer.token, body: 'customer-phone' });
-    expect(queuePushToAdmins(app.db, { type: 'new-booking', title: 't', body: 'b', id: 1 })).toBe(0);
+    expect(await queuePushToAdmins(app.db, { type: 'new-booking', title: 't', body: 'b', id: 1 })).toBe(0);
 
-    app.db.prepare('UPDATE users SET is_admin = 1').run();
-    expect(queuePushToAdmins(app.db, { type: 'new-booking', title: 't', body: 'b', id: 1 })).toBe(1);
-    expect(queuePush(app.db, 999, { type: 'test', title: 't', body: 'b' })).toBe(0);
+    await run(app.db, 'UPDATE users SET is_admin = 1');
+    expect(await queuePushToAdmins(app.db, { type: 'new-booking', title: 't', body: 'b', id: 1 })).toBe(1);
+    expect(await queuePush(app.db, 999, { type: 'test', title: 't', body: 'b' })).toBe(0);
 
-    queueEmail(app.db, { type: 'booking-confirmation', to: 'client@example.com', subject: 'Votre réservation', text: '…' });
-    const rows = listOutbox(app.db).filter((r) => r.type !== 'address-link');
+    await queueEmail(app.db, { type: 'booking-confirmation', to: 'client@example.com', subject: 'Votre réservation', text: '…' });
+    const rows = (await listOutbox(app.db)).filter((r) => r.type !== 'address-link');
     expect(rows.map((r) => [r.channel, r.address])).toEqual([
       ['push', 'customer-phone'],
       ['email', 'client@example.com'],

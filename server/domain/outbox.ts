@@ -56,13 +56,13 @@ export interface PushPayload {
 }
 
 /** Records one push per device that a live session of the user registered; returns how many were recorded. */
-export function queuePush(db: Db, userId: number, message: PushMessage, now: number = Date.now()): number {
-  const devices = liveDeviceTokensOf(db, userId, now);
+export async function queuePush(db: Db, userId: number, message: PushMessage, now: number = Date.now()): Promise<number> {
+  const devices = await liveDeviceTokensOf(db, userId, now);
   // Push services carry data values as texts.
   const data: Record<string, string> = { type: message.type };
   if (message.id !== undefined) data.id = String(message.id);
   for (const token of devices) {
-    insertOutbox(
+    await insertOutbox(
       db,
       {
         channel: 'push',
@@ -77,12 +77,18 @@ export function queuePush(db: Db, userId: number, message: PushMessage, now: num
   return devices.length;
 }
 
-export function queuePushToAdmins(db: Db, message: PushMessage, now: number = Date.now()): number {
-  return adminIds(db).reduce((sum, id) => sum + queuePush(db, id, message, now), 0);
+async function queuePushToEach(db: Db, userIds: readonly number[], message: PushMessage, now: number): Promise<number> {
+  let queued = 0;
+  for (const id of userIds) queued += await queuePush(db, id, message, now);
+  return queued;
 }
 
-export function queuePushToOptedInUsers(db: Db, message: PushMessage, now: number = Date.now()): number {
-  return pushOptedInUserIds(db).reduce((sum, id) => sum + queuePush(db, id, message, now), 0);
+export async function queuePushToAdmins(db: Db, message: PushMessage, now: number = Date.now()): Promise<number> {
+  return queuePushToEach(db, await adminIds(db), message, now);
+}
+
+export async function queuePushToOptedInUsers(db: Db, message: PushMessage, now: number = Date.now()): Promise<number> {
+  return queuePushToEach(db, await pushOptedInUserIds(db), message, now);
 }
 
 /**
@@ -99,7 +105,7 @@ export function emailPriority(type: string): number {
   return EMAIL_PRIORITIES[type] ?? 0;
 }
 
-export function queueEmail(db: Db, message: EmailMessage, now: number = Date.now()): number {
+export function queueEmail(db: Db, message: EmailMessage, now: number = Date.now()): Promise<number> {
   return insertOutbox(
     db,
     {

@@ -1,4 +1,4 @@
-import type { Db } from '../db/database';
+import { inTransaction, type Db } from '../db/database';
 import { revokeUserTokens } from '../db/tokens';
 import { replacePasswordHash, type UserRow } from '../db/users';
 import { badRequest } from '../http/errors';
@@ -25,18 +25,18 @@ export async function changePassword(
   try {
     // An account made without a password has no current one to give: it sets one by mail.
     if (!(await verifyPassword(passwords.currentPassword, user.password_hash, ip))) {
-      attempt.failed();
+      await attempt.failed();
       throw wrongPassword();
     }
   } finally {
     attempt.end();
   }
-  clearLoginFailures(db, user.email, ip);
+  await clearLoginFailures(db, user.email, ip);
   const next = await hashPassword(passwords.newPassword, ip);
-  db.transaction(() => {
+  await inTransaction(db, async (trx) => {
     // A reset that landed while the hash was made wins; this request's password is then not the current one.
-    if (!replacePasswordHash(db, user.id, user.password_hash!, next)) throw wrongPassword();
-    revokeUserTokens(db, user.id, keepSessionHash);
-    queuePasswordChangedEmail(db, user);
-  })();
+    if (!(await replacePasswordHash(trx, user.id, user.password_hash!, next))) throw wrongPassword();
+    await revokeUserTokens(trx, user.id, keepSessionHash);
+    await queuePasswordChangedEmail(trx, user);
+  });
 }

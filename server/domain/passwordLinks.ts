@@ -1,5 +1,5 @@
 import { randomBytes } from 'node:crypto';
-import type { Db } from '../db/database';
+import { inTransaction, type Db } from '../db/database';
 import {
   countPasswordLinkRequestsByEmail,
   countPasswordLinkRequestsByIp,
@@ -41,15 +41,15 @@ export const passwordLinkLifetime = (emailType: string) =>
   BOOKING_EMAIL_TYPES.has(emailType) ? BOOKING_PASSWORD_LINK_LIFETIME_MS : PASSWORD_LINK_LIFETIME_MS;
 
 /** A new single-use link token for the account; only its hash is kept. */
-export function issuePasswordLink(
+export async function issuePasswordLink(
   db: Db,
   userId: number,
   now: number = Date.now(),
   lifetimeMs: number = PASSWORD_LINK_LIFETIME_MS,
-): string {
-  deleteExpiredPasswordLinks(db, now);
+): Promise<string> {
+  await deleteExpiredPasswordLinks(db, now);
   const token = randomBytes(32).toString('base64url');
-  insertPasswordLink(db, hashToken(token), userId, now, now + lifetimeMs);
+  await insertPasswordLink(db, hashToken(token), userId, now, now + lifetimeMs);
   return token;
 }
 
@@ -57,50 +57,50 @@ export function issuePasswordLink(
  * Queues a password e-mail for the account of `email`, if any, within the limits. The caller
  * answers the same whatever happens here, so nobody learns which addresses have an account.
  */
-export function requestPasswordLink(db: Db, email: string, ip: string, now: number = Date.now()): void {
-  db.transaction(() => {
+export async function requestPasswordLink(db: Db, email: string, ip: string, now: number = Date.now()): Promise<void> {
+  await inTransaction(db, async (trx) => {
     const since = now - REQUEST_WINDOW_MS;
-    deletePasswordLinkRequestsBefore(db, since);
+    await deletePasswordLinkRequestsBefore(trx, since);
     const limited =
-      countPasswordLinkRequestsByEmail(db, email, since) >= MAX_LINKS_PER_ADDRESS ||
-      countPasswordLinkRequestsByIp(db, ip, since) >= MAX_LINKS_PER_CLIENT;
+      (await countPasswordLinkRequestsByEmail(trx, email, since)) >= MAX_LINKS_PER_ADDRESS ||
+      (await countPasswordLinkRequestsByIp(trx, ip, since)) >= MAX_LINKS_PER_CLIENT;
     if (limited) return;
-    insertPasswordLinkRequest(db, email, ip, now);
-    const user = findUserByEmail(db, email);
+    await insertPasswordLinkRequest(trx, email, ip, now);
+    const user = await findUserByEmail(trx, email);
     if (user === undefined) return;
-    queueEmail(
-      db,
+    await queueEmail(
+      trx,
       {
         type: 'password-link',
         to: user.email,
         userId: user.id,
         passwordLinkFor: user.id,
-        ...passwordEmail(user.first_name ?? '', venueContact(db)),
+        ...passwordEmail(user.first_name ?? '', await venueContact(trx)),
       },
       now,
     );
-  })();
+  });
 }
 
 /** Whether the link can still set a password: a look-up, so that a made-up link costs no hash. */
-export function isUsablePasswordLink(db: Db, token: string, now: number = Date.now()): boolean {
-  return usablePasswordLinkUser(db, hashToken(token), now) !== null;
+export async function isUsablePasswordLink(db: Db, token: string, now: number = Date.now()): Promise<boolean> {
+  return (await usablePasswordLinkUser(db, hashToken(token), now)) !== null;
 }
 
 /** Tells the owner that the password changed, with a link to take the account back if it was not them. */
-export function queuePasswordChangedEmail(
+export async function queuePasswordChangedEmail(
   db: Db,
   user: { id: number; email: string; first_name: string | null },
   now: number = Date.now(),
-): void {
-  queueEmail(
+): Promise<void> {
+  await queueEmail(
     db,
     {
       type: 'password-changed',
       to: user.email,
       userId: user.id,
       passwordLinkFor: user.id,
-      ...passwordChangedEmail(user.first_name ?? '', venueContact(db)),
+      ...passwordChangedEmail(user.first_name ?? '', await venueContact(db)),
     },
     now,
   );
@@ -112,17 +112,22 @@ export function queuePasswordChangedEmail(
  * sign-ins on the address. A password that replaces another is announced to the mailbox. Answers a new session token, or null for a used, expired or
  * unknown link.
  */
-export function confirmPasswordLink(db: Db, token: string, passwordHash: string, now: number = Date.now()): string | null {
-  return db.transaction(() => {
-    const userId = usePasswordLink(db, hashToken(token), now);
+export async function confirmPasswordLink(
+  db: Db,
+  token: string,
+  passwordHash: string,
+  now: number = Date.now(),
+): Promise<string | null> {
+  return inTransaction(db, async (trx) => {
+    const userId = await usePasswordLink(trx, hashToken(token), now);
     if (userId === null) return null;
-    const before = findUserById(db, userId)!;
-    claimWithPassword(db, userId, passwordHash);
-    if (before.password_hash !== null) queuePasswordChangedEmail(db, before, now);
-    deletePasswordLinksOfUser(db, userId);
+    const before = (await findUserById(trx, userId))!;
+    await claimWithPassword(trx, userId, passwordHash);
+    if (before.password_hash !== null) await queuePasswordChangedEmail(trx, before, now);
+    await deletePasswordLinksOfUser(trx, userId);
     // Whoever can read the mailbox is the owner: the failed sign-ins of others no longer lock it.
-    deleteLoginFailuresOfUser(db, userId);
-    revokeUserTokens(db, userId);
-    return issueToken(db, userId, now);
-  })();
+    await deleteLoginFailuresOfUser(trx, userId);
+    await revokeUserTokens(trx, userId);
+    return issueToken(trx, userId, now);
+  });
 }

@@ -1,4 +1,4 @@
-import type { Db } from '../db/database';
+import { inTransaction, type Db } from '../db/database';
 import { allPhotoNames, renamePhoto } from '../db/news';
 import { commitPhotos, deletePhotos, discardStaged, encodePhoto, photoPath, stagePhoto, tidyPhotoDir } from './photos';
 
@@ -7,7 +7,7 @@ import { commitPhotos, deletePhotos, discardStaged, encodePhoto, photoPath, stag
  * committed, removes files that no row names, and re-encodes photos stored before re-encoding.
  */
 export async function preparePhotoFolder(db: Db, dataDir: string): Promise<void> {
-  const tidy = tidyPhotoDir(dataDir, allPhotoNames(db));
+  const tidy = tidyPhotoDir(dataDir, await allPhotoNames(db));
   for (const original of tidy.originals) {
     let encoded;
     try {
@@ -18,7 +18,7 @@ export async function preparePhotoFolder(db: Db, dataDir: string): Promise<void>
     }
     const name = stagePhoto(dataDir, encoded);
     try {
-      db.transaction(() => renamePhoto(db, original, name))();
+      await inTransaction(db, (trx) => renamePhoto(trx, original, name));
     } catch (error) {
       discardStaged(dataDir, [name]);
       throw error;

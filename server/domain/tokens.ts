@@ -1,5 +1,5 @@
 import { createHash, randomBytes } from 'node:crypto';
-import type { Db } from '../db/database';
+import { inTransaction, type Db } from '../db/database';
 import { deviceTokensOf } from '../db/devices';
 import {
   deleteExpiredTokens,
@@ -27,12 +27,13 @@ export function hashToken(token: string): string {
 }
 
 /** A new session token for the user; only its hash is kept. */
-export function issueToken(db: Db, userId: number, now: number = Date.now()): string {
+export async function issueToken(db: Db, userId: number, now: number = Date.now()): Promise<string> {
   const token = randomBytes(32).toString('base64url');
-  db.transaction(() => {
-    insertToken(db, hashToken(token), userId, now);
-    revokeTokensBeyond(db, userId, MAX_TOKENS_PER_USER);
-  })();
+  const hash = hashToken(token);
+  await inTransaction(db, async (trx) => {
+    await insertToken(trx, hash, userId, now);
+    await revokeTokensBeyond(trx, userId, MAX_TOKENS_PER_USER, hash);
+  });
   return token;
 }
 
@@ -41,28 +42,28 @@ function expired(row: { created_at: number; last_used_at: number }, now: number)
 }
 
 /** The user a token belongs to, or null when it is unknown, revoked or expired. */
-export function userForToken(db: Db, token: string, now: number = Date.now()): UserRow | null {
+export async function userForToken(db: Db, token: string, now: number = Date.now()): Promise<UserRow | null> {
   const hash = hashToken(token);
-  const row = findToken(db, hash);
+  const row = await findToken(db, hash);
   if (row === undefined) return null;
   if (expired(row, now)) {
-    revokeToken(db, hash);
+    await revokeToken(db, hash);
     return null;
   }
-  if (now - row.last_used_at >= TOUCH_INTERVAL_MS) touchToken(db, hash, now);
-  return findUserById(db, row.user_id) ?? null;
+  if (now - row.last_used_at >= TOUCH_INTERVAL_MS) await touchToken(db, hash, now);
+  return (await findUserById(db, row.user_id)) ?? null;
 }
 
-export function revokeTokensOfUser(db: Db, userId: number): number {
+export function revokeTokensOfUser(db: Db, userId: number): Promise<number> {
   return revokeUserTokens(db, userId);
 }
 
 /** The phones registered by the user's sessions that have not ended. */
-export function liveDeviceTokensOf(db: Db, userId: number, now: number = Date.now()): string[] {
+export function liveDeviceTokensOf(db: Db, userId: number, now: number = Date.now()): Promise<string[]> {
   return deviceTokensOf(db, userId, now - TOKEN_IDLE_LIFETIME_MS, now - TOKEN_MAX_LIFETIME_MS);
 }
 
 /** Ended sessions go, and the phones they registered with them. */
-export function purgeExpiredTokens(db: Db, now: number = Date.now()): number {
+export function purgeExpiredTokens(db: Db, now: number = Date.now()): Promise<number> {
   return deleteExpiredTokens(db, now - TOKEN_IDLE_LIFETIME_MS, now - TOKEN_MAX_LIFETIME_MS);
 }

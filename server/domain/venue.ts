@@ -1,5 +1,5 @@
 import { readFileSync } from 'node:fs';
-import type { Db } from '../db/database';
+import { inTransaction, type Db } from '../db/database';
 import {
   findVenueContact,
   insertOpeningHours,
@@ -122,14 +122,14 @@ export function loadVenueFile(file: string): VenueDefinition {
  * overwritten (bookings hold them). Its contact follows the file at every start: nothing depends
  * on it. Returns whether it created the venue.
  */
-export function ensureVenue(db: Db, venue: VenueDefinition): boolean {
-  return db.transaction(() => {
-    if (venue.contact !== undefined) saveVenueContact(db, venue.contact);
-    if (!venueIsEmpty(db)) return false;
-    for (const [weekday, [start, end]] of venue.openingHours) insertOpeningHours(db, weekday, start, end);
-    venue.simulators.forEach((sim, index) => insertSimulator(db, sim.id ?? null, sim.name, index + 1));
+export async function ensureVenue(db: Db, venue: VenueDefinition): Promise<boolean> {
+  return inTransaction(db, async (trx) => {
+    if (venue.contact !== undefined) await saveVenueContact(trx, venue.contact);
+    if (!(await venueIsEmpty(trx))) return false;
+    for (const [weekday, [start, end]] of venue.openingHours) await insertOpeningHours(trx, weekday, start, end);
+    for (const [index, sim] of venue.simulators.entries()) await insertSimulator(trx, sim.id ?? null, sim.name, index + 1);
     return true;
-  })();
+  });
 }
 
 export interface BookingContextWire {
@@ -141,17 +141,18 @@ export interface BookingContextWire {
   email?: string;
 }
 
-export function venueContact(db: Db): VenueContact {
+export function venueContact(db: Db): Promise<VenueContact> {
   return findVenueContact(db);
 }
 
-export function bookingContext(db: Db): BookingContextWire {
+export async function bookingContext(db: Db): Promise<BookingContextWire> {
   const hours: Record<string, [string, string]> = {};
-  for (const row of listOpeningHours(db)) hours[String(row.weekday)] = [row.start_time, row.end_time];
+  for (const row of await listOpeningHours(db)) hours[String(row.weekday)] = [row.start_time, row.end_time];
+  const simulators = await listSimulators(db);
   return {
     'opening-hours': hours,
-    simulators: listSimulators(db).map((s) => ({ id: s.id, name: s.name })),
-    ...contactWire(findVenueContact(db)),
+    simulators: simulators.map((s) => ({ id: s.id, name: s.name })),
+    ...contactWire(await findVenueContact(db)),
   };
 }
 

@@ -54,7 +54,7 @@ describe('serving the built app', () => {
 
   it("carries the anonymous first screen's answers, as the API gives them", async () => {
     const app = await startApp({ appDir: appBuild() });
-    insertNews(app.db, { content: 'Soirée endurance vendredi', pinned: false, authorId: null }, Date.now());
+    await insertNews(app.db, { content: 'Soirée endurance vendredi', pinned: false, authorId: null }, Date.now());
     const data = dataBlockOf((await app.inject('/company-news')).body);
     expect(data).toEqual({
       context: (await app.inject('/api/booking/context')).json(),
@@ -70,7 +70,7 @@ describe('serving the built app', () => {
     ['line and paragraph separators', 'a\u2028b\u2029c'],
   ])('keeps the data block closed against %s in a news text', async (_what, content) => {
     const app = await startApp({ appDir: appBuild() });
-    insertNews(app.db, { content, pinned: false, authorId: null }, Date.now());
+    await insertNews(app.db, { content, pinned: false, authorId: null }, Date.now());
     const page = (await app.inject('/')).body;
     const start = page.indexOf(`id="${FIRST_SCREEN_ELEMENT_ID}">`);
     const block = page.slice(start, page.lastIndexOf('</script>'));
@@ -82,7 +82,7 @@ describe('serving the built app', () => {
 
   it('sends the page as built when the answers cannot be read', async () => {
     const app = await startApp({ appDir: appBuild() });
-    app.db.close();
+    await app.db.destroy();
     const res = await app.inject('/');
     expect(res.statusCode).toBe(200);
     expect(res.body).toBe(INDEX);
@@ -141,7 +141,7 @@ describe('serving the built app', () => {
   ])('compresses answers made for each request at a cheap level (%s)', async (encoding, cheap) => {
     const app = await startApp({ appDir: appBuild() });
     for (let i = 0; i < 20; i += 1) {
-      insertNews(
+      await insertNews(
         app.db,
         { content: `Actualité ${i} : ${'des nouvelles du circuit '.repeat(8)}`, pinned: false, authorId: null },
         i,

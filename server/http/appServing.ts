@@ -76,7 +76,7 @@ async function sendPage(app: FastifyInstance, reply: FastifyReply, indexFile: st
   const page = await readFile(indexFile, 'utf8');
   let body = page;
   try {
-    body = withFirstScreenData(page, firstScreenData(app));
+    body = withFirstScreenData(page, await firstScreenData(app));
   } catch (error) {
     reply.log.error({ err: error }, 'first screen data left out of the page');
   }

@@ -24,7 +24,7 @@ export function installAuth(app: FastifyInstance, db: Db): void {
   app.decorateRequest('tokenHash', null);
   app.addHook('onRequest', async (request) => {
     const token = bearerToken(request.headers.authorization);
-    request.user = token === null ? null : userForToken(db, token);
+    request.user = token === null ? null : await userForToken(db, token);
     request.tokenHash = request.user === null ? null : hashToken(token!);
   });
 }

@@ -11,11 +11,12 @@ export const FIRST_NEWS_PAGE = 20;
  * What an anonymous visitor's first screen asks for, answered in advance: the venue context and
  * the feed's first page, as `GET /api/booking/context` and `GET /api/company-news` answer them.
  */
-export function firstScreenData(app: FastifyInstance) {
-  return {
-    context: publicContext(app.db, app.settings.cancelNoticeHours),
-    news: newsPage(app.db, null, 0, FIRST_NEWS_PAGE, app.settings.venueTz),
-  };
+export async function firstScreenData(app: FastifyInstance) {
+  const [context, news] = await Promise.all([
+    publicContext(app.db, app.settings.cancelNoticeHours),
+    newsPage(app.db, null, 0, FIRST_NEWS_PAGE, app.settings.venueTz),
+  ]);
+  return { context, news };
 }
 
 /**

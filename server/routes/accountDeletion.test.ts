@@ -4,6 +4,7 @@ import { listOutbox } from '../db/outbox';
 import { addDevice, book, entry, fixNow, useRunningBookingClock } from '../test/bookingFixtures';
 import { call, cleanUpAfterEach, FAST_OUTBOX, meOf, PATIENCE, register, registerAdmin, startApp } from '../test/helpers';
 import { linkToken, MailServer } from '../test/mailServer';
+import { row, rows } from '../test/sql';
 
 useRunningBookingClock();
 
@@ -17,10 +18,12 @@ cleanUpAfterEach(async () => {
 const deleteMe = (app: FastifyInstance, token: string | undefined, body: Record<string, unknown>) =>
   call(app, 'DELETE', '/api/user/me', { token, body });
 
-const bookingRow = (app: FastifyInstance, id: number) =>
-  app.db
-    .prepare('SELECT user_id, status, client_first_name, client_last_name, client_email, client_phone FROM bookings WHERE id = ?')
-    .get(id);
+const bookingRow = async (app: FastifyInstance, id: number) =>
+  await row(
+    app.db,
+    'SELECT user_id, status, client_first_name, client_last_name, client_email, client_phone FROM bookings WHERE id = ?',
+    id,
+  );
 
 function deletionLinkIn(text: string | undefined): string {
   const link = /https?:\/\/\S+\/delete-account\?token=[\w-]+/.exec(text ?? '')?.[0];
@@ -46,7 +49,7 @@ describe('DELETE /user/me with the password', () => {
       disableEmails: false,
     });
     const staffBooked = byStaff.json().bookings[0].id;
-    expect(bookingRow(app, staffBooked)).toMatchObject({ user_id: me.id, client_phone: '0601020304' });
+    expect(await bookingRow(app, staffBooked)).toMatchObject({ user_id: me.id, client_phone: '0601020304' });
 
     fixNow('2027-03-05T08:00:00.000Z', { running: true });
     const wrong = await deleteMe(app, account.token, { password: 'pas le bon' });
@@ -58,17 +61,17 @@ describe('DELETE /user/me with the password', () => {
     expect(res.statusCode).toBe(204);
 
     expect((await call(app, 'GET', '/api/user/me', { token: account.token })).statusCode).toBe(401);
-    expect(app.db.prepare('SELECT COUNT(*) AS n FROM users WHERE id = ?').get(me.id)).toEqual({ n: 0 });
-    expect(app.db.prepare('SELECT COUNT(*) AS n FROM tokens WHERE user_id = ?').get(me.id)).toEqual({ n: 0 });
-    expect(app.db.prepare('SELECT token FROM devices').all()).toEqual([{ token: 'staff-phone' }]);
+    expect(await row(app.db, 'SELECT COUNT(*) AS n FROM users WHERE id = ?', me.id)).toEqual({ n: 0 });
+    expect(await row(app.db, 'SELECT COUNT(*) AS n FROM tokens WHERE user_id = ?', me.id)).toEqual({ n: 0 });
+    expect(await rows(app.db, 'SELECT token FROM devices')).toEqual([{ token: 'staff-phone' }]);
 
     const anonymous = { user_id: null, client_first_name: null, client_last_name: null, client_email: null, client_phone: null };
-    expect(bookingRow(app, past)).toEqual({ ...anonymous, status: 'pending' });
-    expect(bookingRow(app, future)).toEqual({ ...anonymous, status: 'cancelled' });
-    expect(bookingRow(app, staffBooked)).toEqual({ ...anonymous, status: 'cancelled' });
+    expect(await bookingRow(app, past)).toEqual({ ...anonymous, status: 'pending' });
+    expect(await bookingRow(app, future)).toEqual({ ...anonymous, status: 'cancelled' });
+    expect(await bookingRow(app, staffBooked)).toEqual({ ...anonymous, status: 'cancelled' });
 
     // Nothing addressed to her is kept; staff hear of each cancelled session on the new-booking channel.
-    const outbox = listOutbox(app.db);
+    const outbox = await listOutbox(app.db);
     expect(outbox.filter((row) => row.address === account.email)).toEqual([]);
     const staffPushes = outbox
       .filter((row) => row.channel === 'push' && JSON.parse(row.payload_json).title === 'Réservation annulée')
@@ -141,7 +144,7 @@ describe('deleting an account without a password', () => {
     const [message] = mail.to('nina@example.com').filter((m) => (m.subject ?? '').startsWith('Supprimer'));
     expect(message.text).toContain('Bonjour Nina,');
     const link = linkToken(deletionLinkIn(message.text));
-    expect(app.db.prepare("SELECT COUNT(*) AS n FROM password_links WHERE kind = 'deletion'").get()).toEqual({ n: 1 });
+    expect(await row(app.db, "SELECT COUNT(*) AS n FROM password_links WHERE kind = 'deletion'")).toEqual({ n: 1 });
 
     // A made-up token deletes nothing.
     expect((await deleteMe(app, undefined, { token: 'invente' })).json().error).toBe('deletion-link.invalid');
@@ -159,14 +162,14 @@ describe('deleting an account without a password', () => {
     for (let i = 0; i < 5; i += 1) expect((await ask()).statusCode).toBe(204);
     const refused = await ask();
     expect(refused.statusCode).toBe(429);
-    expect(listOutbox(app.db).filter((row) => row.type === 'deletion-link')).toHaveLength(5);
+    expect((await listOutbox(app.db)).filter((row) => row.type === 'deletion-link')).toHaveLength(5);
   });
 
   it('does not let a password link delete the account', async () => {
     const app = await startApp();
     const account = await register(app);
     const { issuePasswordLink } = await import('../domain/passwordLinks');
-    const passwordLink = issuePasswordLink(app.db, (await meOf(app, account.token)).id);
+    const passwordLink = await issuePasswordLink(app.db, (await meOf(app, account.token)).id);
     expect((await deleteMe(app, undefined, { token: passwordLink })).json().error).toBe('deletion-link.invalid');
     expect((await call(app, 'GET', '/api/user/me', { token: account.token })).statusCode).toBe(200);
   });

@@ -12,6 +12,7 @@ import {
   type TestAccount,
 } from '../test/helpers';
 import { addressLinkIn, linkToken, MailServer, passwordLinkIn } from '../test/mailServer';
+import { rows, run } from '../test/sql';
 
 let mail: MailServer | null = null;
 
@@ -47,8 +48,8 @@ async function staffBooking(app: FastifyInstance, admin: TestAccount, email: str
 const listed = async (app: FastifyInstance, token: string) =>
   (await call(app, 'GET', '/api/booking/my-bookings', { token })).json<{ id: number }[]>().map((b) => b.id);
 
-const statusPushes = (app: FastifyInstance) =>
-  outboxRows(app)
+const statusPushes = async (app: FastifyInstance) =>
+  (await outboxRows(app))
     .filter((row) => row.type === 'booking-status-changed' && row.channel === 'push')
     .map((row) => row.address);
 
@@ -65,7 +66,7 @@ describe('an address typed at registration', () => {
     expect(await listed(app, account.token)).toEqual([]);
     expect((await call(app, 'GET', `/api/booking/${hidden}`, { token: account.token })).statusCode).toBe(404);
     await call(app, 'POST', `/api/booking/${hidden}/approved`, { token: admin.token });
-    expect(statusPushes(app)).toEqual([]);
+    expect(await statusPushes(app)).toEqual([]);
 
     const link = await addressLinkFor(account.email);
     const message = mail!.to(account.email).find((m) => m.text?.includes('/confirm-email?token='))!;
@@ -73,14 +74,14 @@ describe('an address typed at registration', () => {
     expect(message.html).toContain('Confirmer mon adresse e-mail</a>');
     expect(addressLinkIn(message)).toMatch(/^http:\/\/app\.test\/confirm-email\?token=[\w-]{43}$/);
     // Only the hash is kept: the outbox holds the mark, the database no token.
-    expect(JSON.stringify(outboxRows(app))).not.toContain(link);
-    expect(JSON.stringify(app.db.prepare('SELECT * FROM password_links').all())).not.toContain(link);
+    expect(JSON.stringify(await outboxRows(app))).not.toContain(link);
+    expect(JSON.stringify(await rows(app.db, 'SELECT * FROM password_links'))).not.toContain(link);
 
     expect((await confirmAddress(app, link, account.token)).statusCode).toBe(204);
     expect(await listed(app, account.token)).toEqual([hidden]);
     expect((await call(app, 'GET', `/api/booking/${hidden}`, { token: account.token })).statusCode).toBe(200);
     await call(app, 'POST', `/api/booking/${hidden}/cancelled`, { token: admin.token });
-    expect(statusPushes(app)).toEqual(['registrant-phone']);
+    expect(await statusPushes(app)).toEqual(['registrant-phone']);
   });
 
   it('is proven only by its own unused, unexpired link, within a session of its own account', async () => {
@@ -106,7 +107,7 @@ describe('an address typed at registration', () => {
     expect((await confirmAddress(app, link, account.token)).statusCode).toBe(204);
     expect((await confirmAddress(app, link, account.token)).json()).toMatchObject({ error: 'address-link.invalid' });
 
-    app.db.prepare("UPDATE password_links SET expires_at = ? WHERE kind = 'address'").run(Date.now() - 1);
+    await run(app.db, "UPDATE password_links SET expires_at = ? WHERE kind = 'address'", Date.now() - 1);
     expect((await confirmAddress(app, otherLink, other.token)).statusCode).toBe(400);
   });
 

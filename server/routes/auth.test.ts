@@ -3,6 +3,7 @@ import { hash as argon2Hash } from '@node-rs/argon2';
 import { ARGON2 } from '../domain/passwords';
 import { MAX_TOKENS_PER_USER, TOKEN_MAX_LIFETIME_MS, hashToken } from '../domain/tokens';
 import { call, cleanUpAfterEach, login, meOf, register, startApp } from '../test/helpers';
+import { row, rows, run } from '../test/sql';
 
 cleanUpAfterEach();
 
@@ -37,11 +38,11 @@ describe('POST /auth/register', () => {
     expect(token).toMatch(/^[A-Za-z0-9_-]{43,}$/);
     expect(await meOf(app, token)).toMatchObject({ email: 'marie@example.com', firstName: 'Marie', isAdmin: false });
 
-    const row = app.db.prepare('SELECT password_hash, email_opt_in, push_opt_in FROM users').get() as Record<string, unknown>;
-    expect(row).toMatchObject({ email_opt_in: 1, push_opt_in: 0 });
-    expect(String(row.password_hash)).not.toContain('radium');
+    const account = (await row(app.db, 'SELECT password_hash, email_opt_in, push_opt_in FROM users'))!;
+    expect(account).toMatchObject({ email_opt_in: 1, push_opt_in: 0 });
+    expect(String(account.password_hash)).not.toContain('radium');
     // Only the token's hash is kept.
-    const stored = app.db.prepare('SELECT hash FROM tokens').all() as { hash: string }[];
+    const stored = (await rows(app.db, 'SELECT hash FROM tokens')) as { hash: string }[];
     expect(stored).toEqual([{ hash: hashToken(token) }]);
   });
 
@@ -54,7 +55,7 @@ describe('POST /auth/register', () => {
       expect(res.statusCode).toBe(409);
       expect(res.json()).toMatchObject({ error: 'email.taken', errors: [{ code: 'email.taken', field: 'email' }] });
     }
-    expect((app.db.prepare('SELECT COUNT(*) AS n FROM users').get() as { n: number }).n).toBe(2);
+    expect(((await row(app.db, 'SELECT COUNT(*) AS n FROM users')) as { n: number }).n).toBe(2);
   });
 
   it('gives one of two simultaneous registrations of an address the account, the other a 409', async () => {
@@ -79,7 +80,7 @@ describe('POST /auth/register', () => {
     const res = await call(app, 'POST', '/api/auth/register', { body: registration(fields) });
     expect(res.statusCode).toBe(400);
     expect(res.json().errors[0]).toMatchObject({ code, field });
-    expect((app.db.prepare('SELECT COUNT(*) AS n FROM users').get() as { n: number }).n).toBe(0);
+    expect(((await row(app.db, 'SELECT COUNT(*) AS n FROM users')) as { n: number }).n).toBe(0);
   });
 });
 
@@ -112,7 +113,7 @@ describe('POST /auth/register/implicit', () => {
     expect(res.statusCode).toBe(409);
     expect(res.json().error).toBe('email.taken');
     expect(res.json()).not.toHaveProperty('token');
-    expect((app.db.prepare('SELECT COUNT(*) AS n FROM tokens').get() as { n: number }).n).toBe(1);
+    expect(((await row(app.db, 'SELECT COUNT(*) AS n FROM tokens')) as { n: number }).n).toBe(1);
   });
 
   it('rejects a missing phone with 400', async () => {
@@ -194,21 +195,21 @@ describe('POST /auth/login', () => {
     expect((await attempt('lea@example.com', 'right-one', '198.51.100.7')).statusCode).toBe(200);
 
     // Once the oldest failures age out of the window, the client may try again.
-    app.db
-      .prepare(
-        'UPDATE login_failures SET at = at - 16 * 60 * 1000 WHERE id IN (SELECT id FROM login_failures ORDER BY at LIMIT 1)',
-      )
-      .run();
+    await run(
+      app.db,
+      'UPDATE login_failures SET at = at - 16 * 60 * 1000 WHERE id IN (SELECT id FROM login_failures ORDER BY at LIMIT 1)',
+    );
     expect((await attempt('lea@example.com', 'right-one')).statusCode).toBe(200);
   });
 
   it('counts only the failures of the last 15 minutes and forgets them after a success', async () => {
     const app = await startApp();
     await register(app, { email: 'lea@example.com', password: 'right-one' });
-    const insert = app.db.prepare('INSERT INTO login_failures (email, ip, at) VALUES (?, ?, ?)');
+    const insert = (at: number) =>
+      run(app.db, 'INSERT INTO login_failures (email, ip, at) VALUES (?, ?, ?)', 'lea@example.com', '127.0.0.1', at);
     const sixteenMinutesAgo = Date.now() - 16 * 60 * 1000;
-    for (let i = 0; i < 20; i++) insert.run('lea@example.com', '127.0.0.1', sixteenMinutesAgo);
-    for (let i = 0; i < 9; i++) insert.run('lea@example.com', '127.0.0.1', Date.now());
+    for (let i = 0; i < 20; i++) await insert(sixteenMinutesAgo);
+    for (let i = 0; i < 9; i++) await insert(Date.now());
 
     expect(
       (await call(app, 'POST', '/api/auth/login', { body: { username: 'lea@example.com', password: 'right-one' } })).statusCode,
@@ -223,20 +224,20 @@ describe('POST /auth/login', () => {
 });
 
 describe('session tokens', () => {
-  const setLastUse = (app: Awaited<ReturnType<typeof startApp>>, token: string, at: number) =>
-    app.db.prepare('UPDATE tokens SET last_used_at = ? WHERE hash = ?').run(at, hashToken(token));
-  const lastUse = (app: Awaited<ReturnType<typeof startApp>>, token: string) =>
+  const setLastUse = async (app: Awaited<ReturnType<typeof startApp>>, token: string, at: number) =>
+    await run(app.db, 'UPDATE tokens SET last_used_at = ? WHERE hash = ?', at, hashToken(token));
+  const lastUse = async (app: Awaited<ReturnType<typeof startApp>>, token: string) =>
     (
-      app.db.prepare('SELECT last_used_at FROM tokens WHERE hash = ?').get(hashToken(token)) as
+      (await row(app.db, 'SELECT last_used_at FROM tokens WHERE hash = ?', hashToken(token))) as
         { last_used_at: number } | undefined
     )?.last_used_at;
 
   it('expire after 30 days without use', async () => {
     const app = await startApp();
     const { token } = await register(app);
-    setLastUse(app, token, Date.now() - 30 * DAY_MS - 60_000);
+    await setLastUse(app, token, Date.now() - 30 * DAY_MS - 60_000);
     expect((await call(app, 'GET', '/api/user/me', { token })).statusCode).toBe(401);
-    expect(lastUse(app, token)).toBeUndefined();
+    expect(await lastUse(app, token)).toBeUndefined();
     // On a public route an expired token is just an anonymous caller.
     expect((await call(app, 'GET', '/api/booking/context', { token })).statusCode).toBe(200);
   });
@@ -245,20 +246,21 @@ describe('session tokens', () => {
     const app = await startApp();
     const { token } = await register(app);
     const twentyNineDaysAgo = Date.now() - 29 * DAY_MS;
-    setLastUse(app, token, twentyNineDaysAgo);
+    await setLastUse(app, token, twentyNineDaysAgo);
     expect((await call(app, 'GET', '/api/user/me', { token })).statusCode).toBe(200);
-    expect(lastUse(app, token)).toBeGreaterThan(twentyNineDaysAgo + DAY_MS);
+    expect(await lastUse(app, token)).toBeGreaterThan(twentyNineDaysAgo + DAY_MS);
   });
 
   it('end a year after they were issued, however often they are used', async () => {
     const app = await startApp();
     const { token } = await register(app);
-    const setIssued = (at: number) => app.db.prepare('UPDATE tokens SET created_at = ? WHERE hash = ?').run(at, hashToken(token));
-    setIssued(Date.now() - TOKEN_MAX_LIFETIME_MS + 60_000);
+    const setIssued = async (at: number) =>
+      await run(app.db, 'UPDATE tokens SET created_at = ? WHERE hash = ?', at, hashToken(token));
+    await setIssued(Date.now() - TOKEN_MAX_LIFETIME_MS + 60_000);
     expect((await call(app, 'GET', '/api/user/me', { token })).statusCode).toBe(200);
-    setIssued(Date.now() - TOKEN_MAX_LIFETIME_MS - 60_000);
+    await setIssued(Date.now() - TOKEN_MAX_LIFETIME_MS - 60_000);
     expect((await call(app, 'GET', '/api/user/me', { token })).statusCode).toBe(401);
-    expect(lastUse(app, token)).toBeUndefined();
+    expect(await lastUse(app, token)).toBeUndefined();
   });
 
   it(`are kept ${MAX_TOKENS_PER_USER} per account at most, the oldest ending first`, async () => {
@@ -268,7 +270,7 @@ describe('session tokens', () => {
     for (let i = 1; i <= MAX_TOKENS_PER_USER; i++) tokens.push(await login(app, account.email, account.password));
     expect((await call(app, 'GET', '/api/user/me', { token: tokens[0] })).statusCode).toBe(401);
     for (const token of tokens.slice(1)) expect((await call(app, 'GET', '/api/user/me', { token })).statusCode).toBe(200);
-    const kept = app.db.prepare('SELECT COUNT(*) AS n FROM tokens').get() as { n: number };
+    const kept = (await row(app.db, 'SELECT COUNT(*) AS n FROM tokens')) as { n: number };
     expect(kept.n).toBe(MAX_TOKENS_PER_USER);
   });
 
@@ -285,13 +287,13 @@ describe('session tokens', () => {
 });
 
 describe('password hashes', () => {
-  const storedHash = (app: Awaited<ReturnType<typeof startApp>>, email: string) =>
-    (app.db.prepare('SELECT password_hash FROM users WHERE email = ?').get(email) as { password_hash: string }).password_hash;
+  const storedHash = async (app: Awaited<ReturnType<typeof startApp>>, email: string) =>
+    ((await row(app.db, 'SELECT password_hash FROM users WHERE email = ?', email)) as { password_hash: string }).password_hash;
 
   it('are argon2id at the configured strength for new passwords', async () => {
     const app = await startApp();
     const account = await register(app, { email: 'lea@example.com', password: 'right-one' });
-    expect(storedHash(app, account.email)).toMatch(
+    expect(await storedHash(app, account.email)).toMatch(
       new RegExp(`^\\$argon2id\\$v=19\\$m=${ARGON2.memoryCost},t=${ARGON2.timeCost},p=${ARGON2.parallelism}\\$`),
     );
   });
@@ -305,17 +307,17 @@ describe('password hashes', () => {
     const account = await register(app, { email: 'lea@example.com', password: 'radium-1898' });
     const old =
       fixed ?? (await argon2Hash('radium-1898', { algorithm: 2 /* argon2id */, memoryCost: 4096, timeCost: 1, parallelism: 1 }));
-    app.db.prepare('UPDATE users SET password_hash = ? WHERE email = ?').run(old, account.email);
+    await run(app.db, 'UPDATE users SET password_hash = ? WHERE email = ?', old, account.email);
 
     expect(
       (await call(app, 'POST', '/api/auth/login', { body: { username: account.email, password: 'wrong-one' } })).statusCode,
     ).toBe(401);
-    expect(storedHash(app, account.email)).toBe(old);
+    expect(await storedHash(app, account.email)).toBe(old);
     await login(app, account.email, 'radium-1898');
-    const upgraded = storedHash(app, account.email);
+    const upgraded = await storedHash(app, account.email);
     expect(upgraded).toMatch(new RegExp(`^\\$argon2id\\$v=19\\$m=${ARGON2.memoryCost},`));
     await login(app, account.email, 'radium-1898');
-    expect(storedHash(app, account.email)).toBe(upgraded);
+    expect(await storedHash(app, account.email)).toBe(upgraded);
   });
 });
 

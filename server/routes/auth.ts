@@ -1,6 +1,6 @@
 import { Type, type FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import type { FastifyBaseLogger } from 'fastify';
-import { isUniqueViolation } from '../db/database';
+import { inTransaction, isUniqueViolation } from '../db/database';
 import { revokeToken } from '../db/tokens';
 import { findUserByEmail, insertUser, replacePasswordHash, type NewUser, type UserRow } from '../db/users';
 import { confirmAddressLink, queueAddressConfirmation } from '../domain/addressLinks';
@@ -63,7 +63,7 @@ export const authRoutes: FastifyPluginAsyncTypebox = async (app) => {
     try {
       return await make();
     } catch (error) {
-      giveBackClientAction(db, taken);
+      await giveBackClientAction(db, taken);
       throw error;
     }
   }
@@ -72,24 +72,26 @@ export const authRoutes: FastifyPluginAsyncTypebox = async (app) => {
    * An address taken by an account nobody has proven yet: its owner gets a password link, so
    * that whoever typed the address first at checkout cannot keep the owner out.
    */
-  function refuseTakenAddress(email: string, ip: string): never {
-    const existing = findUserByEmail(db, email);
-    if (existing !== undefined && existing.claimed === 0) requestPasswordLink(db, existing.email, ip);
+  async function refuseTakenAddress(email: string, ip: string): Promise<never> {
+    const existing = await findUserByEmail(db, email);
+    if (existing !== undefined && existing.claimed === 0) await requestPasswordLink(db, existing.email, ip);
     throw emailTaken();
   }
 
   /** Creates the account and its first session in one transaction; an existing address is a 409. */
-  function createAccount(user: NewUser, ip: string): { token: string } {
+  async function createAccount(user: NewUser, ip: string): Promise<{ token: string }> {
     let created: { token: string } | null;
     try {
-      created = db.transaction(() => {
-        if (findUserByEmail(db, user.email) !== undefined) return null;
+      created = await inTransaction(db, async (trx) => {
+        if ((await findUserByEmail(trx, user.email)) !== undefined) return null;
         const now = Date.now();
-        const id = insertUser(db, user, now);
+        const id = await insertUser(trx, user, now);
         // A checkout's account proves its address through the password link of its confirmation instead.
-        if (user.passwordHash !== null) queueAddressConfirmation(db, { id, email: user.email, firstName: user.firstName }, now);
-        return { token: issueToken(db, id, now) };
-      })();
+        if (user.passwordHash !== null) {
+          await queueAddressConfirmation(trx, { id, email: user.email, firstName: user.firstName }, now);
+        }
+        return { token: await issueToken(trx, id, now) };
+      });
     } catch (error) {
       // A parallel registration of the same address won the race.
       if (!isUniqueViolation(error)) throw error;
@@ -105,7 +107,7 @@ export const authRoutes: FastifyPluginAsyncTypebox = async (app) => {
     const lastName = plainText(body.lastName, 'lastName');
     checkNewPassword(body.password);
     // Answer a taken address before paying for the hash; createAccount checks again.
-    if (findUserByEmail(db, email) !== undefined) refuseTakenAddress(email, request.ip);
+    if ((await findUserByEmail(db, email)) !== undefined) await refuseTakenAddress(email, request.ip);
     return withinAccountAllowance(request.ip, async () => {
       const passwordHash = await hashPassword(body.password, request.ip);
       const account: NewUser = {
@@ -141,7 +143,7 @@ export const authRoutes: FastifyPluginAsyncTypebox = async (app) => {
 
   // The same answer whether an account exists or not.
   app.post('/auth/password-reset', { schema: { body: ResetBody } }, async (request, reply) => {
-    requestPasswordLink(db, mailboxOf(request.body.email, 'email'), request.ip);
+    await requestPasswordLink(db, mailboxOf(request.body.email, 'email'), request.ip);
     return reply.code(204).send();
   });
 
@@ -152,17 +154,17 @@ export const authRoutes: FastifyPluginAsyncTypebox = async (app) => {
     const invalidLink = () =>
       badRequest('password-link.invalid', 'This link has been used, has expired or does not exist', 'token');
     // A made-up link costs a look-up, never a hash.
-    if (!isUsablePasswordLink(db, token)) throw invalidLink();
+    if (!(await isUsablePasswordLink(db, token))) throw invalidLink();
     const passwordHash = await hashPassword(password, request.ip);
     // Used meanwhile by a parallel confirmation: only one of them sets the password.
-    const session = confirmPasswordLink(db, token, passwordHash);
+    const session = await confirmPasswordLink(db, token, passwordHash);
     if (session === null) throw invalidLink();
     return { token: session };
   });
 
   // Signed in: the link proves the address only to the account that asked for it (see confirmAddressLink).
   app.post('/auth/email/confirm', { onRequest: requireUser, schema: { body: AddressConfirmBody } }, async (request, reply) => {
-    if (!confirmAddressLink(db, request.body.token, currentUser(request).id)) {
+    if (!(await confirmAddressLink(db, request.body.token, currentUser(request).id))) {
       throw badRequest('address-link.invalid', 'This link has been used, has expired, or is not for this account', 'token');
     }
     return reply.code(204).send();
@@ -173,15 +175,15 @@ export const authRoutes: FastifyPluginAsyncTypebox = async (app) => {
     const ip = request.ip;
     const attempt = await beginLoginAttempt(db, email, ip);
     try {
-      const user = findUserByEmail(db, email);
+      const user = await findUserByEmail(db, email);
       // verifyPassword spends the same time on a missing account or password.
       if (!(await verifyPassword(request.body.password, user?.password_hash, ip))) {
-        attempt.failed();
+        await attempt.failed();
         throw new ApiError(401, 'login.invalid', 'Wrong e-mail address or password');
       }
-      clearLoginFailures(db, email, ip);
+      await clearLoginFailures(db, email, ip);
       await upgradeHash(user!, request.body.password, request.log);
-      return { token: issueToken(db, user!.id) };
+      return { token: await issueToken(db, user!.id) };
     } finally {
       attempt.end();
     }
@@ -190,7 +192,7 @@ export const authRoutes: FastifyPluginAsyncTypebox = async (app) => {
   /** Ends the caller's own session; the account's other sessions go on. */
   app.delete('/auth/session', { onRequest: requireUser }, async (request, reply) => {
     currentUser(request);
-    revokeToken(db, request.tokenHash!);
+    await revokeToken(db, request.tokenHash!);
     return reply.code(204).send();
   });
 
@@ -200,7 +202,7 @@ export const authRoutes: FastifyPluginAsyncTypebox = async (app) => {
     if (!needsRehash(stored)) return;
     try {
       // Only a right password gets here, once per account: not counted against the client.
-      replacePasswordHash(db, user.id, stored, await hashPassword(password, null));
+      await replacePasswordHash(db, user.id, stored, await hashPassword(password, null));
     } catch (error) {
       // The sign-in stands; the upgrade is tried again next time.
       log.error({ err: error }, 'could not upgrade a password hash');

@@ -9,7 +9,7 @@ import {
   setBookingStatus,
   type BookingRow,
 } from '../db/bookings';
-import type { Db } from '../db/database';
+import { inTransaction, type Db } from '../db/database';
 import { findUserById } from '../db/users';
 import { checkSelfCancelInTime, isOwnBooking } from '../domain/bookingCancellation';
 import {
@@ -89,11 +89,14 @@ function readDay(text: string): CivilDate {
   return day;
 }
 
-const calendarSessionOf = (db: Db, row: BookingRow): CalendarSession => ({ ...bookedSession(db, row), status: row.status });
+const calendarSessionOf = async (db: Db, row: BookingRow): Promise<CalendarSession> => ({
+  ...(await bookedSession(db, row)),
+  status: row.status,
+});
 
 /** The venue context, the same for everyone: hours, simulators, contact and the cancel notice. */
-export function publicContext(db: Db, cancelNoticeHours: number) {
-  return { ...bookingContext(db), 'cancel-notice-hours': cancelNoticeHours };
+export async function publicContext(db: Db, cancelNoticeHours: number) {
+  return { ...(await bookingContext(db)), 'cancel-notice-hours': cancelNoticeHours };
 }
 
 export const bookingRoutes: FastifyPluginAsyncTypebox = async (app) => {
@@ -101,15 +104,17 @@ export const bookingRoutes: FastifyPluginAsyncTypebox = async (app) => {
   const timeZone = app.settings.venueTz;
   const mail = mailSettingsOf(app.settings);
   const toWire = (rows: BookingRow[]) => rows.map((row) => bookingToWire(row, timeZone));
-  const toStaffWire = (rows: BookingRow[]) => {
+  const toStaffWire = async (rows: BookingRow[]) => {
     const now = Date.now();
-    return rows.map((row) => staffBookingToWire(db, row, timeZone, now));
+    const wire = [];
+    for (const row of rows) wire.push(await staffBookingToWire(db, row, timeZone, now));
+    return wire;
   };
 
   app.get('/booking/context', async () => publicContext(db, app.settings.cancelNoticeHours));
 
   app.post('/booking/slots/:day', { schema: { params: DayParams, body: SlotsBody } }, async (request) => {
-    const venue = venueOf(db, timeZone);
+    const venue = await venueOf(db, timeZone);
     const day = readDay(request.params.day);
     const { duration, simulators, basket } = request.body;
     checkChoices(simulators, venue, 'simulators');
@@ -122,13 +127,14 @@ export const bookingRoutes: FastifyPluginAsyncTypebox = async (app) => {
     const ofTheDay = entries.filter((_, i) => basket[i].from.startsWith(`${request.params.day} `));
     const dayStart = wallClockToInstant({ date: day, minutes: 0 }, timeZone).instant;
     const dayEnd = wallClockToInstant({ date: nextDay(day), minutes: 0 }, timeZone).instant;
+    const reserved = await reservationsAround(db, [...ofTheDay, { start: dayStart, end: dayEnd }]);
     return availableSlots(
       {
         day,
         duration,
         choices: simulators,
         basket: ofTheDay.map(asDemand),
-        reserved: reservationsAround(db, [...ofTheDay, { start: dayStart, end: dayEnd }]),
+        reserved,
         now: Date.now(),
       },
       venue,
@@ -145,67 +151,73 @@ export const bookingRoutes: FastifyPluginAsyncTypebox = async (app) => {
     if (!forClient && body.client !== undefined)
       throw badRequest('field.unknown', 'client is only read when booking for somebody else', 'client');
     const client = forClient ? readClient(body.client!) : null;
-    const venue = venueOf(db, timeZone);
+    const venue = await venueOf(db, timeZone);
     const entries = body.basket.map((entry, i) => readEntry(entry, `basket[${i}]`, venue));
 
-    // Synchronous from here to the commit: no other request can take a simulator in between.
-    // Immediate: with several processes on the file, the write lock is taken before the reads,
-    // so that a racing placement waits for it instead of failing on a stale snapshot.
-    const outcome = db
-      .transaction(() => {
-        const now = Date.now();
-        // A skipped local time would otherwise name the hour after it: it is a conflict, never moved.
-        const offered = entries.map((entry) => entry.startExists && isOfferedStart(entry.start, entry.duration, venue, now));
-        const toPlace = entries.filter((_, i) => offered[i]);
-        const plan = planPlacement(venue.simulatorIds, reservationsAround(db, toPlace), toPlace.map(asDemand));
-        const assigned = new Map(toPlace.map((entry, i) => [entry, plan[i]]));
-        const placedEntries = entries.filter((entry) => assigned.get(entry) != null);
-        const conflicts = entries.filter((entry) => assigned.get(entry) == null);
-        if (placedEntries.length === 0) {
-          if (client === null) queuePasswordInvitationIfNeeded(db, me, now);
-          return { placed: [] as BookingRow[], conflicts };
-        }
+    // One transaction from the read of the reservations to the inserts. On SQLite it holds the
+    // one connection (no other query of this process runs until it ends) and the file's write
+    // lock (no other process writes): nothing can take a simulator in between.
+    const outcome = await inTransaction(db, async (trx) => {
+      const now = Date.now();
+      // A skipped local time would otherwise name the hour after it: it is a conflict, never moved.
+      const offered = entries.map((entry) => entry.startExists && isOfferedStart(entry.start, entry.duration, venue, now));
+      const toPlace = entries.filter((_, i) => offered[i]);
+      const plan = planPlacement(venue.simulatorIds, await reservationsAround(trx, toPlace), toPlace.map(asDemand));
+      const assigned = new Map(toPlace.map((entry, i) => [entry, plan[i]]));
+      const placedEntries = entries.filter((entry) => assigned.get(entry) != null);
+      const conflicts = entries.filter((entry) => assigned.get(entry) == null);
+      if (placedEntries.length === 0) {
+        if (client === null) await queuePasswordInvitationIfNeeded(trx, me, now);
+        return { placed: [] as BookingRow[], conflicts };
+      }
 
-        const ownerId = client === null ? me.id : clientOwner(db, client, me, now);
-        const ids = placedEntries.map((entry) =>
-          insertBooking(
-            db,
-            {
-              userId: ownerId,
-              start: entry.start,
-              end: entry.end,
-              duration: entry.duration,
-              participantsCount: entry.participantsCount,
-              choices: entry.choices,
-              simulatorIds: assigned.get(entry)!,
-              client,
-              createdByAdminId: client === null ? null : me.id,
-              emailsDisabled: client !== null && body.disableEmails === true,
-            },
-            now,
-          ),
+      const ownerId = client === null ? me.id : await clientOwner(trx, client, me, now);
+      const ids: number[] = [];
+      for (const entry of placedEntries) {
+        const id = await insertBooking(
+          trx,
+          {
+            userId: ownerId,
+            start: entry.start,
+            end: entry.end,
+            duration: entry.duration,
+            participantsCount: entry.participantsCount,
+            choices: entry.choices,
+            simulatorIds: assigned.get(entry)!,
+            client,
+            createdByAdminId: client === null ? null : me.id,
+            emailsDisabled: client !== null && body.disableEmails === true,
+          },
+          now,
         );
-        const placed = ids.map((id) => findBooking(db, id)!);
-        const sessions = placed.map((row) => bookedSession(db, row));
-        const contact = bookingToWire(placed[0], timeZone).user;
-        queueNewBookingPushes(db, sessions, [contact?.firstName, contact?.lastName].filter(Boolean).join(' '), timeZone, now);
-        const owner = ownerId === null ? undefined : ownerId === me.id ? me : findUserById(db, ownerId);
-        const recipient: EmailRecipient | null =
-          client === null
-            ? accountRecipient(me)
-            : client.email !== null && body.disableEmails !== true
-              ? {
-                  address: client.email,
-                  userId: ownerId,
-                  firstName: client.firstName ?? owner?.first_name ?? '',
-                  needsPassword: owner !== undefined && owner.password_hash === null,
-                }
-              : null;
-        if (recipient !== null) queueConfirmationEmail(db, recipient, sessions, timeZone, now, mail.mailDomain);
-        queueStaffNewBookingEmail(db, mail, ids, now);
-        return { placed, conflicts };
-      })
-      .immediate();
+        ids.push(id);
+      }
+      const placed: BookingRow[] = [];
+      const sessions = [];
+      for (const id of ids) {
+        const row = (await findBooking(trx, id))!;
+        placed.push(row);
+        sessions.push(await bookedSession(trx, row));
+      }
+      const contact = bookingToWire(placed[0], timeZone).user;
+      const name = [contact?.firstName, contact?.lastName].filter(Boolean).join(' ');
+      await queueNewBookingPushes(trx, sessions, name, timeZone, now);
+      const owner = ownerId === null ? undefined : ownerId === me.id ? me : await findUserById(trx, ownerId);
+      const recipient: EmailRecipient | null =
+        client === null
+          ? accountRecipient(me)
+          : client.email !== null && body.disableEmails !== true
+            ? {
+                address: client.email,
+                userId: ownerId,
+                firstName: client.firstName ?? owner?.first_name ?? '',
+                needsPassword: owner !== undefined && owner.password_hash === null,
+              }
+            : null;
+      if (recipient !== null) await queueConfirmationEmail(trx, recipient, sessions, timeZone, now, mail.mailDomain);
+      await queueStaffNewBookingEmail(trx, mail, ids, now);
+      return { placed, conflicts };
+    });
 
     return reply.code(outcome.conflicts.length === 0 ? 200 : 409).send({
       bookings: toWire(outcome.placed),
@@ -220,37 +232,37 @@ export const bookingRoutes: FastifyPluginAsyncTypebox = async (app) => {
     };
     const futureOnly = queryBool(request.query.futureOnly, 'futureOnly', false);
     const me = currentUser(request);
-    const rows = listBookingsOfUser(db, me.id, page, futureOnly ? Date.now() : null, me.claimed === 0);
+    const rows = await listBookingsOfUser(db, me.id, page, futureOnly ? Date.now() : null, me.claimed === 0);
     return me.is_admin === 1 ? toStaffWire(rows) : toWire(rows);
   });
 
   app.get('/booking/pending', { onRequest: requireAdmin }, async () =>
-    toStaffWire(listUnendedBookingsWithStatus(db, 'pending', Date.now(), PENDING_MAX)),
+    toStaffWire(await listUnendedBookingsWithStatus(db, 'pending', Date.now(), PENDING_MAX)),
   );
 
   app.get('/bookings/:day', { onRequest: requireAdmin, schema: { params: DayParams } }, async (request) => {
     const day = readDay(request.params.day);
     const from = wallClockToInstant({ date: day, minutes: 0 }, timeZone).instant;
     const to = wallClockToInstant({ date: nextDay(day), minutes: 0 }, timeZone).instant;
-    return toStaffWire(listBookingsStartingBetween(db, from, to));
+    return toStaffWire(await listBookingsStartingBetween(db, from, to));
   });
 
   /** The booking for its owner or staff; someone else's booking looks exactly like a missing one. */
-  const visibleBooking = (request: FastifyRequest<{ Params: { id: string } }>): BookingRow => {
+  const visibleBooking = async (request: FastifyRequest<{ Params: { id: string } }>): Promise<BookingRow> => {
     const me = currentUser(request);
-    const row = findBooking(db, toId(request.params.id, 'id'));
+    const row = await findBooking(db, toId(request.params.id, 'id'));
     if (row === undefined || (!isOwnBooking(me, row) && me.is_admin !== 1)) throw notFound('booking');
     return row;
   };
 
   app.get('/booking/:id', { onRequest: requireUser, schema: { params: IdParams } }, async (request) => {
-    const row = visibleBooking(request);
+    const row = await visibleBooking(request);
     return currentUser(request).is_admin === 1 ? staffBookingToWire(db, row, timeZone, Date.now()) : bookingToWire(row, timeZone);
   });
 
   app.get('/booking/:id/calendar.ics', { onRequest: requireUser, schema: { params: IdParams } }, async (request, reply) => {
-    const row = visibleBooking(request);
-    const ics = calendarFile([calendarSessionOf(db, row)], venueContact(db), mail.mailDomain, Date.now());
+    const row = await visibleBooking(request);
+    const ics = calendarFile([await calendarSessionOf(db, row)], await venueContact(db), mail.mailDomain, Date.now());
     return reply
       .type('text/calendar; charset=utf-8')
       .header('content-disposition', `attachment; filename="${calendarFileName(row.id)}"`)
@@ -262,43 +274,44 @@ export const bookingRoutes: FastifyPluginAsyncTypebox = async (app) => {
   app.post('/booking/:id/cancel', { onRequest: requireUser, schema: { params: IdParams } }, async (request) => {
     const me = currentUser(request);
     const id = toId(request.params.id, 'id');
-    const row = db.transaction(() => {
-      const booking = findBooking(db, id);
+    const row = await inTransaction(db, async (trx) => {
+      const booking = await findBooking(trx, id);
       // Staff cancel through the status route; here even they reach only their own bookings.
       if (booking === undefined || !isOwnBooking(me, booking)) throw notFound('booking');
       if (booking.status === 'cancelled') return booking;
       const now = Date.now();
       checkSelfCancelInTime(booking, app.settings.cancelNoticeHours, now);
-      setBookingStatus(db, id, 'cancelled');
+      await setBookingStatus(trx, id, 'cancelled');
       // After the change: its calendar event carries the new sequence.
-      const changed = findBooking(db, id)!;
-      const session = bookedSession(db, changed);
+      const changed = (await findBooking(trx, id))!;
+      const session = await bookedSession(trx, changed);
       const name = [me.first_name, me.last_name].filter(Boolean).join(' ');
-      queueCustomerCancelledPushes(db, session, name, timeZone, now);
-      queueStaffCancellationEmail(db, mail, id, now);
+      await queueCustomerCancelledPushes(trx, session, name, timeZone, now);
+      await queueStaffCancellationEmail(trx, mail, id, now);
       // The customer's own record of it, unless staff placed the booking without e-mails.
       if (changed.emails_disabled === 0) {
-        queueStatusEmail(db, accountRecipient(me), session, 'cancelled', timeZone, now, mail.mailDomain);
+        await queueStatusEmail(trx, accountRecipient(me), session, 'cancelled', timeZone, now, mail.mailDomain);
       }
-      return findBooking(db, id)!;
-    })();
+      return (await findBooking(trx, id))!;
+    });
     return bookingToWire(row, timeZone);
   });
 
   app.post('/booking/:id/:status', { onRequest: requireAdmin, schema: { params: BookingStatusParams } }, async (request) => {
     const id = toId(request.params.id, 'id');
     const status = request.params.status;
-    const row = db.transaction(() => {
-      const booking = findBooking(db, id);
+    const row = await inTransaction(db, async (trx) => {
+      const booking = await findBooking(trx, id);
       if (booking === undefined) throw notFound('booking');
       if (booking.status === status) return booking;
-      if (booking.status === 'cancelled') reclaimSimulators(db, booking, venueOf(db, timeZone));
-      setBookingStatus(db, id, status);
+      if (booking.status === 'cancelled') await reclaimSimulators(trx, booking, await venueOf(trx, timeZone));
+      await setBookingStatus(trx, id, status);
       // After the change: its calendar event carries the new sequence.
-      const changed = findBooking(db, id)!;
-      queueStatusMessages(db, changed, bookedSession(db, changed), status, timeZone, Date.now(), mail.mailDomain);
-      return findBooking(db, id)!;
-    })();
+      const changed = (await findBooking(trx, id))!;
+      const session = await bookedSession(trx, changed);
+      await queueStatusMessages(trx, changed, session, status, timeZone, Date.now(), mail.mailDomain);
+      return (await findBooking(trx, id))!;
+    });
     return staffBookingToWire(db, row, timeZone, Date.now());
   });
 };

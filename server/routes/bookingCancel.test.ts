@@ -22,13 +22,13 @@ describe('POST /booking/:id/cancel', () => {
     const owner = await register(app, { firstName: 'Léa', lastName: 'Martin' });
     const id = await placeOne(app, owner.token, '2027-03-03 18:00');
     expect((await book(app, admin.token, [entry('2027-03-03 18:00')])).statusCode).toBe(409);
-    const before = outboxRows(app).length;
+    const before = (await outboxRows(app)).length;
 
     const res = await cancel(app, id, owner.token);
     expect(res.statusCode).toBe(200);
     expect(res.json()).toMatchObject({ id, status: 'cancelled', from: '2027-03-03T18:00:00.000+01:00' });
 
-    const told = outboxRows(app).slice(before);
+    const told = (await outboxRows(app)).slice(before);
     expect(told).toEqual([
       expect.objectContaining({
         channel: 'push',
@@ -43,11 +43,11 @@ describe('POST /booking/:id/cancel', () => {
 
     // The one simulator is free again, and a second cancellation changes and tells nothing.
     expect((await book(app, admin.token, [entry('2027-03-03 18:00')])).statusCode).toBe(200);
-    const count = outboxRows(app).length;
+    const count = (await outboxRows(app)).length;
     const again = await cancel(app, id, owner.token);
     expect(again.statusCode).toBe(200);
     expect(again.json().status).toBe('cancelled');
-    expect(outboxRows(app)).toHaveLength(count);
+    expect(await outboxRows(app)).toHaveLength(count);
   });
 
   it.each([

@@ -2,11 +2,12 @@ import type { AddressInfo } from 'node:net';
 import { describe, expect, it } from 'vitest';
 import { addDevice, book, entry, EVERY_DAY, outboxRows, slotsOf, useBookingClock, venueFile } from '../test/bookingFixtures';
 import { call, meOf, proveAddress, register, registerAdmin, startApp } from '../test/helpers';
+import { row, rows, run } from '../test/sql';
 
 useBookingClock();
 
-const countBookings = (app: Awaited<ReturnType<typeof startApp>>) =>
-  (app.db.prepare('SELECT COUNT(*) AS n FROM bookings').get() as { n: number }).n;
+const countBookings = async (app: Awaited<ReturnType<typeof startApp>>) =>
+  ((await row(app.db, 'SELECT COUNT(*) AS n FROM bookings')) as { n: number }).n;
 
 describe('POST /booking', () => {
   it('places the basket as pending bookings and answers them on the wire', async () => {
@@ -42,9 +43,11 @@ describe('POST /booking', () => {
       ],
     });
     // The named simulator is the one reserved, next to another one for the open choice.
-    const reserved = app.db
-      .prepare('SELECT simulator_id AS id FROM booking_simulators WHERE booking_id = ? ORDER BY simulator_id')
-      .all(res.json().bookings[0].id) as { id: number }[];
+    const reserved = (await rows(
+      app.db,
+      'SELECT simulator_id AS id FROM booking_simulators WHERE booking_id = ? ORDER BY simulator_id',
+      res.json().bookings[0].id,
+    )) as { id: number }[];
     expect(reserved.map((r) => r.id)).toEqual([1, 2]);
   });
 
@@ -105,7 +108,7 @@ describe('POST /booking', () => {
       simulatorsCount: 1,
       simulators: [7],
     });
-    expect(countBookings(app)).toBe(2);
+    expect(await countBookings(app)).toBe(2);
   });
 
   describe('on the days the clock changes, with a venue open through the night', () => {
@@ -125,7 +128,7 @@ describe('POST /booking', () => {
       expect(beside.statusCode).toBe(409);
       expect(beside.json().bookings.map((b: { from: string }) => b.from)).toEqual(['2027-03-28T03:30:00.000+02:00']);
       expect(beside.json().conflicts).toHaveLength(1);
-      expect(countBookings(app)).toBe(1);
+      expect(await countBookings(app)).toBe(1);
     });
 
     it('books the offered slots that end in the repeated hour', async () => {
@@ -151,8 +154,8 @@ describe('POST /booking', () => {
     const res = await book(app, token, [entry('2027-02-28 10:00')]);
     expect(res.statusCode).toBe(409);
     expect(res.json()).toEqual({ bookings: [], conflicts: [expect.objectContaining({ from: '2027-02-28T10:00:00.000+01:00' })] });
-    expect(countBookings(app)).toBe(0);
-    expect(outboxRows(app)).toEqual([]);
+    expect(await countBookings(app)).toBe(0);
+    expect(await outboxRows(app)).toEqual([]);
   });
 
   it('places nothing when one entry is malformed', async () => {
@@ -171,14 +174,14 @@ describe('POST /booking', () => {
       expect(res.json().errors[0].field).toMatch(/^basket\[1\]/);
     }
     expect((await book(app, token, [])).statusCode).toBe(400);
-    expect(countBookings(app)).toBe(0);
+    expect(await countBookings(app)).toBe(0);
   });
 
   it('needs a signed-in user', async () => {
     const app = await startApp();
     const res = await book(app, 'not-a-token', [entry('2027-03-03 10:00')]);
     expect(res.statusCode).toBe(401);
-    expect(countBookings(app)).toBe(0);
+    expect(await countBookings(app)).toBe(0);
   });
 
   it('gives the last free simulator to exactly one of many simultaneous requests', async () => {
@@ -205,7 +208,7 @@ describe('POST /booking', () => {
     expect(losers).toHaveLength(19);
     for (const loser of losers)
       expect(loser.body).toEqual({ bookings: [], conflicts: [expect.objectContaining({ duration: 30 })] });
-    const held = app.db.prepare('SELECT simulator_id AS id FROM booking_simulators ORDER BY simulator_id').all();
+    const held = await rows(app.db, 'SELECT simulator_id AS id FROM booking_simulators ORDER BY simulator_id');
     expect(held).toEqual([{ id: 1 }, { id: 2 }]);
   });
 
@@ -222,7 +225,7 @@ describe('POST /booking', () => {
     ]);
     const [first, second] = res.json().bookings.map((b: { id: number }) => String(b.id));
 
-    const rows = outboxRows(app);
+    const rows = await outboxRows(app);
     const pushes = rows.filter((r) => r.channel === 'push');
     expect(pushes.map((p) => [p.address, (p.payload.data as { id: string }).id])).toEqual([
       ['admin-phone', first],
@@ -309,18 +312,14 @@ describe('POST /booking for a client', () => {
     expect(mine.map((b: { id: number }) => b.id)).toEqual([booking.id]);
     expect(mine[0]).not.toHaveProperty('client');
     expect((await call(app, 'GET', '/api/booking/my-bookings', { token: admin.token })).json()).toEqual([]);
-    expect(
-      outboxRows(app)
-        .filter((r) => r.channel === 'email')
-        .map((r) => r.address),
-    ).toEqual(['eva@example.com']);
+    expect((await outboxRows(app)).filter((r) => r.channel === 'email').map((r) => r.address)).toEqual(['eva@example.com']);
   });
 
   it('keeps the details staff typed beside the account details, for staff to compare', async () => {
     const app = await startApp();
     const admin = await registerAdmin(app);
     const customer = await register(app, { email: 'eva@example.com', firstName: 'Eva', lastName: 'Lenoir' });
-    app.db.prepare("UPDATE users SET phone = '0600000000' WHERE email = 'eva@example.com'").run();
+    await run(app.db, "UPDATE users SET phone = '0600000000' WHERE email = 'eva@example.com'");
     const typed = { email: 'eva@example.com', firstName: 'Éva', lastName: 'Lenoir', phone: '0799999999' };
     const id = (await book(app, admin.token, [entry('2027-03-03 10:00')], forClient(typed))).json().bookings[0].id;
 
@@ -328,7 +327,7 @@ describe('POST /booking for a client', () => {
     expect(read.user).toEqual({ firstName: 'Eva', lastName: 'Lenoir', email: 'eva@example.com', phone: '0600000000' });
     expect(read.client).toEqual(typed);
     // The account keeps its own details.
-    expect(app.db.prepare("SELECT phone FROM users WHERE email = 'eva@example.com'").get()).toEqual({ phone: '0600000000' });
+    expect(await row(app.db, "SELECT phone FROM users WHERE email = 'eva@example.com'")).toEqual({ phone: '0600000000' });
     // A customer's own booking carries no typed details.
     const own = (await book(app, customer.token, [entry('2027-03-03 11:00')])).json().bookings[0].id;
     expect((await call(app, 'GET', `/api/booking/${own}`, { token: admin.token })).json()).not.toHaveProperty('client');
@@ -349,24 +348,24 @@ describe('POST /booking for a client', () => {
       email: 'new@example.com',
       phone: '0700000000',
     });
-    const account = app.db.prepare("SELECT password_hash, is_admin FROM users WHERE email = 'new@example.com'").get();
+    const account = await row(app.db, "SELECT password_hash, is_admin FROM users WHERE email = 'new@example.com'");
     expect(account).toEqual({ password_hash: null, is_admin: 0 });
     expect((await call(app, 'GET', '/api/user/exists/new@example.com')).json()).toBe(true);
     // disableEmails: the client gets no e-mail.
-    expect(outboxRows(app).filter((r) => r.channel === 'email')).toEqual([]);
+    expect((await outboxRows(app)).filter((r) => r.channel === 'email')).toEqual([]);
   });
 
   it('keeps the contact details on a booking without account when no address is given', async () => {
     const app = await startApp();
     const admin = await registerAdmin(app);
-    const usersBefore = app.db.prepare('SELECT COUNT(*) AS n FROM users').get();
+    const usersBefore = await row(app.db, 'SELECT COUNT(*) AS n FROM users');
     const res = await book(app, admin.token, [entry('2027-03-03 10:00')], forClient(client({ phone: '0611111111' })));
     const [booking] = res.json().bookings;
     expect(booking.user).toEqual({ firstName: '', lastName: '', email: '', phone: '0611111111' });
     expect(booking.createdByAdmin).toEqual({ firstName: 'Sam', lastName: 'Admin', email: admin.email });
-    expect(app.db.prepare('SELECT COUNT(*) AS n FROM users').get()).toEqual(usersBefore);
-    expect(app.db.prepare('SELECT user_id FROM bookings').get()).toEqual({ user_id: null });
-    expect(outboxRows(app).filter((r) => r.channel === 'email')).toEqual([]);
+    expect(await row(app.db, 'SELECT COUNT(*) AS n FROM users')).toEqual(usersBefore);
+    expect(await row(app.db, 'SELECT user_id FROM bookings')).toEqual({ user_id: null });
+    expect((await outboxRows(app)).filter((r) => r.channel === 'email')).toEqual([]);
     // The administrator still reads it.
     expect((await call(app, 'GET', `/api/booking/${booking.id}`, { token: admin.token })).json().user.phone).toBe('0611111111');
   });
@@ -376,7 +375,7 @@ describe('POST /booking for a client', () => {
     const admin = await registerAdmin(app);
     const res = await book(app, admin.token, [entry('2027-03-03 10:00')], forClient(client({ email: admin.email })));
     expect(res.statusCode).toBe(200);
-    expect(app.db.prepare('SELECT user_id FROM bookings').get()).toEqual({ user_id: null });
+    expect(await row(app.db, 'SELECT user_id FROM bookings')).toEqual({ user_id: null });
   });
 
   it.each([
@@ -389,8 +388,8 @@ describe('POST /booking for a client', () => {
     const caller = asAdmin ? await registerAdmin(app) : await register(app);
     const res = await book(app, caller.token, [entry('2027-03-03 10:00')], extra);
     expect(res.statusCode).toBe(status);
-    expect(countBookings(app)).toBe(0);
-    expect(app.db.prepare("SELECT COUNT(*) AS n FROM users WHERE email = 'x@example.com'").get()).toEqual({ n: 0 });
+    expect(await countBookings(app)).toBe(0);
+    expect(await row(app.db, "SELECT COUNT(*) AS n FROM users WHERE email = 'x@example.com'")).toEqual({ n: 0 });
   });
 
   it('creates no account when every entry is a conflict', async () => {

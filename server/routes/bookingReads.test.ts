@@ -2,6 +2,7 @@ import type { FastifyInstance } from 'fastify';
 import { describe, expect, it } from 'vitest';
 import { addDevice, book, entry, EVERY_DAY, fixNow, outboxRows, useBookingClock, venueFile } from '../test/bookingFixtures';
 import { call, meOf, register, registerAdmin, startApp } from '../test/helpers';
+import { rows } from '../test/sql';
 
 useBookingClock();
 
@@ -147,14 +148,15 @@ describe('POST /booking/:id/:status', () => {
     await addDevice(app, owner.token, 'owner-phone');
     const id = await placeOne(app, owner.token, '2027-03-03 10:00');
     const ownerId = (await meOf(app, owner.token)).id;
-    const statusPushes = () => outboxRows(app).filter((r) => r.type === 'booking-status-changed' && r.channel === 'push');
+    const statusPushes = async () =>
+      (await outboxRows(app)).filter((r) => r.type === 'booking-status-changed' && r.channel === 'push');
 
     // No body, with the app's JSON content type.
     const res = await call(app, 'POST', `/api/booking/${id}/approved`, { token: admin.token });
     expect(res.statusCode).toBe(200);
     expect(res.json()).toMatchObject({ id, status: 'approved' });
     expect((await get(app, `/api/booking/${id}`, owner.token)).json().status).toBe('approved');
-    expect(statusPushes()).toEqual([
+    expect(await statusPushes()).toEqual([
       expect.objectContaining({
         userId: ownerId,
         address: 'owner-phone',
@@ -164,7 +166,7 @@ describe('POST /booking/:id/:status', () => {
 
     const again = await call(app, 'POST', `/api/booking/${id}/approved`, { token: admin.token });
     expect(again.statusCode).toBe(200);
-    expect(statusPushes()).toHaveLength(1);
+    expect(await statusPushes()).toHaveLength(1);
   });
 
   it('refuses to take back a cancelled booking whose simulator was booked since, and reassigns an open choice', async () => {
@@ -182,7 +184,7 @@ describe('POST /booking/:id/:status', () => {
     expect((await get(app, `/api/booking/${named}`, admin.token)).json().status).toBe('cancelled');
 
     expect((await call(app, 'POST', `/api/booking/${open}/approved`, { token: admin.token })).statusCode).toBe(200);
-    const heldByOpen = app.db.prepare('SELECT simulator_id AS id FROM booking_simulators WHERE booking_id = ?').all(open);
+    const heldByOpen = await rows(app.db, 'SELECT simulator_id AS id FROM booking_simulators WHERE booking_id = ?', open);
     expect(heldByOpen).toEqual([{ id: 2 }]);
     expect((await get(app, `/api/booking/${open}`, admin.token)).json()).toMatchObject({
       simulators: [null],

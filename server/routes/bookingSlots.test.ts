@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { book, entry, fixNow, slotsOf, useBookingClock, venueFile } from '../test/bookingFixtures';
 import { call, register, startApp } from '../test/helpers';
+import { run } from '../test/sql';
 
 useBookingClock();
 
@@ -77,7 +78,7 @@ describe('POST /booking/slots/:day', () => {
     const { token } = await register(app);
     const placed = await book(app, token, [entry('2027-03-03 18:00', { duration: 60 })]);
     expect((await slotsOf(app, '2027-03-03')).json()).toEqual([]);
-    app.db.prepare("UPDATE bookings SET status = 'cancelled' WHERE id = ?").run(placed.json().bookings[0].id);
+    await run(app.db, "UPDATE bookings SET status = 'cancelled' WHERE id = ?", placed.json().bookings[0].id);
     expect((await slotsOf(app, '2027-03-03')).json()).toHaveLength(3);
   });
 

@@ -22,7 +22,8 @@ async function implicitAccount(app: FastifyInstance, email: string): Promise<str
   return res.json().token;
 }
 
-const invitations = (app: FastifyInstance) => listOutbox(app.db).filter((row) => row.type === 'password-invitation');
+const invitations = async (app: FastifyInstance) =>
+  (await listOutbox(app.db)).filter((row) => row.type === 'password-invitation');
 
 describe('an account made at checkout whose basket placed nothing', () => {
   it('is mailed its password link once', async () => {
@@ -49,7 +50,7 @@ describe('an account made at checkout whose basket placed nothing', () => {
     // An account with a password needs none.
     expect((await book(app, set.json().token, [entry('2027-03-03 10:00')])).statusCode).toBe(409);
     expect((await book(app, other.token, [entry('2027-03-03 10:00')])).statusCode).toBe(409);
-    expect(invitations(app)).toHaveLength(1);
+    expect(await invitations(app)).toHaveLength(1);
   });
 
   it('gets no invitation when an earlier confirmation already offered the password', async () => {
@@ -57,6 +58,6 @@ describe('an account made at checkout whose basket placed nothing', () => {
     const token = await implicitAccount(app, 'lou@example.com');
     expect((await book(app, token, [entry('2027-03-03 10:00')])).statusCode).toBe(200);
     expect((await book(app, token, [entry('2027-03-03 10:00')])).statusCode).toBe(409);
-    expect(invitations(app)).toEqual([]);
+    expect(await invitations(app)).toEqual([]);
   });
 });

@@ -7,6 +7,7 @@ import { MAX_ACCOUNT_LOGIN_FAILURES } from '../domain/loginLimiter';
 import { issuePasswordLink } from '../domain/passwordLinks';
 import { hashTasksDone } from '../domain/passwords';
 import { cleanUpAfterEach, register, startApp } from '../test/helpers';
+import { row, run } from '../test/sql';
 
 cleanUpAfterEach();
 
@@ -73,7 +74,7 @@ describe('sign-in limits, from real loopback clients', () => {
       expect(answer.body).toMatchObject({ error: 'server.busy' });
       expect(retryAfter(answer)).toBeGreaterThan(0);
     }
-    expect(app.db.prepare('SELECT COUNT(*) AS n FROM login_failures').get()).toEqual({ n: 0 });
+    expect(await row(app.db, 'SELECT COUNT(*) AS n FROM login_failures')).toEqual({ n: 0 });
   });
 
   it(`locks an account after ${MAX_ACCOUNT_LOGIN_FAILURES} failures from many client addresses at once, until a password reset`, async () => {
@@ -105,8 +106,8 @@ describe('sign-in limits, from real loopback clients', () => {
       (await send(loopback(0), 'POST', '/api/auth/login', { username: 'other@example.com', password: 'un-autre-secret' })).status,
     ).toBe(200);
 
-    const victim = findUserByEmail(app.db, 'victim@example.com')!;
-    const link = issuePasswordLink(app.db, victim.id);
+    const victim = (await findUserByEmail(app.db, 'victim@example.com'))!;
+    const link = await issuePasswordLink(app.db, victim.id);
     const reset = await send('127.0.9.9', 'POST', '/api/auth/password-reset/confirm', {
       token: link,
       password: 'un-nouveau-secret',
@@ -135,7 +136,7 @@ describe('per-client-address limits', () => {
     expect(refused.body).toMatchObject({ error: 'client.too-many-requests' });
     expect(retryAfter(refused)).toBeGreaterThan(59 * 60);
     expect(retryAfter(refused)).toBeLessThanOrEqual(60 * 60);
-    expect(app.db.prepare("SELECT COUNT(*) AS n FROM users WHERE email LIKE 'burst%'").get()).toEqual({ n: 30 });
+    expect(await row(app.db, "SELECT COUNT(*) AS n FROM users WHERE email LIKE 'burst%'")).toEqual({ n: 30 });
 
     const withPassword = {
       email: 'late@example.com',
@@ -150,7 +151,7 @@ describe('per-client-address limits', () => {
     expect((await send('127.0.0.4', 'POST', '/api/auth/register', withPassword)).status).toBe(200);
 
     // An hour later the client may go on.
-    app.db.prepare('UPDATE client_actions SET at = at - 60 * 60 * 1000').run();
+    await run(app.db, 'UPDATE client_actions SET at = at - 60 * 60 * 1000');
     expect((await send('127.0.0.3', 'POST', '/api/auth/register/implicit', implicit('next@example.com'))).status).toBe(200);
   });
 

@@ -2,11 +2,12 @@ import type { FastifyInstance, LightMyRequestResponse } from 'fastify';
 import { describe, expect, it } from 'vitest';
 import { book, entry, useBookingClock } from '../test/bookingFixtures';
 import { call, register, registerAdmin, startApp } from '../test/helpers';
+import { row, rows } from '../test/sql';
 
 useBookingClock();
 
-const count = (app: FastifyInstance, table: string) =>
-  (app.db.prepare(`SELECT COUNT(*) AS n FROM ${table}`).get() as { n: number }).n;
+const count = async (app: FastifyInstance, table: string) =>
+  ((await row(app.db, `SELECT COUNT(*) AS n FROM ${table}`)) as { n: number }).n;
 
 /** A route that takes an address, a name or a phone, with the other fields sound. */
 interface EntryPoint {
@@ -14,7 +15,7 @@ interface EntryPoint {
   setup?: (app: FastifyInstance) => Promise<string>;
   send(app: FastifyInstance, token: string, field: string, value: string): Promise<LightMyRequestResponse>;
   /** What the route writes when it accepts. */
-  written(app: FastifyInstance): unknown;
+  written(app: FastifyInstance): Promise<unknown>;
 }
 
 const registration = (fields: Record<string, string>) => ({
@@ -31,24 +32,24 @@ const contact = { firstName: 'Marie', lastName: 'Curie', phone: '06 12 34 56 78'
 const ROUTES: Record<string, EntryPoint> = {
   registration: {
     send: (app, _token, field, value) => call(app, 'POST', '/api/auth/register', { body: registration({ [field]: value }) }),
-    written: (app) => count(app, 'users'),
+    written: async (app) => await count(app, 'users'),
   },
   'implicit registration': {
     send: (app, _token, field, value) => {
       const { password: _password, ...body } = registration({ phone: '0611', [field]: value });
       return call(app, 'POST', '/api/auth/register/implicit', { body });
     },
-    written: (app) => count(app, 'users'),
+    written: async (app) => await count(app, 'users'),
   },
   'a password reset': {
     setup: async (app) => (await register(app, { email: 'victim@x.test' })).token,
     send: (app, _token, _field, value) => call(app, 'POST', '/api/auth/password-reset', { body: { email: value } }),
-    written: (app) => count(app, 'outbox'),
+    written: async (app) => await count(app, 'outbox'),
   },
   'a contact update': {
     setup: async (app) => (await register(app, { email: 'me@example.com' })).token,
     send: (app, token, field, value) => call(app, 'PATCH', '/api/user/me', { token, body: { ...contact, [field]: value } }),
-    written: (app) => app.db.prepare('SELECT first_name, last_name, phone FROM users').all(),
+    written: async (app) => await rows(app.db, 'SELECT first_name, last_name, phone FROM users'),
   },
   'a staff booking for a client': {
     setup: async (app) => (await registerAdmin(app)).token,
@@ -56,7 +57,7 @@ const ROUTES: Record<string, EntryPoint> = {
       const client = { ...contact, email: 'victim@x.test', [field]: value };
       return book(app, token, [entry('2027-03-03 10:00')], { forSomeBODYElse: true, client, disableEmails: false });
     },
-    written: (app) => [count(app, 'bookings'), count(app, 'users'), count(app, 'outbox')],
+    written: async (app) => [await count(app, 'bookings'), await count(app, 'users'), await count(app, 'outbox')],
   },
 };
 
@@ -92,7 +93,7 @@ describe('addresses, names and phones as the routes take them', () => {
     const route = ROUTES[name];
     const app = await startApp();
     const token = (await route.setup?.(app)) ?? '';
-    const before = route.written(app);
+    const before = await route.written(app);
     for (const value of values) {
       const res = await route.send(app, token, field, value);
       expect({ value, status: res.statusCode }).toEqual({ value, status: 400 });
@@ -100,12 +101,12 @@ describe('addresses, names and phones as the routes take them', () => {
         error: 'field.format',
         errors: [{ code: 'field.format', field: wireField, message: expect.stringContaining(wireField) }],
       });
-      expect(route.written(app)).toEqual(before);
+      expect(await route.written(app)).toEqual(before);
     }
     // The same call with a sound value does write: the check above could see a write.
     const res = await route.send(app, token, field, SOUND[field]);
     expect(res.statusCode).toBeLessThan(300);
-    expect(route.written(app)).not.toEqual(before);
+    expect(await route.written(app)).not.toEqual(before);
   });
 
   it('answers 400 field.format to a look-up of an address that is not one mailbox', async () => {

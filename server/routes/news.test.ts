@@ -144,13 +144,13 @@ describe('posting a news item', () => {
       await addDevice(app, account.token, token);
     }
     const item = await postItem(app, admin.token, 'Nouveau circuit !');
-    const pushes = listOutbox(app.db).filter((m) => m.type === 'new-news-item');
+    const pushes = (await listOutbox(app.db)).filter((m) => m.type === 'new-news-item');
     expect(pushes.map((m) => m.address)).toEqual(['fan-phone']);
     expect(JSON.parse(pushes[0].payload_json).data).toEqual({ type: 'new-news-item', id: String(item.id) });
 
     // An edit is not news.
     await postForm(app, `/api/company-news/${item.id}`, textParts('Corrigé'), admin.token);
-    expect(listOutbox(app.db).filter((m) => m.type === 'new-news-item')).toHaveLength(1);
+    expect((await listOutbox(app.db)).filter((m) => m.type === 'new-news-item')).toHaveLength(1);
   });
 });
 

@@ -2,7 +2,7 @@ import { readFile } from 'node:fs/promises';
 import fastifyMultipart from '@fastify/multipart';
 import { Type, type FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import type { FastifyRequest } from 'fastify';
-import type { Db } from '../db/database';
+import { inTransaction, type Db } from '../db/database';
 import {
   addPhotos,
   deleteNews,
@@ -62,16 +62,22 @@ const FALLBACK_AUTHOR = 'Corvane Racing';
 const LONG_CACHE = 'public, max-age=31536000, immutable';
 
 /** A page of the feed as `viewerId` (null: anonymous) sees it, in its wire form. */
-export function newsPage(db: Db, viewerId: number | null, offset: number, limit: number, timeZone: string): NewsItemWire[] {
-  return toWire(db, listNews(db, viewerId, offset, limit), timeZone);
+export async function newsPage(
+  db: Db,
+  viewerId: number | null,
+  offset: number,
+  limit: number,
+  timeZone: string,
+): Promise<NewsItemWire[]> {
+  return toWire(db, await listNews(db, viewerId, offset, limit), timeZone);
 }
 
-function toWire(db: Db, rows: NewsRow[], timeZone: string): NewsItemWire[] {
+async function toWire(db: Db, rows: NewsRow[], timeZone: string): Promise<NewsItemWire[]> {
   const ids = rows.map((r) => r.id);
   const photos = new Map<number, string[]>(ids.map((id) => [id, []]));
   const videos = new Map<number, string[]>(ids.map((id) => [id, []]));
-  for (const p of photosOf(db, ids)) photos.get(p.news_id)!.push(photoUrl(p.file_name));
-  for (const v of videosOf(db, ids)) videos.get(v.news_id)!.push(v.url);
+  for (const p of await photosOf(db, ids)) photos.get(p.news_id)!.push(photoUrl(p.file_name));
+  for (const v of await videosOf(db, ids)) videos.get(v.news_id)!.push(v.url);
   return rows.map((row) => ({
     id: row.id,
     content: row.content,
@@ -238,14 +244,17 @@ export const newsRoutes: FastifyPluginAsyncTypebox = async (app) => {
    * The new photos' files are written and flushed under temporary names first, and take their
    * real names once the rows naming them are committed: no row ever names a missing or partial file.
    */
-  async function saveItem(form: NewsForm, write: (fileNames: string[]) => { id: number; removed: string[] }): Promise<number> {
+  async function saveItem(
+    form: NewsForm,
+    write: (trx: Db, fileNames: string[]) => Promise<{ id: number; removed: string[] }>,
+  ): Promise<number> {
     const staged: string[] = [];
     let outcome: { id: number; removed: string[] };
     try {
       // One at a time, each on disk once encoded: twenty of them need not sit in memory, and
       // other requests share the encoding slots.
       for (const file of form.photos) staged.push(stagePhoto(settings.dataDir, await encodeUpload(file)));
-      outcome = db.transaction(() => write(staged))();
+      outcome = await inTransaction(db, (trx) => write(trx, staged));
     } catch (error) {
       discardStaged(settings.dataDir, staged);
       throw error;
@@ -288,42 +297,42 @@ export const newsRoutes: FastifyPluginAsyncTypebox = async (app) => {
     const author = currentUser(request);
     const id = await withNewsForm(request, (form) => {
       const now = Date.now();
-      return saveItem(form, (fileNames) => {
-        const newId = insertNews(db, { content: form.content, pinned: form.pinned, authorId: author.id }, now);
-        addPhotos(db, newId, fileNames);
-        replaceVideos(db, newId, form.videos);
-        queuePushToOptedInUsers(
-          db,
+      return saveItem(form, async (trx, fileNames) => {
+        const newId = await insertNews(trx, { content: form.content, pinned: form.pinned, authorId: author.id }, now);
+        await addPhotos(trx, newId, fileNames);
+        await replaceVideos(trx, newId, form.videos);
+        await queuePushToOptedInUsers(
+          trx,
           { type: 'new-news-item', title: 'Nouvelle actualité', body: form.content.slice(0, 140), id: newId },
           now,
         );
         return { id: newId, removed: [] };
       });
     });
-    return reply.code(201).send(wire([findNews(db, author.id, id)!])[0]);
+    return reply.code(201).send((await wire([(await findNews(db, author.id, id))!]))[0]);
   });
 
   app.post('/company-news/:id', { onRequest: requireAdmin, schema: { params: IdParams } }, async (request) => {
     const me = currentUser(request);
     const id = toId(request.params.id, 'id');
     // Before the body is read: no point in taking the photos of an item that is gone.
-    if (!newsExists(db, id)) throw notFound('news item');
+    if (!(await newsExists(db, id))) throw notFound('news item');
     await withNewsForm(request, (form) =>
-      saveItem(form, (fileNames) => {
-        if (!newsExists(db, id)) throw notFound('news item');
-        updateNews(db, id, { content: form.content, pinned: form.pinned }, Date.now());
+      saveItem(form, async (trx, fileNames) => {
+        if (!(await newsExists(trx, id))) throw notFound('news item');
+        await updateNews(trx, id, { content: form.content, pinned: form.pinned }, Date.now());
         const names = form.photosToRemove.map(photoNameFromUrl).filter((n): n is string => n !== null);
-        const removed = removePhotos(db, id, names);
-        addPhotos(db, id, fileNames);
-        replaceVideos(db, id, form.videos);
+        const removed = await removePhotos(trx, id, names);
+        await addPhotos(trx, id, fileNames);
+        await replaceVideos(trx, id, form.videos);
         return { id, removed };
       }),
     );
-    return wire([findNews(db, me.id, id)!])[0];
+    return (await wire([(await findNews(db, me.id, id))!]))[0];
   });
 
   app.delete('/company-news/:id', { onRequest: requireAdmin, schema: { params: IdParams } }, async (request, reply) => {
-    const names = db.transaction(() => deleteNews(db, toId(request.params.id, 'id')))();
+    const names = await inTransaction(db, (trx) => deleteNews(trx, toId(request.params.id, 'id')));
     if (names === null) throw notFound('news item');
     deletePhotos(settings.dataDir, names);
     return reply.code(204).send();
@@ -332,17 +341,17 @@ export const newsRoutes: FastifyPluginAsyncTypebox = async (app) => {
   app.post('/company-news/:id/like', { onRequest: requireUser, schema: { params: IdParams } }, async (request) => {
     const me = currentUser(request);
     const id = toId(request.params.id, 'id');
-    const row = db.transaction(() => {
-      if (!newsExists(db, id)) throw notFound('news item');
-      toggleLiked(db, id, me.id, Date.now());
-      return findNews(db, me.id, id)!;
-    })();
+    const row = await inTransaction(db, async (trx) => {
+      if (!(await newsExists(trx, id))) throw notFound('news item');
+      await toggleLiked(trx, id, me.id, Date.now());
+      return (await findNews(trx, me.id, id))!;
+    });
     return { id, likesCount: row.likes_count, hasLiked: row.has_liked === 1 };
   });
 
   app.post('/company-news/:id/pin', { onRequest: requireAdmin, schema: { params: IdParams } }, async (request) => {
     const id = toId(request.params.id, 'id');
-    const pinned = togglePinned(db, id);
+    const pinned = await togglePinned(db, id);
     if (pinned === null) throw notFound('news item');
     return { id, pinned };
   });

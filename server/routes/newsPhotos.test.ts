@@ -167,7 +167,7 @@ describe('photo files at rest', () => {
     const original = 'b'.repeat(32) + '.png';
     mkdirSync(photoDir(app.settings.dataDir), { recursive: true });
     writeFileSync(path.join(photoDir(app.settings.dataDir), original), solidPng(2000, 1000, [30, 30, 200]));
-    addPhotos(app.db, item.id, [original]);
+    await addPhotos(app.db, item.id, [original]);
 
     app = await restartApp(app);
     const res = await call(app, 'GET', '/api/company-news');

@@ -15,6 +15,7 @@ import {
   type TestAccount,
 } from '../test/helpers';
 import { linkToken, MailServer, passwordLinkIn } from '../test/mailServer';
+import { rows, run } from '../test/sql';
 
 let mail: MailServer | null = null;
 
@@ -54,7 +55,7 @@ describe('PUT /user/me/password', () => {
     expect(res.body).toBe('');
     expect((await call(app, 'GET', '/api/user/me', { token: account.token })).statusCode).toBe(200);
     expect((await call(app, 'GET', '/api/user/me', { token: other })).statusCode).toBe(401);
-    expect(app.db.prepare('SELECT token FROM devices').all()).toEqual([]);
+    expect(await rows(app.db, 'SELECT token FROM devices')).toEqual([]);
     expect((await signIn(app, account, account.password)).statusCode).toBe(401);
     expect((await signIn(app, account, 'un tout nouveau secret')).statusCode).toBe(200);
 
@@ -82,7 +83,7 @@ describe('PUT /user/me/password', () => {
     expect(limited.statusCode).toBe(429);
     expect(limited.headers['retry-after']).toMatch(/^\d+$/);
     expect((await signIn(app, account, account.password)).statusCode).toBe(429);
-    app.db.prepare('DELETE FROM login_failures').run();
+    await run(app.db, 'DELETE FROM login_failures');
     expect((await signIn(app, account, account.password)).statusCode).toBe(200);
     expect(mail!.to(account.email).filter((m) => m.subject === CHANGED)).toEqual([]);
   });
@@ -113,21 +114,21 @@ describe('a password set through a link', () => {
   it('mails the notice when it replaces a password, not when an account gets its first one', async () => {
     const app = await setUp();
     const account = await register(app);
-    const link = issuePasswordLink(app.db, (await meOf(app, account.token)).id);
+    const link = await issuePasswordLink(app.db, (await meOf(app, account.token)).id);
     await call(app, 'POST', '/api/auth/password-reset/confirm', { body: { token: link, password: 'remis à neuf' } });
     await noticesTo(account.email, 1);
 
     const implicit = await call(app, 'POST', '/api/auth/register/implicit', {
       body: { email: 'paul@example.com', firstName: '', lastName: '', phone: '', emailOptIn: false, pushOptIn: false },
     });
-    const first = issuePasswordLink(app.db, (await meOf(app, implicit.json().token)).id);
+    const first = await issuePasswordLink(app.db, (await meOf(app, implicit.json().token)).id);
     expect(
       (await call(app, 'POST', '/api/auth/password-reset/confirm', { body: { token: first, password: 'mon premier' } }))
         .statusCode,
     ).toBe(200);
     // The first account's notice arrived after it was queued; the second queued none.
     await noticesTo(account.email, 1);
-    expect(app.db.prepare("SELECT address FROM outbox WHERE type = 'password-changed'").all()).toEqual([
+    expect(await rows(app.db, "SELECT address FROM outbox WHERE type = 'password-changed'")).toEqual([
       { address: account.email },
     ]);
   });

@@ -4,6 +4,7 @@ import { MAX_LINKS_PER_ADDRESS } from '../domain/passwordLinks';
 import { book, entry, useRunningBookingClock } from '../test/bookingFixtures';
 import { call, cleanUpAfterEach, FAST_OUTBOX, login, PATIENCE, register, registerAdmin, startApp } from '../test/helpers';
 import { linkToken, MailServer, passwordLinkIn } from '../test/mailServer';
+import { run } from '../test/sql';
 
 let mail: MailServer | null = null;
 
@@ -25,7 +26,8 @@ async function linkFor(address: string, count = 1): Promise<string> {
   return linkToken(passwordLinkIn(mail!.besidesAddressLinks(address)[count - 1]));
 }
 
-const passwordLinks = (app: Parameters<typeof call>[0]) => listOutbox(app.db).filter((row) => row.type === 'password-link');
+const passwordLinks = async (app: Parameters<typeof call>[0]) =>
+  (await listOutbox(app.db)).filter((row) => row.type === 'password-link');
 
 const confirm = (app: Parameters<typeof call>[0], token: string, password: string) =>
   call(app, 'POST', '/api/auth/password-reset/confirm', { body: { token, password } });
@@ -41,7 +43,7 @@ describe('POST /auth/password-reset', () => {
     }
     await linkFor(account.email);
     expect(mail!.besidesAddressLinks(account.email)[0].subject).toBe('Votre mot de passe Corvane Racing');
-    expect(passwordLinks(app).map((row) => row.address)).toEqual([account.email]);
+    expect((await passwordLinks(app)).map((row) => row.address)).toEqual([account.email]);
     expect((await call(app, 'POST', '/api/auth/password-reset', { body: { email: 'nope' } })).statusCode).toBe(400);
   });
 
@@ -55,14 +57,14 @@ describe('POST /auth/password-reset', () => {
       });
       expect(res.statusCode).toBe(204);
     }
-    expect(passwordLinks(app)).toHaveLength(MAX_LINKS_PER_ADDRESS);
+    expect(await passwordLinks(app)).toHaveLength(MAX_LINKS_PER_ADDRESS);
 
     const other = await register(app);
     for (let i = 0; i < 25; i += 1) {
       await call(app, 'POST', '/api/auth/password-reset', { body: { email: `x${i}@example.com` }, remoteAddress: '10.9.9.9' });
     }
     await call(app, 'POST', '/api/auth/password-reset', { body: { email: other.email }, remoteAddress: '10.9.9.9' });
-    expect(passwordLinks(app).filter((row) => row.address === other.email)).toHaveLength(0);
+    expect((await passwordLinks(app)).filter((row) => row.address === other.email)).toHaveLength(0);
   });
 });
 
@@ -91,7 +93,7 @@ describe('POST /auth/password-reset/confirm', () => {
     const account = await register(app);
     await call(app, 'POST', '/api/auth/password-reset', { body: { email: account.email } });
     const old = await linkFor(account.email);
-    app.db.prepare('UPDATE password_links SET expires_at = ?').run(Date.now() - 1);
+    await run(app.db, 'UPDATE password_links SET expires_at = ?', Date.now() - 1);
     expect((await confirm(app, old, 'un nouveau secret')).json()).toMatchObject({ error: 'password-link.invalid' });
     expect((await confirm(app, 'not-a-link', 'un nouveau secret')).statusCode).toBe(400);
 
@@ -157,7 +159,7 @@ describe('accounts made without a password', () => {
     const id = (await book(app, admin.token, [entry('2027-03-04 10:00')], { forSomeBODYElse: true, client: { email } })).json()
       .bookings[0].id;
     await call(app, 'POST', `/api/booking/${id}/approved`, { token: admin.token });
-    const rows = listOutbox(app.db).filter((row) => row.type === 'booking-status-changed');
+    const rows = (await listOutbox(app.db)).filter((row) => row.type === 'booking-status-changed');
     expect(rows.map((row) => [row.channel, row.address])).toEqual([['email', email]]);
   });
 });

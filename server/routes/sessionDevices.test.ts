@@ -15,6 +15,7 @@ import {
   startApp,
   type TestAccount,
 } from '../test/helpers';
+import { rows, run } from '../test/sql';
 
 useRunningBookingClock();
 
@@ -22,8 +23,8 @@ cleanUpAfterEach();
 
 const DAY_MS = 24 * 60 * 60 * 1000;
 
-const devices = (app: FastifyInstance) =>
-  (app.db.prepare('SELECT token FROM devices ORDER BY token').all() as { token: string }[]).map((r) => r.token);
+const devices = async (app: FastifyInstance) =>
+  ((await rows(app.db, 'SELECT token FROM devices ORDER BY token')) as { token: string }[]).map((r) => r.token);
 
 /** Two sessions of one account, each with a phone of its own. */
 async function twoSessions(app: FastifyInstance, account: TestAccount) {
@@ -48,7 +49,7 @@ describe('a device', () => {
       'newer sign-ins beyond the cap',
       async (app, account) => {
         // The other session is the older one: it is the first to go.
-        app.db.prepare('UPDATE tokens SET created_at = created_at - 1000 WHERE hash <> ?').run(hashToken(account.token));
+        await run(app.db, 'UPDATE tokens SET created_at = created_at - 1000 WHERE hash <> ?', hashToken(account.token));
         for (let i = 0; i < MAX_TOKENS_PER_USER - 1; i += 1) await login(app, account.email, account.password);
       },
     ],
@@ -59,14 +60,14 @@ describe('a device', () => {
     await end(app, account, other);
     expect((await call(app, 'GET', '/api/user/me', { token: other })).statusCode).toBe(401);
     expect((await call(app, 'GET', '/api/user/me', { token: account.token })).statusCode).toBe(200);
-    expect(devices(app)).toEqual(['kept-phone']);
+    expect(await devices(app)).toEqual(['kept-phone']);
   });
 
   it.each<[string, (app: FastifyInstance, account: TestAccount) => Promise<unknown>]>([
     [
       'a password reset',
       async (app, account) => {
-        const link = issuePasswordLink(app.db, (await meOf(app, account.token)).id);
+        const link = await issuePasswordLink(app.db, (await meOf(app, account.token)).id);
         const res = await call(app, 'POST', '/api/auth/password-reset/confirm', {
           body: { token: link, password: 'remis à neuf' },
         });
@@ -86,7 +87,7 @@ describe('a device', () => {
     account.token = await login(app, account.email, account.password);
     await twoSessions(app, account);
     await end(app, account);
-    expect(devices(app)).toEqual([]);
+    expect(await devices(app)).toEqual([]);
   });
 
   it('hears nothing once its session has been idle too long, and goes at the next start', async () => {
@@ -95,14 +96,14 @@ describe('a device', () => {
     const owner = await register(app);
     const idle = await twoSessions(app, owner);
     const id = (await book(app, owner.token, [entry('2027-03-03 10:00')])).json().bookings[0].id;
-    app.db.prepare('UPDATE tokens SET last_used_at = ? WHERE hash = ?').run(Date.now() - 31 * DAY_MS, hashToken(idle));
+    await run(app.db, 'UPDATE tokens SET last_used_at = ? WHERE hash = ?', Date.now() - 31 * DAY_MS, hashToken(idle));
 
     await call(app, 'POST', `/api/booking/${id}/approved`, { token: admin.token });
-    const pushes = outboxRows(app).filter((r) => r.type === 'booking-status-changed' && r.channel === 'push');
+    const pushes = (await outboxRows(app)).filter((r) => r.type === 'booking-status-changed' && r.channel === 'push');
     expect(pushes.map((r) => r.address)).toEqual(['kept-phone']);
 
     app = await restartApp(app);
-    expect(devices(app)).toEqual(['kept-phone']);
+    expect(await devices(app)).toEqual(['kept-phone']);
   });
 
   it('moves to the session that registers it last, even within one account', async () => {
@@ -112,8 +113,8 @@ describe('a device', () => {
     await addDevice(app, account.token, 'shared-phone');
     await addDevice(app, other, 'shared-phone');
     await call(app, 'DELETE', '/api/auth/session', { token: account.token });
-    expect(devices(app)).toEqual(['shared-phone']);
+    expect(await devices(app)).toEqual(['shared-phone']);
     await call(app, 'DELETE', '/api/auth/session', { token: other });
-    expect(devices(app)).toEqual([]);
+    expect(await devices(app)).toEqual([]);
   });
 });

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { call, cleanUpAfterEach, register, registerAdmin, startApp } from '../test/helpers';
+import { rows } from '../test/sql';
 
 cleanUpAfterEach();
 
@@ -66,14 +67,14 @@ describe('GET/PATCH /user/me', () => {
 });
 
 describe('/user/devices', () => {
-  const devicesOf = (app: Awaited<ReturnType<typeof startApp>>, email: string) =>
+  const devicesOf = async (app: Awaited<ReturnType<typeof startApp>>, email: string) =>
     (
-      app.db
-        .prepare(
-          `SELECT d.token FROM devices d JOIN tokens t ON t.hash = d.session_hash JOIN users u ON u.id = t.user_id
+      (await rows(
+        app.db,
+        `SELECT d.token FROM devices d JOIN tokens t ON t.hash = d.session_hash JOIN users u ON u.id = t.user_id
            WHERE u.email = ? ORDER BY d.token`,
-        )
-        .all(email) as { token: string }[]
+        email,
+      )) as { token: string }[]
     ).map((r) => r.token);
 
   it('adds a device token idempotently and removes it', async () => {
@@ -83,10 +84,10 @@ describe('/user/devices', () => {
       expect((await call(app, 'POST', '/api/user/devices', { token: user.token, body: 'device-a' })).statusCode).toBe(204);
     }
     await call(app, 'POST', '/api/user/devices', { token: user.token, body: 'device-b' });
-    expect(devicesOf(app, user.email)).toEqual(['device-a', 'device-b']);
+    expect(await devicesOf(app, user.email)).toEqual(['device-a', 'device-b']);
 
     expect((await call(app, 'DELETE', '/api/user/devices', { token: user.token, body: 'device-a' })).statusCode).toBe(204);
-    expect(devicesOf(app, user.email)).toEqual(['device-b']);
+    expect(await devicesOf(app, user.email)).toEqual(['device-b']);
   });
 
   it('moves a phone to the user who registered it last, and never lets another user delete it', async () => {
@@ -95,11 +96,11 @@ describe('/user/devices', () => {
     const second = await register(app);
     await call(app, 'POST', '/api/user/devices', { token: first.token, body: 'shared-phone' });
     await call(app, 'POST', '/api/user/devices', { token: second.token, body: 'shared-phone' });
-    expect(devicesOf(app, first.email)).toEqual([]);
-    expect(devicesOf(app, second.email)).toEqual(['shared-phone']);
+    expect(await devicesOf(app, first.email)).toEqual([]);
+    expect(await devicesOf(app, second.email)).toEqual(['shared-phone']);
 
     await call(app, 'DELETE', '/api/user/devices', { token: first.token, body: 'shared-phone' });
-    expect(devicesOf(app, second.email)).toEqual(['shared-phone']);
+    expect(await devicesOf(app, second.email)).toEqual(['shared-phone']);
   });
 
   it.each([

@@ -1,4 +1,5 @@
 import { Type, type FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
+import { inTransaction } from '../db/database';
 import { addDevice, removeDevice } from '../db/devices';
 import { findUserByEmail, findUserById, searchUsers, updateUserContact, updateUserOptIns, type UserRow } from '../db/users';
 import { deleteAccountWithLink, deleteAccountWithPassword, queueDeletionLinkEmail } from '../domain/accountDeletion';
@@ -99,7 +100,7 @@ export const userRoutes: FastifyPluginAsyncTypebox = async (app) => {
   app.get('/users', { onRequest: requireAdmin, schema: { querystring: UserSearchQuery } }, async (request) => {
     const text = request.query.search.trim();
     if (text === '') throw badRequest('field.required', 'search must hold some text', 'search');
-    return searchUsers(db, text, SEARCH_RESULTS_MAX).map(clientToWire);
+    return (await searchUsers(db, text, SEARCH_RESULTS_MAX)).map(clientToWire);
   });
 
   app.patch('/user/me', { onRequest: requireUser, schema: { body: ContactBody } }, async (request) => {
@@ -110,14 +111,14 @@ export const userRoutes: FastifyPluginAsyncTypebox = async (app) => {
       lastName: plainText(lastName, 'lastName'),
       phone: plainText(phone, 'phone'),
     };
-    db.transaction(() => {
-      updateUserContact(db, me.id, contact);
-      updateUserOptIns(db, me.id, {
+    await inTransaction(db, async (trx) => {
+      await updateUserContact(trx, me.id, contact);
+      await updateUserOptIns(trx, me.id, {
         emailOptIn: emailOptIn ?? me.email_opt_in === 1,
         pushOptIn: pushOptIn ?? me.push_opt_in === 1,
       });
-    })();
-    return userToWire(findUserById(db, me.id)!);
+    });
+    return userToWire((await findUserById(db, me.id))!);
   });
 
   /** The caller's session goes on; the account's other sessions end. */
@@ -136,7 +137,7 @@ export const userRoutes: FastifyPluginAsyncTypebox = async (app) => {
       throw badRequest('field.required', 'Give either the password or the link token', 'password');
     }
     if (token !== undefined) {
-      deleteAccountWithLink(db, token, timeZone);
+      await deleteAccountWithLink(db, token, timeZone);
     } else {
       await deleteAccountWithPassword(db, currentUser(request), password!, request.ip, timeZone);
     }
@@ -147,24 +148,24 @@ export const userRoutes: FastifyPluginAsyncTypebox = async (app) => {
   app.post('/user/me/deletion-link', { onRequest: requireUser }, async (request, reply) => {
     const me = currentUser(request);
     await takeClientAction(db, DELETION_LINK_LIMIT, request.ip);
-    queueDeletionLinkEmail(db, me);
+    await queueDeletionLinkEmail(db, me);
     return reply.code(204).send();
   });
 
   app.post('/user/devices', { onRequest: requireUser, schema: { body: DeviceTokenBody } }, async (request, reply) => {
     currentUser(request);
-    addDevice(db, request.tokenHash!, request.body, Date.now());
+    await addDevice(db, request.tokenHash!, request.body, Date.now());
     return reply.code(204).send();
   });
 
   app.delete('/user/devices', { onRequest: requireUser, schema: { body: DeviceTokenBody } }, async (request, reply) => {
-    removeDevice(db, currentUser(request).id, request.body);
+    await removeDevice(db, currentUser(request).id, request.body);
     return reply.code(204).send();
   });
 
   app.get('/user/exists/:email', { schema: { params: EmailParams } }, async (request) => {
     await takeClientAction(db, LOOKUP_LIMIT, request.ip);
-    return findUserByEmail(db, mailboxOf(request.params.email, 'email')) !== undefined;
+    return (await findUserByEmail(db, mailboxOf(request.params.email, 'email'))) !== undefined;
   });
 
   app.get('/user/:id', { onRequest: requireUser, schema: { params: IdParams } }, async (request) => {
@@ -172,7 +173,7 @@ export const userRoutes: FastifyPluginAsyncTypebox = async (app) => {
     const id = toId(request.params.id, 'id');
     // A customer may read only themself, and learns nothing about other ids.
     if (id !== me.id && me.is_admin !== 1) throw forbidden();
-    const user = findUserById(db, id);
+    const user = await findUserById(db, id);
     if (user === undefined) throw notFound('user');
     return userToWire(user);
   });

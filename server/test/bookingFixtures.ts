@@ -74,8 +74,8 @@ export function slotsOf(app: FastifyInstance, day: string, body: Record<string, 
 }
 
 /** What the outbox holds beside the address links that registrations queue. */
-export function outboxRows(app: FastifyInstance) {
-  return listOutbox(app.db)
+export async function outboxRows(app: FastifyInstance) {
+  return (await listOutbox(app.db))
     .filter((row) => row.type !== 'address-link')
     .map((row) => ({
       channel: row.channel,

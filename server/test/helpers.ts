@@ -7,6 +7,7 @@ import { buildApp, type AppOptions } from '../app';
 import { issueAddressLink } from '../domain/addressLinks';
 import type { Settings } from '../settings';
 import type { Registration } from '../../src/api/records';
+import { run } from './sql';
 
 const tempDirs: string[] = [];
 
@@ -152,7 +153,7 @@ export async function login(app: FastifyInstance, username: string, password: st
 
 /** Proves the account's address as its mailed link would, through the confirmation route. */
 export async function proveAddress(app: FastifyInstance, account: TestAccount): Promise<void> {
-  const link = issueAddressLink(app.db, (await meOf(app, account.token)).id);
+  const link = await issueAddressLink(app.db, (await meOf(app, account.token)).id);
   const res = await call(app, 'POST', '/api/auth/email/confirm', { token: account.token, body: { token: link } });
   if (res.statusCode !== 204) throw new Error(`address confirmation failed: ${res.statusCode} ${res.body}`);
 }
@@ -160,7 +161,7 @@ export async function proveAddress(app: FastifyInstance, account: TestAccount): 
 /** A registered account turned administrator, as ADMIN_EMAIL would make it. */
 export async function registerAdmin(app: FastifyInstance): Promise<TestAccount> {
   const account = await register(app, { firstName: 'Sam', lastName: 'Admin' });
-  app.db.prepare('UPDATE users SET is_admin = 1 WHERE email = ?').run(account.email);
+  await run(app.db, 'UPDATE users SET is_admin = 1 WHERE email = ?', account.email);
   return account;
 }
 

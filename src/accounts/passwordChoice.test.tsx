@@ -33,7 +33,7 @@ describe('choosing a password, against the backend', () => {
     expect(
       await within(modal).findByText('Ce mot de passe est trop courant\u00a0: choisissez-en un autre.', exactSpaces),
     ).toBeInTheDocument();
-    expect(findUserByEmail(live.backend.db, 'camille@example.test')).toBeUndefined();
+    expect(await findUserByEmail(live.backend.db, 'camille@example.test')).toBeUndefined();
 
     type(modal, /Mot de passe/, 'un cheval bleu sous la pluie');
     await waitFor(() => expect(button().disabled).toBe(false));
@@ -44,7 +44,7 @@ describe('choosing a password, against the backend', () => {
 
   it('the new password page shows it too, and the link still works afterwards', async () => {
     const account = await register(live.backend, { email: 'lea@example.test' });
-    const link = issuePasswordLink(live.backend.db, findUserByEmail(live.backend.db, account.email)!.id);
+    const link = await issuePasswordLink(live.backend.db, (await findUserByEmail(live.backend.db, account.email))!.id);
     const app = new AppState();
     const acknowledge = vi.spyOn(app, 'acknowledgeToken').mockResolvedValue();
     const done = vi.fn();

@@ -384,11 +384,9 @@ describe('CheckoutStep against the backend', () => {
     });
     await waitFor(() => expect((form.querySelector('ion-input') as Input).value).toBe(account.email));
     fireEvent.click([...form.querySelectorAll('ion-button')].find((b) => b.textContent?.trim() === 'Envoyer le lien')!);
-    await waitFor(() =>
+    await waitFor(async () =>
       expect(
-        listOutbox(live.backend.db)
-          .filter((row) => row.type !== 'address-link')
-          .map((row) => [row.type, row.address]),
+        (await listOutbox(live.backend.db)).filter((row) => row.type !== 'address-link').map((row) => [row.type, row.address]),
       ).toEqual([['password-link', account.email]]),
     );
     // The checkout's own toast slot is not used: the form has its own.

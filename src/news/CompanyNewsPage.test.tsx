@@ -9,6 +9,7 @@ import { PlatformMode } from '../app/withMode';
 import { StateProvider } from '../platform/state';
 import { useLiveBackend } from '../test/liveBackend';
 import { bookingIdToReviewIn, CompanyNewsPageView, type CompanyNewsPageProps } from './CompanyNewsPage';
+import { run as runSql } from '../../server/test/sql';
 
 describe('bookingIdToReviewIn', () => {
   it.each([
@@ -119,7 +120,7 @@ describe('CompanyNewsPage against the backend', () => {
     await waitFor(() => expect(page().state.state).toBe('loaded'), { timeout: 5000 });
     expect(page().state.entries).toHaveLength(3);
     // The backend no longer takes this account for staff: the pending list is refused.
-    live.backend.db.prepare('UPDATE users SET is_admin = 0').run();
+    await runSql(live.backend.db, 'UPDATE users SET is_admin = 0');
     const refresher = { complete: vi.fn() };
     await run(() => page().doRefresh(refresher));
     expect(addToast).toHaveBeenCalledWith('Une erreur est survenue lors du chargement');
