@@ -2,7 +2,7 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import { request } from 'node:http';
 import { afterEach, describe, expect, it } from 'vitest';
 import { formatDay, instantToWallClock, nextDay } from './domain/wallClock';
-import { removeTempDirs, tempDir } from './test/helpers';
+import { removeTempDirs, tempDir, testSettingsWithDatabase } from './test/helpers';
 
 const ADMIN = { email: 'staff@corvane.test', password: 'cluster-staff-password' };
 
@@ -30,11 +30,19 @@ afterEach(async () => {
   removeTempDirs();
 });
 
-/** The backend as `npm start` runs it, with `env` added; its log lines as they come. */
-function startBackend(env: Record<string, string>): Cluster {
+/** The backend as `npm start` runs it, on this run's engine, with `env` added; its log lines as they come. */
+async function startBackend(env: Record<string, string>): Promise<Cluster> {
+  const { dataDir, databaseUrl } = await testSettingsWithDatabase();
   const child = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
     cwd: process.cwd(),
-    env: { PATH: process.env.PATH ?? '', DATA_DIR: tempDir(), APP_DIR: tempDir(), PORT: '0', ...env },
+    env: {
+      PATH: process.env.PATH ?? '',
+      DATA_DIR: dataDir,
+      ...(databaseUrl === null ? {} : { DATABASE_URL: databaseUrl }),
+      APP_DIR: tempDir(),
+      PORT: '0',
+      ...env,
+    },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   const lines: LogLine[] = [];
@@ -107,7 +115,7 @@ function alive(pid: number): boolean {
 
 describe('WORKERS', () => {
   it('serves one port from several workers, runs the start-up steps once, replaces a dead worker and drains on SIGTERM', async () => {
-    const cluster = startBackend({ WORKERS: '3', ADMIN_EMAIL: ADMIN.email, ADMIN_PASSWORD: ADMIN.password });
+    const cluster = await startBackend({ WORKERS: '3', ADMIN_EMAIL: ADMIN.email, ADMIN_PASSWORD: ADMIN.password });
     const url = await workersListening(cluster, 3);
     const primary = cluster.child.pid!;
     const workers = listeningPids(cluster);
@@ -146,7 +154,7 @@ describe('WORKERS', () => {
   }, 60_000);
 
   it('stops with one line naming the setting when the workers cannot listen', async () => {
-    const cluster = startBackend({ WORKERS: '3', HOST: '192.0.2.1' });
+    const cluster = await startBackend({ WORKERS: '3', HOST: '192.0.2.1' });
     expect(await cluster.exited).toBe(1);
     const lines = cluster.stderr().trim().split('\n');
     expect(lines).toHaveLength(1);
@@ -154,7 +162,7 @@ describe('WORKERS', () => {
   }, 60_000);
 
   it('places exactly the free simulators when 60 clients race for them across 4 workers on one SQLite file', async () => {
-    const cluster = startBackend({ WORKERS: '4', ADMIN_EMAIL: ADMIN.email, ADMIN_PASSWORD: ADMIN.password });
+    const cluster = await startBackend({ WORKERS: '4', ADMIN_EMAIL: ADMIN.email, ADMIN_PASSWORD: ADMIN.password });
     const url = await workersListening(cluster, 4);
     const { json } = await send(url, 'POST', '/auth/login', { username: ADMIN.email, password: ADMIN.password });
     const token = (json as { token: string }).token;
