@@ -102,6 +102,7 @@ function unboundedReservations(db: Db, from: number, to: number, except: number 
 const sorted = <T>(rows: T[]) => [...rows].map((row) => JSON.stringify(row)).sort();
 
 describe('overlap queries bounded by the longest session', () => {
+  // Some ten thousand queries: room for a busy machine with the server over the loopback.
   it('find what the unbounded ones found, around both clock changes, for windows of every length', async () => {
     const { db, userId, simulators } = await openTestDb();
     await seedAroundClockChanges(db, userId, simulators);
@@ -126,7 +127,7 @@ describe('overlap queries bounded by the longest session', () => {
         }
       }
     }
-  });
+  }, 60_000);
 
   it('keep a 60-minute session that ends just inside the window and leave out one that ends at its start', async () => {
     const { db, userId, simulators } = await openTestDb();
