@@ -4,6 +4,7 @@ import { benchLighthouse } from './lighthouse';
 import { benchCompression } from './compression';
 import { benchNews } from './news';
 import { benchBooking } from './booking';
+import { benchEngines } from './engines';
 import { benchScale } from './scale';
 import { benchLoginFlood } from './loginFlood';
 import { benchResetFlood } from './resetFlood';
@@ -18,6 +19,7 @@ const benches: Record<string, (env: BenchEnv) => Promise<void>> = {
   news: benchNews,
   booking: benchBooking,
   scale: benchScale,
+  engines: () => benchEngines(),
   'login-flood': benchLoginFlood,
   'reset-flood': benchResetFlood,
   durability: benchDurability,

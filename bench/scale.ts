@@ -3,6 +3,7 @@ import { rmSync } from 'node:fs';
 import { availableParallelism } from 'node:os';
 import { launchBackend } from '../e2e/backend';
 import { formatDay, instantToWallClock, nextDay, type CivilDate } from '../server/domain/wallClock';
+import { benchEngines } from './engines';
 import { seedHistory, VENUE_TZ } from './history';
 import { adminToken, kb, median, PHONE, printTable, type BenchEnv } from './lib';
 import { answerBytes, runLoad, type LoadRequest, type LoadResult } from './load';
@@ -172,6 +173,7 @@ export async function benchScale(env: BenchEnv) {
   } finally {
     rmSync(history.dataDir, { recursive: true, force: true });
   }
+  await benchEngines();
 }
 
 /**

@@ -3,7 +3,7 @@ import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { DATABASE_FILE } from './app';
 import type { FastifyInstance } from 'fastify';
-import { call, cleanUpAfterEach, login, meOf, register, restartApp, startApp, tempDir } from './test/helpers';
+import { call, cleanUpAfterEach, login, meOf, onPostgres, register, restartApp, startApp, tempDir } from './test/helpers';
 import { row, rows, run } from './test/sql';
 
 cleanUpAfterEach();
@@ -243,11 +243,12 @@ describe('settings of the Fastify instance', () => {
 
   it('refuses a database written by a newer backend', async () => {
     const app = await startApp();
-    await run(app.db, "INSERT INTO schema_migrations (version, name, applied_at) VALUES (99, 'future', 0)");
+    const versions = onPostgres ? 'schema_version' : 'schema_migrations';
+    await run(app.db, `INSERT INTO ${versions} (version, name, applied_at) VALUES (99, 'future', 0)`);
     await expect(restartApp(app)).rejects.toThrow(/schema version 99/);
   });
 
-  it('opens the database in WAL mode with foreign keys, each commit synced to disk', async () => {
+  it.skipIf(onPostgres)('opens the database in WAL mode with foreign keys, each commit synced to disk', async () => {
     const app = await startApp();
     expect(await row(app.db, 'PRAGMA journal_mode')).toEqual({ journal_mode: 'wal' });
     expect(await row(app.db, 'PRAGMA foreign_keys')).toEqual({ foreign_keys: 1 });
@@ -256,7 +257,8 @@ describe('settings of the Fastify instance', () => {
     expect(await row(app.db, 'PRAGMA busy_timeout')).toEqual({ timeout: 5000 });
   });
 
-  it('creates DATA_DIR for its own user only and keeps the database files private', async () => {
+  // SQLite's files: PostgreSQL keeps its own, on its server.
+  it.skipIf(onPostgres)('creates DATA_DIR for its own user only and keeps the database files private', async () => {
     const dataDir = path.join(tempDir(), 'new', 'data');
     const app = await startApp({ dataDir });
     await register(app);
@@ -267,7 +269,14 @@ describe('settings of the Fastify instance', () => {
     for (const name of files) expect([name, mode(path.join(dataDir, name))]).toEqual([name, 0o600]);
   });
 
-  it('makes a database file left readable by others private again', async () => {
+  it.runIf(onPostgres)('keeps no SQLite file in DATA_DIR with DATABASE_URL', async () => {
+    const dataDir = tempDir();
+    const app = await startApp({ dataDir });
+    await register(app);
+    expect(readdirSync(dataDir).filter((name) => name.startsWith(DATABASE_FILE))).toEqual([]);
+  });
+
+  it.skipIf(onPostgres)('makes a database file left readable by others private again', async () => {
     const dataDir = tempDir();
     let app = await startApp({ dataDir });
     await app.close();

@@ -2,7 +2,7 @@ import path from 'node:path';
 import fastifyCompress from '@fastify/compress';
 import Fastify, { type FastifyInstance } from 'fastify';
 import { constants as zlibConstants } from 'node:zlib';
-import { openDatabase, type Db } from './db/database';
+import { openDatabase, whileStartupLocked, type Db } from './db/database';
 import { migrate } from './db/migrations';
 import { OutboxWorker, type OutboxWorkerOptions } from './delivery/worker';
 import { applyAdminAccount } from './domain/admin';
@@ -25,7 +25,7 @@ import { newsRoutes } from './routes/news';
 import { userRoutes } from './routes/user';
 import { wellKnownRoutes } from './routes/wellKnown';
 import { seedDemo } from './seed';
-import { dataDirError } from './startupErrors';
+import { databaseUrlError, dataDirError } from './startupErrors';
 import type { Settings } from './settings';
 
 /**
@@ -76,7 +76,9 @@ function makeDataDirPrivate(settings: Settings): number | null {
   }
 }
 
-function openDataFile(settings: Settings): Db {
+/** The PostgreSQL server of DATABASE_URL, or else the SQLite file in DATA_DIR. */
+function openBackendDatabase(settings: Settings): Db {
+  if (settings.databaseUrl !== null) return openDatabase({ url: settings.databaseUrl });
   const file = path.join(settings.dataDir, DATABASE_FILE);
   try {
     return openDatabase({ file });
@@ -106,13 +108,17 @@ export async function prepareBackend(settings: Settings): Promise<Prepared> {
   const venue = settings.venueFile === null ? DEFAULT_VENUE : loadVenueFile(settings.venueFile);
   const widerMode = makeDataDirPrivate(settings);
   const notes: StartupNote[] = [];
-  const db = openDataFile(settings);
-  try {
+  const db = openBackendDatabase(settings);
+  // Machines starting together on one PostgreSQL server run these one after the other: the
+  // first does the work, the others find it done.
+  const steps = async () => {
     try {
       for (const line of await migrate(db)) notes.push({ level: 'info', line });
     } catch (error) {
       // A damaged file often opens and fails only at its first read.
-      throw dataDirError(error, settings.dataDir, path.join(settings.dataDir, DATABASE_FILE));
+      throw settings.databaseUrl !== null
+        ? databaseUrlError(error)
+        : dataDirError(error, settings.dataDir, path.join(settings.dataDir, DATABASE_FILE));
     }
     await ensureVenue(db, venue);
     if (settings.admin !== null) {
@@ -122,6 +128,11 @@ export async function prepareBackend(settings: Settings): Promise<Prepared> {
     if (settings.seedDemo) await seedDemo(db, settings.dataDir, settings.admin?.email ?? null, Date.now(), settings.venueTz);
     await preparePhotoFolder(db, settings.dataDir);
     await purgeExpiredTokens(db);
+  };
+  try {
+    await whileStartupLocked(db, steps).catch((error: unknown) => {
+      throw settings.databaseUrl !== null ? databaseUrlError(error) : error;
+    });
   } catch (error) {
     await db.destroy();
     throw error;
@@ -175,7 +186,8 @@ export interface AppOptions {
 
 export async function buildApp(settings: Settings, options: AppOptions = {}): Promise<FastifyInstance> {
   const limits = options.limits ?? CONNECTION_LIMITS;
-  const { db, notes } = options.prepare === false ? { db: openDataFile(settings), notes: [] } : await prepareBackend(settings);
+  const { db, notes } =
+    options.prepare === false ? { db: openBackendDatabase(settings), notes: [] } : await prepareBackend(settings);
   const headers = securityHeaders(settings.appDir);
 
   const app = Fastify({

@@ -1,57 +1,10 @@
-import { spawn, type ChildProcess } from 'node:child_process';
-import { request } from 'node:http';
 import { afterEach, describe, expect, it } from 'vitest';
 import { formatDay, instantToWallClock, nextDay } from './domain/wallClock';
-import { removeTempDirs, tempDir } from './test/helpers';
+import { send, startBackend, stopBackends, type Cluster } from './test/backendProcess';
+
+afterEach(stopBackends);
 
 const ADMIN = { email: 'staff@corvane.test', password: 'cluster-staff-password' };
-
-interface LogLine {
-  level: number;
-  pid: number;
-  msg: string;
-  status?: number;
-}
-
-interface Cluster {
-  child: ChildProcess;
-  lines: LogLine[];
-  stderr: () => string;
-  exited: Promise<number | null>;
-}
-
-const started: Cluster[] = [];
-
-afterEach(async () => {
-  for (const { child, exited } of started.splice(0)) {
-    if (child.exitCode === null && child.signalCode === null) child.kill('SIGKILL');
-    await exited;
-  }
-  removeTempDirs();
-});
-
-/** The backend as `npm start` runs it, with `env` added; its log lines as they come. */
-function startBackend(env: Record<string, string>): Cluster {
-  const child = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
-    cwd: process.cwd(),
-    env: { PATH: process.env.PATH ?? '', DATA_DIR: tempDir(), APP_DIR: tempDir(), PORT: '0', ...env },
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
-  const lines: LogLine[] = [];
-  let pending = '';
-  let stderr = '';
-  child.stdout.on('data', (chunk: Buffer) => {
-    pending += chunk.toString();
-    const complete = pending.split('\n');
-    pending = complete.pop()!;
-    for (const line of complete.filter(Boolean)) lines.push(JSON.parse(line) as LogLine);
-  });
-  child.stderr.on('data', (chunk: Buffer) => (stderr += chunk.toString()));
-  const exited = new Promise<number | null>((resolve) => child.once('exit', resolve));
-  const cluster = { child, lines, stderr: () => stderr, exited };
-  started.push(cluster);
-  return cluster;
-}
 
 const WAIT = { timeout: 30_000, interval: 50 };
 
@@ -66,36 +19,6 @@ async function workersListening(cluster: Cluster, count: number, nth = 1): Promi
 const listeningPids = (cluster: Cluster) =>
   cluster.lines.filter((line) => line.msg.startsWith('Corvane backend listening on ')).map((line) => line.pid);
 
-/** One request on a connection of its own, so that the primary hands each to the next worker. */
-function send(
-  url: string,
-  method: string,
-  path: string,
-  body?: unknown,
-  token?: string,
-): Promise<{ status: number; json: unknown }> {
-  return new Promise((resolve, reject) => {
-    const req = request(
-      `${url}/api${path}`,
-      {
-        method,
-        agent: false,
-        headers: {
-          ...(body !== undefined ? { 'Content-Type': 'application/json' } : {}),
-          ...(token !== undefined ? { Authorization: `Bearer ${token}` } : {}),
-        },
-      },
-      (res) => {
-        let text = '';
-        res.on('data', (chunk: Buffer) => (text += chunk.toString()));
-        res.on('end', () => resolve({ status: res.statusCode ?? 0, json: text === '' ? null : JSON.parse(text) }));
-      },
-    );
-    req.on('error', reject);
-    req.end(body === undefined ? undefined : JSON.stringify(body));
-  });
-}
-
 function alive(pid: number): boolean {
   try {
     process.kill(pid, 0);
@@ -107,7 +30,7 @@ function alive(pid: number): boolean {
 
 describe('WORKERS', () => {
   it('serves one port from several workers, runs the start-up steps once, replaces a dead worker and drains on SIGTERM', async () => {
-    const cluster = startBackend({ WORKERS: '3', ADMIN_EMAIL: ADMIN.email, ADMIN_PASSWORD: ADMIN.password });
+    const cluster = await startBackend({ WORKERS: '3', ADMIN_EMAIL: ADMIN.email, ADMIN_PASSWORD: ADMIN.password });
     const url = await workersListening(cluster, 3);
     const primary = cluster.child.pid!;
     const workers = listeningPids(cluster);
@@ -146,7 +69,7 @@ describe('WORKERS', () => {
   }, 60_000);
 
   it('stops with one line naming the setting when the workers cannot listen', async () => {
-    const cluster = startBackend({ WORKERS: '3', HOST: '192.0.2.1' });
+    const cluster = await startBackend({ WORKERS: '3', HOST: '192.0.2.1' });
     expect(await cluster.exited).toBe(1);
     const lines = cluster.stderr().trim().split('\n');
     expect(lines).toHaveLength(1);
@@ -154,7 +77,7 @@ describe('WORKERS', () => {
   }, 60_000);
 
   it('places exactly the free simulators when 60 clients race for them across 4 workers on one SQLite file', async () => {
-    const cluster = startBackend({ WORKERS: '4', ADMIN_EMAIL: ADMIN.email, ADMIN_PASSWORD: ADMIN.password });
+    const cluster = await startBackend({ WORKERS: '4', ADMIN_EMAIL: ADMIN.email, ADMIN_PASSWORD: ADMIN.password });
     const url = await workersListening(cluster, 4);
     const { json } = await send(url, 'POST', '/auth/login', { username: ADMIN.email, password: ADMIN.password });
     const token = (json as { token: string }).token;

@@ -9,6 +9,7 @@ describe('readSettings', () => {
       port: 8100,
       host: '127.0.0.1',
       dataDir: path.resolve('data'),
+      databaseUrl: null,
       venueTz: 'Europe/Paris',
       venueFile: null,
       admin: null,
@@ -36,6 +37,7 @@ describe('readSettings', () => {
       PORT: '9000',
       HOST: '0.0.0.0',
       DATA_DIR: '/tmp/corvane-data',
+      DATABASE_URL: ' postgresql://corvane:secret@db.corvane.test:5432/corvane ',
       VENUE_TZ: 'America/Montreal',
       VENUE_FILE: 'venue.json',
       ADMIN_EMAIL: ' Staff@Example.com',
@@ -60,6 +62,7 @@ describe('readSettings', () => {
       port: 9000,
       host: '0.0.0.0',
       dataDir: '/tmp/corvane-data',
+      databaseUrl: 'postgresql://corvane:secret@db.corvane.test:5432/corvane',
       venueTz: 'America/Montreal',
       venueFile: path.resolve('venue.json'),
       admin: { email: 'staff@example.com', password: ' spaces count ' },
@@ -93,6 +96,14 @@ describe('readSettings', () => {
   ])('reads SEED_DEMO=%j as %s', (value, expected) => {
     expect(readSettings({ SEED_DEMO: value }).seedDemo).toBe(expected);
   });
+
+  it.each(['mysql://corvane:s3cret@db/corvane', 'postgres//corvane:s3cret@db'])(
+    'never repeats a refused DATABASE_URL, which may hold a password (%s)',
+    (url) => {
+      expect(() => readSettings({ DATABASE_URL: url })).toThrow(SettingsError);
+      expect(() => readSettings({ DATABASE_URL: url })).not.toThrow(/s3cret/);
+    },
+  );
 
   it('reads WORKERS=auto as the cores this process may use', () => {
     expect(readSettings({ WORKERS: 'Auto' }).workers).toBe(availableParallelism());
@@ -129,6 +140,8 @@ describe('readSettings', () => {
     ['a SHA-1 fingerprint', { ANDROID_APP_FINGERPRINTS: 'AB:'.repeat(19) + 'AB' }, /ANDROID_APP_FINGERPRINTS/],
     ['a fingerprint that is not hexadecimal', { ANDROID_APP_FINGERPRINTS: 'ZZ'.repeat(32) }, /ANDROID_APP_FINGERPRINTS/],
     ['an IOS_TEAM_ID of the wrong length', { IOS_TEAM_ID: 'ABC123' }, /IOS_TEAM_ID/],
+    ['a DATABASE_URL of another engine', { DATABASE_URL: 'mysql://db/corvane' }, /DATABASE_URL must start with postgres:\/\//],
+    ['a DATABASE_URL that is no URL', { DATABASE_URL: 'db.corvane.test/corvane' }, /DATABASE_URL is not a URL/],
     ['a WORKERS of 0', { WORKERS: '0' }, /WORKERS must be a whole number from 1 to 1024, or auto, got "0"/],
     ['a WORKERS that is no number', { WORKERS: 'many' }, /WORKERS/],
     ['a TRUST_PROXY host name', { TRUST_PROXY: '10.0.0.1, proxy.local' }, /TRUST_PROXY .*got "proxy\.local"/],

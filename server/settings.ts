@@ -2,6 +2,7 @@ import { readFileSync } from 'node:fs';
 import { isIP } from 'node:net';
 import { availableParallelism } from 'node:os';
 import path from 'node:path';
+import { checkPostgresUrl } from './db/postgres';
 import { DEFAULT_ACCOUNTS_PER_CLIENT } from './domain/clientLimits';
 import { normalizeEmail } from './domain/email';
 import { PASSWORD_MIN_LENGTH } from './domain/passwords';
@@ -15,8 +16,10 @@ export interface AdminAccount {
 export interface Settings {
   port: number;
   host: string;
-  /** Holds the SQLite file and uploaded photos. */
+  /** Holds the SQLite file (unless databaseUrl is set), uploaded photos and e-mails written as files. */
   dataDir: string;
+  /** A PostgreSQL server's postgres:// URL; null keeps the database in an SQLite file in dataDir. */
+  databaseUrl: string | null;
   venueTz: string;
   /** JSON file describing the venue, used when the venue tables are empty. */
   venueFile: string | null;
@@ -238,6 +241,16 @@ function readTeamId(raw: string | undefined): string | null {
   return id;
 }
 
+function readDatabaseUrl(raw: string | undefined): string | null {
+  if (raw === undefined) return null;
+  try {
+    checkPostgresUrl(raw.trim());
+  } catch (error) {
+    throw new SettingsError((error as Error).message);
+  }
+  return raw.trim();
+}
+
 function readWorkers(raw: string | undefined): number {
   if (raw?.trim().toLowerCase() === 'auto') return availableParallelism();
   const workers = Number(raw?.trim() ?? '1');
@@ -280,6 +293,7 @@ export function readSettings(env: Env = process.env): Settings {
     port,
     host,
     dataDir: path.resolve(value(env, 'DATA_DIR') ?? './data'),
+    databaseUrl: readDatabaseUrl(value(env, 'DATABASE_URL')),
     venueTz: readTimeZone(value(env, 'VENUE_TZ')),
     venueFile: venueFile === undefined ? null : path.resolve(venueFile),
     admin: readAdmin(env),

@@ -45,6 +45,21 @@ export function dataDirError(error: unknown, dataDir: string, databaseFile: stri
   return error as Error;
 }
 
+/**
+ * A failure to reach or use the PostgreSQL server, named after DATABASE_URL; the URL itself
+ * is never repeated (it may hold a password).
+ */
+export function databaseUrlError(error: unknown): Error {
+  if (error instanceof SettingsError) return error;
+  const code = codeOf(error);
+  const network = code !== undefined && /^E[A-Z]+$/.test(code);
+  // PostgreSQL's own errors carry a five-character SQLSTATE: 28P01 a refused password, 3D000 no such database.
+  const server = code !== undefined && /^[0-9A-Z]{5}$/.test(code);
+  if (!network && !server) return error as Error;
+  const what = network ? 'the PostgreSQL server cannot be reached' : 'the PostgreSQL server refused';
+  return new SettingsError(`DATABASE_URL: ${what}: ${firstLine(error)}${network ? '' : ` (${code})`}`);
+}
+
 /** A failure to listen, named after PORT or HOST. */
 export function listenError(error: unknown, settings: Pick<Settings, 'host' | 'port'>): Error {
   switch (codeOf(error)) {

@@ -2,7 +2,7 @@ import { writeFileSync } from 'node:fs';
 import { PassThrough } from 'node:stream';
 import { describe, expect, it } from 'vitest';
 import { book, entry, useBookingClock } from './test/bookingFixtures';
-import { call, register, startApp } from './test/helpers';
+import { call, onPostgres, register, startApp } from './test/helpers';
 import { row, rows } from './test/sql';
 
 useBookingClock();
@@ -24,7 +24,8 @@ function slot(n: number): string {
   return `2027-03-${day} ${String(Math.floor(minutes / 60)).padStart(2, '0')}:${String(minutes % 60).padStart(2, '0')}`;
 }
 
-describe('a full disk', () => {
+// The fault is made with an SQLite pragma; PostgreSQL's server keeps its own disk.
+describe.skipIf(onPostgres)('a full disk', () => {
   // The database is kept from growing (max_page_count): SQLite then fails exactly as on a full
   // disk (SQLITE_FULL), without a mount or any privilege.
   it('answers 503 server.storage-full with a log line, and loses nothing it acknowledged', async () => {

@@ -1,6 +1,5 @@
-import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { removeTempDirs, tempDir } from '../test/helpers';
+import { openTestDatabase, removeTempDirs } from '../test/helpers';
 import { DEFAULT_VENUE, ensureVenue } from '../domain/venue';
 import { wallClockToInstant, parseWallClock } from '../domain/wallClock';
 import {
@@ -11,8 +10,7 @@ import {
   setBookingStatus,
   type BookingStatusText,
 } from './bookings';
-import { openDatabase, type Db } from './database';
-import { migrate } from './migrations';
+import type { Db } from './database';
 import { insertUser } from './users';
 import { listSimulators } from './venue';
 import { rows } from '../test/sql';
@@ -29,9 +27,8 @@ afterEach(async () => {
 });
 
 async function openTestDb(): Promise<{ db: Db; userId: number; simulators: number[] }> {
-  const db = openDatabase({ file: path.join(tempDir(), 'bookings.sqlite') });
+  const db = await openTestDatabase();
   opened.push(db);
-  await migrate(db);
   await ensureVenue(db, DEFAULT_VENUE);
   const user = {
     firstName: 'Camille',
@@ -105,10 +102,18 @@ function unboundedReservations(db: Db, from: number, to: number, except: number 
 const sorted = <T>(rows: T[]) => [...rows].map((row) => JSON.stringify(row)).sort();
 
 describe('overlap queries bounded by the longest session', () => {
+  // Some ten thousand queries: room for a busy machine with the server over the loopback.
   it('find what the unbounded ones found, around both clock changes, for windows of every length', async () => {
     const { db, userId, simulators } = await openTestDb();
     await seedAroundClockChanges(db, userId, simulators);
-    const excepted = await place(db, userId, simulators[0], at('2027-03-28 12:00'), 60);
+    // A stored booking held at noon, left out by id (a new one there would overlap: PostgreSQL refuses it).
+    const [held] = await rows(
+      db,
+      "SELECT id FROM bookings WHERE status <> 'cancelled' AND starts_at <= ? AND ends_at > ? ORDER BY id LIMIT 1",
+      at('2027-03-28 12:00'),
+      at('2027-03-28 12:00'),
+    );
+    const excepted = Number(held.id);
     for (const day of ['2027-03-28', '2027-10-31']) {
       // Window starts every 5 minutes, so that many sessions start before a window and end inside it.
       for (let from = at(`${day} 00:00`) - 2 * 60 * MINUTE; from < at(`${day} 23:59`); from += 5 * MINUTE) {
@@ -122,7 +127,7 @@ describe('overlap queries bounded by the longest session', () => {
         }
       }
     }
-  });
+  }, 60_000);
 
   it('keep a 60-minute session that ends just inside the window and leave out one that ends at its start', async () => {
     const { db, userId, simulators } = await openTestDb();

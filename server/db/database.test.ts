@@ -1,8 +1,8 @@
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { removeTempDirs, tempDir } from '../test/helpers';
+import { onPostgres, openTestDatabase, removeTempDirs, tempDir } from '../test/helpers';
 import { rows } from '../test/sql';
-import { inTransaction, isUniqueViolation, openDatabase, type Db } from './database';
+import { inTransaction, isUniqueViolation, lockWithin, openDatabase, type Db, type LockScope } from './database';
 import { migrate } from './migrations';
 import Database from './sqlite';
 
@@ -12,12 +12,20 @@ afterEach(async () => {
   removeTempDirs();
 });
 
-async function migrated(): Promise<{ db: Db; file: string }> {
+/** A migrated SQLite file, for what only SQLite's files show. */
+async function migratedFile(): Promise<{ db: Db; file: string }> {
   const file = path.join(tempDir(), 'corvane.sqlite');
   const db = openDatabase({ file });
   opened.push(db);
   await migrate(db);
   return { db, file };
+}
+
+/** A migrated database on this run's engine. */
+async function migrated(): Promise<{ db: Db }> {
+  const db = await openTestDatabase();
+  opened.push(db);
+  return { db };
 }
 
 const addUser = (db: Db, email: string, id?: number) =>
@@ -69,8 +77,8 @@ describe('inTransaction', () => {
     expect(await emails(db)).toEqual(['outer@example.test', 'kept@example.test']);
   });
 
-  it("holds the file's write lock from its start, so another process cannot write in between", async () => {
-    const { db, file } = await migrated();
+  it.skipIf(onPostgres)("holds the file's write lock from its start, so another process cannot write in between", async () => {
+    const { db, file } = await migratedFile();
     const other = new Database(file, { timeout: 0 });
     try {
       await inTransaction(db, async (trx) => {
@@ -85,6 +93,48 @@ describe('inTransaction', () => {
       other.close();
     }
     expect(await emails(db)).toEqual(['other@example.test']);
+  });
+});
+
+describe('lockWithin', () => {
+  it('refuses to run outside a transaction, where its lock would end with the statement', async () => {
+    const { db } = await migrated();
+    await expect(lockWithin(db, 'placement')).rejects.toThrow(/inside inTransaction/);
+  });
+
+  it.runIf(onPostgres)('makes transactions on the same scope and key take turns, and no others', async () => {
+    const { db } = await migrated();
+    const order: string[] = [];
+    let releaseFirst!: () => void;
+    const firstHolds = new Promise<void>((resolve) => (releaseFirst = resolve));
+    let firstLocked!: () => void;
+    const locked = new Promise<void>((resolve) => (firstLocked = resolve));
+    const first = inTransaction(db, async (trx) => {
+      await lockWithin(trx, 'client-action', 'account 192.0.2.1');
+      firstLocked();
+      await firstHolds;
+      order.push('first ends');
+    });
+    await locked;
+    const same = inTransaction(db, async (trx) => {
+      await lockWithin(trx, 'client-action', 'account 192.0.2.1');
+      order.push('same key');
+    });
+    await Promise.all(
+      [
+        ['another key', 'client-action', 'account 192.0.2.2'],
+        ['another scope', 'placement', 'account 192.0.2.1'],
+      ].map(([name, scope, key]) =>
+        inTransaction(db, async (trx) => {
+          await lockWithin(trx, scope as LockScope, key);
+          order.push(name);
+        }),
+      ),
+    );
+    releaseFirst();
+    await Promise.all([first, same]);
+    expect(order.slice(0, 2).sort()).toEqual(['another key', 'another scope']);
+    expect(order.slice(2)).toEqual(['first ends', 'same key']);
   });
 });
 

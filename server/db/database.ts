@@ -1,6 +1,8 @@
+import { createHash } from 'node:crypto';
 import { chmodSync, closeSync, existsSync, openSync } from 'node:fs';
 import type BetterSqlite3 from 'better-sqlite3';
 import { Kysely, PostgresAdapter, sql, SqliteDialect, type SqliteDatabase, type SqliteStatement } from 'kysely';
+import { postgresDialect } from './postgres';
 import type { Schema } from './schema';
 import Database from './sqlite';
 
@@ -19,7 +21,7 @@ export const PRIVATE_FILE_MODE = 0o600;
 const BUSY_TIMEOUT_MS = 5000;
 
 export function openDatabase(location: DatabaseLocation): Db {
-  if ('url' in location) throw new Error('PostgreSQL is not built into this backend yet');
+  if ('url' in location) return new Kysely<Schema>({ dialect: postgresDialect(location.url) });
   return openSqlite(location.file);
 }
 
@@ -117,6 +119,44 @@ async function inSavepoint<T>(trx: Db, work: (trx: Db) => Promise<T>): Promise<T
     await sql`RELEASE SAVEPOINT nested`.execute(trx);
     throw error;
   }
+}
+
+/** What a transaction may take a lock on, with `lockWithin`. */
+export type LockScope = 'placement' | 'client-action' | 'password-link-request';
+
+/**
+ * Makes other transactions that lock the same scope and key wait until this one ends: a look at
+ * stored rows then stays true until the write it decides. On PostgreSQL a transaction-level
+ * advisory lock (READ COMMITTED alone would let two transactions read, then both write); on
+ * SQLite the transaction's BEGIN IMMEDIATE holds the file's one write lock already.
+ */
+export async function lockWithin(trx: Db, scope: LockScope, key: string = ''): Promise<void> {
+  if (!inside.has(trx)) throw new Error(`lockWithin(${scope}) must run inside inTransaction`);
+  if (engineOf(trx) === 'sqlite') return;
+  // 64 bits of a hash of the pair: keys of other scopes may collide only by chance, and then only wait.
+  const digest = createHash('sha256').update(`${scope}\0${key}`).digest();
+  await sql`SELECT pg_advisory_xact_lock(${digest.readBigInt64BE(0).toString()}::bigint)`.execute(trx);
+}
+
+/** Held while one process runs the start-up steps; another process starting waits for its end. */
+const STARTUP_LOCK_KEY = 0x636f7277;
+
+/**
+ * Runs `work` (on `db`, not in one transaction) while no other process sharing the database runs
+ * its own: on PostgreSQL under a session advisory lock on a connection set apart for it. On
+ * SQLite the processes share one machine, whose cluster primary alone runs the start-up steps,
+ * and each write takes the file's lock (BEGIN IMMEDIATE) anyway.
+ */
+export async function whileStartupLocked<T>(db: Db, work: () => Promise<T>): Promise<T> {
+  if (engineOf(db) === 'sqlite') return work();
+  return db.connection().execute(async (connection) => {
+    await sql`SELECT pg_advisory_lock(${STARTUP_LOCK_KEY})`.execute(connection);
+    try {
+      return await work();
+    } finally {
+      await sql`SELECT pg_advisory_unlock(${STARTUP_LOCK_KEY})`.execute(connection);
+    }
+  });
 }
 
 /** The number of rows an update or delete changed. */

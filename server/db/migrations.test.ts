@@ -3,7 +3,7 @@ import { Writable } from 'node:stream';
 import { afterEach, describe, expect, it } from 'vitest';
 import { openDatabase, type Db } from './database';
 import { migrate } from './migrations';
-import { closeApps, removeTempDirs, startApp, tempDir } from '../test/helpers';
+import { closeApps, onPostgres, removeTempDirs, startApp, tempDir } from '../test/helpers';
 import { row, rows, run, script } from '../test/sql';
 
 const opened: Db[] = [];
@@ -164,7 +164,8 @@ describe('addresses are one mailbox, names and phones plain text', () => {
     ]);
   });
 
-  it('is reported in the backend log at start', async () => {
+  // A backend on PostgreSQL never opens an SQLite file of an older version.
+  it.skipIf(onPostgres)('is reported in the backend log at start', async () => {
     const dataDir = tempDir('corvane-migration-');
     await (await uncheckedDatabase(dataDir)).destroy();
     const chunks: string[] = [];

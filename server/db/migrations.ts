@@ -2,7 +2,7 @@ import { normalizeEmail } from '../domain/email';
 import { hasControlCharacters, withoutControlCharacters } from '../domain/plainText';
 import { sql } from 'kysely';
 import { engineOf, inTransaction, type Db } from './database';
-import { applyPostgresBaseline } from './postgresBaseline';
+import { applyPostgresBaseline, BASELINE_VERSION, SCHEMA_LOCK_KEY } from './postgresBaseline';
 
 interface Migration {
   version: number;
@@ -13,6 +13,8 @@ interface Migration {
    * old table would otherwise cascade to its children), and checked before it commits.
    */
   rebuildsTables?: boolean;
+  /** The SQL on PostgreSQL, where it differs; only migrations after the baseline run there. */
+  postgresSql?: string;
   /** Work on the rows after the SQL, in the same transaction; its lines say what it found and did. */
   run?: (db: Db) => Promise<string[]>;
 }
@@ -459,6 +461,42 @@ export function statementsOf(script: string): string[] {
   return statements.map((statement) => statement.trim()).filter((statement) => statement !== '');
 }
 
+function refuseNewer(applied: Set<number>): void {
+  const newest = Math.max(0, ...applied);
+  if (newest > LATEST_SCHEMA_VERSION) {
+    throw new Error(
+      `The database has schema version ${newest}, newer than this backend knows (${LATEST_SCHEMA_VERSION}); refusing to run an older backend on it`,
+    );
+  }
+}
+
+/**
+ * PostgreSQL starts from one script equal to SQLite's schema at BASELINE_VERSION; the numbered
+ * steps after it serve both engines. Processes migrating together take turns on the schema lock.
+ */
+async function migratePostgres(db: Db, now: number, upTo: number): Promise<string[]> {
+  await applyPostgresBaseline(db, now);
+  return inTransaction(db, async (trx) => {
+    await sql`SELECT pg_advisory_xact_lock(${SCHEMA_LOCK_KEY})`.execute(trx);
+    const applied = new Set((await trx.selectFrom('schema_version').select('version').execute()).map((r) => r.version));
+    refuseNewer(applied);
+    const report: string[] = [];
+    for (const migration of migrations) {
+      if (migration.version <= BASELINE_VERSION || applied.has(migration.version) || migration.version > upTo) continue;
+      // DDL is transactional here: all the steps commit together or not at all.
+      for (const statement of statementsOf(migration.postgresSql ?? migration.sql)) await sql.raw(statement).execute(trx);
+      for (const line of (await migration.run?.(trx)) ?? []) {
+        report.push(`Migration ${migration.version} (${migration.name}): ${line}`);
+      }
+      await trx
+        .insertInto('schema_version')
+        .values({ version: migration.version, name: migration.name, applied_at: now })
+        .execute();
+    }
+    return report;
+  });
+}
+
 async function foreignKeysOn(db: Db): Promise<boolean> {
   const { rows } = await sql<{ foreign_keys: number }>`PRAGMA foreign_keys`.execute(db);
   return rows[0]?.foreign_keys === 1;
@@ -469,13 +507,7 @@ async function foreignKeysOn(db: Db): Promise<boolean> {
  * the report lines of the migrations it ran, for the start-up log.
  */
 export async function migrate(db: Db, now: number = Date.now(), upTo: number = LATEST_SCHEMA_VERSION): Promise<string[]> {
-  if (engineOf(db) === 'postgres') {
-    // PostgreSQL starts from one script equal to the SQLite schema at LATEST_SCHEMA_VERSION.
-    // Later numbered steps serve both engines and will run from here on either.
-    const { rows } = await sql<{ found: string | null }>`SELECT to_regclass('schema_version') AS found`.execute(db);
-    if (rows[0]?.found === null || rows[0]?.found === undefined) await applyPostgresBaseline(db);
-    return [];
-  }
+  if (engineOf(db) === 'postgres') return migratePostgres(db, now, upTo);
   const report: string[] = [];
   await sql`CREATE TABLE IF NOT EXISTS schema_migrations (
     version INTEGER PRIMARY KEY,
@@ -483,12 +515,7 @@ export async function migrate(db: Db, now: number = Date.now(), upTo: number = L
     applied_at INTEGER NOT NULL
   )`.execute(db);
   const applied = new Set((await db.selectFrom('schema_migrations').select('version').execute()).map((r) => r.version));
-  const newest = Math.max(0, ...applied);
-  if (newest > LATEST_SCHEMA_VERSION) {
-    throw new Error(
-      `The database has schema version ${newest}, newer than this backend knows (${LATEST_SCHEMA_VERSION}); refusing to run an older backend on it`,
-    );
-  }
+  refuseNewer(applied);
   for (const migration of migrations) {
     if (applied.has(migration.version) || migration.version > upTo) continue;
     const foreignKeys = await foreignKeysOn(db);

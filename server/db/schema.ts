@@ -205,4 +205,6 @@ export interface Schema {
   client_actions: ClientActionsTable;
   venue_contact: VenueContactTable;
   schema_migrations: SchemaMigrationsTable;
+  /** PostgreSQL's record of the versions applied (the baseline's, then each later one). */
+  schema_version: SchemaMigrationsTable;
 }

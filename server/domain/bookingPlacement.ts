@@ -1,5 +1,5 @@
 import { reservationsBetween, reserveSimulators, type BookingRow } from '../db/bookings';
-import type { Db } from '../db/database';
+import { isExclusionViolation, lockWithin, type Db } from '../db/database';
 import { listOpeningHours, listSimulators } from '../db/venue';
 import { ApiError, badRequest } from '../http/errors';
 import type { BasketEntry } from '../http/schemas';
@@ -87,6 +87,31 @@ export async function reservationsAround(db: Db, spans: readonly { start: number
   const found: Reservation[] = [];
   for (const window of windows) found.push(...(await reservationsBetween(db, window.start, window.end)));
   return found;
+}
+
+/** Placements and the taking back of cancelled bookings take turns, each from its first read to its commit. */
+export function lockPlacements(trx: Db): Promise<void> {
+  return lockWithin(trx, 'placement');
+}
+
+/** Tries of a placement that the database's overlap guard refused at commit. */
+const OVERLAP_TRIES = 3;
+
+/**
+ * Runs a placement transaction. Placements take turns (`lockWithin(trx, 'placement')`), so the
+ * database's own guard against overlaps refuses one only when some writer skipped the lock: the
+ * placement is then planned again on what is stored now, which gives the usual answer (placed
+ * and conflicting entries). Should that keep failing, `refused` answers every entry a conflict.
+ */
+export async function placeWithOverlapGuard<T>(attempt: () => Promise<T>, refused: () => T): Promise<T> {
+  for (let tries = 1; ; tries += 1) {
+    try {
+      return await attempt();
+    } catch (error) {
+      if (!isExclusionViolation(error)) throw error;
+      if (tries >= OVERLAP_TRIES) return refused();
+    }
+  }
 }
 
 /**

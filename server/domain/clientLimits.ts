@@ -1,5 +1,5 @@
 import { setTimeout } from 'node:timers/promises';
-import { inTransaction, type Db } from '../db/database';
+import { inTransaction, lockWithin, type Db } from '../db/database';
 import { deleteClientAction, deleteClientActionsBefore, insertClientAction, nthNewestClientAction } from '../db/clientActions';
 import { retryLater } from '../http/errors';
 
@@ -46,6 +46,7 @@ export async function takeClientAction(db: Db, limit: ClientLimit, ip: string, n
   // The look and the insert share one transaction, so nothing else is counted in between; a
   // refusal writes nothing.
   const outcome = await inTransaction(db, async (trx) => {
+    await lockWithin(trx, 'client-action', `${limit.kind} ${ip}`);
     const blocker = await nthNewestClientAction(trx, limit.kind, ip, since, limit.max);
     if (blocker !== null) return { refusedUntil: blocker + limit.windowMs };
     await deleteClientActionsBefore(trx, limit.kind, since);

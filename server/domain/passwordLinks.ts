@@ -1,5 +1,5 @@
 import { randomBytes } from 'node:crypto';
-import { inTransaction, type Db } from '../db/database';
+import { inTransaction, lockWithin, type Db } from '../db/database';
 import {
   countPasswordLinkRequestsByEmail,
   countPasswordLinkRequestsByIp,
@@ -59,6 +59,8 @@ export async function issuePasswordLink(
  */
 export async function requestPasswordLink(db: Db, email: string, ip: string, now: number = Date.now()): Promise<void> {
   await inTransaction(db, async (trx) => {
+    // The counts below hold until this request is counted too. Few enough to take turns.
+    await lockWithin(trx, 'password-link-request');
     const since = now - REQUEST_WINDOW_MS;
     await deletePasswordLinkRequestsBefore(trx, since);
     const limited =

@@ -35,6 +35,8 @@ import {
   reclaimSimulators,
   reservationsAround,
   venueOf,
+  lockPlacements,
+  placeWithOverlapGuard,
 } from '../domain/bookingPlacement';
 import { staffBookingToWire } from '../domain/bookingStaffView';
 import { bookingToWire, conflictToWire } from '../domain/bookingWire';
@@ -154,70 +156,73 @@ export const bookingRoutes: FastifyPluginAsyncTypebox = async (app) => {
     const venue = await venueOf(db, timeZone);
     const entries = body.basket.map((entry, i) => readEntry(entry, `basket[${i}]`, venue));
 
-    // One transaction from the read of the reservations to the inserts. On SQLite it holds the
-    // one connection (no other query of this process runs until it ends) and the file's write
-    // lock (no other process writes): nothing can take a simulator in between.
-    const outcome = await inTransaction(db, async (trx) => {
-      const now = Date.now();
-      // A skipped local time would otherwise name the hour after it: it is a conflict, never moved.
-      const offered = entries.map((entry) => entry.startExists && isOfferedStart(entry.start, entry.duration, venue, now));
-      const toPlace = entries.filter((_, i) => offered[i]);
-      const plan = planPlacement(venue.simulatorIds, await reservationsAround(trx, toPlace), toPlace.map(asDemand));
-      const assigned = new Map(toPlace.map((entry, i) => [entry, plan[i]]));
-      const placedEntries = entries.filter((entry) => assigned.get(entry) != null);
-      const conflicts = entries.filter((entry) => assigned.get(entry) == null);
-      if (placedEntries.length === 0) {
-        if (client === null) await queuePasswordInvitationIfNeeded(trx, me, now);
-        return { placed: [] as BookingRow[], conflicts };
-      }
+    // One transaction from the read of the reservations to the inserts, placements taking turns
+    // from its start (on SQLite the file's write lock, on PostgreSQL an advisory lock): nothing
+    // can take a simulator in between.
+    const place = () =>
+      inTransaction(db, async (trx) => {
+        await lockPlacements(trx);
+        const now = Date.now();
+        // A skipped local time would otherwise name the hour after it: it is a conflict, never moved.
+        const offered = entries.map((entry) => entry.startExists && isOfferedStart(entry.start, entry.duration, venue, now));
+        const toPlace = entries.filter((_, i) => offered[i]);
+        const plan = planPlacement(venue.simulatorIds, await reservationsAround(trx, toPlace), toPlace.map(asDemand));
+        const assigned = new Map(toPlace.map((entry, i) => [entry, plan[i]]));
+        const placedEntries = entries.filter((entry) => assigned.get(entry) != null);
+        const conflicts = entries.filter((entry) => assigned.get(entry) == null);
+        if (placedEntries.length === 0) {
+          if (client === null) await queuePasswordInvitationIfNeeded(trx, me, now);
+          return { placed: [] as BookingRow[], conflicts };
+        }
 
-      const ownerId = client === null ? me.id : await clientOwner(trx, client, me, now);
-      const ids: number[] = [];
-      for (const entry of placedEntries) {
-        const id = await insertBooking(
-          trx,
-          {
-            userId: ownerId,
-            start: entry.start,
-            end: entry.end,
-            duration: entry.duration,
-            participantsCount: entry.participantsCount,
-            choices: entry.choices,
-            simulatorIds: assigned.get(entry)!,
-            client,
-            createdByAdminId: client === null ? null : me.id,
-            emailsDisabled: client !== null && body.disableEmails === true,
-          },
-          now,
-        );
-        ids.push(id);
-      }
-      const placed: BookingRow[] = [];
-      const sessions = [];
-      for (const id of ids) {
-        const row = (await findBooking(trx, id))!;
-        placed.push(row);
-        sessions.push(await bookedSession(trx, row));
-      }
-      const contact = bookingToWire(placed[0], timeZone).user;
-      const name = [contact?.firstName, contact?.lastName].filter(Boolean).join(' ');
-      await queueNewBookingPushes(trx, sessions, name, timeZone, now);
-      const owner = ownerId === null ? undefined : ownerId === me.id ? me : await findUserById(trx, ownerId);
-      const recipient: EmailRecipient | null =
-        client === null
-          ? accountRecipient(me)
-          : client.email !== null && body.disableEmails !== true
-            ? {
-                address: client.email,
-                userId: ownerId,
-                firstName: client.firstName ?? owner?.first_name ?? '',
-                needsPassword: owner !== undefined && owner.password_hash === null,
-              }
-            : null;
-      if (recipient !== null) await queueConfirmationEmail(trx, recipient, sessions, timeZone, now, mail.mailDomain);
-      await queueStaffNewBookingEmail(trx, mail, ids, now);
-      return { placed, conflicts };
-    });
+        const ownerId = client === null ? me.id : await clientOwner(trx, client, me, now);
+        const ids: number[] = [];
+        for (const entry of placedEntries) {
+          const id = await insertBooking(
+            trx,
+            {
+              userId: ownerId,
+              start: entry.start,
+              end: entry.end,
+              duration: entry.duration,
+              participantsCount: entry.participantsCount,
+              choices: entry.choices,
+              simulatorIds: assigned.get(entry)!,
+              client,
+              createdByAdminId: client === null ? null : me.id,
+              emailsDisabled: client !== null && body.disableEmails === true,
+            },
+            now,
+          );
+          ids.push(id);
+        }
+        const placed: BookingRow[] = [];
+        const sessions = [];
+        for (const id of ids) {
+          const row = (await findBooking(trx, id))!;
+          placed.push(row);
+          sessions.push(await bookedSession(trx, row));
+        }
+        const contact = bookingToWire(placed[0], timeZone).user;
+        const name = [contact?.firstName, contact?.lastName].filter(Boolean).join(' ');
+        await queueNewBookingPushes(trx, sessions, name, timeZone, now);
+        const owner = ownerId === null ? undefined : ownerId === me.id ? me : await findUserById(trx, ownerId);
+        const recipient: EmailRecipient | null =
+          client === null
+            ? accountRecipient(me)
+            : client.email !== null && body.disableEmails !== true
+              ? {
+                  address: client.email,
+                  userId: ownerId,
+                  firstName: client.firstName ?? owner?.first_name ?? '',
+                  needsPassword: owner !== undefined && owner.password_hash === null,
+                }
+              : null;
+        if (recipient !== null) await queueConfirmationEmail(trx, recipient, sessions, timeZone, now, mail.mailDomain);
+        await queueStaffNewBookingEmail(trx, mail, ids, now);
+        return { placed, conflicts };
+      });
+    const outcome = await placeWithOverlapGuard(place, () => ({ placed: [] as BookingRow[], conflicts: entries }));
 
     return reply.code(outcome.conflicts.length === 0 ? 200 : 409).send({
       bookings: toWire(outcome.placed),
@@ -301,6 +306,8 @@ export const bookingRoutes: FastifyPluginAsyncTypebox = async (app) => {
     const id = toId(request.params.id, 'id');
     const status = request.params.status;
     const row = await inTransaction(db, async (trx) => {
+      // Taking back a cancelled booking's simulators is a placement: it takes its turn before it reads.
+      await lockPlacements(trx);
       const booking = await findBooking(trx, id);
       if (booking === undefined) throw notFound('booking');
       if (booking.status === status) return booking;

@@ -1,7 +1,8 @@
 import type { AddressInfo } from 'node:net';
+import pg from 'pg';
 import { describe, expect, it } from 'vitest';
 import { addDevice, book, entry, EVERY_DAY, outboxRows, slotsOf, useBookingClock, venueFile } from '../test/bookingFixtures';
-import { call, meOf, proveAddress, register, registerAdmin, startApp } from '../test/helpers';
+import { call, meOf, onPostgres, proveAddress, register, registerAdmin, startApp } from '../test/helpers';
 import { row, rows, run } from '../test/sql';
 
 useBookingClock();
@@ -211,6 +212,53 @@ describe('POST /booking', () => {
     const held = await rows(app.db, 'SELECT simulator_id AS id FROM booking_simulators ORDER BY simulator_id');
     expect(held).toEqual([{ id: 1 }, { id: 2 }]);
   });
+
+  it.runIf(onPostgres)(
+    'answers a placement that the database refuses at commit, another writer having skipped the lock, with both lists',
+    async () => {
+      const app = await startApp({ venueFile: venueFile({ '3': ['18:00', '20:00'] }, ['Alpha']) });
+      const { token } = await register(app);
+      // A writer that took no turn: its booking of the only simulator at 18:00, not committed yet.
+      const other = new pg.Client({ connectionString: app.settings.databaseUrl! });
+      await other.connect();
+      try {
+        await other.query('BEGIN');
+        const start = Date.parse('2027-03-03T17:00:00Z');
+        const { rows: made } = await other.query<{ id: string }>(
+          `INSERT INTO bookings (status, starts_at, ends_at, duration, participants_count, simulators_count, simulators_json, created_at)
+           VALUES ('pending', $1, $2, 30, 1, 1, '[1]', 0) RETURNING id`,
+          [start, start + 30 * 60_000],
+        );
+        await other.query('INSERT INTO booking_simulators (booking_id, simulator_id) VALUES ($1, 1)', [made[0].id]);
+
+        const answer = book(app, token, [entry('2027-03-03 18:00'), entry('2027-03-03 19:00')]);
+        // The placement saw nothing at 18:00 and has reached its commit, where the guard waits for the other writer.
+        await expect
+          .poll(
+            async () =>
+              Number(
+                (await row(
+                  app.db,
+                  "SELECT COUNT(*) AS n FROM pg_stat_activity WHERE datname = current_database() AND wait_event_type = 'Lock'",
+                ))!.n,
+              ),
+            { timeout: 10_000, interval: 20 },
+          )
+          .toBe(1);
+        await other.query('COMMIT');
+
+        const res = await answer;
+        expect(res.statusCode).toBe(409);
+        expect(res.json()).toEqual({
+          bookings: [expect.objectContaining({ from: '2027-03-03T19:00:00.000+01:00', simulators: [null] })],
+          conflicts: [expect.objectContaining({ from: '2027-03-03T18:00:00.000+01:00' })],
+        });
+        expect(await countBookings(app)).toBe(2);
+      } finally {
+        await other.end();
+      }
+    },
+  );
 
   it('records a push to every administrator device and a confirmation e-mail to the customer', async () => {
     const app = await startApp();

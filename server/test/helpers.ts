@@ -8,6 +8,9 @@ import { issueAddressLink } from '../domain/addressLinks';
 import type { Settings } from '../settings';
 import type { Registration } from '../../src/api/records';
 import { run } from './sql';
+import { createAppDatabase, testEngine } from './testDatabase';
+import { openDatabase, type Db } from '../db/database';
+import { migrate } from '../db/migrations';
 
 const tempDirs: string[] = [];
 
@@ -29,6 +32,7 @@ export function testSettings(overrides: Partial<Settings> = {}): Settings {
     port: 0,
     host: '127.0.0.1',
     dataDir,
+    databaseUrl: null,
     venueTz: 'Europe/Paris',
     venueFile: null,
     admin: null,
@@ -54,9 +58,45 @@ export function testSettings(overrides: Partial<Settings> = {}): Settings {
 
 const openApps = new Set<FastifyInstance>();
 
+/** On PostgreSQL, each DATA_DIR's database: a backend started again on a DATA_DIR finds its rows, as on SQLite. */
+const databaseOfDataDir = new Map<string, string>();
+
+/**
+ * The database a test backend with these settings uses: on PostgreSQL, the one of its DATA_DIR,
+ * made empty at its first use; on SQLite, the file in DATA_DIR (null).
+ */
+export async function testDatabaseUrl(settings: Pick<Settings, 'dataDir' | 'databaseUrl'>): Promise<string | null> {
+  if (settings.databaseUrl !== null || testEngine !== 'postgres') return settings.databaseUrl;
+  let url = databaseOfDataDir.get(settings.dataDir);
+  if (url === undefined) {
+    url = (await createAppDatabase()).url;
+    databaseOfDataDir.set(settings.dataDir, url);
+  }
+  return url;
+}
+
+/** The engine of this run, for tests that only one engine can run: `it.skipIf(onPostgres)`. */
+export const onPostgres = testEngine === 'postgres';
+
+/** Settings as startApp would build them, with the database to use on this run's engine. */
+export async function testSettingsWithDatabase(overrides: Partial<Settings> = {}): Promise<Settings> {
+  const settings = testSettings(overrides);
+  return { ...settings, databaseUrl: await testDatabaseUrl(settings) };
+}
+
+/** A database at the latest schema with no rows, on this run's engine, for tests of the db modules. */
+export async function openTestDatabase(): Promise<Db> {
+  const settings = await testSettingsWithDatabase();
+  const db = openDatabase(
+    settings.databaseUrl !== null ? { url: settings.databaseUrl } : { file: path.join(settings.dataDir, 'test.sqlite') },
+  );
+  await migrate(db);
+  return db;
+}
+
 /** Quiet: no log lines unless a test asks for a level and a stream. */
 export async function startApp(overrides: Partial<Settings> = {}, options: AppOptions = {}): Promise<FastifyInstance> {
-  const app = await buildApp(testSettings(overrides), options);
+  const app = await buildApp(await testSettingsWithDatabase(overrides), options);
   openApps.add(app);
   return app;
 }

@@ -1,6 +1,8 @@
 import { randomBytes } from 'node:crypto';
 import pg from 'pg';
 import { afterAll, beforeAll } from 'vitest';
+import { openDatabase } from '../db/database';
+import { migrate } from '../db/migrations';
 
 /**
  * The engine this run of the backend tests is on: the `backend-pg` project sets TEST_ENGINE, and
@@ -32,10 +34,12 @@ async function onServer<T>(url: string, work: (client: pg.Client) => Promise<T>)
 }
 
 /** A new, empty database on the tests' server, with a random name of its own. */
-export async function createTestDatabase(server: string = serverUrl()): Promise<TestDatabase> {
+export async function createTestDatabase(server: string = serverUrl(), copyOf?: string): Promise<TestDatabase> {
   // Hex only: safe to write into the statement, which takes no parameters for names.
   const name = `corvane_test_${randomBytes(8).toString('hex')}`;
-  await onServer(server, (client) => client.query(`CREATE DATABASE "${name}"`));
+  // The copy goes file by file: with fsync off, quicker than the block-by-block default.
+  const from = copyOf === undefined ? '' : ` TEMPLATE "${copyOf}" STRATEGY FILE_COPY`;
+  await onServer(server, (client) => client.query(`CREATE DATABASE "${name}"${from}`));
   const url = new URL(server);
   url.pathname = `/${name}`;
   return {
@@ -48,6 +52,46 @@ export async function createTestDatabase(server: string = serverUrl()): Promise<
 
 let fileDatabase: TestDatabase | null = null;
 
+/** The file's databases for backends, each a copy of `template` (made once, at the latest schema). */
+let template: TestDatabase | null = null;
+const appDatabases: TestDatabase[] = [];
+let copying: Promise<unknown> = Promise.resolve();
+
+async function migratedTemplate(): Promise<TestDatabase> {
+  if (template !== null) return template;
+  const made = await createTestDatabase();
+  const db = openDatabase({ url: made.url });
+  try {
+    await migrate(db);
+  } finally {
+    await db.destroy();
+  }
+  template = made;
+  return made;
+}
+
+/**
+ * A new database at the latest schema with no rows, for one backend of the test file: a copy of
+ * a migrated template, which is much quicker than migrating each. Dropped after the file.
+ */
+export async function createAppDatabase(): Promise<TestDatabase> {
+  // A template copies for one CREATE DATABASE at a time.
+  const next = copying.then(async () => {
+    const source = await migratedTemplate();
+    const made = await createTestDatabase(serverUrl(), source.name);
+    appDatabases.push(made);
+    return made;
+  });
+  copying = next.catch(() => undefined);
+  return next;
+}
+
+async function dropAppDatabases(): Promise<void> {
+  for (const database of appDatabases.splice(0)) await database.drop();
+  await template?.drop();
+  template = null;
+}
+
 /**
  * On PostgreSQL, gives the calling test file a database of its own, made before its tests and
  * dropped after them; does nothing on SQLite. The backend-pg project calls it from a setup file.
@@ -58,6 +102,7 @@ export function useFileDatabase(): void {
     fileDatabase = await createTestDatabase();
   });
   afterAll(async () => {
+    await dropAppDatabases();
     await fileDatabase?.drop();
     fileDatabase = null;
   });
