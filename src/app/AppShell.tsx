@@ -91,6 +91,11 @@ function AnonymousVisitGuard({ signedIn, block }: { signedIn: boolean; block: ()
   return null;
 }
 
+/** Whether a start at `path` draws the feed first (the paths that lead to it). */
+function opensOnFeed(path: string): boolean {
+  return ['/', '/company-news', '/open-booking-review-modal'].includes(path.replace(/\/+$/, '') || '/');
+}
+
 export class AppShell extends AsyncComponent<AppShellProps, AppShellState> {
   override state: AppShellState = {
     state: AppLoadState.LOADING,
@@ -142,8 +147,8 @@ export class AppShell extends AsyncComponent<AppShellProps, AppShellState> {
       // Awaited below; until then a failure must not count as unhandled.
       context.catch(() => undefined);
       if (token) {
-        // The first screen's lists travel with the user's own request, not after it.
-        askFirstLists();
+        // The feed's lists travel with the user's own request, not after it, when the feed is the first screen.
+        if (opensOnFeed(window.location.pathname)) askFirstLists();
         try {
           const user = await UserApi.getMe();
           await app.login(user);
