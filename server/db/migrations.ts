@@ -2,12 +2,14 @@ import { normalizeEmail } from '../domain/email';
 import { hasControlCharacters, withoutControlCharacters } from '../domain/plainText';
 import { sql } from 'kysely';
 import { engineOf, inTransaction, type Db } from './database';
-import { applyPostgresBaseline } from './postgresBaseline';
+import { applyPostgresBaseline, BASELINE_VERSION, SCHEMA_LOCK_KEY } from './postgresBaseline';
 
 interface Migration {
   version: number;
   name: string;
   sql: string;
+  /** The same step in PostgreSQL's words, where they differ; steps after the baseline run on both engines. */
+  postgres?: string;
   /**
    * Rebuilds a table that others reference: foreign keys are off while it runs (dropping the
    * old table would otherwise cascade to its children), and checked before it commits.
@@ -428,6 +430,13 @@ const migrations: Migration[] = [
       CREATE INDEX password_links_by_user ON password_links(user_id);
     `,
   },
+  {
+    version: 14,
+    name: 'outbox leases',
+    // A claim holds its message until lease_until; rows claimed before have none and may be taken over.
+    sql: 'ALTER TABLE outbox ADD COLUMN lease_until INTEGER',
+    postgres: 'ALTER TABLE outbox ADD COLUMN lease_until bigint',
+  },
 ];
 
 export const LATEST_SCHEMA_VERSION = migrations[migrations.length - 1].version;
@@ -459,6 +468,35 @@ export function statementsOf(script: string): string[] {
   return statements.map((statement) => statement.trim()).filter((statement) => statement !== '');
 }
 
+/** The numbered steps after the baseline, each once under the schema lock, however many processes start. */
+async function migratePostgres(db: Db, now: number, upTo: number): Promise<string[]> {
+  const report: string[] = [];
+  const newest = async (trx: Db) =>
+    (await sql<{ version: number | null }>`SELECT max(version) AS version FROM schema_version`.execute(trx)).rows[0]?.version ??
+    0;
+  if ((await newest(db)) > LATEST_SCHEMA_VERSION) {
+    throw new Error(
+      `The database has schema version ${await newest(db)}, newer than this backend knows (${LATEST_SCHEMA_VERSION}); refusing to run an older backend on it`,
+    );
+  }
+  for (const migration of migrations) {
+    if (migration.version <= BASELINE_VERSION || migration.version > upTo) continue;
+    await inTransaction(db, async (trx) => {
+      await sql`SELECT pg_advisory_xact_lock(${SCHEMA_LOCK_KEY})`.execute(trx);
+      const { rows } = await sql`SELECT 1 FROM schema_version WHERE version = ${migration.version}`.execute(trx);
+      if (rows.length > 0) return;
+      for (const statement of statementsOf(migration.postgres ?? migration.sql)) await sql.raw(statement).execute(trx);
+      for (const line of (await migration.run?.(trx)) ?? []) {
+        report.push(`Migration ${migration.version} (${migration.name}): ${line}`);
+      }
+      await sql`INSERT INTO schema_version (version, name, applied_at) VALUES (${migration.version}, ${migration.name}, ${now})`.execute(
+        trx,
+      );
+    });
+  }
+  return report;
+}
+
 async function foreignKeysOn(db: Db): Promise<boolean> {
   const { rows } = await sql<{ foreign_keys: number }>`PRAGMA foreign_keys`.execute(db);
   return rows[0]?.foreign_keys === 1;
@@ -470,11 +508,11 @@ async function foreignKeysOn(db: Db): Promise<boolean> {
  */
 export async function migrate(db: Db, now: number = Date.now(), upTo: number = LATEST_SCHEMA_VERSION): Promise<string[]> {
   if (engineOf(db) === 'postgres') {
-    // PostgreSQL starts from one script equal to the SQLite schema at LATEST_SCHEMA_VERSION.
-    // Later numbered steps serve both engines and will run from here on either.
+    // PostgreSQL starts from one script equal to the SQLite schema at BASELINE_VERSION; the
+    // numbered steps after it serve both engines.
     const { rows } = await sql<{ found: string | null }>`SELECT to_regclass('schema_version') AS found`.execute(db);
     if (rows[0]?.found === null || rows[0]?.found === undefined) await applyPostgresBaseline(db);
-    return [];
+    return migratePostgres(db, now, upTo);
   }
   const report: string[] = [];
   await sql`CREATE TABLE IF NOT EXISTS schema_migrations (
