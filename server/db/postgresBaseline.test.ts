@@ -1,7 +1,7 @@
 import { join } from 'node:path';
 import { Kysely, sql } from 'kysely';
 import { afterEach, describe, expect, it } from 'vitest';
-import { openDatabase } from './database';
+import { openDatabase, type Db } from './database';
 import Database from './sqlite';
 import { migrate } from './migrations';
 import { postgresDialect } from './postgres';
@@ -140,7 +140,10 @@ const codeOf = (promise: Promise<unknown>) =>
 
 describe.runIf(testEngine === 'postgres')('the PostgreSQL baseline', () => {
   it("has SQLite's tables and columns after every migration: names, nullability, kinds and defaults", async () => {
-    const postgres = await postgresTables(await baselinePostgres());
+    // The baseline, then the numbered steps after it, as a start runs them.
+    const db = await baselinePostgres();
+    await migrate(db as unknown as Db);
+    const postgres = await postgresTables(db);
     expect(postgres).toEqual(sqliteTables(await migratedSqlite()));
   });
 
