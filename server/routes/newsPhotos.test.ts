@@ -1,4 +1,4 @@
-import { existsSync, mkdirSync, readdirSync, renameSync, statSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readdirSync, renameSync, statSync, utimesSync, writeFileSync } from 'node:fs';
 import { request as httpRequest } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import path from 'node:path';
@@ -8,7 +8,7 @@ import sharp from 'sharp';
 import { afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { addPhotos } from '../db/news';
 import { PHOTO_MAX_BYTES } from './news';
-import { photoDir, solidPng } from '../domain/photos';
+import { photoDir, solidPng, TIDY_GRACE_MS } from '../domain/photos';
 import { uploadDir } from '../domain/uploads';
 import { call, closeApps, registerAdmin, removeTempDirs, restartApp, startApp } from '../test/helpers';
 import { multipart, photo, postForm, postItem, textParts } from '../test/newsForms';
@@ -42,6 +42,12 @@ beforeAll(async () => {
   sharp.concurrency(1);
   camera = await cameraJpeg();
 });
+
+/** Makes a file look last written `ms` ago (past the tidy's grace by default). */
+function ageFile(file: string, ms = TIDY_GRACE_MS + 60_000): void {
+  const at = new Date(Date.now() - ms);
+  utimesSync(file, at, at);
+}
 
 const files = (app: FastifyInstance) =>
   existsSync(photoDir(app.settings.dataDir)) ? readdirSync(photoDir(app.settings.dataDir)) : [];
@@ -131,7 +137,7 @@ describe('photo files at rest', () => {
     }
   });
 
-  it('at start, finishes a save cut off after its rows were committed and removes every file no row names', async () => {
+  it('at start, finishes a save cut off after its rows were committed and removes every old file no row names, never a save in progress', async () => {
     let app = await startApp();
     const admin = await registerAdmin(app);
     const item = await postItem(app, admin.token, 'Avant la panne', [photo(solidPng(8, 8, [9, 9, 9]))]);
@@ -154,9 +160,14 @@ describe('photo files at rest', () => {
     );
     writeFileSync(path.join(dir, orphans[1]), solidPng(4, 4, [0, 0, 0]).subarray(0, 20));
     writeFileSync(path.join(dir, orphans[2]), Buffer.from('RIFF'));
+    for (const orphan of orphans) ageFile(path.join(dir, orphan));
+    // Another process's save: staged a moment ago, its row not yet committed; and one just past the grace.
+    const inProgress = ['cccccccccccccccccccccccccccccccc.webp.tmp', 'cccccccccccccccccccccccccccccccc-feed.webp.tmp'];
+    for (const file of inProgress) writeFileSync(path.join(dir, file), Buffer.from('RIFF'));
+    ageFile(path.join(dir, inProgress[1]), TIDY_GRACE_MS - 60_000);
 
     app = await restartApp(app);
-    expect(files(app).sort()).toEqual([feedName, path.basename(address)].sort());
+    expect(files(app).sort()).toEqual([feedName, path.basename(address), ...inProgress].sort());
     for (const url of [address, feedAddress(address)]) expect((await get(app, url)).statusCode).toBe(200);
   });
 
@@ -204,8 +215,9 @@ describe('JPEG forms and caching', () => {
     const form = path.join(photoDir(app.settings.dataDir), `${hex}.webp.jpg`);
     expect(statSync(form).mode & 0o777).toBe(0o600);
 
-    // A JPEG form cut off before its rename is not kept; the finished one is.
+    // A JPEG form cut off before its rename (long ago) is not kept; the finished one is.
     writeFileSync(`${form}.0123abcd.tmp`, Buffer.from([0xff, 0xd8]));
+    ageFile(`${form}.0123abcd.tmp`);
     app = await restartApp(app);
     expect(jpegForms(app)).toEqual([`${hex}.webp.jpg`]);
     expect(files(app).filter((name) => name.endsWith('.tmp'))).toEqual([]);
