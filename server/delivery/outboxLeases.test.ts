@@ -96,9 +96,9 @@ async function workerProcess(location: string, mail: MailServer, leaseMs = 60_00
   const exited = new Promise((resolve) => child.once('exit', resolve));
   workers.push({ child, exited });
   let stderr = '';
-  child.stderr!.on('data', (chunk: Buffer) => (stderr += chunk.toString()));
+  child.stderr.on('data', (chunk: Buffer) => (stderr += chunk.toString()));
   await new Promise<void>((resolve, reject) => {
-    child.stdout!.on('data', (chunk: Buffer) => chunk.toString().includes('ready') && resolve());
+    child.stdout.on('data', (chunk: Buffer) => chunk.toString().includes('ready') && resolve());
     void exited.then(() => reject(new Error(`the outbox worker ended before it started: ${stderr}`)));
   });
   return child;

@@ -178,7 +178,9 @@ export class OutboxWorker {
   private async deliver(row: OutboxRow): Promise<void> {
     let renewing: Promise<void> = Promise.resolve();
     const renewal = setInterval(
-      () => (renewing = renewing.then(() => this.renewLease(row))),
+      () => {
+        renewing = renewing.then(() => this.renewLease(row));
+      },
       Math.max(1, Math.floor(this.options.leaseMs / 3)),
     );
     renewal.unref();
