@@ -195,13 +195,16 @@ export class OutboxWorker {
       await renewing;
     }
     if ('error' in outcome) await this.failed(row, outcome.error);
-    else await this.settled(row, await markOutboxDone(this.db, row, outcome.status, Date.now()));
+    else this.settled(row, await markOutboxDone(this.db, row, outcome.status, Date.now()));
   }
 
   private async renewLease(row: OutboxRow): Promise<void> {
     try {
       if (!(await renewOutboxLease(this.db, row, Date.now() + this.options.leaseMs))) {
-        this.options.log(`Corvane backend: ${row.channel} message ${row.id} was taken over by another worker while sent`, 'warn');
+        this.options.log(
+          `Corvane backend: ${row.channel} message ${row.id} was taken over by another worker while going out`,
+          'warn',
+        );
       }
     } catch (error) {
       this.options.log(
@@ -212,7 +215,7 @@ export class OutboxWorker {
   }
 
   /** A claim that ran out while the message went out: the worker that took it over records the outcome. */
-  private async settled(row: OutboxRow, recorded: boolean): Promise<void> {
+  private settled(row: OutboxRow, recorded: boolean): void {
     if (recorded) return;
     this.options.log(
       `Corvane backend: ${row.channel} message ${row.id} went out after its claim ran out; the outcome of the worker that took it over stands`,
@@ -226,17 +229,17 @@ export class OutboxWorker {
     const what = `Corvane backend: ${row.channel} message ${row.id} (${row.type})`;
     if (error instanceof UnregisteredDevice) {
       await forgetDevice(this.db, row.address);
-      await this.settled(row, await markOutboxDone(this.db, row, 'failed', now, reason));
+      this.settled(row, await markOutboxDone(this.db, row, 'failed', now, reason));
       this.options.log(`${what}: the device is no longer registered; forgotten`);
       return;
     }
     if (error instanceof PermanentFailure || now - row.created_at >= this.options.giveUpAfterMs) {
-      await this.settled(row, await markOutboxDone(this.db, row, 'failed', now, reason));
+      this.settled(row, await markOutboxDone(this.db, row, 'failed', now, reason));
       this.options.log(`${what} failed for good after ${row.attempts} attempts: ${reason}`, 'warn');
       return;
     }
     const delay = retryDelay(row.attempts, this.options.retryBaseMs, this.options.retryMaxMs);
-    await this.settled(row, await rescheduleOutbox(this.db, row, now + delay, reason));
+    this.settled(row, await rescheduleOutbox(this.db, row, now + delay, reason));
     this.options.log(`${what} failed (attempt ${row.attempts}), next try in ${Math.round(delay / 1000)} s: ${reason}`, 'warn');
   }
 
