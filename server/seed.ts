@@ -4,7 +4,8 @@ import { insertBooking, setBookingStatus, type BookingStatusText } from './db/bo
 import { addPhotos, insertNews, toggleLiked } from './db/news';
 import { countUsersOtherThan, findUserByEmail, insertUser } from './db/users';
 import { listOpeningHours, listSimulators } from './db/venue';
-import { commitPhotos, discardStaged, encodePhoto, stagePhoto, type EncodedPhoto } from './domain/photos';
+import { encodePhoto, type EncodedPhoto } from './domain/photos';
+import { photoStore, type PhotoStore } from './domain/photoStore';
 import { DEMO_AUTHORS, DEMO_NEWS, demoPictureFile } from './demo/news';
 import { instantToWallClock, parseTime, wallClockToInstant, weekdayOf, type CivilDate } from './domain/wallClock';
 
@@ -24,6 +25,7 @@ export interface SeedContext {
   /** The demo news items' pictures, encoded beforehand, one list per item. */
   pictures: EncodedPhoto[][];
   /** Photos written under temporary names, to be committed with the rows. */
+  photos: PhotoStore;
   staged: string[];
 }
 
@@ -71,9 +73,10 @@ const seedNews: SeedStep = async (context) => {
       { content: news.content, pinned: news.pinned, authorId: context.authorIds[news.author] },
       context.now - news.hoursAgo * HOUR_MS,
     );
-    const photos = context.pictures[index].map((picture) => stagePhoto(context.dataDir, picture));
+    const photos = context.pictures[index].map((picture) => context.photos.stage(picture));
     context.staged.push(...photos);
     await addPhotos(context.db, id, photos);
+    await context.photos.saveStaged(context.db, photos, context.now);
     // A few likes from the demo customers, so that the counts are not all zero.
     for (const customerId of context.customerIds.slice(0, news.likes)) {
       await toggleLiked(context.db, id, customerId, context.now);
@@ -178,19 +181,31 @@ export async function seedDemo(
     DEMO_NEWS.map((news) => Promise.all(news.pictures.map(async (name) => encodePhoto(await readFile(demoPictureFile(name)))))),
   );
   const staged: string[] = [];
+  const photos = photoStore(db, dataDir);
   let seeded: boolean;
   try {
     seeded = await inTransaction(db, async (trx) => {
       if ((await countUsersOtherThan(trx, adminEmail)) > 0) return false;
       const adminId = adminEmail === null ? null : ((await findUserByEmail(trx, adminEmail))?.id ?? null);
-      const context: SeedContext = { db: trx, dataDir, now, adminId, customerIds: [], authorIds: [], venueTz, pictures, staged };
+      const context: SeedContext = {
+        db: trx,
+        dataDir,
+        now,
+        adminId,
+        customerIds: [],
+        authorIds: [],
+        venueTz,
+        pictures,
+        photos,
+        staged,
+      };
       for (const step of STEPS) await step(context);
       return true;
     });
   } catch (error) {
-    discardStaged(dataDir, staged);
+    photos.discard(staged);
     throw error;
   }
-  commitPhotos(dataDir, staged);
+  photos.committed(staged);
   return seeded;
 }

@@ -2,7 +2,12 @@ import { join } from 'node:path';
 import { Writable } from 'node:stream';
 import { afterEach, describe, expect, it } from 'vitest';
 import { openDatabase, type Db } from './database';
-import { migrate } from './migrations';
+import { Kysely } from 'kysely';
+import { LATEST_SCHEMA_VERSION, migrate } from './migrations';
+import { postgresDialect } from './postgres';
+import { BASELINE_VERSION } from './postgresBaseline';
+import type { Schema } from './schema';
+import { createTestDatabase, testEngine } from '../test/testDatabase';
 import { closeApps, onPostgres, removeTempDirs, startApp, tempDir } from '../test/helpers';
 import { row, rows, run, script } from '../test/sql';
 
@@ -217,5 +222,26 @@ describe('devices belong to the session that registered them', () => {
     ]);
     await run(db, "DELETE FROM tokens WHERE hash = 'old'");
     expect(await rows(db, 'SELECT token FROM devices')).toEqual([{ token: 'late-phone' }]);
+  });
+});
+
+describe.runIf(testEngine === 'postgres')('PostgreSQL after its baseline', () => {
+  it('takes each later step once, whether processes start together or one after another', async () => {
+    const database = await createTestDatabase();
+    const pools = [1, 2, 3].map(() => new Kysely<Schema>({ dialect: postgresDialect(database.url) }));
+    try {
+      await Promise.all(pools.map((db) => migrate(db)));
+      await migrate(pools[0]);
+      expect(await rows(pools[0], 'SELECT version FROM schema_version ORDER BY version')).toEqual(
+        Array.from({ length: LATEST_SCHEMA_VERSION - BASELINE_VERSION + 1 }, (_, i) => ({ version: BASELINE_VERSION + i })),
+      );
+      // The step after the baseline is there: a message can carry a lease.
+      expect(await row(pools[1], "SELECT data_type FROM information_schema.columns WHERE column_name = 'lease_until'")).toEqual({
+        data_type: 'bigint',
+      });
+    } finally {
+      for (const db of pools) await db.destroy();
+      await database.drop();
+    }
   });
 });

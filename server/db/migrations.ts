@@ -8,13 +8,13 @@ interface Migration {
   version: number;
   name: string;
   sql: string;
+  /** The same step in PostgreSQL's words, where they differ; steps after the baseline run on both engines. */
+  postgres?: string;
   /**
    * Rebuilds a table that others reference: foreign keys are off while it runs (dropping the
    * old table would otherwise cascade to its children), and checked before it commits.
    */
   rebuildsTables?: boolean;
-  /** The SQL on PostgreSQL, where it differs; only migrations after the baseline run there. */
-  postgresSql?: string;
   /** Work on the rows after the SQL, in the same transaction; its lines say what it found and did. */
   run?: (db: Db) => Promise<string[]>;
 }
@@ -430,6 +430,13 @@ const migrations: Migration[] = [
       CREATE INDEX password_links_by_user ON password_links(user_id);
     `,
   },
+  {
+    version: 14,
+    name: 'outbox leases',
+    // A claim holds its message until lease_until; rows claimed before have none and may be taken over.
+    sql: 'ALTER TABLE outbox ADD COLUMN lease_until INTEGER',
+    postgres: 'ALTER TABLE outbox ADD COLUMN lease_until bigint',
+  },
 ];
 
 export const LATEST_SCHEMA_VERSION = migrations[migrations.length - 1].version;
@@ -484,7 +491,7 @@ async function migratePostgres(db: Db, now: number, upTo: number): Promise<strin
     for (const migration of migrations) {
       if (migration.version <= BASELINE_VERSION || applied.has(migration.version) || migration.version > upTo) continue;
       // DDL is transactional here: all the steps commit together or not at all.
-      for (const statement of statementsOf(migration.postgresSql ?? migration.sql)) await sql.raw(statement).execute(trx);
+      for (const statement of statementsOf(migration.postgres ?? migration.sql)) await sql.raw(statement).execute(trx);
       for (const line of (await migration.run?.(trx)) ?? []) {
         report.push(`Migration ${migration.version} (${migration.name}): ${line}`);
       }

@@ -1,5 +1,5 @@
 import { sql } from 'kysely';
-import type { Db } from './database';
+import { engineOf, type Db } from './database';
 import type { Flag } from './schema';
 
 export interface NewsRow {
@@ -212,4 +212,64 @@ export async function allPhotoNames(db: Db): Promise<string[]> {
 /** Points a photo's row at new files (a re-encoded photo from before). */
 export async function renamePhoto(db: Db, from: string, to: string): Promise<void> {
   await db.updateTable('news_photos').set({ file_name: to }).where('file_name', '=', from).execute();
+}
+
+/**
+ * Whether photos' files live in the database (PostgreSQL: every process, on any machine, serves
+ * them) rather than in DATA_DIR (SQLite, one machine).
+ */
+export function photosInDatabase(db: Db): boolean {
+  return engineOf(db) === 'postgres';
+}
+
+export interface PhotoFile {
+  /** The served name: "<name>.webp", "<name>-feed.webp", or their ".jpg" forms. */
+  name: string;
+  bytes: Buffer;
+}
+
+/** Stores a photo's files; its news_photos row must be written first, in the same transaction. */
+export async function insertPhotoFiles(db: Db, photo: string, files: readonly PhotoFile[], now: number): Promise<void> {
+  if (files.length === 0) return;
+  await db
+    .insertInto('photos')
+    .values(files.map((file) => ({ name: file.name, photo, bytes: file.bytes, created_at: now })))
+    .execute();
+}
+
+/**
+ * Adds a file made later (a JPEG form) to a stored photo: nothing when the photo has gone
+ * meanwhile, or when another process stored that file first (its copy stays).
+ */
+export async function addPhotoFile(db: Db, photo: string, file: PhotoFile, now: number): Promise<void> {
+  await db
+    .insertInto('photos')
+    .columns(['name', 'photo', 'bytes', 'created_at'])
+    .expression((eb) =>
+      eb
+        .selectFrom('news_photos')
+        // Typed: a bound value in a select list has no column to take its type from.
+        .select([
+          sql<string>`${file.name}::text`.as('name'),
+          'file_name',
+          sql<Buffer>`${file.bytes}::bytea`.as('bytes'),
+          sql<number>`${now}::bigint`.as('created_at'),
+        ])
+        .where('file_name', '=', photo),
+    )
+    .onConflict((oc) => oc.column('name').doNothing())
+    .execute();
+}
+
+/** A stored file's length and when it was stored, without its bytes; nothing when there is none. */
+export async function photoFileInfo(db: Db, name: string): Promise<{ size: number; created_at: number } | undefined> {
+  return db
+    .selectFrom('photos')
+    .select((eb) => [sql<number>`octet_length(${eb.ref('bytes')})`.as('size'), 'created_at'])
+    .where('name', '=', name)
+    .executeTakeFirst();
+}
+
+export async function photoFileBytes(db: Db, name: string): Promise<Buffer | undefined> {
+  return (await db.selectFrom('photos').select('bytes').where('name', '=', name).executeTakeFirst())?.bytes;
 }

@@ -1,5 +1,5 @@
 import type { Selectable } from 'kysely';
-import { changedRows, type Db } from './database';
+import { changedRows, engineOf, inTransaction, type Db } from './database';
 import type { OutboxChannel, OutboxTable } from './schema';
 
 export type { OutboxChannel, OutboxStatus } from './schema';
@@ -48,35 +48,83 @@ export async function listOutbox(db: Db): Promise<OutboxRow[]> {
   return db.selectFrom('outbox').selectAll().orderBy('id').execute();
 }
 
-/** Takes the channel's due message of highest priority, oldest first, for sending, or nothing; counts the attempt. */
-export async function claimDueOutbox(db: Db, channel: OutboxChannel, now: number): Promise<OutboxRow | undefined> {
-  // One statement: the choice and the claim cannot be split by another claim.
-  return db
-    .updateTable('outbox')
-    .set((eb) => ({ status: 'sending', attempts: eb('attempts', '+', 1) }))
-    .where('id', '=', (eb) =>
-      eb
-        .selectFrom('outbox')
-        .select('id')
-        .where('channel', '=', channel)
-        .where('status', '=', 'pending')
-        .where('next_attempt_at', '<=', now)
-        .orderBy('priority', 'desc')
-        .orderBy('next_attempt_at')
-        .orderBy('id')
-        .limit(1),
-    )
-    .returningAll()
-    .executeTakeFirst();
+/**
+ * Takes the channel's next message for sending, or nothing: a due pending one, or one left
+ * "sending" by a claim whose lease has run out (a process that died mid-send; rows claimed
+ * before leases existed have none), highest priority first, oldest first. The claim holds it
+ * until `leaseUntil` and counts the attempt; the new attempt count tells this claim from any other.
+ */
+export async function claimDueOutbox(
+  db: Db,
+  channel: OutboxChannel,
+  now: number,
+  leaseUntil: number,
+): Promise<OutboxRow | undefined> {
+  const postgres = engineOf(db) === 'postgres';
+  // BEGIN IMMEDIATE on SQLite: the choice and the claim hold the file's write lock together.
+  // On PostgreSQL another claimer skips the row this one has locked rather than taking it too.
+  return inTransaction(db, (trx) =>
+    trx
+      .updateTable('outbox')
+      .set((eb) => ({ status: 'sending', attempts: eb('attempts', '+', 1), lease_until: leaseUntil }))
+      .where('id', '=', (eb) =>
+        eb
+          .selectFrom('outbox')
+          .select('id')
+          .where('channel', '=', channel)
+          .where((w) =>
+            w.or([
+              w.and([w('status', '=', 'pending'), w('next_attempt_at', '<=', now)]),
+              w.and([w('status', '=', 'sending'), w.or([w('lease_until', 'is', null), w('lease_until', '<=', now)])]),
+            ]),
+          )
+          .orderBy('priority', 'desc')
+          .orderBy('next_attempt_at')
+          .orderBy('id')
+          .limit(1)
+          .$if(postgres, (q) => q.forUpdate().skipLocked()),
+      )
+      .returningAll()
+      .executeTakeFirst(),
+  );
 }
 
-/** When the channel's next pending message is due, or null when none waits. */
+/** The claim a worker holds: its message and the attempt it counted. */
+export type OutboxClaim = Pick<OutboxRow, 'id' | 'attempts'>;
+
+/** Extends a claim still held; false when another worker has taken the message over (or it is no longer sending). */
+export async function renewOutboxLease(db: Db, claim: OutboxClaim, leaseUntil: number): Promise<boolean> {
+  const result = await db
+    .updateTable('outbox')
+    .set({ lease_until: leaseUntil })
+    .where('id', '=', claim.id)
+    .where('status', '=', 'sending')
+    .where('attempts', '=', claim.attempts)
+    .executeTakeFirst();
+  return changedRows(result) === 1;
+}
+
+/**
+ * When the channel's next message is due, or null when none waits: a pending one's next
+ * attempt, or the end of a sending one's lease (at once for a claim without one).
+ */
 export async function nextOutboxDue(db: Db, channel: OutboxChannel): Promise<number | null> {
   const row = await db
     .selectFrom('outbox')
-    .select((eb) => eb.fn.min('next_attempt_at').as('due'))
+    .select((eb) =>
+      eb.fn
+        .min(
+          eb
+            .case()
+            .when('status', '=', 'pending')
+            .then(eb.ref('next_attempt_at'))
+            .else(eb.fn.coalesce('lease_until', eb.lit(0)))
+            .end(),
+        )
+        .as('due'),
+    )
     .where('channel', '=', channel)
-    .where('status', '=', 'pending')
+    .where('status', 'in', ['pending', 'sending'])
     .executeTakeFirst();
   return row?.due ?? null;
 }
@@ -101,38 +149,43 @@ export async function lastFailedEmailOfBooking(
   return row === undefined || row.failed_at === null ? undefined : { address: row.address, failed_at: row.failed_at };
 }
 
+/**
+ * Records how the claimed message ended. Applies only while the claim is still the one held:
+ * false when its lease ran out and another worker took the message over, whose outcome stands.
+ */
 export async function markOutboxDone(
   db: Db,
-  id: number,
+  claim: OutboxClaim,
   status: 'sent' | 'failed' | 'skipped',
   now: number,
   error: string | null = null,
-): Promise<void> {
-  await db
+): Promise<boolean> {
+  const result = await db
     .updateTable('outbox')
     .set({
       status,
       sent_at: status === 'sent' ? now : null,
       failed_at: status === 'failed' ? now : null,
       last_error: error,
+      lease_until: null,
     })
-    .where('id', '=', id)
-    .execute();
+    .where('id', '=', claim.id)
+    .where('status', '=', 'sending')
+    .where('attempts', '=', claim.attempts)
+    .executeTakeFirst();
+  return changedRows(result) === 1;
 }
 
-export async function rescheduleOutbox(db: Db, id: number, at: number, error: string): Promise<void> {
-  await db
+/** Puts the claimed message back in the queue for `at`; false, as markOutboxDone, when the claim is no longer held. */
+export async function rescheduleOutbox(db: Db, claim: OutboxClaim, at: number, error: string): Promise<boolean> {
+  const result = await db
     .updateTable('outbox')
-    .set({ status: 'pending', next_attempt_at: at, last_error: error })
-    .where('id', '=', id)
-    .execute();
-}
-
-/** Messages claimed by a run that ended before it knew their fate go out again. */
-export async function releaseClaimedOutbox(db: Db): Promise<number> {
-  return changedRows(
-    await db.updateTable('outbox').set({ status: 'pending' }).where('status', '=', 'sending').executeTakeFirst(),
-  );
+    .set({ status: 'pending', next_attempt_at: at, last_error: error, lease_until: null })
+    .where('id', '=', claim.id)
+    .where('status', '=', 'sending')
+    .where('attempts', '=', claim.attempts)
+    .executeTakeFirst();
+  return changedRows(result) === 1;
 }
 
 /** Forgets every message to the account, sent or not: each holds its address and what it said. */

@@ -140,7 +140,10 @@ const codeOf = (promise: Promise<unknown>) =>
 
 describe.runIf(testEngine === 'postgres')('the PostgreSQL baseline', () => {
   it("has SQLite's tables and columns after every migration: names, nullability, kinds and defaults", async () => {
-    const postgres = await postgresTables(await baselinePostgres());
+    // The baseline, then the numbered steps after it, as a start runs them.
+    const db = await baselinePostgres();
+    await migrate(db);
+    const postgres = await postgresTables(db);
     expect(postgres).toEqual(sqliteTables(await migratedSqlite()));
   });
 

@@ -105,6 +105,15 @@ export interface NewsPhotosTable {
   position: number;
 }
 
+/** PostgreSQL only: the files of each stored photo, by served name; they go with their news_photos row. */
+export interface PhotosTable {
+  name: string;
+  /** The news_photos file_name the file belongs to. */
+  photo: string;
+  bytes: Buffer;
+  created_at: number;
+}
+
 export interface NewsVideosTable {
   news_id: number;
   url: string;
@@ -135,6 +144,8 @@ export interface OutboxTable {
   priority: Defaulted<number>;
   /** When the message was given up for good. */
   failed_at: number | null;
+  /** While "sending": until when the claim holds; past it (or null) another worker may take it over. */
+  lease_until: number | null;
 }
 
 export interface OutboxBookingsTable {
@@ -195,6 +206,7 @@ export interface Schema {
   booking_simulators: BookingSimulatorsTable;
   news_items: NewsItemsTable;
   news_photos: NewsPhotosTable;
+  photos: PhotosTable;
   news_videos: NewsVideosTable;
   news_likes: NewsLikesTable;
   outbox: OutboxTable;

@@ -5,7 +5,7 @@ import {
   claimDueOutbox,
   markOutboxDone,
   nextOutboxDue,
-  releaseClaimedOutbox,
+  renewOutboxLease,
   rescheduleOutbox,
   type OutboxChannel,
   type OutboxRow,
@@ -30,6 +30,12 @@ export interface OutboxWorkerOptions {
   giveUpAfterMs?: number;
   /** How often the worker looks for messages when nobody woke it. */
   pollMs?: number;
+  /**
+   * How long a claim holds its message before another worker may take it over. Renewed every
+   * third of it while the message goes out, so only a worker that died (or lost the database
+   * for that long) loses its claim.
+   */
+  leaseMs?: number;
   /** Where the worker's lines go (the backend's logger), with their severity; quiet without it. */
   log?: (line: string, level?: LogSeverity) => void;
 }
@@ -41,6 +47,9 @@ const DEFAULTS = {
   retryMaxMs: 2 * 60 * 60 * 1000,
   giveUpAfterMs: 24 * 60 * 60 * 1000,
   pollMs: 5_000,
+  // Several times the longest a send waits on a silent mail server (SMTP_TIMEOUTS) or push
+  // service (30 s), so that a renewal late by a busy event loop still lands in time.
+  leaseMs: 2 * 60 * 1000,
 };
 
 export function retryDelay(attempts: number, base: number, max: number): number {
@@ -58,6 +67,7 @@ class Lane {
     private readonly db: Db,
     private readonly channel: OutboxChannel,
     private readonly pollMs: number,
+    private readonly leaseMs: number,
     private readonly deliver: (row: OutboxRow) => Promise<void>,
     private readonly log: (line: string, level?: LogSeverity) => void,
   ) {}
@@ -108,7 +118,8 @@ class Lane {
 
   private async drain(): Promise<void> {
     while (!this.stopped) {
-      const row = await claimDueOutbox(this.db, this.channel, Date.now());
+      const now = Date.now();
+      const row = await claimDueOutbox(this.db, this.channel, now, now + this.leaseMs);
       if (row === undefined) return;
       await this.deliver(row);
     }
@@ -117,10 +128,11 @@ class Lane {
 
 /**
  * Delivers the outbox in the background. E-mails and pushes go out on lanes of their own, so a
- * mail server that stalls never holds up a push. A message is claimed ("sending") before it
- * goes out and marked sent once the mail server or push service accepted it. A run that stops
- * between the two leaves it claimed, and the next start sends it again: a message may arrive
- * twice (with the same Message-ID), never not at all.
+ * mail server that stalls never holds up a push. A message is claimed ("sending", with a lease)
+ * before it goes out and marked sent once the mail server or push service accepted it; any
+ * number of workers may share the database, and none takes a message another holds. A worker
+ * that dies between the two leaves the claim to run out, and then a worker sends it again: a
+ * message may arrive twice (with the same Message-ID), never not at all.
  */
 export class OutboxWorker {
   private readonly options: Required<OutboxWorkerOptions>;
@@ -140,12 +152,15 @@ export class OutboxWorker {
         : smtpMailer(settings.smtpUrl, settings.mailFrom);
     this.push = settings.fcm === null ? null : fcmSender(settings.fcm, settings.fcmEndpoint);
     this.lanes = (['email', 'push'] as const).map(
-      (channel) => new Lane(db, channel, this.options.pollMs, (row) => this.deliver(row), this.options.log),
+      (channel) => new Lane(db, channel, this.options.pollMs, this.options.leaseMs, (row) => this.deliver(row), this.options.log),
     );
   }
 
+  /**
+   * Starts delivering. Messages left "sending" are not put back: another worker may be sending
+   * them now, and a dead one's claim runs out on its own.
+   */
   async start(): Promise<void> {
-    await releaseClaimedOutbox(this.db);
     this.wake();
   }
 
@@ -154,19 +169,58 @@ export class OutboxWorker {
     for (const lane of this.lanes) lane.wake();
   }
 
-  /** Stops looking, waits for the messages going out, closes the mail connection. */
+  /** Stops looking, waits for the messages going out (so that none is left claimed), closes the mail connection. */
   async stop(): Promise<void> {
     await Promise.all(this.lanes.map((lane) => lane.stop()));
     this.mailer.close();
   }
 
   private async deliver(row: OutboxRow): Promise<void> {
+    let renewing: Promise<void> = Promise.resolve();
+    const renewal = setInterval(
+      () => {
+        renewing = renewing.then(() => this.renewLease(row));
+      },
+      Math.max(1, Math.floor(this.options.leaseMs / 3)),
+    );
+    renewal.unref();
+    let outcome: { status: 'sent' | 'skipped' } | { error: unknown };
     try {
-      const status = row.channel === 'email' ? await this.sendEmail(row) : await this.sendPush(row);
-      await markOutboxDone(this.db, row.id, status, Date.now());
+      outcome = { status: row.channel === 'email' ? await this.sendEmail(row) : await this.sendPush(row) };
     } catch (error) {
-      await this.failed(row, error);
+      outcome = { error };
+    } finally {
+      clearInterval(renewal);
+      // A renewal landing after the outcome would find the claim gone and say so wrongly.
+      await renewing;
     }
+    if ('error' in outcome) await this.failed(row, outcome.error);
+    else this.settled(row, await markOutboxDone(this.db, row, outcome.status, Date.now()));
+  }
+
+  private async renewLease(row: OutboxRow): Promise<void> {
+    try {
+      if (!(await renewOutboxLease(this.db, row, Date.now() + this.options.leaseMs))) {
+        this.options.log(
+          `Corvane backend: ${row.channel} message ${row.id} was taken over by another worker while going out`,
+          'warn',
+        );
+      }
+    } catch (error) {
+      this.options.log(
+        `Corvane backend: ${row.channel} message ${row.id}: its claim could not be renewed: ${String(error)}`,
+        'warn',
+      );
+    }
+  }
+
+  /** A claim that ran out while the message went out: the worker that took it over records the outcome. */
+  private settled(row: OutboxRow, recorded: boolean): void {
+    if (recorded) return;
+    this.options.log(
+      `Corvane backend: ${row.channel} message ${row.id} went out after its claim ran out; the outcome of the worker that took it over stands`,
+      'warn',
+    );
   }
 
   private async failed(row: OutboxRow, error: unknown): Promise<void> {
@@ -175,17 +229,17 @@ export class OutboxWorker {
     const what = `Corvane backend: ${row.channel} message ${row.id} (${row.type})`;
     if (error instanceof UnregisteredDevice) {
       await forgetDevice(this.db, row.address);
-      await markOutboxDone(this.db, row.id, 'failed', now, reason);
+      this.settled(row, await markOutboxDone(this.db, row, 'failed', now, reason));
       this.options.log(`${what}: the device is no longer registered; forgotten`);
       return;
     }
     if (error instanceof PermanentFailure || now - row.created_at >= this.options.giveUpAfterMs) {
-      await markOutboxDone(this.db, row.id, 'failed', now, reason);
+      this.settled(row, await markOutboxDone(this.db, row, 'failed', now, reason));
       this.options.log(`${what} failed for good after ${row.attempts} attempts: ${reason}`, 'warn');
       return;
     }
     const delay = retryDelay(row.attempts, this.options.retryBaseMs, this.options.retryMaxMs);
-    await rescheduleOutbox(this.db, row.id, now + delay, reason);
+    this.settled(row, await rescheduleOutbox(this.db, row, now + delay, reason));
     this.options.log(`${what} failed (attempt ${row.attempts}), next try in ${Math.round(delay / 1000)} s: ${reason}`, 'warn');
   }
 

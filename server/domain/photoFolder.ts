@@ -1,12 +1,15 @@
 import { inTransaction, type Db } from '../db/database';
-import { allPhotoNames, renamePhoto } from '../db/news';
+import { allPhotoNames, photosInDatabase, renamePhoto } from '../db/news';
 import { commitPhotos, deletePhotos, discardStaged, encodePhoto, photoPath, stagePhoto, tidyPhotoDir } from './photos';
 
 /**
- * At start, before any request: finishes saves that a crash interrupted after their rows were
- * committed, removes files that no row names, and re-encodes photos stored before re-encoding.
+ * At start: finishes saves that a crash interrupted after their rows were committed, removes
+ * files that no row names (once past the grace of a save in progress: another process may be
+ * serving the folder), and re-encodes photos stored before re-encoding. Photos kept in the
+ * database need none of it: their files are written and removed with their rows.
  */
 export async function preparePhotoFolder(db: Db, dataDir: string): Promise<void> {
+  if (photosInDatabase(db)) return;
   const tidy = tidyPhotoDir(dataDir, await allPhotoNames(db));
   for (const original of tidy.originals) {
     let encoded;

@@ -1,6 +1,17 @@
 import { randomBytes } from 'node:crypto';
-import { closeSync, fsyncSync, openSync, readdirSync, readSync, renameSync, rmSync, writeSync, existsSync } from 'node:fs';
-import { open, rename, rm, stat } from 'node:fs/promises';
+import {
+  closeSync,
+  fsyncSync,
+  openSync,
+  readdirSync,
+  readSync,
+  renameSync,
+  rmSync,
+  statSync,
+  writeSync,
+  existsSync,
+} from 'node:fs';
+import { open, readFile, rename, rm, stat } from 'node:fs/promises';
 import { availableParallelism } from 'node:os';
 import path from 'node:path';
 import { crc32, deflateSync } from 'node:zlib';
@@ -87,12 +98,18 @@ export function photoPath(dataDir: string, fileName: string): string {
 }
 
 /** The files of one stored photo: its full view, then its feed size. */
-function filesOf(storedName: string): string[] {
+export function filesOf(storedName: string): string[] {
   const match = STORED_NAME.exec(storedName);
   return match ? [storedName, `${match[1]}-feed.webp`] : [storedName];
 }
 
-const jpegFormOf = (servedName: string) => `${servedName}.jpg`;
+export const jpegFormOf = (servedName: string) => `${servedName}.jpg`;
+
+/** The stored photo a served name belongs to, or null for a name we never serve. */
+export function storedNameOf(servedName: string): string | null {
+  const match = SERVED_NAME.exec(servedName);
+  return match ? `${match[1]}.webp` : null;
+}
 
 /** Every file of one stored photo, its JPEG forms included (made at their first request). */
 function allFilesOf(storedName: string): string[] {
@@ -187,6 +204,11 @@ function syncDir(dir: string): void {
   }
 }
 
+/** A new photo's stored name: random, so that no two photos ever share one and a name never changes content. */
+export function newPhotoName(): string {
+  return `${randomBytes(16).toString('hex')}.webp`;
+}
+
 /**
  * Writes a photo's files under temporary names and returns its stored name. The files take their
  * real names only in commitPhotos, once the row naming them is committed: until then a crash leaves
@@ -194,7 +216,7 @@ function syncDir(dir: string): void {
  */
 export function stagePhoto(dataDir: string, photo: EncodedPhoto): string {
   makePrivateDir(photoDir(dataDir));
-  const name = `${randomBytes(16).toString('hex')}.webp`;
+  const name = newPhotoName();
   const [fullFile, feedFile] = filesOf(name).map((f) => photoFile(dataDir, f) + STAGED_SUFFIX);
   try {
     writeDurably(fullFile, photo.full);
@@ -210,7 +232,15 @@ export function stagePhoto(dataDir: string, photo: EncodedPhoto): string {
 export function commitPhotos(dataDir: string, names: readonly string[]): void {
   if (names.length === 0) return;
   for (const name of names) {
-    for (const file of filesOf(name)) renameSync(photoFile(dataDir, file) + STAGED_SUFFIX, photoFile(dataDir, file));
+    for (const file of filesOf(name)) {
+      const target = photoFile(dataDir, file);
+      try {
+        renameSync(target + STAGED_SUFFIX, target);
+      } catch (error) {
+        // Another process's start-up tidy found the row committed and finished the rename first.
+        if ((error as NodeJS.ErrnoException).code !== 'ENOENT' || !existsSync(target)) throw error;
+      }
+    }
   }
   syncDir(photoDir(dataDir));
 }
@@ -228,10 +258,22 @@ export function deletePhotos(dataDir: string, names: readonly string[]): void {
 export type PhotoForm = 'webp' | 'jpeg';
 
 export interface ServedPhoto {
-  file: string;
   contentType: string;
   /** Strong: a file's bytes never change under its name, and a remade JPEG form gets a new one. */
   etag: string;
+  /** The bytes; null when the photo went meanwhile. */
+  read(): Promise<Buffer | null>;
+}
+
+export const photoContentType = (form: PhotoForm) => (form === 'webp' ? WEBP.contentType : JPEG.contentType);
+
+/** A tag from a file's length and the instant it was written. */
+export const photoEtag = (form: PhotoForm, size: number, writtenAt: number) =>
+  `"${form}-${size.toString(36)}-${Math.floor(writtenAt).toString(36)}"`;
+
+/** The JPEG form of a WebP picture (a file, or its bytes), in an encoding slot. */
+export function jpegOf(source: string | Buffer): Promise<Buffer> {
+  return encodeSlot(() => sharp(source).jpeg({ quality: 82, mozjpeg: true }).toBuffer());
 }
 
 const makingJpeg = new Map<string, Promise<void>>();
@@ -243,10 +285,10 @@ const makingJpeg = new Map<string, Promise<void>>();
 function makeJpegForm(source: string, target: string): Promise<void> {
   let pending = makingJpeg.get(target);
   if (pending === undefined) {
-    pending = encodeSlot(async () => {
+    pending = (async () => {
+      const jpeg = await jpegOf(source);
       const staged = `${target}.${randomBytes(6).toString('hex')}${STAGED_SUFFIX}`;
       try {
-        const jpeg = await sharp(source).jpeg({ quality: 82, mozjpeg: true }).toBuffer();
         const handle = await open(staged, 'wx', PRIVATE_FILE_MODE);
         try {
           await handle.writeFile(jpeg);
@@ -258,7 +300,7 @@ function makeJpegForm(source: string, target: string): Promise<void> {
       } finally {
         await rm(staged, { force: true });
       }
-    }).finally(() => makingJpeg.delete(target));
+    })().finally(() => makingJpeg.delete(target));
     makingJpeg.set(target, pending);
   }
   return pending;
@@ -285,9 +327,13 @@ export async function servedPhoto(dataDir: string, name: string, form: PhotoForm
   }
   if (info === null) return null;
   return {
-    file,
-    contentType: form === 'webp' ? WEBP.contentType : JPEG.contentType,
-    etag: `"${form}-${info.size.toString(36)}-${Math.floor(info.mtimeMs).toString(36)}"`,
+    contentType: photoContentType(form),
+    etag: photoEtag(form, info.size, info.mtimeMs),
+    read: () =>
+      readFile(file).then(
+        (data) => data,
+        () => null,
+      ),
   };
 }
 
@@ -302,10 +348,18 @@ export interface PhotoDirTidy {
 }
 
 /**
- * Brings the photo folder in line with the rows: a photo whose row was committed but whose files
- * were not yet renamed is finished; every file that no row names is removed.
+ * A file no row names is removed only once it is this old. Younger, it may be a save another
+ * process is making: written and flushed under its temporary name, its row not yet committed
+ * (twenty phone photos take a while to encode), or a JPEG form being written aside.
  */
-export function tidyPhotoDir(dataDir: string, storedNames: readonly string[]): PhotoDirTidy {
+export const TIDY_GRACE_MS = 60 * 60 * 1000;
+
+/**
+ * Brings the photo folder in line with the rows: a photo whose row was committed but whose files
+ * were not yet renamed is finished; every file that no row names and that was last written
+ * before `now - TIDY_GRACE_MS` is removed.
+ */
+export function tidyPhotoDir(dataDir: string, storedNames: readonly string[], now: number = Date.now()): PhotoDirTidy {
   const dir = photoDir(dataDir);
   const result: PhotoDirTidy = { completed: [], originals: [], removed: [] };
   if (!existsSync(dir)) return result;
@@ -330,11 +384,22 @@ export function tidyPhotoDir(dataDir: string, storedNames: readonly string[]): P
   }
   for (const file of present) {
     if (keep.has(file)) continue;
+    const written = statOrNullSync(path.join(dir, file));
+    if (written === null || written.mtimeMs > now - TIDY_GRACE_MS) continue;
     rmSync(path.join(dir, file), { recursive: true, force: true });
     result.removed.push(file);
   }
   if (result.completed.length > 0 || result.removed.length > 0) syncDir(dir);
   return result;
+}
+
+function statOrNullSync(file: string) {
+  try {
+    return statSync(file);
+  } catch {
+    // Renamed or removed by its writer meanwhile.
+    return null;
+  }
 }
 
 function pngChunk(type: string, data: Buffer): Buffer {

@@ -1,12 +1,11 @@
-import { existsSync, readdirSync } from 'node:fs';
 import type { FastifyInstance } from 'fastify';
 import sharp from 'sharp';
 import { describe, expect, it } from 'vitest';
 import { listOutbox } from '../db/outbox';
-import { photoDir, solidPng } from '../domain/photos';
+import { solidPng } from '../domain/photos';
 import { PHOTO_MAX_BYTES } from './news';
 import { addDevice } from '../test/bookingFixtures';
-import { multipart, photo, postForm, postItem, textParts } from '../test/newsForms';
+import { multipart, photo, postForm, postItem, storedFiles, textParts } from '../test/newsForms';
 import { call, cleanUpAfterEach, register, registerAdmin, startApp } from '../test/helpers';
 
 cleanUpAfterEach();
@@ -32,9 +31,6 @@ const feed = async (app: FastifyInstance, query = '', token?: string) => {
   >();
 };
 
-const storedPhotos = (app: FastifyInstance) =>
-  existsSync(photoDir(app.settings.dataDir)) ? readdirSync(photoDir(app.settings.dataDir)) : [];
-
 describe('posting a news item', () => {
   it('stores real pictures under generated names, serves them back, and answers the item', async () => {
     const app = await startApp();
@@ -57,7 +53,7 @@ describe('posting a news item', () => {
     expect(item.photos).toHaveLength(2);
     // Generated names, whatever the client called the file; each photo in its two sizes.
     for (const url of item.photos) expect(url).toMatch(/^\/api\/company-news\/photos\/[0-9a-f]{32}\.webp$/);
-    expect(storedPhotos(app).sort()).toEqual(
+    expect((await storedFiles(app)).sort()).toEqual(
       item.photos
         .flatMap((u: string) => [u, u.replace('.webp', '-feed.webp')])
         .map((u: string) => u.split('/').pop())
@@ -86,7 +82,7 @@ describe('posting a news item', () => {
     expect(res.statusCode).toBe(400);
     expect(res.json()).toMatchObject({ error: 'photo.not-an-image', errors: [{ field: 'photosToAdd' }] });
     expect(await feed(app)).toEqual([]);
-    expect(storedPhotos(app)).toEqual([]);
+    expect(await storedFiles(app)).toEqual([]);
   });
 
   it('refuses a photo over the size limit with 400 and writes nothing', async () => {
@@ -97,7 +93,7 @@ describe('posting a news item', () => {
     expect(res.statusCode).toBe(400);
     expect(res.json()).toMatchObject({ error: 'photo.too-large', errors: [{ field: 'photosToAdd' }] });
     expect(await feed(app)).toEqual([]);
-    expect(storedPhotos(app)).toEqual([]);
+    expect(await storedFiles(app)).toEqual([]);
   });
 
   it.each([
@@ -186,7 +182,7 @@ describe('editing a news item', () => {
     expect((await app.inject({ method: 'GET', url: removed })).statusCode).toBe(404);
     expect((await app.inject({ method: 'GET', url: other.photos[0] })).statusCode).toBe(200);
     // Two photos of this item and one of the other, each in two sizes.
-    expect(storedPhotos(app)).toHaveLength(6);
+    expect(await storedFiles(app)).toHaveLength(6);
 
     // Videos travel as the whole list: none sent, none kept.
     const cleared = await postForm(app, `/api/company-news/${created.id}`, textParts('Après'), admin.token);
@@ -198,7 +194,7 @@ describe('editing a news item', () => {
     const admin = await registerAdmin(app);
     const res = await postForm(app, '/api/company-news/999', [photo(RED_PNG), ...textParts('x')], admin.token);
     expect(res.statusCode).toBe(404);
-    expect(storedPhotos(app)).toEqual([]);
+    expect(await storedFiles(app)).toEqual([]);
   });
 
   it('gives a new id after the newest item was deleted', async () => {
@@ -218,7 +214,7 @@ describe('editing a news item', () => {
     const res = await call(app, 'DELETE', `/api/company-news/${item.id}`, { token: admin.token });
     expect(res.statusCode).toBe(204);
     expect(await feed(app)).toEqual([]);
-    expect(storedPhotos(app)).toEqual([]);
+    expect(await storedFiles(app)).toEqual([]);
     expect((await call(app, 'DELETE', `/api/company-news/${item.id}`, { token: admin.token })).statusCode).toBe(404);
   });
 });

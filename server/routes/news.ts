@@ -1,4 +1,3 @@
-import { readFile } from 'node:fs/promises';
 import fastifyMultipart from '@fastify/multipart';
 import { Type, type FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import type { FastifyRequest } from 'fastify';
@@ -21,18 +20,14 @@ import {
 } from '../db/news';
 import { queuePushToOptedInUsers } from '../domain/outbox';
 import { formatIsoInZone } from '../domain/wallClock';
+import { photoStore } from '../domain/photoStore';
 import {
-  commitPhotos,
-  deletePhotos,
   detectFileImageType,
-  discardStaged,
   encodePhoto,
   NotAPicture,
   PhotoTooLarge,
   photoNameFromUrl,
   photoUrl,
-  servedPhoto,
-  stagePhoto,
   type EncodedPhoto,
 } from '../domain/photos';
 import { RequestUploads } from '../domain/uploads';
@@ -215,6 +210,7 @@ async function readNewsForm(request: FastifyRequest, uploads: RequestUploads): P
 
 export const newsRoutes: FastifyPluginAsyncTypebox = async (app) => {
   const { db, settings } = app;
+  const photos = photoStore(db, settings.dataDir);
   const wire = (rows: NewsRow[]) => toWire(db, rows, settings.venueTz);
 
   await app.register(fastifyMultipart, { limits: MULTIPART_LIMITS });
@@ -241,8 +237,9 @@ export const newsRoutes: FastifyPluginAsyncTypebox = async (app) => {
   }
 
   /**
-   * The new photos' files are written and flushed under temporary names first, and take their
-   * real names once the rows naming them are committed: no row ever names a missing or partial file.
+   * The new photos' files are kept aside first (in DATA_DIR, written and flushed under temporary
+   * names) and take their place with the rows naming them (in the database, in their
+   * transaction): no row ever names a missing or partial file.
    */
   async function saveItem(
     form: NewsForm,
@@ -251,16 +248,19 @@ export const newsRoutes: FastifyPluginAsyncTypebox = async (app) => {
     const staged: string[] = [];
     let outcome: { id: number; removed: string[] };
     try {
-      // One at a time, each on disk once encoded: twenty of them need not sit in memory, and
-      // other requests share the encoding slots.
-      for (const file of form.photos) staged.push(stagePhoto(settings.dataDir, await encodeUpload(file)));
-      outcome = await inTransaction(db, (trx) => write(trx, staged));
+      // One at a time, each kept aside once encoded: other requests share the encoding slots.
+      for (const file of form.photos) staged.push(photos.stage(await encodeUpload(file)));
+      outcome = await inTransaction(db, async (trx) => {
+        const written = await write(trx, staged);
+        await photos.saveStaged(trx, staged, Date.now());
+        return written;
+      });
     } catch (error) {
-      discardStaged(settings.dataDir, staged);
+      photos.discard(staged);
       throw error;
     }
-    commitPhotos(settings.dataDir, staged);
-    deletePhotos(settings.dataDir, outcome.removed);
+    photos.committed(staged);
+    photos.removed(outcome.removed);
     return outcome.id;
   }
 
@@ -275,7 +275,7 @@ export const newsRoutes: FastifyPluginAsyncTypebox = async (app) => {
     const accept = request.headers.accept;
     const webp = accept === undefined || accept.includes('image/webp');
     // Only the re-encoded sizes are served, never an uploaded original.
-    const photo = await servedPhoto(settings.dataDir, request.params.name, webp ? 'webp' : 'jpeg');
+    const photo = await photos.serve(request.params.name, webp ? 'webp' : 'jpeg');
     if (photo === null) throw notFound('photo');
     // A photo's address names its content (a new photo gets a new name), so it may be kept for good.
     reply
@@ -284,12 +284,8 @@ export const newsRoutes: FastifyPluginAsyncTypebox = async (app) => {
       .header('Vary', 'Accept')
       .header('X-Content-Type-Options', 'nosniff');
     if (matchesEtag(request.headers['if-none-match'], photo.etag)) return reply.code(304).send();
-    let data: Buffer;
-    try {
-      data = await readFile(photo.file);
-    } catch {
-      throw notFound('photo');
-    }
+    const data = await photo.read();
+    if (data === null) throw notFound('photo');
     return reply.type(photo.contentType).send(data);
   });
 
@@ -334,7 +330,7 @@ export const newsRoutes: FastifyPluginAsyncTypebox = async (app) => {
   app.delete('/company-news/:id', { onRequest: requireAdmin, schema: { params: IdParams } }, async (request, reply) => {
     const names = await inTransaction(db, (trx) => deleteNews(trx, toId(request.params.id, 'id')));
     if (names === null) throw notFound('news item');
-    deletePhotos(settings.dataDir, names);
+    photos.removed(names);
     return reply.code(204).send();
   });
 

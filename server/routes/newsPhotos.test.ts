@@ -1,4 +1,4 @@
-import { existsSync, mkdirSync, readdirSync, renameSync, statSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readdirSync, renameSync, statSync, utimesSync, writeFileSync } from 'node:fs';
 import { request as httpRequest } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import path from 'node:path';
@@ -6,12 +6,13 @@ import { crc32 } from 'node:zlib';
 import type { FastifyInstance } from 'fastify';
 import sharp from 'sharp';
 import { afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { addPhotos } from '../db/news';
 import { PHOTO_MAX_BYTES } from './news';
-import { photoDir, solidPng } from '../domain/photos';
+import { addPhotos } from '../db/news';
+import { photoDir, solidPng, TIDY_GRACE_MS } from '../domain/photos';
 import { uploadDir } from '../domain/uploads';
 import { call, closeApps, registerAdmin, removeTempDirs, restartApp, startApp } from '../test/helpers';
-import { multipart, photo, postForm, postItem, textParts } from '../test/newsForms';
+import { folderFiles, multipart, photo, postForm, postItem, storedFiles, textParts } from '../test/newsForms';
+import { testEngine } from '../test/testDatabase';
 
 afterEach(async () => {
   await closeApps();
@@ -43,8 +44,12 @@ beforeAll(async () => {
   camera = await cameraJpeg();
 });
 
-const files = (app: FastifyInstance) =>
-  existsSync(photoDir(app.settings.dataDir)) ? readdirSync(photoDir(app.settings.dataDir)) : [];
+/** Makes a file look last written `ms` ago (past the tidy's grace by default). */
+function ageFile(file: string, ms = TIDY_GRACE_MS + 60_000): void {
+  const at = new Date(Date.now() - ms);
+  utimesSync(file, at, at);
+}
+
 const feedAddress = (address: string) => address.replace(/\.webp$/, '-feed.webp');
 const get = (app: FastifyInstance, url: string, accept?: string) =>
   app.inject({ method: 'GET', url, headers: accept ? { accept } : {} });
@@ -79,7 +84,7 @@ describe('photos in display sizes', () => {
 
     // Only the two sizes are kept: nothing of the upload under any name.
     const hex = path.basename(address, '.webp');
-    expect(files(app).sort()).toEqual([`${hex}-feed.webp`, `${hex}.webp`]);
+    expect((await storedFiles(app)).sort()).toEqual([`${hex}-feed.webp`, `${hex}.webp`]);
     for (const ext of ['jpg', 'jpeg', 'JPG', 'png'])
       expect((await get(app, `/api/company-news/photos/${hex}.${ext}`)).statusCode).toBe(404);
   });
@@ -114,16 +119,17 @@ describe('photos in display sizes', () => {
     const res = await postForm(app, '/api/company-news', [photo(bomb), ...textParts('x')], admin.token);
     expect(res.statusCode).toBe(400);
     expect(res.json()).toMatchObject({ error: 'photo.too-large', errors: [{ field: 'photosToAdd' }] });
-    expect(files(app)).toEqual([]);
+    expect(await storedFiles(app)).toEqual([]);
   });
 });
 
-describe('photo files at rest', () => {
+// The folder's own rules; in the database a photo's files are written and removed with its row.
+describe.runIf(testEngine === 'sqlite')('photo files at rest', () => {
   it('are readable by the backend alone, with no temporary file left after a save', async () => {
     const app = await startApp();
     const admin = await registerAdmin(app);
     await postItem(app, admin.token, 'Privée', [photo(solidPng(8, 8, [1, 2, 3]))]);
-    const names = files(app);
+    const names = folderFiles(app);
     expect(names).toHaveLength(2);
     for (const name of names) {
       expect(name).not.toMatch(/\.tmp$/);
@@ -131,7 +137,7 @@ describe('photo files at rest', () => {
     }
   });
 
-  it('at start, finishes a save cut off after its rows were committed and removes every file no row names', async () => {
+  it('at start, finishes a save cut off after its rows were committed and removes every old file no row names, never a save in progress', async () => {
     let app = await startApp();
     const admin = await registerAdmin(app);
     const item = await postItem(app, admin.token, 'Avant la panne', [photo(solidPng(8, 8, [9, 9, 9]))]);
@@ -154,9 +160,14 @@ describe('photo files at rest', () => {
     );
     writeFileSync(path.join(dir, orphans[1]), solidPng(4, 4, [0, 0, 0]).subarray(0, 20));
     writeFileSync(path.join(dir, orphans[2]), Buffer.from('RIFF'));
+    for (const orphan of orphans) ageFile(path.join(dir, orphan));
+    // Another process's save: staged a moment ago, its row not yet committed; and one just past the grace.
+    const inProgress = ['cccccccccccccccccccccccccccccccc.webp.tmp', 'cccccccccccccccccccccccccccccccc-feed.webp.tmp'];
+    for (const file of inProgress) writeFileSync(path.join(dir, file), Buffer.from('RIFF'));
+    ageFile(path.join(dir, inProgress[1]), TIDY_GRACE_MS - 60_000);
 
     app = await restartApp(app);
-    expect(files(app).sort()).toEqual([feedName, path.basename(address)].sort());
+    expect(folderFiles(app).sort()).toEqual([feedName, path.basename(address), ...inProgress].sort());
     for (const url of [address, feedAddress(address)]) expect((await get(app, url)).statusCode).toBe(200);
   });
 
@@ -175,50 +186,54 @@ describe('photo files at rest', () => {
     expect(address).toMatch(/^\/api\/company-news\/photos\/[0-9a-f]{32}\.webp$/);
     expect(await sharp((await get(app, address)).rawPayload).metadata()).toMatchObject({ width: 1600, height: 800 });
     expect(await sharp((await get(app, feedAddress(address))).rawPayload).metadata()).toMatchObject({ width: 800, height: 400 });
-    expect(files(app)).not.toContain(original);
+    expect(folderFiles(app)).not.toContain(original);
   });
 });
 
 const NO_WEBP = 'image/png,image/svg+xml,image/*;q=0.8,*/*;q=0.5';
 const WEBP = 'image/avif,image/webp,*/*;q=0.8';
-const jpegForms = (app: FastifyInstance) => files(app).filter((name) => name.endsWith('.jpg'));
+const jpegForms = (app: FastifyInstance) => folderFiles(app).filter((name) => name.endsWith('.jpg'));
 
 describe('JPEG forms and caching', () => {
-  it('makes a JPEG form once at its first request, even for requests at the same time, and keeps it across a restart', async () => {
-    let app = await startApp();
-    const admin = await registerAdmin(app);
-    const item = await postItem(app, admin.token, 'Photo', [photo(solidPng(120, 90, [200, 30, 30]))]);
-    const address: string = item.photos[0];
-    expect(jpegForms(app)).toEqual([]);
+  it.runIf(testEngine === 'sqlite')(
+    'makes a JPEG form once at its first request, even for requests at the same time, and keeps it across a restart',
+    async () => {
+      let app = await startApp();
+      const admin = await registerAdmin(app);
+      const item = await postItem(app, admin.token, 'Photo', [photo(solidPng(120, 90, [200, 30, 30]))]);
+      const address: string = item.photos[0];
+      expect(jpegForms(app)).toEqual([]);
 
-    const first = await Promise.all(Array.from({ length: 8 }, () => get(app, address, NO_WEBP)));
-    for (const res of first) {
-      expect(res.statusCode).toBe(200);
-      expect(res.headers['content-type']).toBe('image/jpeg');
-      expect(res.headers.etag).toBe(first[0].headers.etag);
-      expect(res.rawPayload.equals(first[0].rawPayload)).toBe(true);
-    }
-    const hex = path.basename(address, '.webp');
-    expect(jpegForms(app)).toEqual([`${hex}.webp.jpg`]);
-    expect(files(app).filter((name) => name.endsWith('.tmp'))).toEqual([]);
-    const form = path.join(photoDir(app.settings.dataDir), `${hex}.webp.jpg`);
-    expect(statSync(form).mode & 0o777).toBe(0o600);
+      const first = await Promise.all(Array.from({ length: 8 }, () => get(app, address, NO_WEBP)));
+      for (const res of first) {
+        expect(res.statusCode).toBe(200);
+        expect(res.headers['content-type']).toBe('image/jpeg');
+        expect(res.headers.etag).toBe(first[0].headers.etag);
+        expect(res.rawPayload.equals(first[0].rawPayload)).toBe(true);
+      }
+      const hex = path.basename(address, '.webp');
+      expect(jpegForms(app)).toEqual([`${hex}.webp.jpg`]);
+      expect(folderFiles(app).filter((name) => name.endsWith('.tmp'))).toEqual([]);
+      const form = path.join(photoDir(app.settings.dataDir), `${hex}.webp.jpg`);
+      expect(statSync(form).mode & 0o777).toBe(0o600);
 
-    // A JPEG form cut off before its rename is not kept; the finished one is.
-    writeFileSync(`${form}.0123abcd.tmp`, Buffer.from([0xff, 0xd8]));
-    app = await restartApp(app);
-    expect(jpegForms(app)).toEqual([`${hex}.webp.jpg`]);
-    expect(files(app).filter((name) => name.endsWith('.tmp'))).toEqual([]);
-    const again = await get(app, address, NO_WEBP);
-    expect(again.headers.etag).toBe(first[0].headers.etag);
-    expect(again.rawPayload.equals(first[0].rawPayload)).toBe(true);
+      // A JPEG form cut off before its rename (long ago) is not kept; the finished one is.
+      writeFileSync(`${form}.0123abcd.tmp`, Buffer.from([0xff, 0xd8]));
+      ageFile(`${form}.0123abcd.tmp`);
+      app = await restartApp(app);
+      expect(jpegForms(app)).toEqual([`${hex}.webp.jpg`]);
+      expect(folderFiles(app).filter((name) => name.endsWith('.tmp'))).toEqual([]);
+      const again = await get(app, address, NO_WEBP);
+      expect(again.headers.etag).toBe(first[0].headers.etag);
+      expect(again.rawPayload.equals(first[0].rawPayload)).toBe(true);
 
-    // Both sizes have their own; all go with the photo.
-    expect((await get(app, feedAddress(address), NO_WEBP)).statusCode).toBe(200);
-    expect(jpegForms(app).sort()).toEqual([`${hex}-feed.webp.jpg`, `${hex}.webp.jpg`]);
-    expect((await call(app, 'DELETE', `/api/company-news/${item.id}`, { token: admin.token })).statusCode).toBe(204);
-    expect(files(app)).toEqual([]);
-  });
+      // Both sizes have their own; all go with the photo.
+      expect((await get(app, feedAddress(address), NO_WEBP)).statusCode).toBe(200);
+      expect(jpegForms(app).sort()).toEqual([`${hex}-feed.webp.jpg`, `${hex}.webp.jpg`]);
+      expect((await call(app, 'DELETE', `/api/company-news/${item.id}`, { token: admin.token })).statusCode).toBe(204);
+      expect(folderFiles(app)).toEqual([]);
+    },
+  );
 
   it('answers 304 to a tag of the same form, and the photo again to any other', async () => {
     const app = await startApp();

@@ -8,6 +8,8 @@ export class MailServer {
   readonly envelopes: string[][] = [];
   /** Recipients this server refuses for good (550). */
   readonly refused = new Set<string>();
+  /** Runs on each message before it is accepted: a mail server that takes its time. */
+  beforeAccept: ((mail: ParsedMail) => Promise<void>) | null = null;
   /** SMTP connections opened to this server so far. */
   connections = 0;
   private server: SMTPServer | null = null;
@@ -40,7 +42,8 @@ export class MailServer {
       onData: (stream, session, done) => {
         const recipients = session.envelope.rcptTo.map((rcpt) => rcpt.address);
         simpleParser(stream).then(
-          (mail) => {
+          async (mail) => {
+            await this.beforeAccept?.(mail);
             this.received.push(mail);
             this.envelopes.push(recipients);
             done();

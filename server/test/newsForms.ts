@@ -1,5 +1,9 @@
+import { existsSync, readdirSync } from 'node:fs';
 import type { FastifyInstance } from 'fastify';
 import { expect } from 'vitest';
+import { photosInDatabase } from '../db/news';
+import { photoDir } from '../domain/photos';
+import { rows } from './sql';
 
 export type Part = { name: string; value: string } | { name: string; file: Buffer; filename: string; type: string };
 
@@ -51,4 +55,15 @@ export async function postItem(app: FastifyInstance, token: string, content: str
   const res = await postForm(app, '/api/company-news', [...extra, ...textParts(content, pinned)], token);
   expect(res.statusCode, res.body).toBe(201);
   return res.json();
+}
+
+/** The files in the app's photo folder. */
+export const folderFiles = (app: FastifyInstance) =>
+  existsSync(photoDir(app.settings.dataDir)) ? readdirSync(photoDir(app.settings.dataDir)) : [];
+
+/** The photo files kept: in the database (where nothing is written to DATA_DIR), or in the folder. */
+export async function storedFiles(app: FastifyInstance): Promise<string[]> {
+  if (!photosInDatabase(app.db)) return folderFiles(app);
+  expect(folderFiles(app)).toEqual([]);
+  return (await rows(app.db, 'SELECT name FROM photos')).map((stored) => stored.name as string);
 }
