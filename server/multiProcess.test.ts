@@ -4,6 +4,9 @@ import { MAX_LOGIN_FAILURES } from './domain/loginLimiter';
 import { formatDay, instantToWallClock, nextDay } from './domain/wallClock';
 import { send, startBackend, stopBackends, type Cluster } from './test/backendProcess';
 import { onPostgres, testSettingsWithDatabase } from './test/helpers';
+import { MailServer } from './test/mailServer';
+import { multipart, photo, textParts } from './test/newsForms';
+import { solidPng } from './domain/photos';
 
 const ADMIN = { email: 'staff@corvane.test', password: 'several-processes-staff' };
 const WAIT_MS = 30_000;
@@ -26,15 +29,28 @@ const tokenOf = (answer: { json: unknown }) => (answer.json as { token: string }
 describe.runIf(onPostgres)('three backend processes on one PostgreSQL database', () => {
   let backends: Cluster[] = [];
   let urls: string[] = [];
+  let mail: MailServer;
 
   beforeAll(async () => {
     const { databaseUrl } = await testSettingsWithDatabase();
-    const env = { DATABASE_URL: databaseUrl!, ADMIN_EMAIL: ADMIN.email, ADMIN_PASSWORD: ADMIN.password, LOG_LEVEL: 'info' };
+    mail = await MailServer.start();
+    // Each process runs an outbox worker of its own, as on three machines.
+    const env = {
+      DATABASE_URL: databaseUrl!,
+      ADMIN_EMAIL: ADMIN.email,
+      ADMIN_PASSWORD: ADMIN.password,
+      LOG_LEVEL: 'info',
+      SMTP_URL: mail.url,
+      MAIL_FROM: 'Corvane Racing <bookings@corvane.test>',
+    };
     backends = await Promise.all([0, 1, 2].map(() => startBackend(env)));
     urls = await Promise.all(backends.map(listening));
   }, 60_000);
 
-  afterAll(stopBackends);
+  afterAll(async () => {
+    await stopBackends();
+    await mail.stop();
+  });
 
   it('run the start-up steps once between them: one of them makes the administrator account', () => {
     const made = backends.filter((backend) =>
@@ -108,6 +124,50 @@ describe.runIf(onPostgres)('three backend processes on one PostgreSQL database',
     }
   }, 60_000);
 
-  // Delivery once (e-mails to a real SMTP server while three outbox workers run) and photos
-  // served by every process join this fixture.
+  it('e-mail each confirmation exactly once while the three outbox workers run', async () => {
+    let day = instantToWallClock(Date.now(), 'Europe/Paris').date;
+    for (let i = 0; i < 12; i += 1) day = nextDay(day);
+    const customers = Array.from({ length: 9 }, (_, i) => ({
+      email: `client${i}@example.test`,
+      password: `client-password-${i}`,
+      firstName: `Client${i}`,
+      lastName: 'Test',
+      emailOptIn: false,
+      pushOptIn: false,
+    }));
+    for (const [i, customer] of customers.entries()) {
+      const registered = await send(urls[i % 3], 'POST', '/auth/register', customer);
+      expect(registered.status).toBe(200);
+      const hour = String(10 + i).padStart(2, '0');
+      const basket = [
+        { from: `${formatDay(day)} ${hour}:00`, participantsCount: 1, simulatorsCount: 1, simulators: [null], duration: 30 },
+      ];
+      // Placed on another process than the one that registered it.
+      expect((await send(urls[(i + 1) % 3], 'POST', '/booking', { basket }, tokenOf(registered))).status).toBe(200);
+    }
+    const confirmations = () => customers.map((customer) => mail.besidesAddressLinks(customer.email).length);
+    await expect.poll(confirmations, { timeout: WAIT_MS }).toEqual(customers.map(() => 1));
+    // A second sending would come from another worker's next round: give them several.
+    await setTimeout(3_000);
+    expect(confirmations()).toEqual(customers.map(() => 1));
+  }, 60_000);
+
+  it('serve a photo posted through one process from the others, with the same bytes', async () => {
+    const token = tokenOf(await send(urls[0], 'POST', '/auth/login', { username: ADMIN.email, password: ADMIN.password }));
+    const { payload, contentType } = multipart([photo(solidPng(4, 3, [255, 0, 0])), ...textParts('Trois machines')]);
+    const posted = await fetch(`${urls[0]}/api/company-news`, {
+      method: 'POST',
+      headers: { 'content-type': contentType, authorization: `Bearer ${token}` },
+      body: new Uint8Array(payload),
+    });
+    expect(posted.status).toBe(201);
+    const [url] = ((await posted.json()) as { photos: string[] }).photos;
+    const path = new URL(url, urls[0]).pathname;
+    const served = await Promise.all(urls.map(async (base) => fetch(`${base}${path}`)));
+    expect(served.map((answer) => answer.status)).toEqual([200, 200, 200]);
+    const bodies = await Promise.all(served.map(async (answer) => Buffer.from(await answer.arrayBuffer())));
+    expect(bodies[0].length).toBeGreaterThan(0);
+    expect(bodies[1].equals(bodies[0]) && bodies[2].equals(bodies[0])).toBe(true);
+    expect(new Set(served.map((answer) => answer.headers.get('etag'))).size).toBe(1);
+  }, 60_000);
 });
