@@ -4,7 +4,7 @@ import { Writable } from 'node:stream';
 import { describe, expect, it } from 'vitest';
 import { photoDir, solidPng } from './domain/photos';
 import { uploadDir } from './domain/uploads';
-import { cleanUpAfterEach, registerAdmin, restartApp, startApp, tempDir } from './test/helpers';
+import { cleanUpAfterEach, onPostgres, registerAdmin, restartApp, startApp, tempDir } from './test/helpers';
 import { photo, postItem } from './test/newsForms';
 
 cleanUpAfterEach();
@@ -43,45 +43,49 @@ function logLines() {
 }
 
 describe('the data folder at start', () => {
-  it('makes a folder and files left readable by others private, with one log line, and says nothing once they are', async () => {
-    const dataDir = tempDir();
-    let app = await startApp({ dataDir });
-    const admin = await registerAdmin(app);
-    const item = await postItem(app, admin.token, 'Photo', [photo(solidPng(8, 8, [1, 2, 3]))]);
-    // The JPEG form too, made at its first request.
-    const jpeg = await app.inject({ method: 'GET', url: item.photos[0], headers: { accept: 'image/jpeg' } });
-    expect(jpeg.statusCode).toBe(200);
-    await app.close();
+  // Photos are files only on SQLite; on PostgreSQL they are rows, and the folder's modes are the same code.
+  it.skipIf(onPostgres)(
+    'makes a folder and files left readable by others private, with one log line, and says nothing once they are',
+    async () => {
+      const dataDir = tempDir();
+      let app = await startApp({ dataDir });
+      const admin = await registerAdmin(app);
+      const item = await postItem(app, admin.token, 'Photo', [photo(solidPng(8, 8, [1, 2, 3]))]);
+      // The JPEG form too, made at its first request.
+      const jpeg = await app.inject({ method: 'GET', url: item.photos[0], headers: { accept: 'image/jpeg' } });
+      expect(jpeg.statusCode).toBe(200);
+      await app.close();
 
-    // As an operator's mkdir and an older backend left them.
-    const mail = path.join(dataDir, 'mail');
-    mkdirSync(mail, { recursive: true });
-    writeFileSync(path.join(mail, 'outbox-1-1.eml'), 'Subject: lien\n\nhttp://app.test/reset?token=secret', { mode: 0o644 });
-    for (const dir of [dataDir, mail, photoDir(dataDir)]) chmodSync(dir, 0o755);
-    for (const name of readdirSync(photoDir(dataDir))) chmodSync(path.join(photoDir(dataDir), name), 0o644);
-    for (const name of readdirSync(mail)) chmodSync(path.join(mail, name), 0o644);
+      // As an operator's mkdir and an older backend left them.
+      const mail = path.join(dataDir, 'mail');
+      mkdirSync(mail, { recursive: true });
+      writeFileSync(path.join(mail, 'outbox-1-1.eml'), 'Subject: lien\n\nhttp://app.test/reset?token=secret', { mode: 0o644 });
+      for (const dir of [dataDir, mail, photoDir(dataDir)]) chmodSync(dir, 0o755);
+      for (const name of readdirSync(photoDir(dataDir))) chmodSync(path.join(photoDir(dataDir), name), 0o644);
+      for (const name of readdirSync(mail)) chmodSync(path.join(mail, name), 0o644);
 
-    const first = logLines();
-    app = await startApp({ dataDir, logLevel: 'info' }, { logStream: first.logStream });
-    expect(mode(dataDir)).toBe(0o700);
-    const photoFiles = readdirSync(photoDir(dataDir));
-    expect(photoFiles).toHaveLength(3);
-    expect(modes(dataDir).filter((line) => /^(mail|news-photos)/.test(line))).toEqual(
-      [
-        'mail 700',
-        ...readdirSync(mail).map((name) => `mail/${name} 600`),
-        'news-photos 700',
-        ...photoFiles.map((name) => `news-photos/${name} 600`),
-      ].sort(),
-    );
-    expect(first.messages().filter((msg) => msg.includes('DATA_DIR'))).toEqual([
-      `DATA_DIR "${dataDir}" was 0755: now 0700, for this user alone`,
-    ]);
+      const first = logLines();
+      app = await startApp({ dataDir, logLevel: 'info' }, { logStream: first.logStream });
+      expect(mode(dataDir)).toBe(0o700);
+      const photoFiles = readdirSync(photoDir(dataDir));
+      expect(photoFiles).toHaveLength(3);
+      expect(modes(dataDir).filter((line) => /^(mail|news-photos)/.test(line))).toEqual(
+        [
+          'mail 700',
+          ...readdirSync(mail).map((name) => `mail/${name} 600`),
+          'news-photos 700',
+          ...photoFiles.map((name) => `news-photos/${name} 600`),
+        ].sort(),
+      );
+      expect(first.messages().filter((msg) => msg.includes('DATA_DIR'))).toEqual([
+        `DATA_DIR "${dataDir}" was 0755: now 0700, for this user alone`,
+      ]);
 
-    const second = logLines();
-    app = await restartApp(app, { logLevel: 'info' }, { logStream: second.logStream });
-    expect(second.messages().filter((msg) => msg.includes('DATA_DIR'))).toEqual([]);
-  });
+      const second = logLines();
+      app = await restartApp(app, { logLevel: 'info' }, { logStream: second.logStream });
+      expect(second.messages().filter((msg) => msg.includes('DATA_DIR'))).toEqual([]);
+    },
+  );
 
   it('removes uploads that a crash left behind', async () => {
     const dataDir = tempDir();
