@@ -6,6 +6,7 @@ import { CONTROL_PREFIX, precompressHashedFiles, splitKitControls } from './scri
 import { precacheStartFiles } from './scripts/precache.ts';
 import { checkStartupChunk } from './scripts/startupChunk.ts';
 import { cspSources } from './scripts/cspSources.ts';
+import { preloadStartChunks } from './scripts/startPreload.ts';
 
 const pkg = JSON.parse(readFileSync(new URL('./package.json', import.meta.url), 'utf8')) as { version: string };
 
@@ -23,6 +24,7 @@ export default defineConfig({
     precompressHashedFiles(ASSETS_DIR),
     cspSources(),
     checkStartupChunk(),
+    preloadStartChunks(),
     precache.plugin,
     VitePWA({
       // Registered by src/platform/serviceWorker.ts, on the web only; the manifest is public/'s own.
