@@ -7,6 +7,7 @@ import { precacheStartFiles } from './scripts/precache.ts';
 import { checkStartupChunk } from './scripts/startupChunk.ts';
 import { cspSources } from './scripts/cspSources.ts';
 import { preloadStartChunks } from './scripts/startPreload.ts';
+import { splitIcons } from './scripts/iconModules.ts';
 
 const pkg = JSON.parse(readFileSync(new URL('./package.json', import.meta.url), 'utf8')) as { version: string };
 
@@ -21,6 +22,7 @@ export default defineConfig({
   plugins: [
     react(),
     splitKitControls(),
+    splitIcons(),
     precompressHashedFiles(ASSETS_DIR),
     cspSources(),
     checkStartupChunk(),

@@ -26,6 +26,8 @@ export const LAZY_ONLY: readonly LazyOnly[] = [
       /\/node_modules\/@ionic\/core\/components\/ion-(modal|popover|input|select|datetime|alert|checkbox|textarea|toast|infinite-scroll)\.js$/,
   },
   { what: "the kit's navigation stack", module: /\/node_modules\/@ionic\/core\/components\/ion-nav\.js$/ },
+  // Two icons only later screens draw: with the icon set in one module, every icon comes along.
+  { what: 'the icons of later screens', module: /^\0icon:(basketOutline|chevronBackOutline)$/ },
   { what: 'the link finder', module: /\/node_modules\/linkify(js|-react)\// },
   { what: 'the HTTP client', module: /\/node_modules\/axios(-retry)?\// },
   { what: 'the pull-to-refresh', module: /\/node_modules\/@ionic\/core\/components\/ion-refresher(-content)?\.js$/ },
