@@ -43,7 +43,11 @@ const NewsPageMenu = lazy(() => import('./NewsPageMenu'));
 const AccountModal = lazy(() => import('../accounts/AccountModal'));
 
 // Not needed for the first drawing: the pull gesture and the signed-in lists arrive after it.
-const PullToRefresh = deferredControl<PullToRefreshProps>(() => import('./PullToRefresh').then((module) => module.PullToRefresh));
+const PullToRefresh = deferredControl<PullToRefreshProps>(
+  () => import('./PullToRefresh').then((module) => module.PullToRefresh),
+  undefined,
+  { idle: true },
+);
 const BookingList = deferredControl<BookingListProps>(() =>
   import('../bookings/BookingList').then((module) => module.BookingList),
 );
@@ -402,7 +406,8 @@ export class CompanyNewsPageView extends AsyncComponent<CompanyNewsPageProps, Co
           <DrawnInSteps items={entries} first={FIRST_DRAWN_CARDS}>
             {(shown, complete) => (
               <>
-                <div className="news-page__feed">
+                {/* Busy while the cards after the first ones are still to come. */}
+                <div className="news-page__feed" aria-busy={!complete}>
                   {shown.map((item, index) => (
                     <NewsItemCard
                       key={item.id}
