@@ -48,30 +48,4 @@ describe('deferredControl', () => {
     expect(screen.getByText('arrived: deux')).toBeTruthy();
     expect(load).toHaveBeenCalledTimes(2);
   });
-
-  it('with idle, draws its fallback and fetches nothing until an idle moment, then fetches once', async () => {
-    vi.useFakeTimers();
-    try {
-      const load = vi.fn(() => Promise.resolve(Loaded));
-      const Control = deferredControl(load, ({ text }) => <p>plain: {text}</p>, { idle: true });
-      const { rerender } = render(<Control text="un" />);
-      rerender(<Control text="deux" />);
-      expect(screen.getByText('plain: deux')).toBeTruthy();
-      expect(load).not.toHaveBeenCalled();
-
-      await act(() => vi.runAllTimersAsync());
-      expect(screen.getByText('arrived: deux')).toBeTruthy();
-      expect(load).toHaveBeenCalledTimes(1);
-    } finally {
-      vi.useRealTimers();
-    }
-  });
-
-  it('with idle, fetches at once when asked to preload', async () => {
-    const load = vi.fn(() => Promise.resolve(Loaded));
-    const Control = deferredControl(load, undefined, { idle: true });
-    await Control.preload();
-    render(<Control text="un" />);
-    expect(screen.getByText('arrived: un')).toBeTruthy();
-  });
 });

@@ -1,23 +1,20 @@
 import { Component, type ComponentType, type ReactNode } from 'react';
-import { whenIdle } from '../platform/idle';
 
 export type DeferredControl<P> = ComponentType<P> & { preload(): Promise<void> };
 
 /**
- * A control whose code stays off the start-up path: it is fetched when first drawn (with
- * `idle`, at the next idle moment after that, for a control the first screen can do without
- * for a while), and `fallback` (nothing by default) stands in until it has arrived. A fetch that
- * fails is tried again at the next drawing.
+ * A control whose code stays off the start-up path: it is fetched when first drawn, and
+ * `fallback` (nothing by default) stands in until it has arrived. A fetch that fails is tried
+ * again at the next drawing.
  */
 export function deferredControl<P extends object>(
   load: () => Promise<ComponentType<P>>,
   fallback: (props: P) => ReactNode = () => null,
-  { idle = false }: { idle?: boolean } = {},
 ): DeferredControl<P> {
   let loaded: ComponentType<P> | null = null;
   let pending: Promise<void> | null = null;
-  const fetchCode = (afterIdle: boolean) =>
-    (pending ??= (afterIdle ? new Promise<void>((resolve) => whenIdle(resolve)).then(load) : load()).then(
+  const fetchCode = () =>
+    (pending ??= load().then(
       (control) => {
         loaded = control;
       },
@@ -30,7 +27,7 @@ export function deferredControl<P extends object>(
   return class DeferredControl extends Component<P, { ready: boolean }> {
     /** Fetches the code now; once it has arrived, the control draws at once. */
     static preload(): Promise<void> {
-      return fetchCode(false);
+      return fetchCode();
     }
 
     override state = { ready: loaded !== null };
@@ -51,7 +48,7 @@ export function deferredControl<P extends object>(
 
     private fetch() {
       if (this.state.ready) return;
-      fetchCode(idle).then(
+      fetchCode().then(
         () => {
           if (this.mounted) this.setState({ ready: true });
         },

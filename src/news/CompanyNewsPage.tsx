@@ -43,11 +43,7 @@ const NewsPageMenu = lazy(() => import('./NewsPageMenu'));
 const AccountModal = lazy(() => import('../accounts/AccountModal'));
 
 // Not needed for the first drawing: the pull gesture and the signed-in lists arrive after it.
-const PullToRefresh = deferredControl<PullToRefreshProps>(
-  () => import('./PullToRefresh').then((module) => module.PullToRefresh),
-  undefined,
-  { idle: true },
-);
+const PullToRefresh = deferredControl<PullToRefreshProps>(() => import('./PullToRefresh').then((module) => module.PullToRefresh));
 const BookingList = deferredControl<BookingListProps>(() =>
   import('../bookings/BookingList').then((module) => module.BookingList),
 );

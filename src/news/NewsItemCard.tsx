@@ -21,12 +21,10 @@ const NewsItemActions = lazy(() => import('./NewsItemActions'));
 
 export const APP_ICON = '/assets/icon/icon.png';
 
-// The link finder's code comes at an idle moment after the first drawing; until then the text
-// is drawn as it is.
+// The link finder's code comes after the start-up; until then the text is drawn as it is.
 const LinkedText = deferredControl<LinkedTextProps>(
   () => import('./linkedText').then((module) => module.LinkedText),
   ({ className, children }) => <p className={className}>{children}</p>,
-  { idle: true },
 );
 
 function isLikeState(answer: unknown): answer is Pick<NewsItem, 'likesCount' | 'hasLiked'> {
