@@ -22,6 +22,7 @@ const layerZones = [
       './AppState.ts',
       './AsyncComponent.ts',
       './deferredControl.tsx',
+      './DrawnInSteps.tsx',
       './LoadState.ts',
       './listControls.ts',
       './ListEndLoader.tsx',

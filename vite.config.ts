@@ -6,6 +6,8 @@ import { CONTROL_PREFIX, precompressHashedFiles, splitKitControls } from './scri
 import { precacheStartFiles } from './scripts/precache.ts';
 import { checkStartupChunk } from './scripts/startupChunk.ts';
 import { cspSources } from './scripts/cspSources.ts';
+import { preloadStartChunks } from './scripts/startPreload.ts';
+import { splitIcons } from './scripts/iconModules.ts';
 
 const pkg = JSON.parse(readFileSync(new URL('./package.json', import.meta.url), 'utf8')) as { version: string };
 
@@ -20,9 +22,11 @@ export default defineConfig({
   plugins: [
     react(),
     splitKitControls(),
+    splitIcons(),
     precompressHashedFiles(ASSETS_DIR),
     cspSources(),
     checkStartupChunk(),
+    preloadStartChunks(),
     precache.plugin,
     VitePWA({
       // Registered by src/platform/serviceWorker.ts, on the web only; the manifest is public/'s own.

@@ -74,7 +74,10 @@ async function audit(port: number, url: string, repeat: boolean): Promise<Figure
     disableStorageReset: repeat,
   });
   if (!result) throw new Error(`Lighthouse gave no result for ${url}`);
-  const { categories, audits } = result.lhr;
+  const { categories, audits, runtimeError } = result.lhr;
+  // A run that could not measure the page says why, rather than leaving a blank figure.
+  if (runtimeError)
+    console.warn(`Lighthouse, ${repeat ? 'repeat' : 'first'} visit of ${url}: ${runtimeError.code}: ${runtimeError.message}`);
   const score = (id: string) => Math.round((categories[id]?.score ?? Number.NaN) * 100);
   const value = (id: string) => audits[id]?.numericValue ?? Number.NaN;
   return {

@@ -1,6 +1,6 @@
 import type { BrowserContext, Page } from '@playwright/test';
 import { launchBackend } from '../e2e/backend';
-import { codeBytes, heapUsed, kb, median, ms, printTable, throttledPage, mb, type BenchEnv } from './lib';
+import { heapUsed, kb, median, ms, printTable, throttledPage, mb, type BenchEnv } from './lib';
 import { startStarter } from './starter';
 
 const LOADS = 5;
@@ -57,7 +57,29 @@ interface Load {
   workerBytes: number;
 }
 
-async function load(page: Page, url: string): Promise<Omit<Load, 'heap' | 'workerBytes'>> {
+/** What the page fetched, as resource timing tells it. */
+interface Fetched {
+  url: string;
+  startTime: number;
+  encodedBodySize: number;
+  /** Non-zero when the page's service worker answered it. */
+  workerStart: number;
+}
+
+const isCode = (url: string) => /\.(js|css)(\?|$)/.test(url);
+const isPicture = (url: string) => /\.(png|jpe?g|webp|avif|gif|svg)(\?|$)|\/photos\//.test(url);
+
+/**
+ * The bytes that crossed the network for a fetch. What the service worker answered reports its
+ * unpacked size in resource timing: it counts for what the worker itself fetched for it from
+ * the network (its body, compressed), nothing when the worker had it kept.
+ */
+function transferred(fetched: Fetched, workerFetches: ReadonlyMap<string, number>): number {
+  return fetched.workerStart > 0 ? (workerFetches.get(fetched.url) ?? 0) : fetched.encodedBodySize;
+}
+
+async function load(page: Page, url: string, workerFetches: WorkerFetches): Promise<Omit<Load, 'heap' | 'workerBytes'>> {
+  workerFetches.clear();
   await page.goto(url, { waitUntil: 'commit' });
   await page.waitForFunction(() => (window as unknown as { __mainScreenAt?: number }).__mainScreenAt !== undefined, null, {
     timeout: 60_000,
@@ -67,16 +89,19 @@ async function load(page: Page, url: string): Promise<Omit<Load, 'heap' | 'worke
   const fcp = await page.evaluate(() => performance.getEntriesByName('first-contentful-paint')[0]?.startTime ?? Number.NaN);
   await page.waitForLoadState('networkidle');
   // No named helpers in here: the page gets this function's text, without the bundler's helpers.
-  const { bytes, bytesWithoutPictures } = await page.evaluate(() => {
-    let all = 0;
-    let withoutPictures = 0;
-    for (const entry of [...performance.getEntriesByType('navigation'), ...performance.getEntriesByType('resource')]) {
-      const size = (entry as PerformanceResourceTiming).encodedBodySize;
-      all += size;
-      if (!/\.(png|jpe?g|webp|avif|gif|svg)(\?|$)|\/photos\//.test(entry.name)) withoutPictures += size;
-    }
-    return { bytes: all, bytesWithoutPictures: withoutPictures };
-  });
+  const fetched: Fetched[] = await page.evaluate(() =>
+    [...performance.getEntriesByType('navigation'), ...performance.getEntriesByType('resource')].map((entry) => {
+      const timing = entry as PerformanceResourceTiming;
+      return {
+        url: timing.name,
+        startTime: timing.startTime,
+        encodedBodySize: timing.encodedBodySize,
+        workerStart: timing.workerStart,
+      };
+    }),
+  );
+  const sizes = await workerFetches.settled();
+  const sum = (entries: Fetched[]) => entries.reduce((total, entry) => total + transferred(entry, sizes), 0);
   const { longestTask, blocking } = await page.evaluate((until) => {
     const tasks = (window as unknown as { __longTasks: [number, number][] }).__longTasks.filter(([start]) => start < until);
     return {
@@ -84,33 +109,45 @@ async function load(page: Page, url: string): Promise<Omit<Load, 'heap' | 'worke
       blocking: tasks.reduce((total, [, duration]) => total + Math.max(0, duration - 50), 0),
     };
   }, mainScreen);
-  const codeBeforeMainScreen = await page.evaluate(
-    (until) =>
-      performance
-        .getEntriesByType('resource')
-        .filter((entry) => /\.(js|css)(\?|$)/.test(entry.name) && entry.startTime < until)
-        .reduce((sum, entry) => sum + (entry as PerformanceResourceTiming).encodedBodySize, 0),
-    mainScreen,
-  );
   return {
     mainScreen,
     fcp,
-    bytes,
-    bytesWithoutPictures,
-    code: await codeBytes(page),
-    codeBeforeMainScreen,
+    bytes: sum(fetched),
+    bytesWithoutPictures: sum(fetched.filter((entry) => !isPicture(entry.url))),
+    code: sum(fetched.filter((entry) => isCode(entry.url))),
+    codeBeforeMainScreen: sum(fetched.filter((entry) => isCode(entry.url) && entry.startTime < mainScreen)),
     longestTask,
     blocking,
   };
 }
 
-/** Counts what the service worker fetches on its own (its precache). */
-function countWorkerBytes(context: BrowserContext): () => number {
+/** The service worker's own fetches from the network: in all, and the latest load's by address. */
+interface WorkerFetches extends Map<string, number> {
+  total(): number;
+  /** The map, once the sizes of the fetches finished so far are known. */
+  settled(): Promise<ReadonlyMap<string, number>>;
+}
+
+/** Counts what the service worker fetches from the network (compressed bodies). */
+function countWorkerFetches(context: BrowserContext): WorkerFetches {
   let total = 0;
+  const pending = new Set<Promise<void>>();
+  const byUrl = new Map<string, number>() as WorkerFetches;
   context.on('requestfinished', (request) => {
-    if (request.serviceWorker()) void request.sizes().then((sizes) => (total += sizes.responseBodySize));
+    if (!request.serviceWorker()) return;
+    const sized = request.sizes().then((sizes) => {
+      total += sizes.responseBodySize;
+      byUrl.set(request.url(), (byUrl.get(request.url()) ?? 0) + sizes.responseBodySize);
+    });
+    pending.add(sized);
+    void sized.finally(() => pending.delete(sized));
   });
-  return () => total;
+  byUrl.total = () => total;
+  byUrl.settled = async () => {
+    await Promise.allSettled([...pending]);
+    return byUrl;
+  };
+  return byUrl;
 }
 
 /** Waits until the page's service worker serves it; at once for a page that registers none. */
@@ -131,25 +168,26 @@ async function untilWorkerServes(page: Page): Promise<void> {
 /** A fresh load, then two more visits in the same browser (its HTTP cache and service worker). */
 async function firstAndRepeat(env: BenchEnv, subject: Subject): Promise<{ first: Load; repeat: Load; third: Load }> {
   const { context, page, cdp } = await throttledPage(env.browser);
-  const workerBytes = countWorkerBytes(context);
+  const worker = countWorkerFetches(context);
   await context.addInitScript({ content: watchMainScreen(subject.mainScreen) });
-  const first = await load(page, subject.url + '/');
+  const first = await load(page, subject.url + '/', worker);
   const firstHeap = await heapUsed(cdp);
   // Whatever the app keeps for later has arrived before the person comes back: its service
   // worker, if it registers one, has kept its files and serves the page.
   await untilWorkerServes(page);
   await page.waitForLoadState('networkidle');
-  const firstWorker = workerBytes();
-  const repeat = await load(page, subject.url + '/');
+  await worker.settled();
+  const firstWorker = worker.total();
+  const repeat = await load(page, subject.url + '/', worker);
   const repeatHeap = await heapUsed(cdp);
   // Chrome keeps V8's compiled code of a script after its first run from the worker's cache (the
   // repeat visit), so only the visit after that starts with it.
-  const third = await load(page, subject.url + '/');
+  const third = await load(page, subject.url + '/', worker);
   const thirdHeap = await heapUsed(cdp);
   await context.close();
   return {
     first: { ...first, heap: firstHeap, workerBytes: firstWorker },
-    repeat: { ...repeat, heap: repeatHeap, workerBytes: workerBytes() - firstWorker },
+    repeat: { ...repeat, heap: repeatHeap, workerBytes: worker.total() - firstWorker },
     third: { ...third, heap: thirdHeap, workerBytes: 0 },
   };
 }

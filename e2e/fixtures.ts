@@ -133,10 +133,13 @@ const CSP_VIOLATION = /Content Security Policy|CSP violation/i;
  * sliding in has neither its final place nor its final colours, and the kit ignores gestures on it.
  */
 export async function untilStill(page: Page) {
-  await page.waitForFunction(() =>
-    document
-      .getAnimations()
-      .every((animation) => animation.playState !== 'running' || animation.effect?.getComputedTiming().iterations === Infinity),
+  await page.waitForFunction(
+    () =>
+      // A part still being filled in (a list drawn in steps) changes the screen again soon.
+      document.querySelector('[aria-busy="true"]') === null &&
+      document
+        .getAnimations()
+        .every((animation) => animation.playState !== 'running' || animation.effect?.getComputedTiming().iterations === Infinity),
   );
 }
 

@@ -72,6 +72,27 @@ test.describe('the installable web app', () => {
     await expect(page.getByRole('button', { name: 'Réserver une session' })).toBeVisible();
   });
 
+  test("keeps the page's answers for an offline start only once the first card is drawn", async ({ page }) => {
+    // Each request of the app notes whether a news card was on screen when it was sent.
+    await page.addInitScript(() => {
+      const sent: [string, boolean][] = [];
+      (window as unknown as { __sent: typeof sent }).__sent = sent;
+      const open = XMLHttpRequest.prototype.open;
+      XMLHttpRequest.prototype.open = function (this: XMLHttpRequest, ...args: Parameters<typeof open>) {
+        sent.push([String(args[1]), document.querySelector('.news-card') !== null]);
+        return open.apply(this, args);
+      } as typeof open;
+    });
+    await page.goto(backend.url + '/');
+    await expect(visiblePage(page).getByText(news)).toBeVisible();
+    await expect
+      .poll(async () => (await cachedUrls(page)).filter((u) => u.startsWith('/api/')).sort())
+      .toEqual(['/api/booking/context', '/api/company-news?offset=0&limit=20']);
+    const sent = await page.evaluate(() => (window as unknown as { __sent: [string, boolean][] }).__sent);
+    expect(sent.map(([url]) => new URL(url, backend.url).pathname).sort()).toEqual(['/api/booking/context', '/api/company-news']);
+    expect(sent.filter(([, cardDrawn]) => !cardDrawn)).toEqual([]);
+  });
+
   test('keeps no answer sent with a token; offline, a signed-in start shows its error view, and "Réessayer" works once back online', async ({
     page,
     context,

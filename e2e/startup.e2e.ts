@@ -1,3 +1,4 @@
+import { solidPng } from '../server/domain/photos';
 import { test, expect, shownToasts, storeToken, TOKEN_STORAGE_KEY, visiblePage } from './fixtures';
 
 const bookingButton = (page: import('@playwright/test').Page) => page.getByRole('button', { name: 'Réserver une session' });
@@ -52,6 +53,30 @@ test.describe('start-up', () => {
       .locator('ion-refresher')
       .evaluate((refresher) => refresher.dispatchEvent(new CustomEvent('ionRefresh', { detail: { complete: () => undefined } })));
     await refreshed;
+  });
+
+  test('the page announces the lazy files every start needs, and the first photo', async ({ page, request, api }) => {
+    const form = new FormData();
+    form.append('content', `Photo du jour ${process.pid}-${Date.now()}`);
+    form.append('pinned', 'true');
+    form.append('photosToAdd[]', new Blob([new Uint8Array(solidPng(16, 9, [220, 20, 20]))], { type: 'image/png' }), 'p.png');
+    const posted = await api.request.post(`${api.baseURL}/api/company-news`, {
+      multipart: form,
+      headers: { Authorization: `Bearer ${await api.adminToken()}` },
+    });
+    expect(posted.status()).toBe(201);
+    const html = await (await request.get('/')).text();
+    const preloaded = [...html.matchAll(/<link rel="modulepreload" crossorigin href="([^"]+)">/g)].map((match) => match[1]);
+    const fetched: string[] = [];
+    page.on('request', (r) => fetched.push(new URL(r.url()).pathname));
+    await page.goto('/');
+    await expect(visiblePage(page).locator('.news-card').first()).toBeVisible();
+    // Each one announced is one the start fetches anyway: none is there for nothing.
+    expect(preloaded.length).toBeGreaterThan(1);
+    for (const file of preloaded) expect(fetched).toContain(file);
+    const photo = /<link rel="preload" as="image" fetchpriority="high" href="([^"]+)"/.exec(html)?.[1];
+    expect(photo).toMatch(/^\/api\/company-news\/photos\/[0-9a-f]{32}-feed\.webp$/);
+    await expect(visiblePage(page).locator('.news-card').first().locator('img').first()).toHaveAttribute('src', photo!);
   });
 
   test('a signed-in start asks for the user and the first lists side by side', async ({ page, api }) => {

@@ -25,6 +25,14 @@ describe('splitKitEntry', () => {
     expect(controls.get('IonButtons')).toContain("from '@ionic/core/components/ion-buttons.js'");
   });
 
+  it("marks the hand-written controls' factory calls pure, so that an unused one (ion-nav) is left out", () => {
+    expect(kitText).toMatch(/^const IonNavInner = createReactComponent\(/m);
+    const { code } = splitKitEntry(kitText, kitEntry);
+    expect(code).not.toMatch(/^const \w+ = (createReactComponent|createForwardRef)\(/m);
+    expect(code).toContain("const IonNavInner = /*@__PURE__*/ createReactComponent('ion-nav',");
+    expect(code).toContain("const IonNav = /*@__PURE__*/ createForwardRef(IonNavInternal, 'IonNav');");
+  });
+
   it.each([
     {
       change: 'a control written another way',

@@ -11,6 +11,7 @@ const coreImport = /^import \{ ([^}]+) \} from '(@ionic\/core\/components\/[\w.-
 const controlBlock = /^const (Ion\w+) = \/\*@__PURE__\*\/ createComponent\(\{\n([\s\S]*?)\n\}\);$/gm;
 const overlayLine = /^const (Ion\w+) = \/\*@__PURE__\*\/ createInlineOverlayComponent\(('ion-[\w-]+'), ([\w$]+)(, true)?\);$/gm;
 const OVERLAY_FACTORY = '__kitInlineOverlay';
+const unmarkedFactoryCall = /^(const \w+ = )(createReactComponent|createForwardRef)\(/gm;
 const CONTROL_FORMS = [
   { factory: 'createComponent', form: 'const IonX = /*@__PURE__*/ createComponent({ ... });' },
   {
@@ -124,7 +125,10 @@ export function splitKitEntry(code: string, id: string): SplitKitEntry {
           .join('\n'),
     );
   }
-  return { code: `${withOverlays}\nexport { createInlineOverlayComponent as ${OVERLAY_FACTORY} };\n`, controls };
+  // The hand-written controls' factories are pure, but some of their calls are not marked so:
+  // kept as if they did something, they would keep their control (ion-nav, ...) in the start-up chunk.
+  const marked = withOverlays.replace(unmarkedFactoryCall, '$1/*@__PURE__*/ $2(');
+  return { code: `${marked}\nexport { createInlineOverlayComponent as ${OVERLAY_FACTORY} };\n`, controls };
 }
 
 function displayPath(id: string): string {

@@ -5,6 +5,7 @@ import { StateProvider } from './platform/state';
 import { getAppVersion } from './platform/appInfo';
 import { startCrashReporter } from './platform/crash';
 import { registerServiceWorker } from './platform/serviceWorker';
+import { whenIdle } from './platform/idle';
 import { AppState } from './app/AppState';
 import { LocalStore, StorageKey } from './api/LocalStore';
 import Shell from './app/AppShell';
@@ -15,7 +16,6 @@ LocalStore.readAhead(StorageKey.TOKEN);
 setupIonicReact();
 
 const app = new AppState();
-const version = getAppVersion();
 
 createRoot(document.getElementById('root')!).render(
   <StateProvider container={app}>
@@ -26,5 +26,6 @@ createRoot(document.getElementById('root')!).render(
   </StateProvider>,
 );
 
-void version.then((v) => startCrashReporter('corvane@' + v));
-registerServiceWorker();
+// Neither is needed for the first drawing.
+whenIdle(() => void getAppVersion().then((v) => startCrashReporter('corvane@' + v)));
+whenIdle(registerServiceWorker);

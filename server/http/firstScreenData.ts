@@ -1,6 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import { publicContext } from '../routes/booking';
 import { newsPage } from '../routes/news';
+import { PHOTO_URL_PREFIX, PHOTO_WIDTHS } from '../domain/photos';
 
 /** The element the app reads its first screen's answers from. */
 export const FIRST_SCREEN_ELEMENT_ID = 'first-screen-data';
@@ -27,9 +28,29 @@ export function jsonForScript(value: unknown): string {
   return JSON.stringify(value).replaceAll('<', '\\u003c').replaceAll('\u2028', '\\u2028').replaceAll('\u2029', '\\u2029');
 }
 
+// A stored photo's address, as the feed gives it: nothing in it needs escaping in an attribute.
+const STORED_PHOTO_URL = new RegExp(`^${PHOTO_URL_PREFIX.replaceAll('/', '\\/')}([0-9a-f]{32})\\.webp$`);
+
+/**
+ * A preload of the first card's first photo, the first screen's largest picture, so that it is
+ * fetched with the page rather than once the card is drawn. Its sources and sizes are the card's
+ * own, so that the browser picks the same file. Empty when that card has no stored photo.
+ */
+export function firstPhotoPreload(news: readonly { photos?: readonly string[] }[]): string {
+  const address = news[0]?.photos?.[0];
+  const match = address === undefined ? null : STORED_PHOTO_URL.exec(address);
+  if (!match) return '';
+  const feed = `${PHOTO_URL_PREFIX}${match[1]}-feed.webp`;
+  const sources = `${feed} ${PHOTO_WIDTHS.feed}w, ${address} ${PHOTO_WIDTHS.full}w`;
+  return `<link rel="preload" as="image" fetchpriority="high" href="${feed}" imagesrcset="${sources}" imagesizes="100vw">`;
+}
+
 /** The page with the data as a JSON data block (which runs nothing) at the end of its body. */
-export function withFirstScreenData(page: string, data: unknown): string {
+export function withFirstScreenData(page: string, data: { news: readonly { photos?: readonly string[] }[] }): string {
   const block = `<script type="application/json" id="${FIRST_SCREEN_ELEMENT_ID}">${jsonForScript(data)}</script>`;
   const end = page.lastIndexOf('</body>');
-  return end === -1 ? page + block : page.slice(0, end) + block + page.slice(end);
+  const withData = end === -1 ? page + block : page.slice(0, end) + block + page.slice(end);
+  const preload = firstPhotoPreload(data.news);
+  const head = withData.indexOf('</head>');
+  return preload === '' || head === -1 ? withData : withData.slice(0, head) + preload + withData.slice(head);
 }

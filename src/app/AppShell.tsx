@@ -1,4 +1,4 @@
-import { lazy, Suspense, useEffect } from 'react';
+import { lazy, startTransition, Suspense, useEffect } from 'react';
 import {
   IonFab,
   IonFabButton,
@@ -21,6 +21,7 @@ import { BookingApi } from '../api/BookingApi';
 import { FirstScreen } from '../api/FirstScreen';
 import { isHttpStatus } from '../api/RequestFailure';
 import { hideSplash } from '../platform/splash';
+import { whenIdle } from '../platform/idle';
 import { reportCrash } from '../platform/crash';
 import { preloadedPictures } from '../settings';
 import { withLoginWall, type WithLoginWallProps } from '../accounts/withLoginWall';
@@ -131,7 +132,12 @@ export class AppShell extends AsyncComponent<AppShellProps, AppShellState> {
 
   /** Sets `state`; once drawn, hides the splash screen. Completes when drawn. */
   async setStateAndHideSplashScreen(state: AppLoadState): Promise<void> {
-    await this.setAsyncState({ state });
+    // A transition: React yields between the parts of this large drawing, so that it makes no
+    // long task. The splash stays over it until it is committed.
+    await new Promise<void>((resolve) => {
+      if (!this.mounted) resolve();
+      else startTransition(() => this.setState({ state }, resolve));
+    });
     void hideSplash();
   }
 
@@ -173,7 +179,11 @@ export class AppShell extends AsyncComponent<AppShellProps, AppShellState> {
     await this.setStateAndHideSplashScreen(AppLoadState.LOADED);
     if (app.isAuthenticated()) PushRegistration.initialize();
     // What came with the page never passed the service worker: an offline start needs it kept.
-    if (this.startedFromPage) void FirstScreen.keepForOffline(app.isAuthenticated() ? null : FEED_PAGE_SIZE);
+    // Asked at an idle moment after the first drawing, whose path never loads the HTTP client.
+    if (this.startedFromPage) {
+      const newsPageSize = app.isAuthenticated() ? null : FEED_PAGE_SIZE;
+      whenIdle(() => void FirstScreen.keepForOffline(newsPageSize));
+    }
     if (!this.picturesPreloaded) {
       // After the first screen, so that they never compete with it.
       this.picturesPreloaded = true;

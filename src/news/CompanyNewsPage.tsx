@@ -27,6 +27,7 @@ import { withApp, type WithAppProps } from '../app/withApp';
 import { withMode, type WithModeProps } from '../app/withMode';
 import { withToast, type WithToastProps } from '../app/withToast';
 import { deferredControl } from '../app/deferredControl';
+import { DrawnInSteps } from '../app/DrawnInSteps';
 import type { BookingListProps } from '../bookings/BookingList';
 import { reportCrash } from '../platform/crash';
 import NewsItemCard from './NewsItemCard';
@@ -48,6 +49,8 @@ const BookingList = deferredControl<BookingListProps>(() =>
 );
 
 export const FEED_PAGE_SIZE = 20;
+/** The cards of the first drawing (a phone shows one or two); the others follow at an idle moment. */
+const FIRST_DRAWN_CARDS = 3;
 const NEXT_BOOKINGS_COUNT = 10;
 const BOOKINGS_SHOWN = 3;
 
@@ -396,32 +399,43 @@ export class CompanyNewsPageView extends AsyncComponent<CompanyNewsPageProps, Co
             </section>
           )}
 
-          <div className="news-page__feed">
-            {entries.map((item) => (
-              <NewsItemCard
-                key={item.id}
-                item={item}
-                addToast={this.props.addToast}
-                likesUpToDate={this.state.feedIdentity === app.identity()}
-                edit={() => this.setState({ editingNewsItem: item, editorRequested: true })}
-                onItemDeleted={() => void this.doRefresh()}
-                onItemPinned={() => void this.doRefresh()}
-              />
-            ))}
-          </div>
+          <DrawnInSteps items={entries} first={FIRST_DRAWN_CARDS}>
+            {(shown, complete) => (
+              <>
+                {/* Busy while the cards after the first ones are still to come. */}
+                <div className="news-page__feed" aria-busy={!complete}>
+                  {shown.map((item, index) => (
+                    <NewsItemCard
+                      key={item.id}
+                      item={item}
+                      first={index === 0}
+                      addToast={this.props.addToast}
+                      likesUpToDate={this.state.feedIdentity === app.identity()}
+                      edit={() => this.setState({ editingNewsItem: item, editorRequested: true })}
+                      onItemDeleted={() => void this.doRefresh()}
+                      onItemPinned={() => void this.doRefresh()}
+                    />
+                  ))}
+                </div>
 
-          {/* Only the error notice ever shows: a load keeps what is on screen. */}
-          <StateView
-            state={state === LoadState.Loading ? LoadState.Loaded : state}
-            what="les actualités"
-            retry={() => void this.doRefresh()}
-          />
+                {/* Only the error notice ever shows: a load keeps what is on screen. */}
+                <StateView
+                  state={state === LoadState.Loading ? LoadState.Loaded : state}
+                  what="les actualités"
+                  retry={() => void this.doRefresh()}
+                />
 
-          {/* Staff have two floating buttons to scroll clear of. */}
-          <div className={admin ? 'news-page__bottom-room news-page__bottom-room--staff' : 'news-page__bottom-room'} />
+                {/* Staff have two floating buttons to scroll clear of. */}
+                <div className={admin ? 'news-page__bottom-room news-page__bottom-room--staff' : 'news-page__bottom-room'} />
 
-          {/* Drawn once there may be more to load: an empty or short feed never fetches its code. */}
-          {!infiniteScrollDisabled && entries.length > 0 && <ListEndLoader onLoad={(loader) => void this.loadFeed(loader)} />}
+                {/* Drawn once there may be more to load: an empty or short feed never fetches its code. Not
+                    before the whole page is drawn, whose end would otherwise seem reached. */}
+                {complete && !infiniteScrollDisabled && entries.length > 0 && (
+                  <ListEndLoader onLoad={(loader) => void this.loadFeed(loader)} />
+                )}
+              </>
+            )}
+          </DrawnInSteps>
         </IonContent>
 
         <Suspense fallback={null}>

@@ -36,6 +36,8 @@ export interface NewsItemCardProps extends WithAppProps, WithLoginWallProps {
   /** The page's toast slot: a deletion or an unpin may remove this card before its toast shows. */
   addToast: WithToastProps['addToast'];
   item: NewsItem;
+  /** The feed's first card, whose photo is the screen's largest picture: fetched first, never lazily. */
+  first?: boolean;
   /** False while the feed still tells another identity's likes: a like then waits. */
   likesUpToDate?: boolean;
   edit: () => void;
@@ -173,7 +175,7 @@ export class NewsItemCard extends AsyncComponent<NewsItemCardProps, NewsItemCard
         <IonCardContent className="news-card__content">
           <LinkedText className="news-card__text">{item.content}</LinkedText>
         </IonCardContent>
-        {item.photos.length > 0 && <PictureGallery pictures={item.photos} />}
+        {item.photos.length > 0 && <PictureGallery pictures={item.photos} eager={this.props.first} />}
         {this.getVideosIds().map((id, index) => (
           <div className="news-card__video" key={`${index}-${id}`}>
             <iframe src={embedAddress(id)} title={`Vidéo Youtube (${id})`} allow="autoplay; encrypted-media; fullscreen" />

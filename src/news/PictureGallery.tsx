@@ -4,6 +4,8 @@ import { PHOTO_BOX, photoSources } from './photoSizes';
 
 export interface PictureGalleryProps {
   pictures: readonly string[];
+  /** The first picture is on the first screen: fetched at once and before others. */
+  eager?: boolean;
 }
 
 interface PictureGalleryState {
@@ -29,7 +31,8 @@ export class PictureGallery extends Component<PictureGalleryProps, PictureGaller
               height={PHOTO_BOX.height}
               sizes="100vw"
               alt=""
-              loading="lazy"
+              loading={this.props.eager && index === 0 ? 'eager' : 'lazy'}
+              fetchPriority={this.props.eager && index === 0 ? 'high' : undefined}
             />
           ))}
         </div>

@@ -1,0 +1,42 @@
+import { describe, expect, it } from 'vitest';
+import { preloadedStartChunks, START_PRELOADED_MODULES } from './startPreload';
+
+const chunk = (fileName: string, fields: { isEntry?: boolean; imports?: string[]; modules?: string[] } = {}) => ({
+  type: 'chunk' as const,
+  fileName,
+  isEntry: fields.isEntry ?? false,
+  imports: fields.imports ?? [],
+  code: '',
+  modules: Object.fromEntries((fields.modules ?? []).map((id) => [id, { renderedLength: 1 }])),
+});
+
+const TOKEN_STORE = '/app/node_modules/@aparajita/capacitor-secure-storage/dist/esm/web.js';
+const SWIPE_BACK = '/app/node_modules/@ionic/core/components/p-S-gGoI4A.js';
+
+describe('the lazy chunks that the page announces', () => {
+  const bundle = {
+    'build/index.js': chunk('build/index.js', { isEntry: true, imports: ['build/runtime.js'], modules: ['/app/src/main.tsx'] }),
+    'build/runtime.js': chunk('build/runtime.js'),
+    // Imports the entry back (already loaded) and a shared base of its own.
+    'build/web.js': chunk('build/web.js', { modules: [TOKEN_STORE], imports: ['build/index.js', 'build/base.js'] }),
+    'build/base.js': chunk('build/base.js', { imports: ['build/runtime.js'] }),
+    'build/swipe.js': chunk('build/swipe.js', { modules: [SWIPE_BACK], imports: ['build/gesture.js'] }),
+    'build/gesture.js': chunk('build/gesture.js'),
+    'build/BookingWizard.js': chunk('build/BookingWizard.js', { modules: ['/app/src/booking/BookingWizard.tsx'] }),
+    'build/index.css': { type: 'asset' as const },
+  };
+
+  it('are the chunks holding the start modules and their imports, less what the page loads anyway', () => {
+    expect(preloadedStartChunks(bundle, START_PRELOADED_MODULES)).toEqual([
+      'build/base.js',
+      'build/gesture.js',
+      'build/swipe.js',
+      'build/web.js',
+    ]);
+  });
+
+  it('fail the build when a start module is found in no chunk (the package changed)', () => {
+    const { 'build/swipe.js': _left, ...withoutSwipe } = bundle;
+    expect(() => preloadedStartChunks(withoutSwipe, START_PRELOADED_MODULES)).toThrow(/p-S-gGoI4A/);
+  });
+});

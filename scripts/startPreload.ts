@@ -1,0 +1,62 @@
+import type { HtmlTagDescriptor, Plugin } from 'vite';
+import { startupChunks, type ChunkLike } from './startupChunk.ts';
+
+/**
+ * Lazy modules that every web start imports before its first drawing: announced in the page,
+ * they arrive with the start-up chunk instead of one round trip after its evaluation. The token
+ * store's browser side (read before anything is asked) and the router outlet's swipe gesture
+ * (loaded as the outlet connects).
+ */
+export const START_PRELOADED_MODULES: readonly RegExp[] = [
+  /\/node_modules\/@aparajita\/capacitor-secure-storage\/dist\/esm\/web\.js$/,
+  /\/node_modules\/@ionic\/core\/components\/p-S-gGoI4A\.js$/,
+];
+
+/**
+ * The chunks holding `modules` and the chunks they import statically, less those the page
+ * already loads (the start-up chunks), in a stable order.
+ */
+export function preloadedStartChunks(
+  bundle: Record<string, ChunkLike | { type: 'asset' }>,
+  modules: readonly RegExp[] = START_PRELOADED_MODULES,
+): string[] {
+  const chunks = new Map(
+    Object.values(bundle).flatMap((output) => (output.type === 'chunk' ? [[output.fileName, output] as const] : [])),
+  );
+  const loaded = new Set(startupChunks(bundle).map((chunk) => chunk.fileName));
+  const found = new Set<string>();
+  const add = (chunk: ChunkLike | undefined) => {
+    if (!chunk || found.has(chunk.fileName) || loaded.has(chunk.fileName)) return;
+    found.add(chunk.fileName);
+    chunk.imports.forEach((fileName) => add(chunks.get(fileName)));
+  };
+  for (const module of modules) {
+    const holders = [...chunks.values()].filter((chunk) =>
+      Object.keys(chunk.modules).some((id) => module.test(id.replaceAll('\\', '/'))),
+    );
+    // A pattern that matches nothing means the package changed: the preload would silently go.
+    if (holders.length === 0) throw new Error(`no chunk holds a module matching ${module}: adapt scripts/startPreload.ts`);
+    holders.forEach(add);
+  }
+  return [...found].sort();
+}
+
+/** Adds `<link rel="modulepreload">` to the page for the chunks every start imports lazily. */
+export function preloadStartChunks(modules: readonly RegExp[] = START_PRELOADED_MODULES): Plugin {
+  return {
+    name: 'preload-start-chunks',
+    apply: 'build',
+    transformIndexHtml: {
+      order: 'post',
+      handler(_html, context) {
+        if (!context.bundle) return [];
+        const base = context.server?.config.base ?? '/';
+        return preloadedStartChunks(context.bundle, modules).map((fileName): HtmlTagDescriptor => ({
+          tag: 'link',
+          attrs: { rel: 'modulepreload', crossorigin: true, href: `${base}${fileName}` },
+          injectTo: 'head',
+        }));
+      },
+    },
+  };
+}

@@ -1,0 +1,66 @@
+import { act, render, screen } from '@testing-library/react';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { DrawnInSteps } from './DrawnInSteps';
+
+function List({ items }: { items: string[] }) {
+  return (
+    <DrawnInSteps items={items} first={3}>
+      {(shown, complete) => (
+        <>
+          <ul>
+            {shown.map((item) => (
+              <li key={item}>{item}</li>
+            ))}
+          </ul>
+          {complete && <p>end of the list</p>}
+        </>
+      )}
+    </DrawnInSteps>
+  );
+}
+
+const drawn = () => screen.queryAllByRole('listitem').map((item) => item.textContent);
+const items = (count: number) => Array.from({ length: count }, (_, index) => `news ${index + 1}`);
+
+describe('DrawnInSteps', () => {
+  afterEach(() => vi.useRealTimers());
+
+  it('draws the first items at once and the others only at an idle moment, then says it is complete', async () => {
+    vi.useFakeTimers();
+    render(<List items={items(20)} />);
+    expect(drawn()).toEqual(['news 1', 'news 2', 'news 3']);
+    expect(screen.queryByText('end of the list')).toBeNull();
+
+    await act(() => vi.runAllTimersAsync());
+    expect(drawn()).toEqual(items(20));
+    expect(screen.getByText('end of the list')).toBeTruthy();
+  });
+
+  it.each([
+    ['no items', 0],
+    ['fewer items than the first step', 2],
+    ['exactly the first step', 3],
+  ])('draws %s whole and complete at once', (_what, count) => {
+    vi.useFakeTimers();
+    render(<List items={items(count)} />);
+    expect(drawn()).toEqual(items(count));
+    expect(screen.getByText('end of the list')).toBeTruthy();
+  });
+
+  it('stays whole once drawn whole: a longer list later is drawn at once', async () => {
+    vi.useFakeTimers();
+    const view = render(<List items={items(5)} />);
+    await act(() => vi.runAllTimersAsync());
+    view.rerender(<List items={items(25)} />);
+    expect(drawn()).toEqual(items(25));
+  });
+
+  it('draws a short list that grows long in steps too', async () => {
+    vi.useFakeTimers();
+    const view = render(<List items={[]} />);
+    view.rerender(<List items={items(10)} />);
+    expect(drawn()).toEqual(items(3));
+    await act(() => vi.runAllTimersAsync());
+    expect(drawn()).toEqual(items(10));
+  });
+});
