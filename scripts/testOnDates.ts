@@ -31,9 +31,21 @@ const extraArgs = ['--exclude', 'scripts/**', ...process.argv.slice(2)];
 // Dates are the engine's business nowhere: these runs stay on SQLite, without the PostgreSQL project.
 const { TEST_DATABASE_URL: _onPostgres, ...sqliteEnv } = process.env;
 
+/** `date` ("YYYY-MM-DD HH:MM:SS") in the venue's zone, as epoch milliseconds. */
+function venueInstant(date: string): number {
+  const out = spawnSync('date', ['-d', date, '+%s'], { env: { ...process.env, TZ: 'Europe/Paris' }, encoding: 'utf8' });
+  const seconds = Number(out.stdout.trim());
+  if (out.status !== 0 || !Number.isFinite(seconds)) throw new Error(`date cannot read "${date}": ${out.stderr}`);
+  return seconds * 1000;
+}
+
 function runOn(date: string, files: string[] = []): Promise<{ date: string; ok: boolean; output: string }> {
   return new Promise((resolve) => {
-    const child = spawn('faketime', ['-f', `@${date}`, 'npx', 'vitest', 'run', ...extraArgs, ...files], {
+    // An offset rather than a start instant: every process the tests start (backends, outbox
+    // workers) then reads the same clock, as on one machine, instead of each starting at `date`.
+    const offsetSeconds = Math.round((venueInstant(date) - Date.now()) / 1000);
+    const fake = `${offsetSeconds >= 0 ? '+' : ''}${offsetSeconds}s`;
+    const child = spawn('faketime', ['-f', fake, 'npx', 'vitest', 'run', ...extraArgs, ...files], {
       env: { ...sqliteEnv, TZ: 'Europe/Paris', FORCE_COLOR: '0' },
       stdio: ['ignore', 'pipe', 'pipe'],
     });

@@ -1,3 +1,4 @@
+import { childEnv } from './test/childEnv';
 import { spawn } from 'node:child_process';
 import { chmodSync, mkdirSync, statSync, writeFileSync } from 'node:fs';
 import { connect, createServer, type AddressInfo, type Socket } from 'node:net';
@@ -23,7 +24,7 @@ function runMain(
     const child = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
       ...as,
       cwd: process.cwd(),
-      env: { PATH: process.env.PATH ?? '', DATA_DIR: tempDir(), APP_DIR: tempDir(), PORT: '0', ...env },
+      env: childEnv({ DATA_DIR: tempDir(), APP_DIR: tempDir(), PORT: '0', ...env }),
       stdio: ['ignore', 'pipe', 'pipe'],
     });
     let stdout = '';

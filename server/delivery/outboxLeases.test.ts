@@ -1,3 +1,4 @@
+import { childEnv } from '../test/childEnv';
 import { spawn, type ChildProcess } from 'node:child_process';
 import path from 'node:path';
 import { Kysely } from 'kysely';
@@ -85,12 +86,11 @@ const settingsFor = (mail: MailServer) => testSettings({ smtpUrl: mail.url });
 async function workerProcess(location: string, mail: MailServer, leaseMs = 60_000): Promise<ChildProcess> {
   const child = spawn(process.execPath, ['--import', 'tsx', 'server/test/outboxProcess.ts'], {
     cwd: process.cwd(),
-    env: {
-      PATH: process.env.PATH ?? '',
+    env: childEnv({
       OUTBOX_DATABASE: location,
       OUTBOX_SETTINGS: JSON.stringify(settingsFor(mail)),
       LEASE_MS: String(leaseMs),
-    },
+    }),
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   const exited = new Promise((resolve) => child.once('exit', resolve));

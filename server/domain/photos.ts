@@ -8,6 +8,7 @@ import {
   renameSync,
   rmSync,
   statSync,
+  writeFileSync,
   writeSync,
   existsSync,
 } from 'node:fs';
@@ -359,10 +360,11 @@ export const TIDY_GRACE_MS = 60 * 60 * 1000;
  * were not yet renamed is finished; every file that no row names and that was last written
  * before `now - TIDY_GRACE_MS` is removed.
  */
-export function tidyPhotoDir(dataDir: string, storedNames: readonly string[], now: number = Date.now()): PhotoDirTidy {
+export function tidyPhotoDir(dataDir: string, storedNames: readonly string[], now?: number): PhotoDirTidy {
   const dir = photoDir(dataDir);
   const result: PhotoDirTidy = { completed: [], originals: [], removed: [] };
   if (!existsSync(dir)) return result;
+  now ??= folderClock(dir);
   const present = new Set(readdirSync(dir));
   const keep = new Set<string>();
   for (const name of storedNames) {
@@ -391,6 +393,20 @@ export function tidyPhotoDir(dataDir: string, storedNames: readonly string[], no
   }
   if (result.completed.length > 0 || result.removed.length > 0) syncDir(dir);
   return result;
+}
+
+/**
+ * Now as the folder's own file system tells time: ages are read from its files' times, which a
+ * network file system sets by its server's clock, not this machine's.
+ */
+function folderClock(dir: string): number {
+  const marker = path.join(dir, `.clock-${process.pid}-${randomBytes(4).toString('hex')}`);
+  writeFileSync(marker, '');
+  try {
+    return statSync(marker).mtimeMs;
+  } finally {
+    rmSync(marker, { force: true });
+  }
 }
 
 function statOrNullSync(file: string) {

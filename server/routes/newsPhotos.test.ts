@@ -46,7 +46,8 @@ beforeAll(async () => {
 
 /** Makes a file look last written `ms` ago (past the tidy's grace by default). */
 function ageFile(file: string, ms = TIDY_GRACE_MS + 60_000): void {
-  const at = new Date(Date.now() - ms);
+  // From the file's own time: the file system's clock, whatever the process's says.
+  const at = new Date(statSync(file).mtimeMs - ms);
   utimesSync(file, at, at);
 }
 

@@ -1,3 +1,4 @@
+import { childEnv } from './childEnv';
 import { spawn, type ChildProcess } from 'node:child_process';
 import { request } from 'node:http';
 import { removeTempDirs, tempDir, testSettingsWithDatabase } from './helpers';
@@ -34,14 +35,13 @@ export async function startBackend(env: Record<string, string>): Promise<Cluster
   const { dataDir, databaseUrl } = await testSettingsWithDatabase();
   const child = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
     cwd: process.cwd(),
-    env: {
-      PATH: process.env.PATH ?? '',
+    env: childEnv({
       DATA_DIR: dataDir,
       ...(databaseUrl === null ? {} : { DATABASE_URL: databaseUrl }),
       APP_DIR: tempDir(),
       PORT: '0',
       ...env,
-    },
+    }),
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   const lines: LogLine[] = [];
