@@ -133,13 +133,27 @@ const CSP_VIOLATION = /Content Security Policy|CSP violation/i;
  * sliding in has neither its final place nor its final colours, and the kit ignores gestures on it.
  */
 export async function untilStill(page: Page) {
-  await page.waitForFunction(
+  await page.evaluate(
     () =>
-      // A part still being filled in (a list drawn in steps) changes the screen again soon.
-      document.querySelector('[aria-busy="true"]') === null &&
-      document
-        .getAnimations()
-        .every((animation) => animation.playState !== 'running' || animation.effect?.getComputedTiming().iterations === Infinity),
+      new Promise<void>((resolve) => {
+        const still = () =>
+          // A part still being filled in (a list drawn in steps) changes the screen again soon.
+          document.querySelector('[aria-busy="true"]') === null &&
+          document
+            .getAnimations()
+            .every(
+              (animation) => animation.playState !== 'running' || animation.effect?.getComputedTiming().iterations === Infinity,
+            );
+        // Still for several frames in a row: an overlay being presented starts its animation a
+        // frame or two after it is shown, and a single look can fall in between.
+        let stillFrames = 0;
+        const look = () => {
+          stillFrames = still() ? stillFrames + 1 : 0;
+          if (stillFrames >= 6) resolve();
+          else requestAnimationFrame(look);
+        };
+        requestAnimationFrame(look);
+      }),
   );
 }
 
