@@ -21,7 +21,7 @@ function dayAhead(days: number): CivilDate {
 }
 
 /** One-simulator, ten-minute sessions on the days from `firstDay` on, four at each start: all placed. */
-function placements(token: string, count: number, firstDay: CivilDate): LoadRequest[] {
+export function placements(token: string, count: number, firstDay: CivilDate): LoadRequest[] {
   const requests: LoadRequest[] = [];
   let day = firstDay;
   while (requests.length < count) {

@@ -3,7 +3,7 @@ import { rmSync } from 'node:fs';
 import { availableParallelism } from 'node:os';
 import { launchBackend } from '../e2e/backend';
 import { formatDay, instantToWallClock, nextDay, type CivilDate } from '../server/domain/wallClock';
-import { benchEngines } from './engines';
+import { benchEngines, placements } from './engines';
 import { seedHistory, VENUE_TZ } from './history';
 import { adminToken, kb, median, PHONE, printTable, type BenchEnv } from './lib';
 import { answerBytes, runLoad, type LoadRequest, type LoadResult } from './load';
@@ -35,23 +35,6 @@ const slotsRequest = (day: CivilDate): LoadRequest => ({
   path: `/booking/slots/${formatDay(day)}`,
   body: { duration: 30, simulators: [null], basket: [] },
 });
-
-/** One-simulator, ten-minute sessions from `firstDay` on, four at each start. */
-function placements(token: string, count: number, firstDay: CivilDate): LoadRequest[] {
-  const requests: LoadRequest[] = [];
-  let day = firstDay;
-  while (requests.length < count) {
-    for (let minutes = 10 * 60; minutes < 22 * 60 && requests.length < count; minutes += 10) {
-      const from = `${formatDay(day)} ${String(Math.floor(minutes / 60)).padStart(2, '0')}:${String(minutes % 60).padStart(2, '0')}`;
-      const entry = { from, participantsCount: 1, simulatorsCount: 1, simulators: [null], duration: 10 };
-      for (let copy = 0; copy < 4 && requests.length < count; copy += 1) {
-        requests.push({ method: 'POST', path: '/booking', body: { basket: [entry] }, token });
-      }
-    }
-    day = nextDay(day);
-  }
-  return requests;
-}
 
 /** Several runs as one: all their requests over all their time. */
 function combined(runs: LoadResult[], requests: number) {
