@@ -39,13 +39,13 @@ function venueInstant(date: string): number {
   return seconds * 1000;
 }
 
-function runOn(date: string, files: string[] = []): Promise<{ date: string; ok: boolean; output: string }> {
+function runOn(date: string): Promise<{ date: string; ok: boolean; output: string }> {
   return new Promise((resolve) => {
     // An offset rather than a start instant: every process the tests start (backends, outbox
     // workers) then reads the same clock, as on one machine, instead of each starting at `date`.
     const offsetSeconds = Math.round((venueInstant(date) - Date.now()) / 1000);
     const fake = `${offsetSeconds >= 0 ? '+' : ''}${offsetSeconds}s`;
-    const child = spawn('faketime', ['-f', fake, 'npx', 'vitest', 'run', ...extraArgs, ...files], {
+    const child = spawn('faketime', ['-f', fake, 'npx', 'vitest', 'run', ...extraArgs], {
       env: { ...sqliteEnv, TZ: 'Europe/Paris', FORCE_COLOR: '0' },
       stdio: ['ignore', 'pipe', 'pipe'],
     });
@@ -64,12 +64,6 @@ function summaryOf(output: string): string {
   );
 }
 
-/** The test files that a run names as failed. */
-function failedFiles(output: string): string[] {
-  const names = stripVTControlCharacters(output).matchAll(/^\s*FAIL\s+(?:\S+\s+)??(\S+\.test\.tsx?)\b/gm);
-  return [...new Set([...names].map((match) => match[1]))];
-}
-
 const results: Awaited<ReturnType<typeof runOn>>[] = [];
 const queue = [...DATES];
 await Promise.all(
@@ -77,19 +71,6 @@ await Promise.all(
     for (let date = queue.shift(); date !== undefined; date = queue.shift()) {
       const result = await runOn(date);
       console.log(`${result.ok ? 'passed' : 'FAILED'} on ${date} (Europe/Paris): ${summaryOf(result.output)}`);
-      if (!result.ok) {
-        // A fault of the date fails again at the same date; a test starved by a busy machine does not.
-        // The failed files run once more, and their first output is shown either way.
-        const files = failedFiles(result.output);
-        if (files.length > 0) {
-          const again = await runOn(date, files);
-          console.log(`${again.ok ? 'passed' : 'FAILED'} again on ${date}, ${files.join(' ')} alone: ${summaryOf(again.output)}`);
-          if (again.ok) {
-            console.warn(`\n===== ${date}: failed once, passed alone (a load-sensitive test) =====\n${result.output}`);
-            result.ok = true;
-          }
-        }
-      }
       results.push(result);
     }
   }),
