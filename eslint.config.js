@@ -41,6 +41,11 @@ const serverZone = {
   from: './server',
   message: 'The app must not import the backend; only its tests may start one.',
 };
+// The wire contract is shared by both sides and depends on neither; the backend never reaches into the app.
+const contractZones = [
+  { target: './contract', from: ['./src', './server'], message: 'contract/ is shared: it imports nothing of src/ or server/.' },
+  { target: './server', from: './src', message: 'The backend must not import the app; what both need lives in contract/.' },
+];
 // Tests that run against a live backend start it through the server's test helpers.
 const appTests = ['src/**/*.test.{ts,tsx}', 'src/test/**'];
 
@@ -82,6 +87,12 @@ export default tseslint.config(
   {
     files: appTests,
     rules: { 'import/no-restricted-paths': ['error', { zones: layerZones }] },
+  },
+  {
+    files: ['contract/**/*.ts', 'server/**/*.{ts,mjs}'],
+    plugins: { import: importPlugin },
+    settings: { 'import/resolver': { node: { extensions: ['.ts', '.tsx', '.js'] } } },
+    rules: { 'import/no-restricted-paths': ['error', { zones: contractZones }] },
   },
   {
     files: ['server/**/*.{ts,mjs}', 'scripts/**/*.ts', 'bench/**/*.ts', 'e2e/**/*.ts', '*.config.{ts,js}'],

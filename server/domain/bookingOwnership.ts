@@ -1,7 +1,7 @@
 import type { BookingRow } from '../db/bookings';
 import type { Db } from '../db/database';
 import { findUserByEmail, insertUser, type UserRow } from '../db/users';
-import type { BookingClient } from '../http/schemas';
+import type { BookingClient } from '../../contract/requests';
 import { mailboxOf, plainText } from './contactFields';
 
 export interface ClientContact {

@@ -2,10 +2,11 @@ import { reservationsBetween, reserveSimulators, type BookingRow } from '../db/b
 import { isExclusionViolation, lockWithin, type Db } from '../db/database';
 import { listOpeningHours, listSimulators } from '../db/venue';
 import { ApiError, badRequest } from '../http/errors';
-import type { BasketEntry } from '../http/schemas';
+import type { BasketEntry } from '../../contract/requests';
 import type { PlacedEntry } from './bookingWire';
 import { planPlacement, type Demand, type Reservation } from './placement';
-import type { SessionDuration, Venue } from './slots';
+import type { SessionDuration } from '../../contract/durations';
+import type { Venue } from './slots';
 import { parseWallClock, wallClockToInstant } from './wallClock';
 
 const MINUTE_MS = 60_000;

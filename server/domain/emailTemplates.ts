@@ -1,6 +1,6 @@
-import { priceByDuration, type SessionDuration } from '../../src/model/durations';
-import { NBSP, priceLabel } from '../../src/model/labels';
-import { BookingStatus, statusLabels } from '../../src/model/status';
+import { priceByDuration, type SessionDuration } from '../../contract/durations';
+import { NBSP, priceLabel } from '../../contract/prices';
+import { BookingStatus, statusLabels } from '../../contract/status';
 import type { BookingStatusText } from '../db/bookings';
 import type { VenueContact } from './venue';
 

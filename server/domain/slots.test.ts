@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { Demand, Reservation } from './placement';
-import { availableSlots, isOfferedStart, type SessionDuration, type Venue } from './slots';
+import type { SessionDuration } from '../../contract/durations';
+import { availableSlots, isOfferedStart, type Venue } from './slots';
 import { parseDay, parseWallClock, wallClockToInstant } from './wallClock';
 
 const PARIS = 'Europe/Paris';
@@ -139,7 +140,7 @@ describe('isOfferedStart', () => {
     ['a start before opening', '2027-04-07 17:45', 15, false],
     ['a start on a closed day', '2027-04-04 18:00', 30, false],
   ])('%s', (_case, from, duration, expected) => {
-    expect(isOfferedStart(instant(from), duration as SessionDuration, EVENING, LONG_AGO)).toBe(expected);
+    expect(isOfferedStart(instant(from), duration, EVENING, LONG_AGO)).toBe(expected);
   });
 
   it('refuses a start in the past', () => {

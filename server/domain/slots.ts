@@ -1,8 +1,6 @@
+import type { SessionDuration } from '../../contract/durations';
 import { planPlacement, type Demand, type Reservation } from './placement';
 import { formatTime, instantToWallClock, parseTime, wallClockToInstant, weekdayOf, type CivilDate } from './wallClock';
-
-export const SESSION_DURATIONS = [10, 15, 30, 45, 60] as const;
-export type SessionDuration = (typeof SESSION_DURATIONS)[number];
 
 const MINUTE_MS = 60_000;
 

@@ -13,29 +13,7 @@ import { checkNewPassword, hashPassword, needsRehash, verifyPassword } from '../
 import { issueToken } from '../domain/tokens';
 import { currentUser, requireUser } from '../http/auth';
 import { ApiError, badRequest, conflict } from '../http/errors';
-import { EMAIL_INPUT_MAX, NAME_MAX, PHONE_MAX } from '../http/schemas';
-// The registration bodies are the app's own wire records.
-import type { ImplicitRegistration, Registration } from '../../src/api/records';
-
-const PASSWORD_MAX = 1024;
-
-const RegistrationBody = Type.Object({
-  email: Type.String({ maxLength: EMAIL_INPUT_MAX }),
-  firstName: Type.String({ minLength: 1, maxLength: NAME_MAX }),
-  lastName: Type.String({ minLength: 1, maxLength: NAME_MAX }),
-  password: Type.String({ minLength: 1, maxLength: PASSWORD_MAX }),
-  emailOptIn: Type.Boolean(),
-  pushOptIn: Type.Boolean(),
-});
-
-const ImplicitRegistrationBody = Type.Object({
-  email: Type.String({ maxLength: EMAIL_INPUT_MAX }),
-  firstName: Type.String({ maxLength: NAME_MAX }),
-  lastName: Type.String({ maxLength: NAME_MAX }),
-  phone: Type.String({ maxLength: PHONE_MAX }),
-  emailOptIn: Type.Boolean(),
-  pushOptIn: Type.Boolean(),
-});
+import { EMAIL_INPUT_MAX, ImplicitRegistration, PASSWORD_MAX, Registration } from '../../contract/requests';
 
 const ResetBody = Type.Object({ email: Type.String({ maxLength: EMAIL_INPUT_MAX }) });
 
@@ -100,8 +78,8 @@ export const authRoutes: FastifyPluginAsyncTypebox = async (app) => {
     return created ?? refuseTakenAddress(user.email, ip);
   }
 
-  app.post('/auth/register', { schema: { body: RegistrationBody } }, async (request) => {
-    const body: Registration = request.body;
+  app.post('/auth/register', { schema: { body: Registration } }, async (request) => {
+    const body = request.body;
     const email = mailboxOf(body.email, 'email');
     const firstName = plainText(body.firstName, 'firstName');
     const lastName = plainText(body.lastName, 'lastName');
@@ -126,8 +104,8 @@ export const authRoutes: FastifyPluginAsyncTypebox = async (app) => {
 
   // The checkout's account without a password. An existing address never gets a token here:
   // that would sign anyone in as anyone.
-  app.post('/auth/register/implicit', { schema: { body: ImplicitRegistrationBody } }, async (request) => {
-    const body: ImplicitRegistration = request.body;
+  app.post('/auth/register/implicit', { schema: { body: ImplicitRegistration } }, async (request) => {
+    const body = request.body;
     const account: NewUser = {
       email: mailboxOf(body.email, 'email'),
       firstName: plainText(body.firstName, 'firstName'),

@@ -47,20 +47,8 @@ import { bookingContext, venueContact } from '../domain/venue';
 import { nextDay, parseDay, wallClockToInstant, type CivilDate } from '../domain/wallClock';
 import { currentUser, requireAdmin, requireUser } from '../http/auth';
 import { badRequest, forbidden, notFound } from '../http/errors';
-import {
-  BASKET_MAX,
-  BasketEntry,
-  BookingClient,
-  BookingStatusParams,
-  DayParams,
-  IdParams,
-  PageQuery,
-  queryBool,
-  queryInt,
-  SessionDurationSchema,
-  SimulatorChoices,
-  toId,
-} from '../http/schemas';
+import { BASKET_MAX, BasketEntry, BookingClient, SessionDurationSchema, SimulatorChoices } from '../../contract/requests';
+import { BookingStatusParams, DayParams, IdParams, PageQuery, queryBool, queryInt, toId } from '../http/schemas';
 
 const MY_BOOKINGS_PAGE = 20;
 const PENDING_MAX = 100;

@@ -8,7 +8,8 @@ import { mailboxOf, plainText } from '../domain/contactFields';
 import { changePassword } from '../domain/passwordChange';
 import { currentUser, requireAdmin, requireUser } from '../http/auth';
 import { badRequest, forbidden, notFound } from '../http/errors';
-import { EMAIL_INPUT_MAX, IdParams, NAME_MAX, PHONE_MAX, toId } from '../http/schemas';
+import { EMAIL_INPUT_MAX, NAME_MAX, PASSWORD_MAX, PHONE_MAX } from '../../contract/requests';
+import { IdParams, toId } from '../http/schemas';
 
 export interface UserWire {
   id: number;
@@ -50,9 +51,6 @@ const ContactBody = Type.Object({
   emailOptIn: Type.Optional(Type.Boolean()),
   pushOptIn: Type.Optional(Type.Boolean()),
 });
-
-// As long as the sign-in's; the rules of a new password are checkNewPassword's.
-const PASSWORD_MAX = 1024;
 
 const PasswordChangeBody = Type.Object({
   currentPassword: Type.String({ maxLength: PASSWORD_MAX }),

@@ -6,7 +6,7 @@ import { afterEach } from 'vitest';
 import { buildApp, type AppOptions } from '../app';
 import { issueAddressLink } from '../domain/addressLinks';
 import type { Settings } from '../settings';
-import type { Registration } from '../../src/api/records';
+import type { Registration } from '../../contract/requests';
 import { run } from './sql';
 import { createAppDatabase, testEngine } from './testDatabase';
 import { openDatabase, type Db } from '../db/database';

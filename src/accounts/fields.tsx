@@ -1,7 +1,7 @@
 import { useState, type KeyboardEvent } from 'react';
 import { IonCheckbox, IonIcon, IonInput, IonItem, IonText } from '@ionic/react';
 import { eyeOffOutline, eyeOutline } from 'ionicons/icons';
-import { NBSP } from '../model/labels';
+import { NBSP } from '../../contract/prices';
 import './fields.css';
 
 /** What every labelled text field takes; owners store an absent text as "". */

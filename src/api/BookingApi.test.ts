@@ -1,8 +1,8 @@
 import { BookingApi, parseBookingDates, toWireBasketEntry } from './BookingApi';
 import { RequestFailure } from './RequestFailure';
 import type { BasketEntry, WireBooking } from './records';
-import { SessionDuration } from '../model/durations';
-import { BookingStatus } from '../model/status';
+import { SessionDuration } from '../../contract/durations';
+import { BookingStatus } from '../../contract/status';
 import { useFakeBackend } from './testing/fakeBackend';
 
 vi.mock('../platform/storage', () => import('./testing/memoryStorage'));

@@ -1,8 +1,8 @@
 import { ApiClient } from './ApiClient';
 import { isHttpStatus } from './RequestFailure';
 import { formatApiDate, formatApiTime } from '../model/dates';
-import type { SessionDuration } from '../model/durations';
-import type { BookingStatus } from '../model/status';
+import type { SessionDuration } from '../../contract/durations';
+import type { BookingStatus } from '../../contract/status';
 import type {
   BasketEntry,
   Booking,

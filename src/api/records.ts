@@ -1,28 +1,14 @@
-// Records exchanged with the backend, as the screens hold them.
-import type { SessionDuration } from '../model/durations';
-import type { BookingStatus } from '../model/status';
+// Records exchanged with the backend, as the screens hold them. The wire forms are the
+// contract's; the records here are those forms with dates as date-times and the venue read.
+import type { SessionDuration } from '../../contract/durations';
+import type * as Wire from '../../contract/records';
+import type { BookingStatus } from '../../contract/status';
 
-/** The backend's identifiers are positive whole numbers. */
-export type Id = number;
+export type { BookingContact, ClientAccount, Id, Simulator, SimulatorChoice } from '../../contract/records';
+export type { ImplicitRegistration, Registration } from '../../contract/requests';
 
-/** The signed-in person ("/user/me"). */
-export interface User {
-  id: Id;
-  firstName?: string;
-  lastName?: string;
-  email?: string;
-  phone?: string;
-  isAdmin: boolean;
-  emailOptIn?: boolean;
-  pushOptIn?: boolean;
-  /** False for an account made at checkout that has not set a password yet. */
-  hasPassword?: boolean;
-}
-
-export interface Simulator {
-  id: Id;
-  name: string;
-}
+/** The signed-in person ("/user/me") as the screens hold it: the wire form, where any text may be missing. */
+export type User = Pick<Wire.User, 'id' | 'isAdmin'> & { [K in Exclude<keyof Wire.User, 'id' | 'isAdmin'>]?: Wire.User[K] };
 
 /** One weekday's hours; a missing time stays absent. */
 export interface OpeningHours {
@@ -39,47 +25,28 @@ export interface BookingContext {
   maxTime: string;
   /** By ascending weekday; a weekday without an entry is closed. */
   openingHours: OpeningHours[];
-  allSimulators: Simulator[];
+  allSimulators: Wire.Simulator[];
   /** Hours before its start until which a customer may cancel a booking; see `src/model/cancellation`. */
   cancelNoticeHours?: number;
   /** The venue's phone number, when it gives one. */
   phone?: string;
 }
 
-/** A simulator asked for, or null for no preference. */
-export type SimulatorChoice = Id | null;
-
-export interface BookingContact {
-  firstName: string;
-  lastName: string;
-  email: string;
-  phone: string;
-}
-
-export interface Booking {
-  id: Id;
+/** A booking with its dates read; conflicts are held in this form too, without what they lack. */
+export type Booking = Omit<
+  Wire.Booking,
+  'status' | 'duration' | 'from' | 'to' | 'creationDate' | 'simulatorNames' | 'createdByAdmin'
+> & {
   status: BookingStatus;
+  duration: SessionDuration;
   from: Date;
   to: Date;
   creationDate: Date;
-  duration: SessionDuration;
-  participantsCount: number;
-  simulatorsCount: number;
-  simulators: SimulatorChoice[];
   /** The simulators reserved, by name; absent on conflicts, which hold none. */
   simulatorNames?: string[];
-  user?: BookingContact;
   /** `email` is the administrator's address, for an account without a name. */
-  createdByAdmin?: Pick<BookingContact, 'firstName' | 'lastName'> & { email?: string };
-  /** Staff only: how the client hears of status changes. */
-  clientReach?: { email: boolean; app: boolean };
-  /** Staff only: staff chose that the client get no e-mail about this booking. */
-  emailsDisabled?: boolean;
-  /** Staff only: the client's details as staff typed them with the booking. */
-  client?: BookingContact;
-  /** Staff only: the latest e-mail of the booking refused for good, when it was given up (ISO text). */
-  emailFailure?: { email: string; at: string };
-}
+  createdByAdmin?: Omit<NonNullable<Wire.Booking['createdByAdmin']>, 'email'> & { email?: string };
+};
 
 /** A booking as it arrives, before `parseBookingDates`. */
 export type WireBooking = Omit<Booking, 'from' | 'to' | 'creationDate'> & {
@@ -95,7 +62,7 @@ export interface BasketEntry {
   participantsCount: number;
   simulatorsCount: number;
   /** The entry's own copy, one choice per simulator. */
-  simulators: SimulatorChoice[];
+  simulators: Wire.SimulatorChoice[];
   duration: SessionDuration;
 }
 
@@ -116,13 +83,8 @@ export interface BookingResult {
   conflicts: Booking[];
 }
 
-/** An existing account as staff find it when booking for a client. */
-export interface ClientAccount extends BookingContact {
-  id: Id;
-}
-
 /** The person an administrator books for; every field as typed, possibly empty. */
-export type Client = BookingContact;
+export type Client = Wire.BookingContact;
 
 export interface NewsAuthor {
   name: string;
@@ -130,43 +92,9 @@ export interface NewsAuthor {
   picture?: string | null;
 }
 
-export interface NewsItem {
-  /** Absent for a blank item that was never posted. */
-  id?: Id;
-  content: string;
-  photos: string[];
-  videos: string[];
-  pinned: boolean;
-  /** Kept as sent; formatted when drawn. */
-  date?: string;
-  author?: NewsAuthor;
-  likesCount?: number;
-  hasLiked?: boolean;
-}
+/** A news item as the feed holds it; the editor's blank item has no id, date or author yet. */
+export type NewsItem = Omit<Wire.NewsItem, 'id' | 'date' | 'author' | 'likesCount' | 'hasLiked'> &
+  Partial<Pick<Wire.NewsItem, 'id' | 'date' | 'likesCount' | 'hasLiked'>> & { author?: NewsAuthor };
 
 /** One entry of the "errors" list of a 400 answer. */
-export interface ApiError {
-  code?: string;
-  field?: string;
-  message?: string;
-}
-
-/** Built by the registration form. */
-export interface Registration {
-  email: string;
-  firstName: string;
-  lastName: string;
-  password: string;
-  emailOptIn: boolean;
-  pushOptIn: boolean;
-}
-
-/** Built by the checkout: an account without password. */
-export interface ImplicitRegistration {
-  email: string;
-  firstName: string;
-  lastName: string;
-  phone: string;
-  emailOptIn: boolean;
-  pushOptIn: boolean;
-}
+export type ApiError = Partial<Wire.FieldError>;

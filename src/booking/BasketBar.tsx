@@ -2,7 +2,8 @@ import type { Ref } from 'react';
 import { IonButton, IonButtons, IonCard, IonIcon, IonItem, IonLabel, IonList } from '@ionic/react';
 import { basketOutline, chevronDownOutline, chevronUpOutline } from 'ionicons/icons';
 import type { BasketEntry } from '../api/records';
-import { EM_SPACE, priceLabel, sessionsLabel } from '../model/labels';
+import { EM_SPACE, sessionsLabel } from '../model/labels';
+import { priceLabel } from '../../contract/prices';
 import { BasketLine } from './BasketLine';
 
 export interface BasketBarProps {

@@ -3,7 +3,8 @@ import { IonButton, IonIcon, IonItem, IonLabel } from '@ionic/react';
 import { removeCircleOutline } from 'ionicons/icons';
 import { durationLabel } from '../model/durations';
 import { formatLongDay, formatTime } from '../model/dates';
-import { NBSP, plural } from '../model/labels';
+import { plural } from '../model/labels';
+import { NBSP } from '../../contract/prices';
 
 /** What a row reads of a basket entry or of a booking. */
 export interface BasketLineBooking {

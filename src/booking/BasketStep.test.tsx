@@ -5,7 +5,7 @@ import { BookingApi } from '../api/BookingApi';
 import { AppState } from '../app/AppState';
 import { LoadState } from '../app/LoadState';
 import { PlatformMode } from '../app/withMode';
-import { SessionDuration } from '../model/durations';
+import { SessionDuration } from '../../contract/durations';
 import { useLiveBackend } from '../test/liveBackend';
 import { BasketStep } from './BasketStep';
 

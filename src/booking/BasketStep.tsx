@@ -9,7 +9,7 @@ import { LoadingView } from '../app/StateView';
 import { withApp, type WithAppProps } from '../app/withApp';
 import { withMode, type WithModeProps } from '../app/withMode';
 import { addDays, formatLongDay, isPastDay, startOfDay } from '../model/dates';
-import { basketPrice, SessionDuration } from '../model/durations';
+import { basketPrice, SessionDuration } from '../../contract/durations';
 import { BasketBar } from './BasketBar';
 import { BookingModalHeader } from './BookingModalHeader';
 import { DayNavigator, initialDayNavigatorState, type DayNavigatorState } from './DayNavigator';

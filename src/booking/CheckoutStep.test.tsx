@@ -7,7 +7,7 @@ import type { BasketEntry, User } from '../api/records';
 import { UserApi } from '../api/UserApi';
 import { AppState } from '../app/AppState';
 import { addDays, startOfDay } from '../model/dates';
-import { SessionDuration } from '../model/durations';
+import { SessionDuration } from '../../contract/durations';
 import { CheckoutStep, type CheckoutOutcome } from './CheckoutStep';
 import { useLiveBackend } from '../test/liveBackend';
 import { removeOverlays, typeInto } from '../test/overlays';

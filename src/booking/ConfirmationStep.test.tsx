@@ -1,8 +1,8 @@
 import { fireEvent, render, screen } from '@testing-library/react';
 import { describe, expect, it, vi } from 'vitest';
 import type { Booking } from '../api/records';
-import { SessionDuration } from '../model/durations';
-import { BookingStatus } from '../model/status';
+import { SessionDuration } from '../../contract/durations';
+import { BookingStatus } from '../../contract/status';
 import { ConfirmationStep, type ConfirmationStepProps } from './ConfirmationStep';
 import { SuccessEmblem } from './SuccessEmblem';
 

@@ -1,8 +1,8 @@
 import { Component } from 'react';
 import { IonButton, IonContent, IonIcon, IonList } from '@ionic/react';
 import { arrowForwardOutline, warningOutline } from 'ionicons/icons';
-import { basketPrice } from '../model/durations';
-import { NBSP, priceLabel } from '../model/labels';
+import { basketPrice } from '../../contract/durations';
+import { NBSP, priceLabel } from '../../contract/prices';
 import { BasketLine } from './BasketLine';
 import { BookingModalHeader } from './BookingModalHeader';
 import type { CheckoutOutcome } from './CheckoutStep';

@@ -1,6 +1,6 @@
 import { fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { SessionDuration } from '../model/durations';
+import { SessionDuration } from '../../contract/durations';
 import { DurationPopover } from './DurationPopover';
 import { dismissPopover, removeOverlays } from '../test/overlays';
 

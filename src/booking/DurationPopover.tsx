@@ -1,6 +1,7 @@
 import { IonItem, IonListHeader, IonRadio, IonRadioGroup } from '@ionic/react';
-import { durationLabel, priceByDuration, sessionDurations, type SessionDuration } from '../model/durations';
-import { NBSP, priceLabel } from '../model/labels';
+import { durationLabel } from '../model/durations';
+import { priceByDuration, sessionDurations, type SessionDuration } from '../../contract/durations';
+import { NBSP, priceLabel } from '../../contract/prices';
 import { FilterPopover, type FilterPopoverProps } from './FilterPopover';
 
 export interface DurationPopoverProps extends FilterPopoverProps<SessionDuration> {

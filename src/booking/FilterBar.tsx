@@ -1,7 +1,8 @@
 import type { MouseEvent, ReactNode, Ref } from 'react';
 import { IonChip, IonIcon, IonLabel } from '@ionic/react';
 import { caretDownOutline, carSportOutline, peopleOutline, timerOutline } from 'ionicons/icons';
-import { durationLabel, type SessionDuration } from '../model/durations';
+import { durationLabel } from '../model/durations';
+import { type SessionDuration } from '../../contract/durations';
 import { plural } from '../model/labels';
 
 /** The filters, each behind the chip that opens its popover. */

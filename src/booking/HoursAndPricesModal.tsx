@@ -3,8 +3,9 @@ import { IonContent, IonItem, IonLabel, IonList, IonModal } from '@ionic/react';
 import type { OpeningHours } from '../api/records';
 import { ModalHeader } from '../app/ModalHeader';
 import { withApp, type WithAppProps } from '../app/withApp';
-import { durationLabel, priceByDuration, sessionDurations } from '../model/durations';
-import { NBSP, priceLabel } from '../model/labels';
+import { durationLabel } from '../model/durations';
+import { priceByDuration, sessionDurations } from '../../contract/durations';
+import { NBSP, priceLabel } from '../../contract/prices';
 
 export interface HoursAndPricesModalProps extends WithAppProps {
   isOpen: boolean;

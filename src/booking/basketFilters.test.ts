@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { SessionDuration } from '../model/durations';
+import { SessionDuration } from '../../contract/durations';
 import { getSlotDurationFromDuration, resolveFilterChanges } from './basketFilters';
 
 const venue = (count: number) => Array.from({ length: count }, (_, i) => ({ id: i + 1, name: `Simulateur ${i + 1}` }));

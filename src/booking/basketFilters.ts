@@ -1,5 +1,5 @@
 import type { Simulator, SimulatorChoice } from '../api/records';
-import { SessionDuration } from '../model/durations';
+import { SessionDuration } from '../../contract/durations';
 
 /** The basket step's filters, and the calendar granularity that follows the session length. */
 export interface BasketFilters {

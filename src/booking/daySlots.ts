@@ -2,7 +2,7 @@ import type { EventInput } from '@fullcalendar/react';
 import type { BasketEntry, Slot } from '../api/records';
 import type { BasketChoices } from './basketChoices';
 import { parseApiDateTime } from '../model/dates';
-import type { SessionDuration } from '../model/durations';
+import type { SessionDuration } from '../../contract/durations';
 
 /** A free slot as the basket step holds it: numbered, with the session length it was loaded for. */
 export interface DaySlot extends Slot {

@@ -1,6 +1,6 @@
 import { fireEvent } from '@testing-library/react';
 import { describe, expect, it, vi } from 'vitest';
-import { BookingStatus } from '../model/status';
+import { BookingStatus } from '../../contract/status';
 import type { Booking } from '../api/records';
 import { BookingCard } from './BookingCard';
 import { makeApp, makeBooking, renderWithApp, textsOf } from './testing/fixtures';

@@ -2,10 +2,12 @@ import { Component, type KeyboardEvent } from 'react';
 import { IonCard, IonCardContent, IonCardHeader, IonChip, IonIcon, IonRippleEffect, IonText } from '@ionic/react';
 import { carSportOutline, peopleOutline, timerOutline } from 'ionicons/icons';
 import type { Booking } from '../api/records';
-import { basketPrice, durationLabel } from '../model/durations';
-import { BookingStatus, statusLabels } from '../model/status';
+import { durationLabel } from '../model/durations';
+import { basketPrice } from '../../contract/durations';
+import { BookingStatus, statusLabels } from '../../contract/status';
 import { formatLongDay, formatTime } from '../model/dates';
-import { NBSP, plural, priceLabel } from '../model/labels';
+import { plural } from '../model/labels';
+import { NBSP, priceLabel } from '../../contract/prices';
 import { withApp, type WithAppProps } from '../app/withApp';
 import './bookings.css';
 

@@ -22,9 +22,11 @@ import { withApp, type WithAppProps } from '../app/withApp';
 import { withToast, type WithToastProps } from '../app/withToast';
 import { canCancelYet, cancelNoticeHours } from '../model/cancellation';
 import { formatFullDay, formatTime } from '../model/dates';
-import { basketPrice, durationInWords } from '../model/durations';
-import { NBSP, plural, priceLabel } from '../model/labels';
-import { BookingStatus } from '../model/status';
+import { durationInWords } from '../model/durations';
+import { basketPrice } from '../../contract/durations';
+import { plural } from '../model/labels';
+import { NBSP, priceLabel } from '../../contract/prices';
+import { BookingStatus } from '../../contract/status';
 import { handOverCalendarFile } from '../platform/calendarFile';
 import './bookings.css';
 

@@ -5,7 +5,7 @@ import { ApiClient } from '../api/ApiClient';
 import { parseBookingDates } from '../api/BookingApi';
 import { LocalStore, StorageKey } from '../api/LocalStore';
 import type { Booking, WireBooking } from '../api/records';
-import { BookingStatus } from '../model/status';
+import { BookingStatus } from '../../contract/status';
 import { StateProvider } from '../platform/state';
 import type { AppState } from '../app/AppState';
 import { useLiveBackend } from '../test/liveBackend';

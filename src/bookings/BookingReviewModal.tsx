@@ -16,10 +16,10 @@ import { checkmarkCircleOutline, closeCircleOutline, hourglassOutline } from 'io
 import { BookingApi } from '../api/BookingApi';
 import type { Booking, BookingContact } from '../api/records';
 import { isApiError } from '../api/RequestFailure';
-import { BookingStatus } from '../model/status';
+import { BookingStatus } from '../../contract/status';
 import { formatLongDay, formatTime } from '../model/dates';
-import { basketPrice } from '../model/durations';
-import { NBSP, priceLabel } from '../model/labels';
+import { basketPrice } from '../../contract/durations';
+import { NBSP, priceLabel } from '../../contract/prices';
 import { AsyncComponent } from '../app/AsyncComponent';
 import { ModalHeader } from '../app/ModalHeader';
 import { withApp, type WithAppProps } from '../app/withApp';

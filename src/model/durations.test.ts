@@ -1,4 +1,5 @@
-import { SessionDuration, basketPrice, bookingTotals, durationLabel, priceByDuration, sessionDurations } from './durations';
+import { bookingTotals, durationLabel } from './durations';
+import { SessionDuration, basketPrice, priceByDuration, sessionDurations } from '../../contract/durations';
 
 describe('durationLabel', () => {
   it.each([

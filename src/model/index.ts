@@ -1,5 +1,4 @@
 export * from './durations';
-export * from './status';
 export * from './dates';
 export * from './labels';
 export * from './cancellation';

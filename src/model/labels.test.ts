@@ -1,4 +1,5 @@
-import { NBSP, hoursLabel, plural, priceLabel, sessionsLabel } from './labels';
+import { hoursLabel, plural, sessionsLabel } from './labels';
+import { NBSP, priceLabel } from '../../contract/prices';
 
 describe('counts', () => {
   it.each([

@@ -1,7 +1,6 @@
-// How counts, prices and the special spaces are written on screen.
+// How counts and the special spaces are written on screen; prices in contract/prices.
+import { NBSP } from '../../contract/prices';
 
-/** Keeps a number with its word, or a label with its colon, on one line. */
-export const NBSP = '\u00a0';
 /** A hyphen at which no line ends. */
 export const NB_HYPHEN = '\u2011';
 /** The wide gap between the number of sessions and the price. */
@@ -15,14 +14,6 @@ export function plural(word: string, count: number): string {
 /** "1 session", "0 sessions", "2 sessions": the basket's count takes the "s" unless it is exactly 1. */
 export function sessionsLabel(count: number): string {
   return `${count} session${count === 1 ? '' : 's'}`;
-}
-
-/**
- * Whole euros as the screens write them: "49,00 €" (the basket's total), or "49,00\u00a0€"
- * with the no-break space (the price list). No thousands separator.
- */
-export function priceLabel(euros: number, space: ' ' | typeof NBSP = ' '): string {
-  return `${euros},00${space}€`;
 }
 
 /**

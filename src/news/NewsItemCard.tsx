@@ -4,7 +4,7 @@ import { ellipsisHorizontal, heart, pin } from 'ionicons/icons';
 import { NewsApi } from '../api/NewsApi';
 import type { NewsItem } from '../api/records';
 import { formatShortDate } from '../model/dates';
-import { NBSP } from '../model/labels';
+import { NBSP } from '../../contract/prices';
 import { withLoginWall, type WithLoginWallProps } from '../accounts/withLoginWall';
 import { AsyncComponent } from '../app/AsyncComponent';
 import { deferredControl } from '../app/deferredControl';

@@ -24,7 +24,7 @@ import { CheckboxField } from '../accounts/fields';
 import { ApiClient } from '../api/ApiClient';
 import { extractVideoId } from './extractVideoId';
 import { shrinkPhoto } from './shrinkPhoto';
-import { NBSP } from '../model/labels';
+import { NBSP } from '../../contract/prices';
 import './news.css';
 
 export interface PickedPhoto {

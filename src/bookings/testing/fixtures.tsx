@@ -3,7 +3,7 @@ import type { ReactElement } from 'react';
 import { AppState } from '../../app/AppState';
 import { StateProvider } from '../../platform/state';
 import type { Booking, BookingContext, User } from '../../api/records';
-import { BookingStatus } from '../../model/status';
+import { BookingStatus } from '../../../contract/status';
 
 export const context: BookingContext = {
   openingHours: [],
