@@ -12,6 +12,8 @@ import { makePrivateDir, makePrivateTree, octal, PRIVATE_DIR_MODE } from './doma
 import { clearUploads } from './domain/uploads';
 import { purgeExpiredTokens } from './domain/tokens';
 import { DEFAULT_VENUE, ensureVenue, loadVenueFile } from './domain/venue';
+import { Type } from 'typebox';
+import { registerApiDescription } from './http/apiDescription';
 import { registerAppServing } from './http/appServing';
 import { installNoStore, registerSecurityHeaders, securityHeaders } from './http/securityHeaders';
 import { installAuth } from './http/auth';
@@ -237,6 +239,7 @@ export async function buildApp(settings: Settings, options: AppOptions = {}): Pr
   installBodyParsers(app);
   registerSecurityHeaders(app, headers);
   await app.register(fastifyCompress, { global: true, ...DYNAMIC_COMPRESSION });
+  await registerApiDescription(app);
 
   await app.register(
     async (api) => {
@@ -247,7 +250,17 @@ export async function buildApp(settings: Settings, options: AppOptions = {}): Pr
       api.addHook('onResponse', async (request) => {
         if (request.method !== 'GET') outbox.wake();
       });
-      api.get('/health', async () => ({ status: 'ok' }));
+      api.get(
+        '/health',
+        {
+          schema: {
+            summary: 'Whether the backend answers',
+            tags: ['health'],
+            response: { 200: Type.Object({ status: Type.Literal('ok') }) },
+          },
+        },
+        async () => ({ status: 'ok' as const }),
+      );
       await api.register(userRoutes);
       await api.register(authRoutes);
       await api.register(bookingRoutes);

@@ -1,6 +1,6 @@
 import sharp from 'sharp';
 import { describe, expect, it } from 'vitest';
-import type { NewsItemWire } from './routes/news';
+import type { NewsItem } from '../contract/records';
 import { call, cleanUpAfterEach, startApp } from './test/helpers';
 import { rows } from './test/sql';
 
@@ -12,7 +12,7 @@ async function seededFeed() {
   const app = await startApp({ seedDemo: true });
   const res = await call(app, 'GET', '/api/company-news?offset=0&limit=100');
   expect(res.statusCode).toBe(200);
-  return { app, items: res.json<NewsItemWire[]>() };
+  return { app, items: res.json<NewsItem[]>() };
 }
 
 describe('demo news', () => {

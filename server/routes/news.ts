@@ -1,6 +1,7 @@
 import fastifyMultipart from '@fastify/multipart';
 import { Type, type FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import type { FastifyRequest } from 'fastify';
+import { LikeAnswer, NewsItem, PinAnswer } from '../../contract/records';
 import { inTransaction, type Db } from '../db/database';
 import {
   addPhotos,
@@ -34,18 +35,8 @@ import { RequestUploads } from '../domain/uploads';
 import { currentUser, requireAdmin, requireUser } from '../http/auth';
 import { ApiError, badRequest, notFound } from '../http/errors';
 import { IdParams, PageQuery, queryInt, toId } from '../http/schemas';
-
-export interface NewsItemWire {
-  id: number;
-  content: string;
-  photos: string[];
-  videos: string[];
-  pinned: boolean;
-  date: string;
-  author: { name: string; picture: string };
-  likesCount: number;
-  hasLiked: boolean;
-}
+import { failures, NoContent, rawAnswer } from '../http/answers';
+import { multipartBody } from '../http/apiDescription';
 
 export const CONTENT_MAX = 10_000;
 export const PHOTO_MAX_BYTES = 8 * 1024 * 1024;
@@ -63,11 +54,11 @@ export async function newsPage(
   offset: number,
   limit: number,
   timeZone: string,
-): Promise<NewsItemWire[]> {
+): Promise<NewsItem[]> {
   return toWire(db, await listNews(db, viewerId, offset, limit), timeZone);
 }
 
-async function toWire(db: Db, rows: NewsRow[], timeZone: string): Promise<NewsItemWire[]> {
+async function toWire(db: Db, rows: NewsRow[], timeZone: string): Promise<NewsItem[]> {
   const ids = rows.map((r) => r.id);
   const photos = new Map<number, string[]>(ids.map((id) => [id, []]));
   const videos = new Map<number, string[]>(ids.map((id) => [id, []]));
@@ -98,6 +89,20 @@ interface NewsForm {
   content: string;
   pinned: boolean;
 }
+
+/**
+ * The item's form as the description lists it; the route reads it part by part (readNewsForm),
+ * so no validator sees it.
+ */
+const NewsForm = Type.Object({
+  content: Type.String({ maxLength: CONTENT_MAX }),
+  pinned: Type.String({ enum: ['true', 'false'] }),
+  'videos[]': Type.Optional(Type.Array(Type.String({ maxLength: VIDEO_URL_MAX }), { maxItems: VIDEOS_MAX })),
+  'photosToAdd[]': Type.Optional(
+    Type.Array(Type.String({ format: 'binary', description: 'JPEG, PNG, GIF or WebP' }), { maxItems: PHOTOS_PER_REQUEST_MAX }),
+  ),
+  'photosToRemove[]': Type.Optional(Type.Array(Type.String({ description: "A photo's address" }))),
+});
 
 const MULTIPART_LIMITS = {
   fieldNameSize: 100,
@@ -264,91 +269,180 @@ export const newsRoutes: FastifyPluginAsyncTypebox = async (app) => {
     return outcome.id;
   }
 
-  app.get('/company-news', { schema: { querystring: PageQuery } }, async (request) => {
-    const offset = queryInt(request.query.offset, 'offset', 0, 0, 1_000_000_000);
-    const limit = queryInt(request.query.limit, 'limit', 20, 1, PAGE_MAX);
-    return newsPage(db, request.user?.id ?? null, offset, limit, settings.venueTz);
-  });
+  const tags = ['news'];
 
-  app.get('/company-news/photos/:name', { schema: { params: Type.Object({ name: Type.String() }) } }, async (request, reply) => {
-    // WebP for every browser that says it takes it (and for a client that states no preference).
-    const accept = request.headers.accept;
-    const webp = accept === undefined || accept.includes('image/webp');
-    // Only the re-encoded sizes are served, never an uploaded original.
-    const photo = await photos.serve(request.params.name, webp ? 'webp' : 'jpeg');
-    if (photo === null) throw notFound('photo');
-    // A photo's address names its content (a new photo gets a new name), so it may be kept for good.
-    reply
-      .header('Cache-Control', LONG_CACHE)
-      .header('ETag', photo.etag)
-      .header('Vary', 'Accept')
-      .header('X-Content-Type-Options', 'nosniff');
-    if (matchesEtag(request.headers['if-none-match'], photo.etag)) return reply.code(304).send();
-    const data = await photo.read();
-    if (data === null) throw notFound('photo');
-    return reply.type(photo.contentType).send(data);
-  });
+  app.get(
+    '/company-news',
+    {
+      schema: {
+        summary: 'A page of the feed, pinned items first, then the latest',
+        tags,
+        querystring: PageQuery,
+        response: { 200: Type.Array(NewsItem), ...failures(400) },
+      },
+    },
+    async (request) => {
+      const offset = queryInt(request.query.offset, 'offset', 0, 0, 1_000_000_000);
+      const limit = queryInt(request.query.limit, 'limit', 20, 1, PAGE_MAX);
+      return newsPage(db, request.user?.id ?? null, offset, limit, settings.venueTz);
+    },
+  );
 
-  app.post('/company-news', { onRequest: requireAdmin }, async (request, reply) => {
-    const author = currentUser(request);
-    const id = await withNewsForm(request, (form) => {
-      const now = Date.now();
-      return saveItem(form, async (trx, fileNames) => {
-        const newId = await insertNews(trx, { content: form.content, pinned: form.pinned, authorId: author.id }, now);
-        await addPhotos(trx, newId, fileNames);
-        await replaceVideos(trx, newId, form.videos);
-        await queuePushToOptedInUsers(
-          trx,
-          { type: 'new-news-item', title: 'Nouvelle actualité', body: form.content.slice(0, 140), id: newId },
-          now,
-        );
-        return { id: newId, removed: [] };
+  app.get(
+    '/company-news/photos/:name',
+    {
+      schema: {
+        summary: 'A news photo, as WebP for clients that take it, else as JPEG',
+        tags,
+        params: Type.Object({ name: Type.String() }),
+        response: {
+          200: rawAnswer('The photo', ['image/webp', 'image/jpeg']),
+          304: { ...NoContent, description: 'Not modified: the copy named by If-None-Match is current' },
+          ...failures(404),
+        },
+      },
+    },
+    async (request, reply) => {
+      // WebP for every browser that says it takes it (and for a client that states no preference).
+      const accept = request.headers.accept;
+      const webp = accept === undefined || accept.includes('image/webp');
+      // Only the re-encoded sizes are served, never an uploaded original.
+      const photo = await photos.serve(request.params.name, webp ? 'webp' : 'jpeg');
+      if (photo === null) throw notFound('photo');
+      // A photo's address names its content (a new photo gets a new name), so it may be kept for good.
+      reply
+        .header('Cache-Control', LONG_CACHE)
+        .header('ETag', photo.etag)
+        .header('Vary', 'Accept')
+        .header('X-Content-Type-Options', 'nosniff');
+      if (matchesEtag(request.headers['if-none-match'], photo.etag)) return reply.code(304).send();
+      const data = await photo.read();
+      if (data === null) throw notFound('photo');
+      return reply.type(photo.contentType).send(data);
+    },
+  );
+
+  app.post(
+    '/company-news',
+    {
+      onRequest: requireAdmin,
+      config: multipartBody(NewsForm),
+      schema: {
+        summary: 'Staff: post a news item',
+        tags,
+        response: { 201: NewsItem, ...failures(400, 401, 403) },
+      },
+    },
+    async (request, reply) => {
+      const author = currentUser(request);
+      const id = await withNewsForm(request, (form) => {
+        const now = Date.now();
+        return saveItem(form, async (trx, fileNames) => {
+          const newId = await insertNews(trx, { content: form.content, pinned: form.pinned, authorId: author.id }, now);
+          await addPhotos(trx, newId, fileNames);
+          await replaceVideos(trx, newId, form.videos);
+          await queuePushToOptedInUsers(
+            trx,
+            { type: 'new-news-item', title: 'Nouvelle actualité', body: form.content.slice(0, 140), id: newId },
+            now,
+          );
+          return { id: newId, removed: [] };
+        });
       });
-    });
-    return reply.code(201).send((await wire([(await findNews(db, author.id, id))!]))[0]);
-  });
+      return reply.code(201).send((await wire([(await findNews(db, author.id, id))!]))[0]);
+    },
+  );
 
-  app.post('/company-news/:id', { onRequest: requireAdmin, schema: { params: IdParams } }, async (request) => {
-    const me = currentUser(request);
-    const id = toId(request.params.id, 'id');
-    // Before the body is read: no point in taking the photos of an item that is gone.
-    if (!(await newsExists(db, id))) throw notFound('news item');
-    await withNewsForm(request, (form) =>
-      saveItem(form, async (trx, fileNames) => {
+  app.post(
+    '/company-news/:id',
+    {
+      onRequest: requireAdmin,
+      config: multipartBody(NewsForm),
+      schema: {
+        summary: 'Staff: change a news item, its photos and videos',
+        tags,
+        params: IdParams,
+        response: { 200: NewsItem, ...failures(400, 401, 403, 404) },
+      },
+    },
+    async (request) => {
+      const me = currentUser(request);
+      const id = toId(request.params.id, 'id');
+      // Before the body is read: no point in taking the photos of an item that is gone.
+      if (!(await newsExists(db, id))) throw notFound('news item');
+      await withNewsForm(request, (form) =>
+        saveItem(form, async (trx, fileNames) => {
+          if (!(await newsExists(trx, id))) throw notFound('news item');
+          await updateNews(trx, id, { content: form.content, pinned: form.pinned }, Date.now());
+          const names = form.photosToRemove.map(photoNameFromUrl).filter((n): n is string => n !== null);
+          const removed = await removePhotos(trx, id, names);
+          await addPhotos(trx, id, fileNames);
+          await replaceVideos(trx, id, form.videos);
+          return { id, removed };
+        }),
+      );
+      return (await wire([(await findNews(db, me.id, id))!]))[0];
+    },
+  );
+
+  app.delete(
+    '/company-news/:id',
+    {
+      onRequest: requireAdmin,
+      schema: {
+        summary: 'Staff: delete a news item and its photos',
+        tags,
+        params: IdParams,
+        response: { 204: NoContent, ...failures(400, 401, 403, 404) },
+      },
+    },
+    async (request, reply) => {
+      const names = await inTransaction(db, (trx) => deleteNews(trx, toId(request.params.id, 'id')));
+      if (names === null) throw notFound('news item');
+      photos.removed(names);
+      return reply.code(204).send();
+    },
+  );
+
+  app.post(
+    '/company-news/:id/like',
+    {
+      onRequest: requireUser,
+      schema: {
+        summary: "Like a news item, or take the caller's like back",
+        tags,
+        params: IdParams,
+        response: { 200: LikeAnswer, ...failures(400, 401, 404) },
+      },
+    },
+    async (request) => {
+      const me = currentUser(request);
+      const id = toId(request.params.id, 'id');
+      const row = await inTransaction(db, async (trx) => {
         if (!(await newsExists(trx, id))) throw notFound('news item');
-        await updateNews(trx, id, { content: form.content, pinned: form.pinned }, Date.now());
-        const names = form.photosToRemove.map(photoNameFromUrl).filter((n): n is string => n !== null);
-        const removed = await removePhotos(trx, id, names);
-        await addPhotos(trx, id, fileNames);
-        await replaceVideos(trx, id, form.videos);
-        return { id, removed };
-      }),
-    );
-    return (await wire([(await findNews(db, me.id, id))!]))[0];
-  });
+        await toggleLiked(trx, id, me.id, Date.now());
+        return (await findNews(trx, me.id, id))!;
+      });
+      return { id, likesCount: row.likes_count, hasLiked: row.has_liked === 1 };
+    },
+  );
 
-  app.delete('/company-news/:id', { onRequest: requireAdmin, schema: { params: IdParams } }, async (request, reply) => {
-    const names = await inTransaction(db, (trx) => deleteNews(trx, toId(request.params.id, 'id')));
-    if (names === null) throw notFound('news item');
-    photos.removed(names);
-    return reply.code(204).send();
-  });
-
-  app.post('/company-news/:id/like', { onRequest: requireUser, schema: { params: IdParams } }, async (request) => {
-    const me = currentUser(request);
-    const id = toId(request.params.id, 'id');
-    const row = await inTransaction(db, async (trx) => {
-      if (!(await newsExists(trx, id))) throw notFound('news item');
-      await toggleLiked(trx, id, me.id, Date.now());
-      return (await findNews(trx, me.id, id))!;
-    });
-    return { id, likesCount: row.likes_count, hasLiked: row.has_liked === 1 };
-  });
-
-  app.post('/company-news/:id/pin', { onRequest: requireAdmin, schema: { params: IdParams } }, async (request) => {
-    const id = toId(request.params.id, 'id');
-    const pinned = await togglePinned(db, id);
-    if (pinned === null) throw notFound('news item');
-    return { id, pinned };
-  });
+  app.post(
+    '/company-news/:id/pin',
+    {
+      onRequest: requireAdmin,
+      schema: {
+        summary: 'Staff: pin a news item, or unpin it',
+        tags,
+        params: IdParams,
+        response: { 200: PinAnswer, ...failures(400, 401, 403, 404) },
+      },
+    },
+    async (request) => {
+      const id = toId(request.params.id, 'id');
+      const pinned = await togglePinned(db, id);
+      if (pinned === null) throw notFound('news item');
+      return { id, pinned };
+    },
+  );
 };

@@ -6,26 +6,15 @@ import { deleteAccountWithLink, deleteAccountWithPassword, queueDeletionLinkEmai
 import { DELETION_LINK_LIMIT, LOOKUP_LIMIT, takeClientAction } from '../domain/clientLimits';
 import { mailboxOf, plainText } from '../domain/contactFields';
 import { changePassword } from '../domain/passwordChange';
+import { failures, NoContent } from '../http/answers';
 import { currentUser, requireAdmin, requireUser } from '../http/auth';
 import { badRequest, forbidden, notFound } from '../http/errors';
+import { ClientAccount, User } from '../../contract/records';
 import { EMAIL_INPUT_MAX, NAME_MAX, PASSWORD_MAX, PHONE_MAX } from '../../contract/requests';
 import { IdParams, toId } from '../http/schemas';
 
-export interface UserWire {
-  id: number;
-  firstName: string | null;
-  lastName: string | null;
-  email: string;
-  phone: string | null;
-  isAdmin: boolean;
-  emailOptIn: boolean;
-  pushOptIn: boolean;
-  /** An account made at checkout has none until it sets one by mail. */
-  hasPassword: boolean;
-}
-
 /** Absent texts are null, never omitted. */
-export function userToWire(user: UserRow): UserWire {
+export function userToWire(user: UserRow): User {
   return {
     id: user.id,
     firstName: user.first_name,
@@ -70,16 +59,7 @@ const EmailParams = Type.Object({ email: Type.String({ maxLength: EMAIL_INPUT_MA
 const SEARCH_RESULTS_MAX = 20;
 const UserSearchQuery = Type.Object({ search: Type.String({ maxLength: EMAIL_INPUT_MAX }) });
 
-/** What staff see of a client they look for. */
-export interface ClientWire {
-  id: number;
-  email: string;
-  firstName: string;
-  lastName: string;
-  phone: string;
-}
-
-function clientToWire(user: UserRow): ClientWire {
+function clientToWire(user: UserRow): ClientAccount {
   return {
     id: user.id,
     email: user.email,
@@ -93,86 +73,200 @@ export const userRoutes: FastifyPluginAsyncTypebox = async (app) => {
   const { db } = app;
   const timeZone = app.settings.venueTz;
 
-  app.get('/user/me', { onRequest: requireUser }, async (request) => userToWire(currentUser(request)));
+  const tags = ['user'];
 
-  app.get('/users', { onRequest: requireAdmin, schema: { querystring: UserSearchQuery } }, async (request) => {
-    const text = request.query.search.trim();
-    if (text === '') throw badRequest('field.required', 'search must hold some text', 'search');
-    return (await searchUsers(db, text, SEARCH_RESULTS_MAX)).map(clientToWire);
-  });
+  app.get(
+    '/user/me',
+    {
+      onRequest: requireUser,
+      schema: { summary: 'The signed-in account', tags, response: { 200: User, ...failures(401) } },
+    },
+    async (request) => userToWire(currentUser(request)),
+  );
 
-  app.patch('/user/me', { onRequest: requireUser, schema: { body: ContactBody } }, async (request) => {
-    const me = currentUser(request);
-    const { firstName, lastName, phone, emailOptIn, pushOptIn } = request.body;
-    const contact = {
-      firstName: plainText(firstName, 'firstName'),
-      lastName: plainText(lastName, 'lastName'),
-      phone: plainText(phone, 'phone'),
-    };
-    await inTransaction(db, async (trx) => {
-      await updateUserContact(trx, me.id, contact);
-      await updateUserOptIns(trx, me.id, {
-        emailOptIn: emailOptIn ?? me.email_opt_in === 1,
-        pushOptIn: pushOptIn ?? me.push_opt_in === 1,
+  app.get(
+    '/users',
+    {
+      onRequest: requireAdmin,
+      schema: {
+        summary: 'Staff: up to 20 accounts whose name, address or phone holds the text',
+        tags,
+        querystring: UserSearchQuery,
+        response: { 200: Type.Array(ClientAccount), ...failures(400, 401, 403) },
+      },
+    },
+    async (request) => {
+      const text = request.query.search.trim();
+      if (text === '') throw badRequest('field.required', 'search must hold some text', 'search');
+      return (await searchUsers(db, text, SEARCH_RESULTS_MAX)).map(clientToWire);
+    },
+  );
+
+  app.patch(
+    '/user/me',
+    {
+      onRequest: requireUser,
+      schema: {
+        summary: "Change the signed-in account's name, phone and opt-ins",
+        tags,
+        body: ContactBody,
+        response: { 200: User, ...failures(400, 401) },
+      },
+    },
+    async (request) => {
+      const me = currentUser(request);
+      const { firstName, lastName, phone, emailOptIn, pushOptIn } = request.body;
+      const contact = {
+        firstName: plainText(firstName, 'firstName'),
+        lastName: plainText(lastName, 'lastName'),
+        phone: plainText(phone, 'phone'),
+      };
+      await inTransaction(db, async (trx) => {
+        await updateUserContact(trx, me.id, contact);
+        await updateUserOptIns(trx, me.id, {
+          emailOptIn: emailOptIn ?? me.email_opt_in === 1,
+          pushOptIn: pushOptIn ?? me.push_opt_in === 1,
+        });
       });
-    });
-    return userToWire((await findUserById(db, me.id))!);
-  });
+      return userToWire((await findUserById(db, me.id))!);
+    },
+  );
 
   /** The caller's session goes on; the account's other sessions end. */
-  app.put('/user/me/password', { onRequest: requireUser, schema: { body: PasswordChangeBody } }, async (request, reply) => {
-    await changePassword(db, currentUser(request), request.tokenHash!, request.body, request.ip);
-    return reply.code(204).send();
-  });
+  app.put(
+    '/user/me/password',
+    {
+      onRequest: requireUser,
+      schema: {
+        summary: "Change the signed-in account's password; its other sessions end",
+        tags,
+        body: PasswordChangeBody,
+        response: { 204: NoContent, ...failures(400, 401, 429, 503) },
+      },
+    },
+    async (request, reply) => {
+      await changePassword(db, currentUser(request), request.tokenHash!, request.body, request.ip);
+      return reply.code(204).send();
+    },
+  );
 
   /**
    * Deletes the caller's account with its password; or, with the token of a deletion link,
    * the link's account, signed in here or not: the link may be opened on another device.
    */
-  app.delete('/user/me', { schema: { body: DeletionBody } }, async (request, reply) => {
-    const { password, token } = request.body;
-    if ((password === undefined) === (token === undefined)) {
-      throw badRequest('field.required', 'Give either the password or the link token', 'password');
-    }
-    if (token !== undefined) {
-      await deleteAccountWithLink(db, token, timeZone);
-    } else {
-      await deleteAccountWithPassword(db, currentUser(request), password!, request.ip, timeZone);
-    }
-    return reply.code(204).send();
-  });
+  app.delete(
+    '/user/me',
+    {
+      schema: {
+        summary: "Delete the signed-in account with its password, or a deletion link's account with its token",
+        tags,
+        body: DeletionBody,
+        response: { 204: NoContent, ...failures(400, 401, 429, 503) },
+      },
+    },
+    async (request, reply) => {
+      const { password, token } = request.body;
+      if ((password === undefined) === (token === undefined)) {
+        throw badRequest('field.required', 'Give either the password or the link token', 'password');
+      }
+      if (token !== undefined) {
+        await deleteAccountWithLink(db, token, timeZone);
+      } else {
+        await deleteAccountWithPassword(db, currentUser(request), password!, request.ip, timeZone);
+      }
+      return reply.code(204).send();
+    },
+  );
 
   /** Mails the signed-in account a link that deletes it: the way for an account without a password. */
-  app.post('/user/me/deletion-link', { onRequest: requireUser }, async (request, reply) => {
-    const me = currentUser(request);
-    await takeClientAction(db, DELETION_LINK_LIMIT, request.ip);
-    await queueDeletionLinkEmail(db, me);
-    return reply.code(204).send();
-  });
+  app.post(
+    '/user/me/deletion-link',
+    {
+      onRequest: requireUser,
+      schema: {
+        summary: 'Mail the signed-in account a link that deletes it',
+        tags,
+        response: { 204: NoContent, ...failures(401, 429) },
+      },
+    },
+    async (request, reply) => {
+      const me = currentUser(request);
+      await takeClientAction(db, DELETION_LINK_LIMIT, request.ip);
+      await queueDeletionLinkEmail(db, me);
+      return reply.code(204).send();
+    },
+  );
 
-  app.post('/user/devices', { onRequest: requireUser, schema: { body: DeviceTokenBody } }, async (request, reply) => {
-    currentUser(request);
-    await addDevice(db, request.tokenHash!, request.body, Date.now());
-    return reply.code(204).send();
-  });
+  app.post(
+    '/user/devices',
+    {
+      onRequest: requireUser,
+      schema: {
+        summary: "Register a phone's push token for the caller's session",
+        tags,
+        body: DeviceTokenBody,
+        response: { 204: NoContent, ...failures(400, 401) },
+      },
+    },
+    async (request, reply) => {
+      currentUser(request);
+      await addDevice(db, request.tokenHash!, request.body, Date.now());
+      return reply.code(204).send();
+    },
+  );
 
-  app.delete('/user/devices', { onRequest: requireUser, schema: { body: DeviceTokenBody } }, async (request, reply) => {
-    await removeDevice(db, currentUser(request).id, request.body);
-    return reply.code(204).send();
-  });
+  app.delete(
+    '/user/devices',
+    {
+      onRequest: requireUser,
+      schema: {
+        summary: "Forget a phone's push token",
+        tags,
+        body: DeviceTokenBody,
+        response: { 204: NoContent, ...failures(400, 401) },
+      },
+    },
+    async (request, reply) => {
+      await removeDevice(db, currentUser(request).id, request.body);
+      return reply.code(204).send();
+    },
+  );
 
-  app.get('/user/exists/:email', { schema: { params: EmailParams } }, async (request) => {
-    await takeClientAction(db, LOOKUP_LIMIT, request.ip);
-    return (await findUserByEmail(db, mailboxOf(request.params.email, 'email'))) !== undefined;
-  });
+  app.get(
+    '/user/exists/:email',
+    {
+      schema: {
+        summary: 'Whether an account has this address',
+        tags,
+        params: EmailParams,
+        response: { 200: Type.Boolean(), ...failures(400, 429) },
+      },
+    },
+    async (request) => {
+      await takeClientAction(db, LOOKUP_LIMIT, request.ip);
+      return (await findUserByEmail(db, mailboxOf(request.params.email, 'email'))) !== undefined;
+    },
+  );
 
-  app.get('/user/:id', { onRequest: requireUser, schema: { params: IdParams } }, async (request) => {
-    const me = currentUser(request);
-    const id = toId(request.params.id, 'id');
-    // A customer may read only themself, and learns nothing about other ids.
-    if (id !== me.id && me.is_admin !== 1) throw forbidden();
-    const user = await findUserById(db, id);
-    if (user === undefined) throw notFound('user');
-    return userToWire(user);
-  });
+  app.get(
+    '/user/:id',
+    {
+      onRequest: requireUser,
+      schema: {
+        summary: 'An account: customers read only their own',
+        tags,
+        params: IdParams,
+        response: { 200: User, ...failures(400, 401, 403, 404) },
+      },
+    },
+    async (request) => {
+      const me = currentUser(request);
+      const id = toId(request.params.id, 'id');
+      // A customer may read only themself, and learns nothing about other ids.
+      if (id !== me.id && me.is_admin !== 1) throw forbidden();
+      const user = await findUserById(db, id);
+      if (user === undefined) throw notFound('user');
+      return userToWire(user);
+    },
+  );
 };

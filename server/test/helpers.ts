@@ -1,6 +1,7 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
+import { isDeepStrictEqual } from 'node:util';
 import type { FastifyInstance, InjectOptions, LightMyRequestResponse } from 'fastify';
 import { afterEach } from 'vitest';
 import { buildApp, type AppOptions } from '../app';
@@ -94,16 +95,46 @@ export async function openTestDatabase(): Promise<Db> {
   return db;
 }
 
+/** Answers whose JSON differs from what their handler built: a response schema that drops or retypes a key. */
+const schemaDrifts: string[] = [];
+
+/** The drifts seen since the last call, emptied. */
+export function takeSchemaDrifts(): string[] {
+  return schemaDrifts.splice(0);
+}
+
+/** Compares every JSON answer as sent with the value its handler gave, as JSON.stringify would write it. */
+function watchSerialisation(app: FastifyInstance): void {
+  const built = new WeakMap<object, string>();
+  app.addHook('preSerialization', async (request, _reply, payload) => {
+    built.set(request, JSON.stringify(payload));
+    return payload;
+  });
+  app.addHook('onSend', async (request, reply, payload) => {
+    const expected = built.get(request);
+    // A compressed answer is a stream here; the same answer uncompressed is compared in other tests.
+    if (expected === undefined || typeof payload !== 'string') return payload;
+    if (!isDeepStrictEqual(JSON.parse(payload), JSON.parse(expected))) {
+      schemaDrifts.push(`${request.method} ${request.url} ${reply.statusCode}: built ${expected}, sent ${payload}`);
+    }
+    return payload;
+  });
+}
+
 /** Quiet: no log lines unless a test asks for a level and a stream. */
 export async function startApp(overrides: Partial<Settings> = {}, options: AppOptions = {}): Promise<FastifyInstance> {
   const app = await buildApp(await testSettingsWithDatabase(overrides), options);
+  watchSerialisation(app);
   openApps.add(app);
   return app;
 }
 
+/** Closes the apps; fails when one of them sent an answer other than its handler built. */
 export async function closeApps(): Promise<void> {
   for (const app of openApps) await app.close();
   openApps.clear();
+  const drifts = takeSchemaDrifts();
+  if (drifts.length > 0) throw new Error(`Answers differ from what their handlers built:\n${drifts.join('\n')}`);
 }
 
 /**
