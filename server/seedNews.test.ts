@@ -1,6 +1,6 @@
 import sharp from 'sharp';
 import { describe, expect, it } from 'vitest';
-import type { NewsItemWire } from './routes/news';
+import type { NewsItemWire } from './domain/newsFeed';
 import { call, cleanUpAfterEach, startApp } from './test/helpers';
 import { rows } from './test/sql';
 

@@ -1,6 +1,6 @@
 import { badRequest } from '../http/errors';
-import { normalizeEmail } from './email';
-import { hasControlCharacters } from './plainText';
+import { normalizeEmail } from '../formats/email';
+import { hasControlCharacters } from '../formats/plainText';
 
 /** The stored form of an address typed into `field`; anything but one plain mailbox is a 400. */
 export function mailboxOf(raw: string, field: string): string {
