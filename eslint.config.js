@@ -49,6 +49,58 @@ const contractZones = [
 // Tests that run against a live backend start it through the server's test helpers.
 const appTests = ['src/**/*.test.{ts,tsx}', 'src/test/**'];
 
+// The backend's layers, top-down: main, app, cluster and seed assemble everything; routes use the
+// HTTP plumbing, the rules and delivery; delivery and the plumbing use the rules; the rules use
+// storage; storage uses only the pure formats, which use nothing. Tests reach across on purpose.
+const serverTop = [
+  './server/app.ts',
+  './server/main.ts',
+  './server/cluster.ts',
+  './server/seed.ts',
+  './server/startupErrors.ts',
+  './server/demo',
+  './server/test',
+];
+const backendZones = [
+  {
+    target: './server/formats',
+    from: './server',
+    except: ['./formats'],
+    message: 'The formats are pure rules on text: they import nothing of the backend.',
+  },
+  {
+    target: './server/db',
+    from: './server',
+    except: ['./db', './formats'],
+    message: 'Storage owns its rows: it imports nothing of the rules, HTTP, routes or delivery.',
+  },
+  {
+    target: './server/domain',
+    from: ['./server/http', './server/routes', './server/delivery', ...serverTop],
+    message: 'The rules know nothing of HTTP, routes or delivery: throw a RuleBroken kind, not an HTTP answer.',
+  },
+  {
+    target: './server/delivery',
+    from: ['./server/http', './server/routes', ...serverTop],
+    message: 'Delivery uses the rules and storage, never HTTP or routes.',
+  },
+  {
+    target: './server/http',
+    from: ['./server/routes', './server/delivery', ...serverTop],
+    message: 'The HTTP plumbing is below the routes: what a route and the plumbing share belongs in the rules.',
+  },
+  {
+    target: './server/routes/*.ts',
+    from: './server/routes/*.ts',
+    message: 'A route imports no other route: what two routes share belongs in the rules or the plumbing.',
+  },
+  {
+    target: './server/routes',
+    from: serverTop,
+    message: 'Routes are registered by the app; they import nothing above them.',
+  },
+];
+
 export default tseslint.config(
   { ignores: ['dist/', 'node_modules/', 'data/', 'test-results/', 'playwright-report/', 'android/', 'ios/'] },
   js.configs.recommended,
@@ -97,6 +149,25 @@ export default tseslint.config(
   {
     files: ['server/**/*.{ts,mjs}', 'scripts/**/*.ts', 'bench/**/*.ts', 'e2e/**/*.ts', '*.config.{ts,js}'],
     languageOptions: { globals: { ...globals.node } },
+  },
+  {
+    files: ['server/**/*.ts'],
+    ignores: ['server/**/*.test.ts', 'server/test/**'],
+    plugins: { import: importPlugin },
+    // One block's zones replace an earlier block's for the same files: the contract's come along.
+    rules: { 'import/no-restricted-paths': ['error', { zones: [...contractZones, ...backendZones] }] },
+  },
+  {
+    files: ['src/**/*.{ts,tsx}', 'server/**/*.ts'],
+    plugins: { import: importPlugin },
+    settings: {
+      'import/parsers': { '@typescript-eslint/parser': ['.ts', '.tsx'] },
+      // Cycles are looked for in our own modules: following them into the packages (the UI kit
+      // above all) made the rule take a minute instead of seconds.
+      'import/ignore': ['node_modules'],
+      'import/resolver': { node: { extensions: ['.ts', '.tsx', '.js'] } },
+    },
+    rules: { 'import/no-cycle': 'error' },
   },
   {
     rules: {

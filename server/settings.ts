@@ -4,7 +4,7 @@ import { availableParallelism } from 'node:os';
 import path from 'node:path';
 import { checkPostgresUrl } from './db/postgres';
 import { DEFAULT_ACCOUNTS_PER_CLIENT } from './domain/clientLimits';
-import { normalizeEmail } from './domain/email';
+import { normalizeEmail } from './formats/email';
 import { PASSWORD_MIN_LENGTH } from './domain/passwords';
 import { LOG_LEVELS, type LogLevel } from './http/logging';
 

@@ -1,5 +1,4 @@
 import type { Selectable } from 'kysely';
-import type { Reservation } from '../domain/placement';
 import type { Db } from './database';
 import type { BookingsTable } from './schema';
 
@@ -118,6 +117,13 @@ export async function reserveSimulators(db: Db, bookingId: number, simulatorIds:
     .insertInto('booking_simulators')
     .values(simulatorIds.map((simulatorId) => ({ booking_id: bookingId, simulator_id: simulatorId })))
     .execute();
+}
+
+/** A simulator held for [start, end) by a stored booking. */
+export interface Reservation {
+  start: number;
+  end: number;
+  simulatorId: number;
 }
 
 /** Simulators held by bookings that are not cancelled and overlap [from, to); one booking may be left out. */

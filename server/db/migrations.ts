@@ -1,5 +1,5 @@
-import { normalizeEmail } from '../domain/email';
-import { hasControlCharacters, withoutControlCharacters } from '../domain/plainText';
+import { normalizeEmail } from '../formats/email';
+import { hasControlCharacters, withoutControlCharacters } from '../formats/plainText';
 import { sql } from 'kysely';
 import { engineOf, inTransaction, type Db } from './database';
 import { applyPostgresBaseline, BASELINE_VERSION, SCHEMA_LOCK_KEY } from './postgresBaseline';

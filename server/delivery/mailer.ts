@@ -1,7 +1,7 @@
 import { mkdirSync, renameSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import nodemailer from 'nodemailer';
-import { isMailbox } from '../domain/email';
+import { isMailbox } from '../formats/email';
 import { PRIVATE_DIR_MODE, PRIVATE_FILE_MODE } from '../domain/privateFiles';
 
 export interface OutgoingEmail {

@@ -13,7 +13,7 @@ import {
 import { findUserById } from '../db/users';
 import { issueAddressLink } from '../domain/addressLinks';
 import { issueDeletionLink } from '../domain/accountDeletion';
-import { senderDomain } from '../domain/email';
+import { senderDomain } from '../formats/email';
 import { ADDRESS_LINK_MARK, APP_URL_MARK, DELETION_LINK_MARK, PASSWORD_LINK_MARK } from '../domain/emailTemplates';
 import type { EmailPayload, PushPayload } from '../domain/outbox';
 import { issuePasswordLink, passwordLinkLifetime } from '../domain/passwordLinks';

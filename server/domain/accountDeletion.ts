@@ -4,7 +4,7 @@ import { inTransaction, type Db } from '../db/database';
 import { deleteOutboxOfUser } from '../db/outbox';
 import { deleteExpiredPasswordLinks, insertPasswordLink, useDeletionLink } from '../db/passwordLinks';
 import { deleteUser, findUserById, type UserRow } from '../db/users';
-import { badRequest } from '../http/errors';
+import { InputRefused } from './ruleBroken';
 import { deletionEmail, sessionLabel } from './emailTemplates';
 import { beginLoginAttempt, clearLoginFailures } from './loginLimiter';
 import { queueEmail, queuePushToAdmins } from './outbox';
@@ -66,7 +66,7 @@ export async function deleteAccount(db: Db, userId: number, timeZone: string, no
   });
 }
 
-const wrongPassword = () => badRequest('password.wrong', 'The password is not this one', 'password');
+const wrongPassword = () => new InputRefused('password.wrong', 'The password is not this one', 'password');
 
 /** The password is a sign-in in all but name, so it is limited and counted like one. */
 export async function deleteAccountWithPassword(
@@ -94,7 +94,7 @@ export async function deleteAccountWithLink(db: Db, token: string, timeZone: str
   await inTransaction(db, async (trx) => {
     const userId = await useDeletionLink(trx, hashToken(token), now);
     if (userId === null)
-      throw badRequest('deletion-link.invalid', 'This link has been used, has expired or does not exist', 'token');
+      throw new InputRefused('deletion-link.invalid', 'This link has been used, has expired or does not exist', 'token');
     await deleteAccount(trx, userId, timeZone, now);
   });
 }

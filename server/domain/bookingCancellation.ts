@@ -1,6 +1,6 @@
 import type { BookingRow } from '../db/bookings';
 import type { UserRow } from '../db/users';
-import { conflict } from '../http/errors';
+import { StateConflict } from './ruleBroken';
 import { hiddenFromOwner } from './bookingOwnership';
 
 const HOUR_MS = 3_600_000;
@@ -13,6 +13,6 @@ export const selfCancelDeadline = (row: BookingRow, noticeHours: number) => row.
 
 export function checkSelfCancelInTime(row: BookingRow, noticeHours: number, now: number): void {
   if (now > selfCancelDeadline(row, noticeHours)) {
-    throw conflict('booking.too-late', `A booking can be cancelled only up to ${noticeHours} h before it starts`);
+    throw new StateConflict('booking.too-late', `A booking can be cancelled only up to ${noticeHours} h before it starts`);
   }
 }

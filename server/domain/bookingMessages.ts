@@ -16,7 +16,7 @@ import {
 } from './emailTemplates';
 import { queueEmail, queuePush, queuePushToAdmins, type CalendarAttachment } from './outbox';
 import type { Settings } from '../settings';
-import { senderDomain } from './email';
+import { senderDomain } from '../formats/email';
 import { liveDeviceTokensOf } from './tokens';
 import { venueContact } from './venue';
 

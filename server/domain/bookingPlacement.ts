@@ -1,11 +1,11 @@
 import { reservationsBetween, reserveSimulators, type BookingRow } from '../db/bookings';
 import { isExclusionViolation, lockWithin, type Db } from '../db/database';
 import { listOpeningHours, listSimulators } from '../db/venue';
-import { ApiError, badRequest } from '../http/errors';
 import type { BasketEntry } from '../../contract/requests';
+import type { SessionDuration } from '../../contract/durations';
 import type { PlacedEntry } from './bookingWire';
 import { planPlacement, type Demand, type Reservation } from './placement';
-import type { SessionDuration } from '../../contract/durations';
+import { InputRefused, StateConflict } from './ruleBroken';
 import type { Venue } from './slots';
 import { parseWallClock, wallClockToInstant } from './wallClock';
 
@@ -25,15 +25,15 @@ export async function venueOf(db: Db, timeZone: string): Promise<Venue> {
 /** The simulator choices of a request: as many as the venue has at most, no simulator twice. */
 export function checkChoices(choices: readonly (number | null)[], venue: Venue, field: string): void {
   if (choices.length > venue.simulatorIds.length) {
-    throw badRequest('field.range', `${field} may ask for at most ${venue.simulatorIds.length} simulators`, field);
+    throw new InputRefused('field.range', `${field} may ask for at most ${venue.simulatorIds.length} simulators`, field);
   }
   const named = choices.filter((c) => c !== null);
-  if (new Set(named).size !== named.length) throw badRequest('field.value', `${field} names a simulator twice`, field);
+  if (new Set(named).size !== named.length) throw new InputRefused('field.value', `${field} names a simulator twice`, field);
 }
 
 export function checkKnownSimulators(choices: readonly (number | null)[], venue: Venue, field: string): void {
   if (choices.some((c) => c !== null && !venue.simulatorIds.includes(c))) {
-    throw badRequest('simulator.unknown', `${field} names a simulator that does not exist`, field);
+    throw new InputRefused('simulator.unknown', `${field} names a simulator that does not exist`, field);
   }
 }
 
@@ -44,20 +44,20 @@ export interface RequestedEntry extends PlacedEntry {
   startExists: boolean;
 }
 
-/** A well-formed entry as the session it asks for; a malformed one is a 400. */
+/** A well-formed entry as the session it asks for; a malformed one is refused (`InputRefused`). */
 export function readEntry(entry: BasketEntry, field: string, venue: Venue): RequestedEntry {
   const wall = parseWallClock(entry.from);
   if (wall === null)
-    throw badRequest('field.format', `${field}.from must be a local time written YYYY-MM-DD HH:MM`, `${field}.from`);
+    throw new InputRefused('field.format', `${field}.from must be a local time written YYYY-MM-DD HH:MM`, `${field}.from`);
   if (entry.simulatorsCount > venue.simulatorIds.length) {
-    throw badRequest(
+    throw new InputRefused(
       'field.range',
       `${field}.simulatorsCount must be from 1 to ${venue.simulatorIds.length}`,
       `${field}.simulatorsCount`,
     );
   }
   if (entry.simulators.length !== entry.simulatorsCount) {
-    throw badRequest('field.length', `${field}.simulators must hold one choice per simulator`, `${field}.simulators`);
+    throw new InputRefused('field.length', `${field}.simulators must hold one choice per simulator`, `${field}.simulators`);
   }
   checkChoices(entry.simulators, venue, `${field}.simulators`);
   const { instant: start, exists } = wallClockToInstant(wall, venue.timeZone);
@@ -128,7 +128,7 @@ export async function reclaimSimulators(db: Db, booking: BookingRow, venue: Venu
   const held = await reservationsBetween(db, demand.start, demand.end, booking.id);
   const [assigned] = planPlacement(venue.simulatorIds, held, [demand]);
   if (assigned === null) {
-    throw new ApiError(409, 'booking.unavailable', 'The simulators of this booking have been booked since it was cancelled');
+    throw new StateConflict('booking.unavailable', 'The simulators of this booking have been booked since it was cancelled');
   }
   await reserveSimulators(db, booking.id, assigned);
 }

@@ -1,7 +1,7 @@
 import { setTimeout } from 'node:timers/promises';
 import { inTransaction, lockWithin, type Db } from '../db/database';
 import { deleteClientAction, deleteClientActionsBefore, insertClientAction, nthNewestClientAction } from '../db/clientActions';
-import { retryLater } from '../http/errors';
+import { LimitReached } from './ruleBroken';
 
 /** At most `max` actions of one kind per client address within `windowMs`. */
 export interface ClientLimit {
@@ -37,7 +37,7 @@ export const LOOKUP_LIMIT: ClientLimit = { kind: 'lookup', max: 60, windowMs: 15
 export const DELETION_LINK_LIMIT: ClientLimit = { kind: 'deletion-link', max: 5, windowMs: HOUR_MS };
 
 /**
- * Counts one action of the client address, or throws 429 with `Retry-After` while its window is
+ * Counts one action of the client address, or throws `LimitReached` with the wait while its window is
  * full. Answers the action's id, for `giveBackClientAction` when the action did not happen after all.
  * Counted before the work it allows, so that parallel requests cannot all slip past the check.
  */
@@ -56,8 +56,7 @@ export async function takeClientAction(db: Db, limit: ClientLimit, ip: string, n
     // Answered late: a client that sends again as soon as it is answered then sends one request
     // a second per connection, instead of keeping the server busy refusing it.
     await setTimeout(REFUSAL_DELAY_MS);
-    throw retryLater(
-      429,
+    throw new LimitReached(
       'client.too-many-requests',
       'Too many requests from this address; try again later',
       outcome.refusedUntil - now,

@@ -10,7 +10,7 @@ import {
   nthNewestFailureOfEmail,
   nthNewestFailureOfPair,
 } from '../db/loginFailures';
-import { retryLater } from '../http/errors';
+import { LimitReached } from './ruleBroken';
 
 export const LOGIN_WINDOW_MS = 15 * 60 * 1000;
 /** Failures allowed per address and client address. */
@@ -106,7 +106,7 @@ export interface LoginAttempt {
 }
 
 /**
- * Lets an attempt go ahead, or throws 429 with `Retry-After` while failures already stored fill
+ * Lets an attempt go ahead, or throws `LimitReached` with the wait while failures already stored fill
  * a limit. Only wrong passwords count, so right ones never reach a limit by being many; and so
  * that parallel wrong ones cannot all slip past it, an attempt that would pass a limit only with
  * those still being checked waits for them to end, then looks again.
@@ -128,8 +128,7 @@ export async function beginLoginAttempt(db: Db, email: string, ip: string): Prom
         if (at !== null) blockers.push(at);
       }
       if (blockers.length > 0) {
-        throw retryLater(
-          429,
+        throw new LimitReached(
           'login.too-many-attempts',
           'Too many failed sign-ins; try again later',
           Math.max(...blockers) + LOGIN_WINDOW_MS - now,

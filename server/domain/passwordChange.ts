@@ -1,12 +1,12 @@
 import { inTransaction, type Db } from '../db/database';
 import { revokeUserTokens } from '../db/tokens';
 import { replacePasswordHash, type UserRow } from '../db/users';
-import { badRequest } from '../http/errors';
+import { InputRefused } from './ruleBroken';
 import { beginLoginAttempt, clearLoginFailures } from './loginLimiter';
 import { queuePasswordChangedEmail } from './passwordLinks';
 import { checkNewPassword, hashPassword, verifyPassword } from './passwords';
 
-const wrongPassword = () => badRequest('password.wrong', 'The current password is not this one', 'currentPassword');
+const wrongPassword = () => new InputRefused('password.wrong', 'The current password is not this one', 'currentPassword');
 
 /**
  * Changes the signed-in user's password. The current password is a sign-in in all but name,

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { ApiError } from '../http/errors';
+import { ServerBusy } from './ruleBroken';
 import {
   CLIENT_HASH_LINE,
   CLIENT_HASH_SHARE,
@@ -67,12 +67,12 @@ describe('the hash threads', () => {
     const outcomes = await Promise.all(flood);
 
     expect(outcomes.filter((o) => 'matched' in o)).toHaveLength(CLIENT_HASH_SHARE + CLIENT_HASH_LINE);
-    const refused = outcomes.filter((o): o is { error: ApiError } => 'error' in o).map((o) => o.error);
+    const refused = outcomes.filter((o): o is { error: ServerBusy } => 'error' in o).map((o) => o.error);
     expect(refused).toHaveLength(5);
     for (const error of refused) {
-      expect(error).toBeInstanceOf(ApiError);
-      expect(error).toMatchObject({ statusCode: 503, code: 'server.busy' });
-      expect(Number(error.headers['Retry-After'])).toBeGreaterThan(0);
+      expect(error).toBeInstanceOf(ServerBusy);
+      expect(error).toMatchObject({ code: 'server.busy' });
+      expect(error.retryAfterMs).toBeGreaterThan(0);
     }
     expect(await other).toBe(true);
     // The other client did not wait behind the flood's line.

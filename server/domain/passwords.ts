@@ -4,7 +4,7 @@ import { fileURLToPath } from 'node:url';
 import { randomBytes } from 'node:crypto';
 import { readFileSync } from 'node:fs';
 import { Piscina } from 'piscina';
-import { badRequest, retryLater } from '../http/errors';
+import { InputRefused, ServerBusy } from './ruleBroken';
 
 // OWASP's minimum for argon2id: 19 MiB, two passes, one lane.
 export const ARGON2 = { memoryCost: 19 * 1024, timeCost: 2, parallelism: 1 } as const;
@@ -38,7 +38,7 @@ export function shareHashThreads(processes: number): void {
 /**
  * Further tasks of that address wait in a line of its own, outside the pool's queue, so that they
  * hold nobody else up; a burst (a family registering side by side, several forms at once) waits
- * there, a flood beyond it is answered 503.
+ * there, a flood beyond it is refused (`ServerBusy`).
  */
 export const CLIENT_HASH_LINE = 16;
 
@@ -69,7 +69,7 @@ export function hashTasksDone(): number {
 }
 
 const busy = (retryAfterMs: number) =>
-  retryLater(503, 'server.busy', 'Too many sign-ins at once; try again shortly', retryAfterMs);
+  new ServerBusy('server.busy', 'Too many sign-ins at once; try again shortly', retryAfterMs);
 
 /** `client` is the address the work is done for; the backend's own work (null) is not counted against anyone. */
 async function runHashTask<T>(name: 'hash' | 'verify', task: object, client: string | null): Promise<T> {
@@ -121,10 +121,10 @@ export function isCommonPassword(password: string): boolean {
 /** The rule for a password someone chooses now; hashes from before are not re-checked. */
 export function checkNewPassword(password: string): void {
   if ([...password].length < PASSWORD_MIN_LENGTH) {
-    throw badRequest('password.too_short', `The password must have at least ${PASSWORD_MIN_LENGTH} characters`, 'password');
+    throw new InputRefused('password.too_short', `The password must have at least ${PASSWORD_MIN_LENGTH} characters`, 'password');
   }
   if (isCommonPassword(password)) {
-    throw badRequest('password.too-common', 'This password is among the most common ones; choose another', 'password');
+    throw new InputRefused('password.too-common', 'This password is among the most common ones; choose another', 'password');
   }
 }
 

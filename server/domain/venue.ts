@@ -10,8 +10,8 @@ import {
   venueIsEmpty,
   type VenueContactRow,
 } from '../db/venue';
-import { normalizeEmail } from './email';
-import { hasControlCharacters } from './plainText';
+import { normalizeEmail } from '../formats/email';
+import { hasControlCharacters } from '../formats/plainText';
 
 /** How customers reach the venue; each part may be missing. */
 export type VenueContact = VenueContactRow;
@@ -154,6 +154,11 @@ export async function bookingContext(db: Db): Promise<BookingContextWire> {
     simulators: simulators.map((s) => ({ id: s.id, name: s.name })),
     ...contactWire(await findVenueContact(db)),
   };
+}
+
+/** The venue context, the same for everyone: hours, simulators, contact and the cancel notice. */
+export async function publicContext(db: Db, cancelNoticeHours: number) {
+  return { ...(await bookingContext(db)), 'cancel-notice-hours': cancelNoticeHours };
 }
 
 function contactWire(contact: VenueContact): Pick<BookingContextWire, 'address' | 'phone' | 'email'> {

@@ -1,6 +1,7 @@
 import { STATUS_CODES } from 'node:http';
 import type { Socket } from 'node:net';
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { InputRefused, LimitReached, RuleBroken, ServerBusy, StateConflict } from '../domain/ruleBroken';
 import type { SecurityHeaders } from './securityHeaders';
 
 export interface FieldError {
@@ -114,9 +115,19 @@ function bodyError(code: string, message: string): ApiError {
   return new ApiError(400, code, message, { field: 'body' });
 }
 
-/** Maps whatever a route or Fastify threw to an ApiError; null for a fault of ours. */
+/** A rule's refusal as its answer; null for a kind this handler does not know, which is a fault of ours. */
+function ruleAnswer(error: RuleBroken): ApiError | null {
+  if (error instanceof InputRefused) return badRequest(error.code, error.message, error.field);
+  if (error instanceof StateConflict) return conflict(error.code, error.message, error.field);
+  if (error instanceof LimitReached) return retryLater(429, error.code, error.message, error.retryAfterMs);
+  if (error instanceof ServerBusy) return retryLater(503, error.code, error.message, error.retryAfterMs);
+  return null;
+}
+
+/** Maps whatever a route, a rule or Fastify threw to an ApiError; null for a fault of ours. */
 export function toApiError(error: FastifyError | ApiError | Error): ApiError | null {
   if (error instanceof ApiError) return error;
+  if (error instanceof RuleBroken) return ruleAnswer(error);
   const fastifyError = error as FastifyError;
   if (fastifyError.validation) {
     const errors = schemaErrors(fastifyError.validation, fastifyError.validationContext);

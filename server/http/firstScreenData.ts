@@ -1,6 +1,6 @@
 import type { FastifyInstance } from 'fastify';
-import { publicContext } from '../routes/booking';
-import { newsPage } from '../routes/news';
+import { newsPage } from '../domain/newsFeed';
+import { publicContext } from '../domain/venue';
 import { PHOTO_URL_PREFIX, PHOTO_WIDTHS } from '../domain/photos';
 
 /** The element the app reads its first screen's answers from. */

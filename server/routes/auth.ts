@@ -6,7 +6,7 @@ import { findUserByEmail, insertUser, replacePasswordHash, type NewUser, type Us
 import { confirmAddressLink, queueAddressConfirmation } from '../domain/addressLinks';
 import { accountLimit, CONFIRMATION_LIMIT, giveBackClientAction, takeClientAction } from '../domain/clientLimits';
 import { mailboxOf, plainText } from '../domain/contactFields';
-import { emailKey } from '../domain/email';
+import { emailKey } from '../formats/email';
 import { beginLoginAttempt, clearLoginFailures } from '../domain/loginLimiter';
 import { confirmPasswordLink, isUsablePasswordLink, requestPasswordLink } from '../domain/passwordLinks';
 import { checkNewPassword, hashPassword, needsRehash, verifyPassword } from '../domain/passwords';

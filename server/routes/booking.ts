@@ -43,7 +43,7 @@ import { bookingToWire, conflictToWire } from '../domain/bookingWire';
 import { calendarFile, calendarFileName, type CalendarSession } from '../domain/calendarFile';
 import { planPlacement } from '../domain/placement';
 import { availableSlots, isOfferedStart } from '../domain/slots';
-import { bookingContext, venueContact } from '../domain/venue';
+import { publicContext, venueContact } from '../domain/venue';
 import { nextDay, parseDay, wallClockToInstant, type CivilDate } from '../domain/wallClock';
 import { failures, rawAnswer } from '../http/answers';
 import { currentUser, requireAdmin, requireUser } from '../http/auth';
@@ -85,11 +85,6 @@ const calendarSessionOf = async (db: Db, row: BookingRow): Promise<CalendarSessi
   ...(await bookedSession(db, row)),
   status: row.status,
 });
-
-/** The venue context, the same for everyone: hours, simulators, contact and the cancel notice. */
-export async function publicContext(db: Db, cancelNoticeHours: number) {
-  return { ...(await bookingContext(db)), 'cancel-notice-hours': cancelNoticeHours };
-}
 
 export const bookingRoutes: FastifyPluginAsyncTypebox = async (app) => {
   const { db } = app;

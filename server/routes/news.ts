@@ -8,19 +8,16 @@ import {
   deleteNews,
   findNews,
   insertNews,
-  listNews,
   newsExists,
-  photosOf,
   removePhotos,
   replaceVideos,
   toggleLiked,
   togglePinned,
   updateNews,
-  videosOf,
   type NewsRow,
 } from '../db/news';
 import { queuePushToOptedInUsers } from '../domain/outbox';
-import { formatIsoInZone } from '../domain/wallClock';
+import { newsPage, newsToWire } from '../domain/newsFeed';
 import { photoStore } from '../domain/photoStore';
 import {
   detectFileImageType,
@@ -28,7 +25,6 @@ import {
   NotAPicture,
   PhotoTooLarge,
   photoNameFromUrl,
-  photoUrl,
   type EncodedPhoto,
 } from '../domain/photos';
 import { RequestUploads } from '../domain/uploads';
@@ -44,42 +40,7 @@ export const PHOTOS_PER_REQUEST_MAX = 20;
 export const VIDEOS_MAX = 20;
 export const VIDEO_URL_MAX = 2048;
 export const PAGE_MAX = 100;
-const FALLBACK_AUTHOR = 'Corvane Racing';
 const LONG_CACHE = 'public, max-age=31536000, immutable';
-
-/** A page of the feed as `viewerId` (null: anonymous) sees it, in its wire form. */
-export async function newsPage(
-  db: Db,
-  viewerId: number | null,
-  offset: number,
-  limit: number,
-  timeZone: string,
-): Promise<NewsItem[]> {
-  return toWire(db, await listNews(db, viewerId, offset, limit), timeZone);
-}
-
-async function toWire(db: Db, rows: NewsRow[], timeZone: string): Promise<NewsItem[]> {
-  const ids = rows.map((r) => r.id);
-  const photos = new Map<number, string[]>(ids.map((id) => [id, []]));
-  const videos = new Map<number, string[]>(ids.map((id) => [id, []]));
-  for (const p of await photosOf(db, ids)) photos.get(p.news_id)!.push(photoUrl(p.file_name));
-  for (const v of await videosOf(db, ids)) videos.get(v.news_id)!.push(v.url);
-  return rows.map((row) => ({
-    id: row.id,
-    content: row.content,
-    photos: photos.get(row.id)!,
-    videos: videos.get(row.id)!,
-    pinned: row.pinned === 1,
-    date: formatIsoInZone(row.created_at, timeZone),
-    author: {
-      name: [row.author_first_name, row.author_last_name].filter(Boolean).join(' ').trim() || FALLBACK_AUTHOR,
-      // Accounts carry no picture: the app shows its icon.
-      picture: '',
-    },
-    likesCount: row.likes_count,
-    hasLiked: row.has_liked === 1,
-  }));
-}
 
 interface NewsForm {
   /** The uploaded pictures as sent, in temporary files; re-encoded once the whole form is read. */
@@ -216,7 +177,7 @@ async function readNewsForm(request: FastifyRequest, uploads: RequestUploads): P
 export const newsRoutes: FastifyPluginAsyncTypebox = async (app) => {
   const { db, settings } = app;
   const photos = photoStore(db, settings.dataDir);
-  const wire = (rows: NewsRow[]) => toWire(db, rows, settings.venueTz);
+  const wire = (rows: NewsRow[]) => newsToWire(db, rows, settings.venueTz);
 
   await app.register(fastifyMultipart, { limits: MULTIPART_LIMITS });
 
