@@ -115,33 +115,37 @@ export const bookingRoutes: FastifyPluginAsyncTypebox = async (app) => {
 
   app.get('/booking/context', async () => publicContext(db, app.settings.cancelNoticeHours));
 
-  app.post('/booking/slots/:day', { schema: { params: DayParams, body: SlotsBody } }, async (request) => {
-    const venue = await venueOf(db, timeZone);
-    const day = readDay(request.params.day);
-    const { duration, simulators, basket } = request.body;
-    checkChoices(simulators, venue, 'simulators');
-    checkKnownSimulators(simulators, venue, 'simulators');
-    const entries = basket.map((entry, i) => {
-      checkKnownSimulators(entry.simulators, venue, `basket[${i}].simulators`);
-      return readEntry(entry, `basket[${i}]`, venue);
-    });
-    // Sessions of other days cannot take a simulator from this day's (the app sends none).
-    const ofTheDay = entries.filter((_, i) => basket[i].from.startsWith(`${request.params.day} `));
-    const dayStart = wallClockToInstant({ date: day, minutes: 0 }, timeZone).instant;
-    const dayEnd = wallClockToInstant({ date: nextDay(day), minutes: 0 }, timeZone).instant;
-    const reserved = await reservationsAround(db, [...ofTheDay, { start: dayStart, end: dayEnd }]);
-    return availableSlots(
-      {
-        day,
-        duration,
-        choices: simulators,
-        basket: ofTheDay.map(asDemand),
-        reserved,
-        now: Date.now(),
-      },
-      venue,
-    );
-  });
+  app.post(
+    '/booking/slots/:day',
+    { config: { readOnly: true }, schema: { params: DayParams, body: SlotsBody } },
+    async (request) => {
+      const venue = await venueOf(db, timeZone);
+      const day = readDay(request.params.day);
+      const { duration, simulators, basket } = request.body;
+      checkChoices(simulators, venue, 'simulators');
+      checkKnownSimulators(simulators, venue, 'simulators');
+      const entries = basket.map((entry, i) => {
+        checkKnownSimulators(entry.simulators, venue, `basket[${i}].simulators`);
+        return readEntry(entry, `basket[${i}]`, venue);
+      });
+      // Sessions of other days cannot take a simulator from this day's (the app sends none).
+      const ofTheDay = entries.filter((_, i) => basket[i].from.startsWith(`${request.params.day} `));
+      const dayStart = wallClockToInstant({ date: day, minutes: 0 }, timeZone).instant;
+      const dayEnd = wallClockToInstant({ date: nextDay(day), minutes: 0 }, timeZone).instant;
+      const reserved = await reservationsAround(db, [...ofTheDay, { start: dayStart, end: dayEnd }]);
+      return availableSlots(
+        {
+          day,
+          duration,
+          choices: simulators,
+          basket: ofTheDay.map(asDemand),
+          reserved,
+          now: Date.now(),
+        },
+        venue,
+      );
+    },
+  );
 
   app.post('/booking', { onRequest: requireUser, schema: { body: BookBody } }, async (request, reply) => {
     const me = currentUser(request);
