@@ -46,6 +46,10 @@ declare module 'fastify' {
     settings: Settings;
     outbox: Delivery;
   }
+  interface FastifyContextConfig {
+    /** A POST that only reads (it queues no message): the outbox is not woken after it. */
+    readOnly?: boolean;
+  }
 }
 
 export const DATABASE_FILE = 'corvane.sqlite';
@@ -248,7 +252,7 @@ export async function buildApp(settings: Settings, options: AppOptions = {}): Pr
       installNoStore(api);
       // A request may have queued messages: look at once rather than at the next poll.
       api.addHook('onResponse', async (request) => {
-        if (request.method !== 'GET') outbox.wake();
+        if (request.method !== 'GET' && request.routeOptions.config.readOnly !== true) outbox.wake();
       });
       api.get(
         '/health',

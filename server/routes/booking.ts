@@ -115,6 +115,7 @@ export const bookingRoutes: FastifyPluginAsyncTypebox = async (app) => {
   app.post(
     '/booking/slots/:day',
     {
+      config: { readOnly: true },
       schema: {
         summary: "A day's free sessions of a length, given the basket's entries of that day",
         tags,

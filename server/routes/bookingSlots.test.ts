@@ -1,4 +1,5 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
+import type { Delivery } from '../app';
 import { book, entry, fixNow, slotsOf, useBookingClock, venueFile } from '../test/bookingFixtures';
 import { call, register, startApp } from '../test/helpers';
 import { run } from '../test/sql';
@@ -123,5 +124,20 @@ describe('POST /booking/slots/:day', () => {
     const res = await call(app, 'POST', '/api/booking/slots/2027-03-03');
     expect(res.statusCode).toBe(400);
     expect(res.json().errors[0].field).toBe('body');
+  });
+
+  it('leaves the outbox asleep, while a placement after it wakes it', async () => {
+    let wakes = 0;
+    const delivery: Delivery = { start: () => {}, wake: () => (wakes += 1), stop: async () => {} };
+    const app = await startApp({}, { delivery });
+    const { token } = await register(app);
+    await vi.waitFor(() => expect(wakes).toBeGreaterThan(0));
+    const before = wakes;
+
+    for (const day of ['2027-03-03', '2027-03-04']) expect((await slotsOf(app, day)).statusCode).toBe(200);
+    expect((await book(app, token, [entry('2027-03-03 10:00')])).statusCode).toBe(200);
+    // The hooks run in the order of the answers: once the placement's has run, the slots' would have.
+    await vi.waitFor(() => expect(wakes).toBeGreaterThan(before));
+    expect(wakes).toBe(before + 1);
   });
 });
