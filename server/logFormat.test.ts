@@ -32,7 +32,10 @@ const isJson = (line: string) => {
  * gives it one) or on a pipe. Once it listens, asks `/api/health` with a credential in the query,
  * `requests` times, then stops it with SIGTERM.
  */
-function runBackend(env: Record<string, string>, { terminal, requests = 1 }: { terminal: boolean; requests?: number }): Promise<Run> {
+function runBackend(
+  env: Record<string, string>,
+  { terminal, requests = 1 }: { terminal: boolean; requests?: number },
+): Promise<Run> {
   return new Promise((resolve, reject) => {
     const backend = [process.execPath, '--import', 'tsx', 'server/main.ts'];
     // The shell prints its pid and becomes the backend, so that SIGTERM reaches the backend itself.
@@ -114,17 +117,21 @@ describe('log format', () => {
   it.each([
     { format: 'pretty', terminal: true },
     { format: 'json', terminal: false },
-  ])('with WORKERS=3, keeps every $format line whole and exits cleanly on SIGTERM', async ({ format, terminal }) => {
-    const run = await runBackend({ WORKERS: '3' }, { terminal, requests: 30 });
-    expect(run.stderr).toBe('');
-    expect(run.code).toBe(0);
-    const whole = (line: string) =>
-      format === 'json' ? isJson(line) : ADDRESS.test(line) || PRIMARY_ADDRESS.test(line) || PRETTY.test(line);
-    expect(run.lines.filter((line) => !whole(line))).toEqual([]);
-    const messages = run.lines.map((line) => (format === 'json' ? (JSON.parse(line) as { msg: string }).msg : line));
-    expect(messages.filter((line) => ADDRESS.test(line))).toHaveLength(3);
-    expect(messages.filter((line) => line.includes('GET /api/health') || line === 'request')).toHaveLength(30);
-    // The primary's last line, written just before it exits.
-    expect(messages.at(-1)).toMatch(/3 workers draining on SIGTERM$/);
-  }, 40_000);
+  ])(
+    'with WORKERS=3, keeps every $format line whole and exits cleanly on SIGTERM',
+    async ({ format, terminal }) => {
+      const run = await runBackend({ WORKERS: '3' }, { terminal, requests: 30 });
+      expect(run.stderr).toBe('');
+      expect(run.code).toBe(0);
+      const whole = (line: string) =>
+        format === 'json' ? isJson(line) : ADDRESS.test(line) || PRIMARY_ADDRESS.test(line) || PRETTY.test(line);
+      expect(run.lines.filter((line) => !whole(line))).toEqual([]);
+      const messages = run.lines.map((line) => (format === 'json' ? (JSON.parse(line) as { msg: string }).msg : line));
+      expect(messages.filter((line) => ADDRESS.test(line))).toHaveLength(3);
+      expect(messages.filter((line) => line.includes('GET /api/health') || line === 'request')).toHaveLength(30);
+      // The primary's last line, written just before it exits.
+      expect(messages.at(-1)).toMatch(/3 workers draining on SIGTERM$/);
+    },
+    40_000,
+  );
 });

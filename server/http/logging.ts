@@ -96,7 +96,7 @@ const REQUEST_FIELDS = ['method', 'path', 'query', 'status', 'ms', 'ip', 'userId
 
 /** "GET /api/health 200 1.2 ms from 127.0.0.1 user 7": a request line in the order it is read. */
 function requestSummary(log: Record<string, unknown>): string {
-  const text = (key: string) => String(log[key] as string | number);
+  const text = (key: string) => String(log[key]);
   const query = log.query !== undefined ? `?${text('query')}` : '';
   const user = log.userId !== undefined ? ` user ${text('userId')}` : '';
   return `${text('method')} ${text('path')}${query} ${text('status')} ${text('ms')} ms from ${text('ip')}${user}`;
