@@ -50,7 +50,8 @@ describe('a production install', () => {
   beforeAll(() => {
     dir = tempDir();
     copyCheckout(dir);
-    execFileSync(process.execPath, ['node_modules/vite/bin/vite.js', 'build', '--logLevel', 'error'], {
+    // Into a folder of its own: another run's build (the same test on the other engine) is no conflict.
+    execFileSync(process.execPath, ['node_modules/vite/bin/vite.js', 'build', '--bypass-lock', '--logLevel', 'error'], {
       cwd: ROOT,
       // Not this run's environment: a test run's NODE_ENV would make another build.
       env: childEnv({ HOME: process.env.HOME ?? '', CORVANE_BUILD_DIR: path.join(dir, 'dist') }),
