@@ -6,7 +6,8 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { removeTempDirs, tempDir, testSettingsWithDatabase } from './test/helpers';
 
 const ROOT = process.cwd();
-const INSTALL_MS = 60_000;
+// About 20 s: the copy, the build and the install; the rest is room for a busy machine.
+const INSTALL_MS = 120_000;
 
 /** The working tree as a clone would have it (tracked files and new ones not ignored), without node_modules. */
 function copyCheckout(into: string): void {
