@@ -26,7 +26,8 @@ if (faketime.error || faketime.status !== 0) {
 }
 
 // The build checks under scripts/ build the app several times and read no date: once is enough.
-const extraArgs = ['--exclude', 'scripts/**', ...process.argv.slice(2)];
+// So does the production install's test, which installs the backend's packages and builds the app.
+const extraArgs = ['--exclude', 'scripts/**', '--exclude', 'server/productionInstall.test.ts', ...process.argv.slice(2)];
 
 // Dates are the engine's business nowhere: these runs stay on SQLite, without the PostgreSQL project.
 const { TEST_DATABASE_URL: _onPostgres, ...sqliteEnv } = process.env;

@@ -1,6 +1,7 @@
 import path from 'node:path';
 import fastifyCompress from '@fastify/compress';
 import Fastify, { type FastifyInstance } from 'fastify';
+import type { DestinationStream } from 'pino';
 import { constants as zlibConstants } from 'node:zlib';
 import { openDatabase, whileStartupLocked, type Db } from './db/database';
 import { migrate } from './db/migrations';
@@ -20,7 +21,7 @@ import { installAuth } from './http/auth';
 import { installConnectionCap } from './http/connectionCap';
 import { registerCors } from './http/cors';
 import { answerError, ApiError, clientErrorHandler, installErrorHandler } from './http/errors';
-import { loggerOptions, RequestLog } from './http/logging';
+import { logDestination, loggerOptions, RequestLog } from './http/logging';
 import { authRoutes } from './routes/auth';
 import { bookingRoutes } from './routes/booking';
 import { newsRoutes } from './routes/news';
@@ -187,7 +188,7 @@ export interface AppOptions {
   delivery?: Delivery;
   limits?: ConnectionLimits;
   /** Where log lines go; standard output by default. */
-  logStream?: NodeJS.WritableStream;
+  logStream?: DestinationStream;
 }
 
 export async function buildApp(settings: Settings, options: AppOptions = {}): Promise<FastifyInstance> {
@@ -197,7 +198,7 @@ export async function buildApp(settings: Settings, options: AppOptions = {}): Pr
   const headers = securityHeaders(settings.appDir);
 
   const app = Fastify({
-    logger: loggerOptions(settings.logLevel, options.logStream),
+    logger: loggerOptions(settings.logLevel, options.logStream ?? logDestination(settings.logFormat)),
     logController: new RequestLog(),
     // Only a listed proxy's X-Forwarded-For names the client; anybody else could forge it.
     trustProxy: settings.trustProxy.length > 0 ? settings.trustProxy : false,

@@ -3,7 +3,7 @@ import { pino } from 'pino';
 import { prepareBackend, type Delivery } from './app';
 import { OutboxWorker } from './delivery/worker';
 import { shareHashThreads } from './domain/passwords';
-import { loggerOptions } from './http/logging';
+import { logDestination, loggerOptions } from './http/logging';
 import type { Settings } from './settings';
 
 /** What a worker tells the primary. */
@@ -37,7 +37,7 @@ export async function runPrimary(settings: Settings, mainFile: string, refuse: (
     refuse(error);
   }
   const { db } = prepared;
-  const log = pino(loggerOptions(settings.logLevel));
+  const log = pino(loggerOptions(settings.logLevel), logDestination(settings.logFormat));
   for (const note of prepared.notes) log[note.level](note.line);
   const outbox = new OutboxWorker(db, settings, { log: (line, level = 'info') => log[level](line) });
   await outbox.start();

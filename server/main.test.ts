@@ -104,6 +104,7 @@ describe('main', () => {
     ['SMTP_URL is malformed', { SMTP_URL: 'smtp//mailer:hunter22@mail' }, /SMTP_URL/],
     ['SMTP_URL is set without MAIL_FROM', { SMTP_URL: 'smtp://mailer:hunter22@127.0.0.1:9' }, /MAIL_FROM must be set/],
     ['the push key file is unreadable', { FCM_SERVICE_ACCOUNT: '/nonexistent/key.json' }, /FCM_SERVICE_ACCOUNT/],
+    ['LOG_FORMAT is unknown', { LOG_FORMAT: 'xml' }, /LOG_FORMAT must be one of pretty, json, got "xml"/],
   ])('refuses to start with exit code 1 when %s', async (_case, env, message) => {
     const run = await runMain(env);
     expect(run.code).toBe(1);

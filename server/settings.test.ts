@@ -5,7 +5,7 @@ import { readSettings, SettingsError } from './settings';
 
 describe('readSettings', () => {
   it('has the documented defaults', () => {
-    expect(readSettings({})).toEqual({
+    expect(readSettings({}, { terminal: false })).toEqual({
       port: 8100,
       host: '127.0.0.1',
       dataDir: path.resolve('data'),
@@ -22,6 +22,7 @@ describe('readSettings', () => {
       fcm: null,
       fcmEndpoint: 'https://fcm.googleapis.com',
       logLevel: 'info',
+      logFormat: 'json',
       maxConnectionsPerClient: 256,
       maxAccountsPerClient: 30,
       androidAppFingerprints: [],
@@ -50,6 +51,7 @@ describe('readSettings', () => {
       STAFF_EMAIL: ' Accueil@Corvane.test ',
       FCM_ENDPOINT: 'http://127.0.0.1:9099',
       LOG_LEVEL: 'Warn',
+      LOG_FORMAT: ' Pretty ',
       MAX_CONNECTIONS_PER_CLIENT: '64',
       MAX_ACCOUNTS_PER_CLIENT: ' 500 ',
       ANDROID_APP_FINGERPRINTS: `${'ab'.repeat(32)}, ${'0F:'.repeat(31)}0F`,
@@ -75,6 +77,7 @@ describe('readSettings', () => {
       fcm: null,
       fcmEndpoint: 'http://127.0.0.1:9099',
       logLevel: 'warn',
+      logFormat: 'pretty',
       maxConnectionsPerClient: 64,
       maxAccountsPerClient: 500,
       androidAppFingerprints: [`${'AB:'.repeat(31)}AB`, `${'0F:'.repeat(31)}0F`],
@@ -105,6 +108,16 @@ describe('readSettings', () => {
     },
   );
 
+  it.each([
+    [undefined, true, 'pretty'],
+    [undefined, false, 'json'],
+    ['', true, 'pretty'],
+    ['json', true, 'json'],
+    ['pretty', false, 'pretty'],
+  ])('reads LOG_FORMAT=%j with a terminal %s as %s', (value, terminal, expected) => {
+    expect(readSettings({ LOG_FORMAT: value }, { terminal }).logFormat).toBe(expected);
+  });
+
   it('reads WORKERS=auto as the cores this process may use', () => {
     expect(readSettings({ WORKERS: 'Auto' }).workers).toBe(availableParallelism());
   });
@@ -130,6 +143,7 @@ describe('readSettings', () => {
     ['a STAFF_EMAIL that is no address', { STAFF_EMAIL: 'accueil' }, /STAFF_EMAIL/],
     ['a PUBLIC_URL that is no web address', { PUBLIC_URL: 'corvane.test' }, /PUBLIC_URL/],
     ['a missing push key file', { FCM_SERVICE_ACCOUNT: '/nonexistent/key.json' }, /FCM_SERVICE_ACCOUNT.*ENOENT/],
+    ['an unknown LOG_FORMAT', { LOG_FORMAT: 'text' }, /^LOG_FORMAT must be one of pretty, json, got "text"$/],
     ['an unknown LOG_LEVEL', { LOG_LEVEL: 'verbose' }, /LOG_LEVEL must be one of fatal, error, warn, info, debug, trace, silent/],
     ['a MAX_CONNECTIONS_PER_CLIENT of 0', { MAX_CONNECTIONS_PER_CLIENT: '0' }, /MAX_CONNECTIONS_PER_CLIENT/],
     ['a MAX_CONNECTIONS_PER_CLIENT that is no number', { MAX_CONNECTIONS_PER_CLIENT: '1e3' }, /MAX_CONNECTIONS_PER_CLIENT/],

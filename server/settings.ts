@@ -6,7 +6,7 @@ import { checkPostgresUrl } from './db/postgres';
 import { DEFAULT_ACCOUNTS_PER_CLIENT } from './domain/clientLimits';
 import { normalizeEmail } from './formats/email';
 import { PASSWORD_MIN_LENGTH } from './domain/passwords';
-import { LOG_LEVELS, type LogLevel } from './http/logging';
+import { LOG_FORMATS, LOG_LEVELS, type LogFormat, type LogLevel } from './http/logging';
 
 export interface AdminAccount {
   email: string;
@@ -40,6 +40,8 @@ export interface Settings {
   fcmEndpoint: string;
   /** The least severe log lines written; "silent" writes none. */
   logLevel: LogLevel;
+  /** "pretty" for a person at a terminal, "json" (one object a line) for log collectors. */
+  logFormat: LogFormat;
   /** Open connections one client address may hold at once. */
   maxConnectionsPerClient: number;
   /** Accounts that one client address may create per hour. */
@@ -118,6 +120,13 @@ function readLogLevel(raw: string | undefined): LogLevel {
   const level = raw?.trim().toLowerCase() ?? 'info';
   const known = LOG_LEVELS.find((name) => name === level);
   if (known === undefined) throw new SettingsError(`LOG_LEVEL must be one of ${LOG_LEVELS.join(', ')}, got "${raw}"`);
+  return known;
+}
+
+function readLogFormat(raw: string | undefined, terminal: boolean): LogFormat {
+  if (raw === undefined) return terminal ? 'pretty' : 'json';
+  const known = LOG_FORMATS.find((name) => name === raw.trim().toLowerCase());
+  if (known === undefined) throw new SettingsError(`LOG_FORMAT must be one of ${LOG_FORMATS.join(', ')}, got "${raw}"`);
   return known;
 }
 
@@ -281,7 +290,8 @@ function readTrustProxy(raw: string | undefined): string[] {
     });
 }
 
-export function readSettings(env: Env = process.env): Settings {
+/** `terminal`: whether the log goes to a terminal, which makes readable lines the default. */
+export function readSettings(env: Env = process.env, { terminal = process.stdout.isTTY === true } = {}): Settings {
   const seed = value(env, 'SEED_DEMO')?.trim().toLowerCase();
   const venueFile = value(env, 'VENUE_FILE');
   const port = readPort(value(env, 'PORT'));
@@ -309,6 +319,7 @@ export function readSettings(env: Env = process.env): Settings {
     fcm: readFcmAccount(value(env, 'FCM_SERVICE_ACCOUNT')),
     fcmEndpoint: fcmEndpoint === undefined ? DEFAULT_FCM_ENDPOINT : readHttpUrl(fcmEndpoint, 'FCM_ENDPOINT'),
     logLevel: readLogLevel(value(env, 'LOG_LEVEL')),
+    logFormat: readLogFormat(value(env, 'LOG_FORMAT'), terminal),
     maxConnectionsPerClient: readPositiveInteger(
       value(env, 'MAX_CONNECTIONS_PER_CLIENT'),
       'MAX_CONNECTIONS_PER_CLIENT',

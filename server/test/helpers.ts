@@ -46,6 +46,7 @@ export function testSettings(overrides: Partial<Settings> = {}): Settings {
     fcm: null,
     fcmEndpoint: 'http://127.0.0.1:9',
     logLevel: 'silent',
+    logFormat: 'json',
     maxConnectionsPerClient: 256,
     maxAccountsPerClient: 30,
     androidAppFingerprints: [],
