@@ -55,6 +55,34 @@ test.describe('start-up', () => {
     await refreshed;
   });
 
+  test('a start whose page brought a feed it cannot read asks the backend for it', async ({ page, api }) => {
+    const text = `Soirée sprint ${process.pid}-${Date.now()}`;
+    const form = new FormData();
+    form.append('content', text);
+    form.append('pinned', 'false');
+    const posted = await api.request.post(`${api.baseURL}/api/company-news`, {
+      multipart: form,
+      headers: { Authorization: `Bearer ${await api.adminToken()}` },
+    });
+    expect(posted.status()).toBe(201);
+    await page.route('**/*', async (route) => {
+      if (route.request().resourceType() !== 'document') return route.fallback();
+      const response = await route.fetch();
+      const body = (await response.text()).replace(/"likesCount":(\d+)/g, '"likesCount":"$1"');
+      expect(body).toContain('"likesCount":"');
+      await route.fulfill({ response, body });
+    });
+    const errors: string[] = [];
+    page.on('console', (message) => void (message.type() === 'error' && errors.push(message.text())));
+    const asked = page.waitForRequest((request) => new URL(request.url()).pathname === '/api/company-news');
+
+    await page.goto('/');
+    await asked;
+
+    await expect(visiblePage(page).locator('.news-card').filter({ hasText: text })).toBeVisible();
+    expect(errors.join('\n')).toContain('GET /company-news (in the page): unexpected answer (status 200)');
+  });
+
   test('the page announces the lazy files every start needs, and the first photo', async ({ page, request, api }) => {
     const form = new FormData();
     form.append('content', `Photo du jour ${process.pid}-${Date.now()}`);

@@ -1,12 +1,15 @@
 import type { MockInstance } from 'vitest';
 import { ApiClient } from './ApiClient';
+import { reportCrash } from '../platform/crash';
 import { AuthApi } from './AuthApi';
+import { BookingApi } from './BookingApi';
 import { NewsApi } from './NewsApi';
 import { UserApi } from './UserApi';
 import { RequestFailure } from './RequestFailure';
 import { useFakeBackend } from './testing/fakeBackend';
 import { clearMemoryStorage, protectedStorage } from './testing/memoryStorage';
 import { realPause, track, until } from './testing/waiting';
+import { likeAnswer, wireUser } from './testing/wireAnswers';
 
 vi.mock('../platform/storage', () => import('./testing/memoryStorage'));
 
@@ -173,9 +176,12 @@ describe('retry policy', () => {
 });
 
 describe('headers and session token', () => {
+  beforeEach(() => {
+    backend.answerWith((request) => ({ status: 200, body: request.path.endsWith('/like') ? likeAnswer : wireUser }));
+  });
+
   it('sends the JSON type, the CORS header and the bearer token of the store', async () => {
     await protectedStorage.set('token', 'abc');
-    backend.answerWith({ status: 200, body: { id: 1 } });
 
     await UserApi.updateMe('Anne', 'Martin', '0600000000');
 
@@ -252,6 +258,63 @@ describe('headers and session token', () => {
     await UserApi.getMe();
 
     expect(backend.requests[0].path).toBe('/api/user/me');
+  });
+});
+
+describe('answers the app cannot read', () => {
+  const item = {
+    id: 7,
+    content: 'Soirée GT3',
+    photos: [],
+    videos: [],
+    pinned: false,
+    date: '2026-03-01T10:00:00+01:00',
+    author: { name: 'Corvane', picture: '' },
+    likesCount: 4,
+    hasLiked: false,
+  };
+  const { hasPassword: _dropped, ...userWithoutPassword } = wireUser;
+
+  it.each([
+    ['a missing key', () => UserApi.getMe(), userWithoutPassword, '/ must have required properties hasPassword'],
+    ['a wrong type', () => NewsApi.getNews(0, 20), [{ ...item, id: '7' }], '/0/id must be integer'],
+    ['null where a text must be', () => UserApi.getMe(), { ...wireUser, email: null }, '/email must be string'],
+    ['an object for a list', () => NewsApi.getNews(0, 20), { items: [item] }, '/ must be array'],
+    ['an unknown status', () => BookingApi.getPending(), [{ id: 1, status: 'lost' }], '/0/status must be equal to one of'],
+    ['a token that is not a text', () => AuthApi.login('a@example.fr', 'secret'), { token: 42 }, '/token must be string'],
+    ['no body at all', () => UserApi.getMe(), undefined, '/ must be object'],
+  ])('fails on %s, once, reported, without the values', async (_case, call, body, problem) => {
+    backend.answerWith({ status: 200, body });
+
+    const failure = (await call().catch((error: unknown) => error)) as RequestFailure;
+
+    expect(failure).toBeInstanceOf(RequestFailure);
+    expect(failure.unexpected?.status).toBe(200);
+    expect(failure.unexpected?.problems.join('; ')).toContain(problem);
+    expect(failure.message).toMatch(/^(GET|POST) \/[^:]+: unexpected answer \(status 200\): /);
+    expect(failure.message).not.toMatch(/anne@example\.fr|Soirée/);
+    expect(failure.response).toBeUndefined();
+    expect(backend.requests).toHaveLength(1);
+    expect(consoleLines).toEqual([String(failure)]);
+    // The screen that catches it reports it again: it reaches the reporter once.
+    reportCrash(failure);
+    expect(consoleLines).toHaveLength(1);
+  });
+
+  it('accepts keys it does not know, from a newer backend, and keeps them', async () => {
+    backend.answerWith({ status: 200, body: [{ ...item, reactions: { '🏁': 2 } }] });
+
+    expect(await NewsApi.getNews(0, 20)).toEqual([{ ...item, reactions: { '🏁': 2 } }]);
+    expect(consoleLines).toEqual([]);
+  });
+
+  it('checks the body of a 409 booking answer too', async () => {
+    backend.answerWith({ status: 409, body: { conflicts: [] } });
+
+    const failure = (await BookingApi.book([]).catch((error: unknown) => error)) as RequestFailure;
+
+    expect(failure.unexpected).toEqual({ status: 409, problems: ['/ must have required properties bookings'] });
+    expect(failure.message).toMatch(/^POST \/booking: unexpected answer/);
   });
 });
 

@@ -1,5 +1,7 @@
 import type { AxiosError, AxiosInstance, AxiosRequestTransformer, InternalAxiosRequestConfig } from 'axios';
+import { reportCrash } from '../platform/crash';
 import { settings } from '../settings';
+import type { Answer, AnswerName } from './answers';
 import { LocalStore, StorageKey } from './LocalStore';
 import { RequestFailure, isHttpStatus, isTimeout } from './RequestFailure';
 import type { ApiError } from './records';
@@ -56,6 +58,21 @@ function letMultipartSetItsType(config: InternalAxiosRequestConfig): InternalAxi
 // it on every request (GET, bodiless POST) and sends nothing more.
 const keepContentTypeWithoutBody: AxiosRequestTransformer = (data: unknown) => (data === undefined ? '' : data);
 
+// The answers' checker is as large as the client: it comes with it, off the start path.
+const loadAnswers = () => import('./answers');
+
+/** An answer to check: a response of the client, or a failure's answer with its request named. */
+interface ReceivedAnswer {
+  status: number;
+  data: unknown;
+  config?: { method?: string; url?: string };
+}
+
+/** "GET /company-news", as the failures name their request. */
+function requestOf({ config }: ReceivedAnswer): string {
+  return config ? `${(config.method ?? 'get').toUpperCase()} ${config.url ?? ''}` : '';
+}
+
 // Runs after axios-retry, once per attempt chain: the innermost call sees the last
 // failure and logs it, the outer ones receive a RequestFailure and pass it on.
 function toRequestFailure(error: unknown): never {
@@ -97,7 +114,11 @@ export class ApiClient {
 
     // Fetched with the first request, not before the first drawing: a first visit draws from
     // the answers that came with the page.
-    const [{ default: axios }, { default: axiosRetry }] = await Promise.all([import('axios'), import('axios-retry')]);
+    const [{ default: axios }, { default: axiosRetry }] = await Promise.all([
+      import('axios'),
+      import('axios-retry'),
+      loadAnswers(),
+    ]);
     const client = axios.create({
       baseURL: ApiClient.getApiUrl(),
       headers,
@@ -115,6 +136,24 @@ export class ApiClient {
     });
     client.interceptors.response.use(undefined, toRequestFailure);
     return client;
+  }
+
+  /**
+   * The body of `response` once it is what the app reads as `name`. Otherwise a failure of its
+   * own, reported: a backend that answers something else is a fault to fix, never a screen
+   * drawn from a wrong body. Keys the app does not know pass.
+   */
+  static async checked<N extends AnswerName>(
+    name: N,
+    response: ReceivedAnswer,
+    request = requestOf(response),
+  ): Promise<Answer<N>> {
+    const { answerProblems } = await loadAnswers();
+    const problems = answerProblems(name, response.data);
+    if (problems.length === 0) return response.data as Answer<N>;
+    const failure = new RequestFailure({ unexpected: { status: response.status, problems } }, request);
+    reportCrash(failure);
+    throw failure;
   }
 
   /** The first entry of the answer's "errors" list, if there is one. */

@@ -1,10 +1,6 @@
 import { ApiClient } from './ApiClient';
 import type { ImplicitRegistration, Registration } from './records';
 
-interface TokenAnswer {
-  token: string;
-}
-
 /** The three ways to a session token, and its end; records go out exactly as the caller built them. */
 export class AuthApi extends ApiClient {
   static register(record: Registration): Promise<string> {
@@ -44,6 +40,6 @@ export class AuthApi extends ApiClient {
 
   private static async obtainToken(path: string, body: object): Promise<string> {
     const http = await AuthApi.getHttpClient();
-    return (await http.post<TokenAnswer>(path, body)).data.token;
+    return (await AuthApi.checked('token', await http.post(path, body))).token;
   }
 }

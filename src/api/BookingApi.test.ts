@@ -31,6 +31,7 @@ const wireBooking = (id: number): WireBooking => ({
   participantsCount: 2,
   simulatorsCount: 1,
   simulators: [null],
+  simulatorNames: ['Spa'],
   user: { firstName: 'Anne', lastName: 'Martin', email: 'anne@example.fr', phone: '0600000000' },
 });
 
@@ -40,21 +41,29 @@ describe('getContext', () => {
     { id: 1, name: 'Spa' },
   ];
 
+  const answer = (hours: Record<string, unknown>, extra: Record<string, unknown> = {}) => ({
+    'opening-hours': hours,
+    simulators,
+    'cancel-notice-hours': 24,
+    ...extra,
+  });
+
   it('gives the bounds "23:59" and "00:00" and no entries for empty hours', async () => {
-    backend.answerWith({ status: 200, body: { 'opening-hours': {}, simulators } });
+    backend.answerWith({ status: 200, body: answer({}) });
 
     expect(await BookingApi.getContext()).toEqual({
       minTime: '23:59',
       maxTime: '00:00',
       openingHours: [],
       allSimulators: simulators,
+      cancelNoticeHours: 24,
     });
     expect(backend.requests[0].path).toBe('/api/booking/context');
   });
 
   it('lists the weekdays in ascending order and takes the earliest opening and latest closing', async () => {
     const hours = { '6': ['10:00', '20:00'], '1': ['09:00', '18:00'] };
-    backend.answerWith({ status: 200, body: { 'opening-hours': hours, simulators } });
+    backend.answerWith({ status: 200, body: answer(hours) });
 
     expect(await BookingApi.getContext()).toEqual({
       minTime: '09:00',
@@ -64,32 +73,31 @@ describe('getContext', () => {
         { daysOfWeek: [6], startTime: '10:00', endTime: '20:00' },
       ],
       allSimulators: simulators,
+      cancelNoticeHours: 24,
     });
   });
 
-  it('leaves missing times absent and the bounds unmoved by them', async () => {
-    const hours = { '2': ['12:00'], '3': ['10:00', '17:00'], '4': [], '5': [null, null] };
-    backend.answerWith({ status: 200, body: { 'opening-hours': hours, simulators } });
+  it.each([
+    ['a trimmed phone', { phone: ' 01 23 45 67 89 ' }, '01 23 45 67 89'],
+    ['no phone for a blank one', { phone: '  ' }, undefined],
+  ])('keeps %s', async (_case, extra, phone) => {
+    backend.answerWith({ status: 200, body: answer({}, extra) });
 
-    const context = await BookingApi.getContext();
-
-    expect(context.minTime).toBe('10:00');
-    expect(context.maxTime).toBe('17:00');
-    expect(context.openingHours.map((day) => day.daysOfWeek[0])).toEqual([2, 3, 4, 5]);
-    expect(context.openingHours[0]).toEqual({ daysOfWeek: [2], startTime: '12:00' });
-    expect(context.openingHours[0]).not.toHaveProperty('endTime');
-    for (const closed of context.openingHours.slice(2)) {
-      expect(Object.keys(closed)).toEqual(['daysOfWeek']);
-    }
+    expect((await BookingApi.getContext()).phone).toBe(phone);
   });
 
   it.each([
-    ['without "opening-hours"', { simulators }],
-    ['when a weekday is not a list', { 'opening-hours': { '1': '09:00-18:00' }, simulators }],
-  ])('fails %s', async (_case, body) => {
+    ['without "opening-hours"', { simulators, 'cancel-notice-hours': 24 }, '/ must have required properties opening-hours'],
+    ['when a weekday is not a list', answer({ '1': '09:00-18:00' }), '/opening-hours/1 must be array'],
+    ['when a weekday lacks its closing', answer({ '2': ['12:00'], '3': ['10:00', '17:00'] }), '/opening-hours/2 must'],
+  ])('fails as an unexpected answer %s', async (_case, body, problem) => {
     backend.answerWith({ status: 200, body });
+    vi.spyOn(console, 'error').mockImplementation(() => undefined);
 
-    await expect(BookingApi.getContext()).rejects.toThrow();
+    const failure = (await BookingApi.getContext().catch((error: unknown) => error)) as RequestFailure;
+
+    expect(failure).toBeInstanceOf(RequestFailure);
+    expect(failure.unexpected?.problems.join('; ')).toContain(problem);
   });
 });
 

@@ -2,6 +2,7 @@ import { ApiClient } from './ApiClient';
 import { isHttpStatus } from './RequestFailure';
 import { formatApiDate, formatApiTime } from '../model/dates';
 import type { SessionDuration } from '../../contract/durations';
+import type * as Wire from '../../contract/records';
 import type { BookingStatus } from '../../contract/status';
 import type {
   BasketEntry,
@@ -12,28 +13,15 @@ import type {
   Id,
   OpeningHours,
   SimulatorChoice,
-  Simulator,
   Slot,
   WireBasketEntry,
   WireBooking,
 } from './records';
 
-interface WireContext {
-  'opening-hours'?: Record<string, unknown>;
-  simulators: Simulator[];
-  'cancel-notice-hours'?: unknown;
-  phone?: unknown;
-}
-
-interface WireBookingResult {
-  bookings: WireBooking[];
-  conflicts: WireBooking[];
-}
-
 type DateField = 'from' | 'to' | 'creationDate';
 
 /** Turns the record's date texts into date-times, in place; a conflict has no creation date. */
-export function parseBookingDates(booking: WireBooking | Booking): Booking {
+export function parseBookingDates(booking: WireBooking | Booking | Wire.Booking | Wire.Conflict): Booking {
   const record = booking as unknown as Record<DateField, string | Date | undefined | null>;
   for (const field of ['creationDate', 'from', 'to'] as const) {
     const value = record[field];
@@ -64,7 +52,7 @@ export function toWireBasketEntry(entry: BasketEntry): WireBasketEntry {
   };
 }
 
-function toResult(answer: WireBookingResult): BookingResult {
+function toResult(answer: Wire.BookingOutcome): BookingResult {
   return {
     placed: answer.bookings.map(parseBookingDates),
     conflicts: answer.conflicts.map(parseBookingDates),
@@ -72,44 +60,34 @@ function toResult(answer: WireBookingResult): BookingResult {
 }
 
 export class BookingApi extends ApiClient {
-  /** Opening hours and simulators; fails on an answer without usable "opening-hours". */
+  /** Opening hours and simulators. */
   static async getContext(): Promise<BookingContext> {
     const http = await BookingApi.getHttpClient();
-    return BookingApi.readContext((await http.get<WireContext>('/booking/context')).data);
+    return BookingApi.readContext(await BookingApi.checked('bookingContext', await http.get('/booking/context')));
   }
 
-  /** The context from the answer of `GET /booking/context`; fails without usable "opening-hours". */
-  static readContext(wire: unknown): BookingContext {
-    const answer = wire as WireContext;
-    const hours = answer?.['opening-hours'];
-    if (typeof hours !== 'object' || hours === null) {
-      throw new TypeError('The booking context has no "opening-hours"');
-    }
-
+  /** The context from a checked answer of `GET /booking/context`. */
+  static readContext(answer: Wire.BookingContextAnswer): BookingContext {
+    const hours = answer['opening-hours'];
     let minTime = '23:59';
     let maxTime = '00:00';
     const openingHours: OpeningHours[] = [];
     const weekdays = Object.keys(hours).sort((a, b) => parseInt(a, 10) - parseInt(b, 10));
     for (const weekday of weekdays) {
-      const times = hours[weekday];
-      if (!Array.isArray(times)) throw new TypeError(`The opening hours of weekday ${weekday} are not a list`);
-      const [start, end] = times as unknown[];
-      const entry: OpeningHours = { daysOfWeek: [parseInt(weekday, 10)] };
+      const [startTime, endTime] = hours[weekday];
       // Zero-padded HH:MM texts order like the times they stand for.
-      if (typeof start === 'string') {
-        entry.startTime = start;
-        if (start < minTime) minTime = start;
-      }
-      if (typeof end === 'string') {
-        entry.endTime = end;
-        if (end > maxTime) maxTime = end;
-      }
-      openingHours.push(entry);
+      if (startTime < minTime) minTime = startTime;
+      if (endTime > maxTime) maxTime = endTime;
+      openingHours.push({ daysOfWeek: [parseInt(weekday, 10)], startTime, endTime });
     }
-    const context: BookingContext = { minTime, maxTime, openingHours, allSimulators: answer.simulators };
-    const notice = answer['cancel-notice-hours'];
-    if (typeof notice === 'number' && Number.isInteger(notice) && notice >= 0) context.cancelNoticeHours = notice;
-    if (typeof answer.phone === 'string' && answer.phone.trim() !== '') context.phone = answer.phone.trim();
+    const context: BookingContext = {
+      minTime,
+      maxTime,
+      openingHours,
+      allSimulators: answer.simulators,
+      cancelNoticeHours: answer['cancel-notice-hours'],
+    };
+    if (answer.phone !== undefined && answer.phone.trim() !== '') context.phone = answer.phone.trim();
     return context;
   }
 
@@ -127,7 +105,7 @@ export class BookingApi extends ApiClient {
       basket: basket.filter((entry) => formatApiDate(asDate(entry.from)) === dayText).map(toWireBasketEntry),
     };
     const http = await BookingApi.getHttpClient();
-    const pairs = (await http.post<[string, string][]>(`/booking/slots/${dayText}`, body)).data;
+    const pairs = await BookingApi.checked('slots', await http.post(`/booking/slots/${dayText}`, body));
     return pairs.map(([start, end]) => ({ start: `${dayText} ${start}`, end: `${dayText} ${end}` }));
   }
 
@@ -138,10 +116,10 @@ export class BookingApi extends ApiClient {
       : { basket: basket.map(toWireBasketEntry) };
     const http = await BookingApi.getHttpClient();
     try {
-      return toResult((await http.post<WireBookingResult>('/booking', body)).data);
+      return toResult(await BookingApi.checked('bookingOutcome', await http.post('/booking', body)));
     } catch (failure) {
       if (isHttpStatus(failure, 409)) {
-        return toResult(failure.response.data as WireBookingResult);
+        return toResult(await BookingApi.checked('bookingOutcome', failure.response, 'POST /booking'));
       }
       console.error(failure);
       throw failure;
@@ -150,13 +128,13 @@ export class BookingApi extends ApiClient {
 
   static async getMyBookings(offset: number, limit: number, futureOnly: boolean): Promise<Booking[]> {
     const http = await BookingApi.getHttpClient();
-    const answer = await http.get<WireBooking[]>('/booking/my-bookings', { params: { offset, limit, futureOnly } });
-    return answer.data.map(parseBookingDates);
+    const answer = await http.get('/booking/my-bookings', { params: { offset, limit, futureOnly } });
+    return (await BookingApi.checked('bookings', answer)).map(parseBookingDates);
   }
 
   static async getPending(): Promise<Booking[]> {
     const http = await BookingApi.getHttpClient();
-    return (await http.get<WireBooking[]>('/booking/pending')).data.map(parseBookingDates);
+    return (await BookingApi.checked('bookings', await http.get('/booking/pending'))).map(parseBookingDates);
   }
 
   static async setStatus(id: Id, status: BookingStatus): Promise<void> {
@@ -167,23 +145,23 @@ export class BookingApi extends ApiClient {
   /** Every booking of the local day. */
   static async getBookings(day: Date): Promise<Booking[]> {
     const http = await BookingApi.getHttpClient();
-    return (await http.get<WireBooking[]>(`/bookings/${formatApiDate(day)}`)).data.map(parseBookingDates);
+    return (await BookingApi.checked('bookings', await http.get(`/bookings/${formatApiDate(day)}`))).map(parseBookingDates);
   }
 
   /** Cancels one's own booking; the answer is the booking, now cancelled. */
   static async cancel(id: Id): Promise<Booking> {
     const http = await BookingApi.getHttpClient();
-    return parseBookingDates((await http.post<WireBooking>(`/booking/${id}/cancel`)).data);
+    return parseBookingDates(await BookingApi.checked('booking', await http.post(`/booking/${id}/cancel`)));
   }
 
   /** The booking as an iCalendar file's text. */
   static async getCalendarFile(id: Id): Promise<string> {
     const http = await BookingApi.getHttpClient();
-    return (await http.get<string>(`/booking/${id}/calendar.ics`, { responseType: 'text' })).data;
+    return BookingApi.checked('calendarFile', await http.get(`/booking/${id}/calendar.ics`, { responseType: 'text' }));
   }
 
   static async getBooking(id: Id): Promise<Booking> {
     const http = await BookingApi.getHttpClient();
-    return parseBookingDates((await http.get<WireBooking>(`/booking/${id}`)).data);
+    return parseBookingDates(await BookingApi.checked('booking', await http.get(`/booking/${id}`)));
   }
 }

@@ -1,5 +1,7 @@
 import { whenWorkerControls } from '../platform/serviceWorker';
+import type { BookingContextAnswer } from '../../contract/records';
 import { ApiClient } from './ApiClient';
+import type { AnswerName } from './answers';
 import type { NewsItem } from './records';
 
 /** The element where the backend puts the anonymous first screen's answers into the page. */
@@ -11,6 +13,12 @@ interface FirstScreenData {
 }
 
 let data: FirstScreenData | null | undefined;
+
+/** A part of the page checked as its request's answer would be; a wrong one is reported and left out. */
+async function checkedPart<N extends AnswerName>(name: N, part: unknown, request: string) {
+  if (part === undefined || part === null) return null;
+  return ApiClient.checked(name, { status: 200, data: part }, `${request} (in the page)`).catch(() => null);
+}
 
 function read(): FirstScreenData | null {
   if (data !== undefined) return data;
@@ -32,20 +40,20 @@ function read(): FirstScreenData | null {
  * load, so a later load (a refresh, another person signed in) asks the backend.
  */
 export const FirstScreen = {
-  /** The venue context as `GET /booking/context` answers it, or null. */
-  takeContext(): unknown {
+  /** The venue context as `GET /booking/context` answers it, or null: then the app asks. */
+  takeContext(): Promise<BookingContextAnswer | null> {
     const found = read();
-    const context = found?.context ?? null;
+    const context = found?.context;
     if (found) delete found.context;
-    return context;
+    return checkedPart('bookingContext', context, 'GET /booking/context');
   },
 
-  /** The feed's first page as an anonymous visitor sees it, or null. */
-  takeNews(): NewsItem[] | null {
+  /** The feed's first page as an anonymous visitor sees it, or null: then the app asks. */
+  takeNews(): Promise<NewsItem[] | null> {
     const found = read();
     const news = found?.news;
     if (found) delete found.news;
-    return Array.isArray(news) ? (news as NewsItem[]) : null;
+    return checkedPart('newsPage', news, 'GET /company-news');
   },
 
   /**

@@ -135,6 +135,8 @@ describe('feed operations', () => {
     ['togglePin', () => NewsApi.togglePin(7), 'POST', '/api/company-news/7/pin'],
     ['deleteNewsItem', () => NewsApi.deleteNewsItem(7), 'DELETE', '/api/company-news/7'],
   ])('%s sends %s %s without a body', async (_name, call, method, path) => {
+    backend.answerWith({ status: 200, body: { id: 7, likesCount: 1, hasLiked: true, pinned: true } });
+
     await call();
 
     expect(backend.requests[0]).toMatchObject({ method, path, body: '' });

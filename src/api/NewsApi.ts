@@ -1,4 +1,5 @@
 import { ApiClient, uploadTimeoutMs } from './ApiClient';
+import type { LikeAnswer } from '../../contract/records';
 import type { Id, NewsItem } from './records';
 
 /** A picked picture: a File, or a Blob that carries its name. */
@@ -19,12 +20,12 @@ export function toNewsItemForm(item: NewsItem, photosToAdd: readonly PhotoFile[]
 export class NewsApi extends ApiClient {
   static async getNews(offset: number, limit: number): Promise<NewsItem[]> {
     const http = await NewsApi.getHttpClient();
-    return (await http.get<NewsItem[]>('/company-news', { params: { offset, limit } })).data;
+    return NewsApi.checked('newsPage', await http.get('/company-news', { params: { offset, limit } }));
   }
 
-  static async toggleLike(id: Id): Promise<unknown> {
+  static async toggleLike(id: Id): Promise<LikeAnswer> {
     const http = await NewsApi.getHttpClient();
-    return (await http.post(`/company-news/${id}/like`)).data;
+    return NewsApi.checked('like', await http.post(`/company-news/${id}/like`));
   }
 
   /**

@@ -15,20 +15,36 @@ export interface FailedAnswer {
 /** Why no answer arrived: the per-attempt time-out, or no answer at all. */
 export type NoAnswerReason = 'timeout' | 'network';
 
+/** An answer whose body is not what the app reads: its status and where the body departs, without its values. */
+export interface UnexpectedAnswer {
+  status: number;
+  problems: string[];
+}
+
+type Outcome = { response: FailedAnswer } | { reason: NoAnswerReason } | { unexpected: UnexpectedAnswer };
+
+function describe(outcome: Outcome): string {
+  if ('response' in outcome) return `status ${outcome.response.status}`;
+  if ('unexpected' in outcome)
+    return `unexpected answer (status ${outcome.unexpected.status}): ${outcome.unexpected.problems.join('; ')}`;
+  return outcome.reason === 'timeout' ? 'time-out' : 'no answer';
+}
+
 /**
- * What every backend operation fails with: `response` when the backend answered,
- * otherwise `reason`.
+ * What every backend operation fails with: `response` when the backend answered with a failure,
+ * `unexpected` when it answered a body the app cannot read, otherwise `reason`.
  */
 export class RequestFailure extends Error {
   override readonly name = 'RequestFailure';
   readonly response?: FailedAnswer;
   readonly reason?: NoAnswerReason;
+  readonly unexpected?: UnexpectedAnswer;
 
-  constructor(outcome: { response: FailedAnswer } | { reason: NoAnswerReason }, request = '', options?: { cause?: unknown }) {
-    const what =
-      'response' in outcome ? `status ${outcome.response.status}` : outcome.reason === 'timeout' ? 'time-out' : 'no answer';
+  constructor(outcome: Outcome, request = '', options?: { cause?: unknown }) {
+    const what = describe(outcome);
     super(request ? `${request}: ${what}` : what, options);
     if ('response' in outcome) this.response = outcome.response;
+    else if ('unexpected' in outcome) this.unexpected = outcome.unexpected;
     else this.reason = outcome.reason;
   }
 

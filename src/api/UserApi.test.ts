@@ -1,5 +1,6 @@
 import { UserApi, encodePathSegment } from './UserApi';
 import { useFakeBackend } from './testing/fakeBackend';
+import { wireUser } from './testing/wireAnswers';
 
 vi.mock('../platform/storage', () => import('./testing/memoryStorage'));
 
@@ -50,7 +51,7 @@ describe('device registration', () => {
 
 describe('updateMe', () => {
   it('patches the three fields, empty texts included, and delivers the updated user', async () => {
-    const user = { id: 3, firstName: '', lastName: '', phone: '', email: 'anne@example.fr', isAdmin: false };
+    const user = { ...wireUser, firstName: '', lastName: '', phone: '' };
     backend.answerWith({ status: 200, body: user });
 
     expect(await UserApi.updateMe('', '', '')).toEqual(user);

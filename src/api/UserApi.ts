@@ -25,7 +25,7 @@ const asEncoded = { transformRequest: [(data: unknown) => data] };
 export class UserApi extends ApiClient {
   static async getMe(): Promise<User> {
     const http = await UserApi.getHttpClient();
-    return (await http.get<User>('/user/me')).data;
+    return UserApi.checked('user', await http.get('/user/me'));
   }
 
   static async addDevice(token: string): Promise<void> {
@@ -40,24 +40,24 @@ export class UserApi extends ApiClient {
 
   static async exists(email: string): Promise<boolean> {
     const http = await UserApi.getHttpClient();
-    return (await http.get<boolean>('/user/exists/' + encodePathSegment(email))).data;
+    return UserApi.checked('accountExists', await http.get('/user/exists/' + encodePathSegment(email)));
   }
 
   static async getUser(id: Id): Promise<User> {
     const http = await UserApi.getHttpClient();
-    return (await http.get<User>(`/user/${id}`)).data;
+    return UserApi.checked('user', await http.get(`/user/${id}`));
   }
 
   /** Staff only: at most 20 accounts whose name, address or phone holds `text`. */
   static async searchClients(text: string): Promise<ClientAccount[]> {
     const http = await UserApi.getHttpClient();
-    return (await http.get<ClientAccount[]>('/users', { params: { search: text } })).data;
+    return UserApi.checked('clientAccounts', await http.get('/users', { params: { search: text } }));
   }
 
   /** Without `optIns` the opt-ins stay as they are. */
   static async updateMe(firstName: string, lastName: string, phone: string, optIns?: OptIns): Promise<User> {
     const http = await UserApi.getHttpClient();
-    return (await http.patch<User>('/user/me', { firstName, lastName, phone, ...optIns })).data;
+    return UserApi.checked('user', await http.patch('/user/me', { firstName, lastName, phone, ...optIns }));
   }
 
   static async changePassword(currentPassword: string, newPassword: string): Promise<void> {

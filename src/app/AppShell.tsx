@@ -147,9 +147,10 @@ export class AppShell extends AsyncComponent<AppShellProps, AppShellState> {
       const token = await LocalStore.get(StorageKey.TOKEN);
       // The same for everyone: taken from the page when it brought it, else asked side by side
       // with the user.
-      const pageContext = FirstScreen.takeContext();
-      this.startedFromPage = pageContext !== null;
-      const context = pageContext === null ? BookingApi.getContext() : Promise.resolve(pageContext).then(BookingApi.readContext);
+      const context = FirstScreen.takeContext().then((pageContext) => {
+        this.startedFromPage = pageContext !== null;
+        return pageContext === null ? BookingApi.getContext() : BookingApi.readContext(pageContext);
+      });
       // Awaited below; until then a failure must not count as unhandled.
       context.catch(() => undefined);
       if (token) {

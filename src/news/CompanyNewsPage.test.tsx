@@ -33,9 +33,15 @@ describe('CompanyNewsPage against the backend', () => {
   let events: string[];
   /** The pending list answers once this settles. */
   let pendingGate: Promise<void>;
+  /** Rewrites the feed's answer on its way out, when set. */
+  let feedRewrite: ((body: string) => string) | null;
   const live = useLiveBackend((backend) => {
     events = [];
     pendingGate = Promise.resolve();
+    feedRewrite = null;
+    backend.addHook('onSend', async (request, _reply, payload) =>
+      feedRewrite && request.url.startsWith('/api/company-news?') && typeof payload === 'string' ? feedRewrite(payload) : payload,
+    );
     backend.addHook('onRequest', async (request) => {
       if (request.url === '/api/booking/pending') await pendingGate;
     });
@@ -128,6 +134,25 @@ describe('CompanyNewsPage against the backend', () => {
     expect(page().state.state).toBe('error');
     expect(page().state.entries).toHaveLength(3);
     expect(document.querySelector('[role="alert"]')).not.toBeNull();
+  });
+
+  it('shows the error notice, and no card, for a feed it cannot read', async () => {
+    await post(2);
+    feedRewrite = (body) => body.replaceAll('"likesCount":0', '"likesCount":"0"');
+    const reported = vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    const { page, addToast } = await showPage();
+
+    await waitFor(() => expect(page().state.state).toBe('error'), { timeout: 5000 });
+    expect(document.querySelector('[role="alert"]')?.textContent).toContain('Une erreur est survenue');
+    expect(document.querySelectorAll('.news-card')).toHaveLength(0);
+    expect(addToast).toHaveBeenCalledWith('Une erreur est survenue lors du chargement');
+    expect(reported.mock.calls.map(([error]) => String(error))).toEqual([
+      'RequestFailure: GET /company-news: unexpected answer (status 200): /0/likesCount must be integer; /1/likesCount must be integer',
+    ]);
+
+    feedRewrite = null;
+    await run(() => page().doRefresh());
+    expect(document.querySelectorAll('.news-card')).toHaveLength(2);
   });
 
   it('stops the loader after a short page, and a refresh starts it again', async () => {

@@ -85,7 +85,7 @@ function takeFirstLists(signedIn: boolean): Partial<FirstLists> {
   firstLists = null;
   const pageNews = FirstScreen.takeNews();
   if (signedIn) return asked ?? {};
-  return pageNews === null ? {} : { news: Promise.resolve(pageNews) };
+  return { news: pageNews.then((news) => news ?? NewsApi.getNews(0, FEED_PAGE_SIZE)) };
 }
 
 export interface CompanyNewsPageProps extends WithAppProps, WithModeProps, WithToastProps {

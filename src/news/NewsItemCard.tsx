@@ -27,11 +27,6 @@ const LinkedText = deferredControl<LinkedTextProps>(
   ({ className, children }) => <p className={className}>{children}</p>,
 );
 
-function isLikeState(answer: unknown): answer is Pick<NewsItem, 'likesCount' | 'hasLiked'> {
-  const state = answer as Partial<NewsItem> | null;
-  return typeof state?.likesCount === 'number' && typeof state.hasLiked === 'boolean';
-}
-
 export interface NewsItemCardProps extends WithAppProps, WithLoginWallProps {
   /** The page's toast slot: a deletion or an unpin may remove this card before its toast shows. */
   addToast: WithToastProps['addToast'];
@@ -90,12 +85,10 @@ export class NewsItemCard extends AsyncComponent<NewsItemCardProps, NewsItemCard
     try {
       const answer = await NewsApi.toggleLike(item.id!);
       // The backend's count wins: other people may have liked meanwhile.
-      if (isLikeState(answer)) {
-        item.likesCount = answer.likesCount;
-        item.hasLiked = answer.hasLiked;
-      }
+      item.likesCount = answer.likesCount;
+      item.hasLiked = answer.hasLiked;
     } catch {
-      // Not reported: the count stays as the user saw it.
+      // Not reported (an answer it cannot read is, at the edge): the count stays as the user saw it.
     } finally {
       this.setState({ postingLike: false });
     }

@@ -28,7 +28,14 @@ export function setCrashUser(id: string | null): void {
   reporter?.setUser(id === null ? null : { id });
 }
 
+// The edge reports an answer it cannot read, and the screen that catches it may report it again.
+const reported = new WeakSet<object>();
+
 export function reportCrash(error: unknown): void {
+  if (typeof error === 'object' && error !== null) {
+    if (reported.has(error)) return;
+    reported.add(error);
+  }
   console.error(error);
   if (reporter) reporter.captureException(error);
   else if (settings.crashReporterDsn) pendingReports.push(error);

@@ -1,0 +1,17 @@
+// Answers as the backend sends them, for the client tests' fake backend: each matches its schema,
+// so a test that means an answer the app cannot read says so.
+import type * as Wire from '../../../contract/records';
+
+export const wireUser: Wire.User = {
+  id: 3,
+  firstName: 'Anne',
+  lastName: 'Martin',
+  email: 'anne@example.fr',
+  phone: null,
+  isAdmin: false,
+  emailOptIn: true,
+  pushOptIn: false,
+  hasPassword: true,
+};
+
+export const likeAnswer: Wire.LikeAnswer = { id: 7, likesCount: 5, hasLiked: true };
