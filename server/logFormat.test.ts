@@ -129,8 +129,9 @@ describe('log format', () => {
       const messages = run.lines.map((line) => (format === 'json' ? (JSON.parse(line) as { msg: string }).msg : line));
       expect(messages.filter((line) => ADDRESS.test(line))).toHaveLength(3);
       expect(messages.filter((line) => line.includes('GET /api/health') || line === 'request')).toHaveLength(30);
-      // The primary's last line, written just before it exits.
-      expect(messages.at(-1)).toMatch(/3 workers draining on SIGTERM$/);
+      // The primary says it drains all three; a worker's last request line may still come after it.
+      const draining = messages.findIndex((line) => /3 workers draining on SIGTERM$/.test(line));
+      expect(draining).toBeGreaterThan(messages.findLastIndex((line) => ADDRESS.test(line)));
     },
     40_000,
   );
