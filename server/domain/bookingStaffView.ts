@@ -1,30 +1,17 @@
+import type { StaffBooking } from '../../contract/records';
 import type { BookingRow } from '../db/bookings';
 import type { Db } from '../db/database';
 import { lastFailedEmailOfBooking } from '../db/outbox';
 import { findUserById } from '../db/users';
-import { clientReach, type ClientReach } from './bookingMessages';
-import { bookingToWire, type BookingWire } from './bookingWire';
+import { clientReach } from './bookingMessages';
+import { bookingToWire } from './bookingWire';
 import { formatIsoInZone } from './wallClock';
-
-type Contact = NonNullable<BookingWire['user']>;
-
-/** What staff read of a booking beyond what its owner reads. */
-export interface StaffBookingWire extends BookingWire {
-  /** Whether the client hears of status changes, by e-mail and in the app. */
-  clientReach: ClientReach;
-  /** Staff chose that the client get no e-mail about this booking. */
-  emailsDisabled: boolean;
-  /** The client's details as staff typed them with the booking. */
-  client?: Contact;
-  /** The latest e-mail of this booking that the mail server refused for good. */
-  emailFailure?: { email: string; at: string };
-}
 
 const text = (value: string | null) => value ?? '';
 
-export async function staffBookingToWire(db: Db, row: BookingRow, timeZone: string, now: number): Promise<StaffBookingWire> {
+export async function staffBookingToWire(db: Db, row: BookingRow, timeZone: string, now: number): Promise<StaffBooking> {
   const owner = row.user_id === null ? undefined : await findUserById(db, row.user_id);
-  const wire: StaffBookingWire = {
+  const wire: StaffBooking = {
     ...bookingToWire(row, timeZone),
     clientReach: await clientReach(db, row, owner, now),
     emailsDisabled: row.emails_disabled === 1,

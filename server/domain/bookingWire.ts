@@ -1,31 +1,6 @@
-import type { BookingRow, BookingStatusText } from '../db/bookings';
+import type { Booking, Conflict } from '../../contract/records';
+import type { BookingRow } from '../db/bookings';
 import { formatIsoInZone } from './wallClock';
-
-export interface BookingWire {
-  id: number;
-  status: BookingStatusText;
-  from: string;
-  to: string;
-  creationDate: string;
-  duration: number;
-  participantsCount: number;
-  simulatorsCount: number;
-  simulators: (number | null)[];
-  /** The names of the simulators reserved, which may differ from the choices (null = no preference). */
-  simulatorNames: string[];
-  user?: { firstName: string; lastName: string; email: string; phone: string };
-  createdByAdmin?: { firstName: string; lastName: string; email: string };
-}
-
-/** A basket entry that could not be placed, as it was asked for. */
-export interface ConflictWire {
-  from: string;
-  to: string;
-  duration: number;
-  participantsCount: number;
-  simulatorsCount: number;
-  simulators: (number | null)[];
-}
 
 export interface PlacedEntry {
   start: number;
@@ -38,7 +13,7 @@ export interface PlacedEntry {
 const text = (value: string | null) => value ?? '';
 
 /** The owner's account details, or the contact details typed for a client without an account. */
-function contactOf(row: BookingRow): BookingWire['user'] {
+function contactOf(row: BookingRow): Booking['user'] {
   if (row.user_id !== null && row.owner_email !== null) {
     return {
       firstName: text(row.owner_first_name),
@@ -57,8 +32,8 @@ function contactOf(row: BookingRow): BookingWire['user'] {
   };
 }
 
-export function bookingToWire(row: BookingRow, timeZone: string): BookingWire {
-  const wire: BookingWire = {
+export function bookingToWire(row: BookingRow, timeZone: string): Booking {
+  const wire: Booking = {
     id: row.id,
     status: row.status,
     from: formatIsoInZone(row.starts_at, timeZone),
@@ -82,7 +57,7 @@ export function bookingToWire(row: BookingRow, timeZone: string): BookingWire {
   return wire;
 }
 
-export function conflictToWire(entry: PlacedEntry, timeZone: string): ConflictWire {
+export function conflictToWire(entry: PlacedEntry, timeZone: string): Conflict {
   return {
     from: formatIsoInZone(entry.start, timeZone),
     to: formatIsoInZone(entry.end, timeZone),

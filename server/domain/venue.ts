@@ -1,3 +1,4 @@
+import type { BookingContextAnswer } from '../../contract/records';
 import { readFileSync } from 'node:fs';
 import { inTransaction, type Db } from '../db/database';
 import {
@@ -132,20 +133,14 @@ export async function ensureVenue(db: Db, venue: VenueDefinition): Promise<boole
   });
 }
 
-export interface BookingContextWire {
-  'opening-hours': Record<string, [string, string]>;
-  simulators: { id: number; name: string }[];
-  /** Present only when the venue gives them. */
-  address?: string;
-  phone?: string;
-  email?: string;
-}
+/** The venue context without the notice, which the settings give. */
+type VenueContext = Omit<BookingContextAnswer, 'cancel-notice-hours'>;
 
 export function venueContact(db: Db): Promise<VenueContact> {
   return findVenueContact(db);
 }
 
-export async function bookingContext(db: Db): Promise<BookingContextWire> {
+export async function bookingContext(db: Db): Promise<VenueContext> {
   const hours: Record<string, [string, string]> = {};
   for (const row of await listOpeningHours(db)) hours[String(row.weekday)] = [row.start_time, row.end_time];
   const simulators = await listSimulators(db);
@@ -161,8 +156,8 @@ export async function publicContext(db: Db, cancelNoticeHours: number) {
   return { ...(await bookingContext(db)), 'cancel-notice-hours': cancelNoticeHours };
 }
 
-function contactWire(contact: VenueContact): Pick<BookingContextWire, 'address' | 'phone' | 'email'> {
-  const wire: Pick<BookingContextWire, 'address' | 'phone' | 'email'> = {};
+function contactWire(contact: VenueContact): Pick<VenueContext, 'address' | 'phone' | 'email'> {
+  const wire: Pick<VenueContext, 'address' | 'phone' | 'email'> = {};
   if (contact.address !== null) wire.address = contact.address;
   if (contact.phone !== null) wire.phone = contact.phone;
   if (contact.email !== null) wire.email = contact.email;
