@@ -112,10 +112,12 @@ export function instantToWallClock(instant: number, timeZone: string): WallClock
 
 /** The offset of every wall-clock time of that day, or null when the day starts late, or its clock changes. */
 function steadyOffsetOfDate(date: CivilDate, timeZone: string): number | null {
-  const start = Temporal.PlainDate.from(date).toZonedDateTime(timeZone);
-  const end = Temporal.PlainDate.from(nextDay(date)).toZonedDateTime(timeZone);
+  const day = Temporal.PlainDate.from(date);
+  // The day's first instant: its midnight, or the first wall-clock time after it that exists.
+  const start = day.toZonedDateTime(timeZone);
+  const end = day.add({ days: 1 }).toZonedDateTime(timeZone);
   const change = start.getTimeZoneTransition('next');
-  const startsAtMidnight = start.hour === 0 && start.minute === 0 && start.second === 0;
+  const startsAtMidnight = start.toPlainDateTime().equals(day.toPlainDateTime());
   return startsAtMidnight && (change === null || change.epochMilliseconds >= end.epochMilliseconds) ? offsetMs(start) : null;
 }
 
