@@ -144,8 +144,8 @@ export function wallClockToInstant(wall: WallClock, timeZone: string): { instant
   } catch (error) {
     if (!(error instanceof RangeError)) throw error;
   }
-  // Refused: the moment occurs twice, or never. Read earlier, a repeated moment keeps its fields,
-  // a skipped one is moved back by the length of the gap.
+  // Refused: the moment occurs twice, or never. Read 'earlier', a repeated moment keeps its fields
+  // and a skipped one moves back by the length of the gap.
   const earlier = read('earlier');
   if (earlier.day === day && earlier.hour === hour && earlier.minute === minute) {
     return { instant: earlier.epochMilliseconds, exists: true };
