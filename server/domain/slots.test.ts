@@ -103,6 +103,30 @@ describe('availableSlots: daylight saving (Europe/Paris)', () => {
   });
 });
 
+describe('availableSlots: clock-change days elsewhere', () => {
+  const ALL_DAY = Object.fromEntries([0, 1, 2, 3, 4, 5, 6].map((d) => [d, ['00:00', '23:59'] as [string, string]]));
+  // 95 quarter-hour starts on an ordinary day (23:45 would end after closing), less those skipped.
+  it.each([
+    ['America/New_York', '2027-03-14', 91, '01:45', '03:00'],
+    ['America/New_York', '2027-11-07', 95, '01:45', '02:00'],
+    ['Australia/Lord_Howe', '2027-10-03', 93, '01:45', '02:30'],
+    ['Pacific/Chatham', '2027-09-26', 91, '02:30', '03:45'],
+    ['America/Santiago', '2027-09-05', 91, null, '01:00'],
+    ['Asia/Kolkata', '2027-03-28', 95, '01:45', '02:00'],
+    ['Pacific/Apia', '2011-12-30', 0, null, null],
+  ])('in %s on %s, offers %d starts, one a wall-clock time, %s then %s', (zone, day, count, before, after) => {
+    const offered = slots({ ...venue(ALL_DAY), timeZone: zone }, day, 15);
+    expect(offered).toHaveLength(count);
+    const startTimes = starts(offered);
+    expect(new Set(startTimes).size).toBe(count);
+    if (after !== null) {
+      const i = startTimes.indexOf(after);
+      expect(i).toBeGreaterThanOrEqual(0);
+      expect(startTimes[i - 1] ?? null).toBe(before);
+    }
+  });
+});
+
 describe('availableSlots: who holds what', () => {
   it('leaves out starts before now, keeping one that starts exactly now', () => {
     expect(starts(slots(EVENING, '2027-04-07', 30, { now: instant('2027-04-07 18:10') }))).toEqual(['18:15', '18:30']);

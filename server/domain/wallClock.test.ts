@@ -1,5 +1,13 @@
 import { describe, expect, it } from 'vitest';
-import { formatIsoInZone, instantToWallClock, offsetAt, parseDay, parseWallClock, wallClockToInstant } from './wallClock';
+import {
+  formatIsoInZone,
+  instantToWallClock,
+  nextDay,
+  offsetAt,
+  parseDay,
+  parseWallClock,
+  wallClockToInstant,
+} from './wallClock';
 
 const PARIS = 'Europe/Paris';
 const wall = (text: string) => parseWallClock(text)!;
@@ -40,6 +48,89 @@ describe('wall clock ↔ instant', () => {
     expect(formatIsoInZone(Date.parse('2027-01-01T05:00:00Z'), 'America/New_York')).toBe('2027-01-01T00:00:00.000-05:00');
     expect(formatIsoInZone(Date.parse('2027-01-01T05:00:00Z'), 'UTC')).toBe('2027-01-01T05:00:00.000+00:00');
     expect(formatIsoInZone(Date.parse('2027-01-01T05:00:00Z'), 'Asia/Kolkata')).toBe('2027-01-01T10:30:00.000+05:30');
+  });
+});
+
+// The two clock-change days of zones east and west, south and north, with odd offsets and shifts;
+// each instant written with the offset the zone has then (a skipped time: the offset before the change).
+describe('the clock-change days of several zones', () => {
+  it.each([
+    ['America/New_York', '2027-03-14 01:59', '2027-03-14T01:59:00.000-05:00'],
+    ['America/New_York', '2027-03-14 03:00', '2027-03-14T03:00:00.000-04:00'],
+    ['America/New_York', '2027-11-07 01:30', '2027-11-07T01:30:00.000-04:00'],
+    ['America/New_York', '2027-11-07 02:00', '2027-11-07T02:00:00.000-05:00'],
+    ['Australia/Sydney', '2027-10-03 01:59', '2027-10-03T01:59:00.000+10:00'],
+    ['Australia/Sydney', '2027-10-03 03:00', '2027-10-03T03:00:00.000+11:00'],
+    ['Australia/Sydney', '2027-04-04 02:30', '2027-04-04T02:30:00.000+11:00'],
+    ['Australia/Sydney', '2027-04-04 03:00', '2027-04-04T03:00:00.000+10:00'],
+    ['America/St_Johns', '2027-03-14 01:59', '2027-03-14T01:59:00.000-03:30'],
+    ['America/St_Johns', '2027-03-14 03:00', '2027-03-14T03:00:00.000-02:30'],
+    ['America/St_Johns', '2027-11-07 01:30', '2027-11-07T01:30:00.000-02:30'],
+    ['America/St_Johns', '2027-11-07 02:00', '2027-11-07T02:00:00.000-03:30'],
+    ['Pacific/Chatham', '2027-09-26 02:44', '2027-09-26T02:44:00.000+12:45'],
+    ['Pacific/Chatham', '2027-09-26 03:45', '2027-09-26T03:45:00.000+13:45'],
+    ['Pacific/Chatham', '2027-04-04 03:15', '2027-04-04T03:15:00.000+13:45'],
+    ['Pacific/Chatham', '2027-04-04 03:45', '2027-04-04T03:45:00.000+12:45'],
+    ['Australia/Lord_Howe', '2027-10-03 01:59', '2027-10-03T01:59:00.000+10:30'],
+    ['Australia/Lord_Howe', '2027-10-03 02:30', '2027-10-03T02:30:00.000+11:00'],
+    ['Australia/Lord_Howe', '2027-04-04 01:45', '2027-04-04T01:45:00.000+11:00'],
+    ['Australia/Lord_Howe', '2027-04-04 02:00', '2027-04-04T02:00:00.000+10:30'],
+    // Chile changes at midnight: the day of the change starts at 01:00, the day before ends twice.
+    ['America/Santiago', '2027-09-04 23:59', '2027-09-04T23:59:00.000-04:00'],
+    ['America/Santiago', '2027-09-05 01:00', '2027-09-05T01:00:00.000-03:00'],
+    ['America/Santiago', '2027-04-03 23:30', '2027-04-03T23:30:00.000-03:00'],
+    ['America/Santiago', '2027-04-04 00:00', '2027-04-04T00:00:00.000-04:00'],
+    ['Asia/Kolkata', '2027-03-28 02:30', '2027-03-28T02:30:00.000+05:30'],
+    ['Asia/Kolkata', '2027-10-31 02:30', '2027-10-31T02:30:00.000+05:30'],
+    ['Pacific/Apia', '2011-12-29 23:59', '2011-12-29T23:59:00.000-10:00'],
+    ['Pacific/Apia', '2011-12-31 00:00', '2011-12-31T00:00:00.000+14:00'],
+  ])('in %s, %s exists once, or is read as its first occurrence: %s', (zone, text, iso) => {
+    const { instant, exists } = wallClockToInstant(wall(text), zone);
+    expect(exists).toBe(true);
+    expect(instant).toBe(Date.parse(iso));
+    expect(formatIsoInZone(instant, zone)).toBe(iso);
+    expect(instantToWallClock(instant, zone)).toEqual(wall(text));
+  });
+
+  it.each([
+    ['America/New_York', '2027-03-14 02:00', '2027-03-14T02:00:00-05:00'],
+    ['America/New_York', '2027-03-14 02:59', '2027-03-14T02:59:00-05:00'],
+    ['Australia/Sydney', '2027-10-03 02:30', '2027-10-03T02:30:00+10:00'],
+    ['America/St_Johns', '2027-03-14 02:30', '2027-03-14T02:30:00-03:30'],
+    ['Pacific/Chatham', '2027-09-26 02:45', '2027-09-26T02:45:00+12:45'],
+    ['Pacific/Chatham', '2027-09-26 03:44', '2027-09-26T03:44:00+12:45'],
+    ['Australia/Lord_Howe', '2027-10-03 02:00', '2027-10-03T02:00:00+10:30'],
+    ['Australia/Lord_Howe', '2027-10-03 02:29', '2027-10-03T02:29:00+10:30'],
+    ['America/Santiago', '2027-09-05 00:00', '2027-09-05T00:00:00-04:00'],
+    // Samoa skipped a whole day when it crossed the date line.
+    ['Pacific/Apia', '2011-12-30 12:00', '2011-12-30T12:00:00-10:00'],
+  ])('in %s, %s is skipped, and read with the offset from before: %s', (zone, text, iso) => {
+    expect(wallClockToInstant(wall(text), zone)).toEqual({ instant: Date.parse(iso), exists: false });
+  });
+
+  // From midnight to the next midnight, as the day's bookings and slots are bounded.
+  it.each([
+    ['Europe/Paris', '2027-03-28', 23],
+    ['Europe/Paris', '2027-10-31', 25],
+    ['America/New_York', '2027-03-14', 23],
+    ['America/New_York', '2027-11-07', 25],
+    ['Australia/Sydney', '2027-10-03', 23],
+    ['Australia/Sydney', '2027-04-04', 25],
+    ['Pacific/Chatham', '2027-09-26', 23],
+    ['Pacific/Chatham', '2027-04-04', 25],
+    ['Australia/Lord_Howe', '2027-10-03', 23.5],
+    ['Australia/Lord_Howe', '2027-04-04', 24.5],
+    ['America/Santiago', '2027-09-05', 23],
+    ['America/Santiago', '2027-04-03', 25],
+    ['America/Santiago', '2027-04-04', 24],
+    ['Asia/Kolkata', '2027-03-28', 24],
+    ['Pacific/Apia', '2011-12-29', 24],
+    ['Pacific/Apia', '2011-12-30', 0],
+  ])('in %s, %s lasts %d hours', (zone, text, hours) => {
+    const date = parseDay(text)!;
+    const start = wallClockToInstant({ date, minutes: 0 }, zone).instant;
+    const end = wallClockToInstant({ date: nextDay(date), minutes: 0 }, zone).instant;
+    expect((end - start) / 3_600_000).toBe(hours);
   });
 });
 

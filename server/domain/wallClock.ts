@@ -1,5 +1,7 @@
 // The venue's wall-clock time (its time zone) and instants (epoch milliseconds), both ways.
 
+import { Temporal } from 'temporal-polyfill';
+
 export interface CivilDate {
   year: number;
   month: number; // 1-12
@@ -63,91 +65,41 @@ export function nextDay(date: CivilDate): CivilDate {
   return { year: d.getUTCFullYear(), month: d.getUTCMonth() + 1, day: d.getUTCDate() };
 }
 
-const formatters = new Map<string, Intl.DateTimeFormat>();
-
-function formatterFor(timeZone: string): Intl.DateTimeFormat {
-  let formatter = formatters.get(timeZone);
-  if (formatter === undefined) {
-    formatter = new Intl.DateTimeFormat('en-US', {
-      timeZone,
-      hourCycle: 'h23',
-      year: 'numeric',
-      month: 'numeric',
-      day: 'numeric',
-      hour: 'numeric',
-      minute: 'numeric',
-      second: 'numeric',
-    });
-    formatters.set(timeZone, formatter);
-  }
-  return formatter;
-}
-
-/** The zone's wall-clock fields at an instant, read as if they were UTC (milliseconds dropped). */
-function wallFieldsAsUtc(instant: number, timeZone: string): number {
-  const parts: Record<string, number> = {};
-  for (const part of formatterFor(timeZone).formatToParts(new Date(instant))) {
-    if (part.type !== 'literal') parts[part.type] = Number(part.value);
-  }
-  return Date.UTC(parts.year, parts.month - 1, parts.day, parts.hour, parts.minute, parts.second);
-}
-
-/** How far the zone's wall clock is ahead of UTC at that instant (whole seconds), read from the formatter. */
-function measuredOffset(instant: number, timeZone: string): number {
-  const wholeSeconds = instant - (((instant % 1000) + 1000) % 1000);
-  return wallFieldsAsUtc(wholeSeconds, timeZone) - wholeSeconds;
-}
-
-/**
- * The offsets of one UTC day: the offset from its start, and, when the clock changes that day,
- * the first second of the new offset and that offset.
- */
-interface DayOffsets {
-  offset: number;
-  changeAt: number | null;
-  offsetAfter: number;
-}
-
-// Zones change their offset at most once in two days: a day whose two ends agree holds no change.
-function measureDay(dayStart: number, timeZone: string): DayOffsets {
-  const offset = measuredOffset(dayStart, timeZone);
-  const lastSecond = dayStart + DAY_MS - 1000;
-  const offsetAfter = measuredOffset(lastSecond, timeZone);
-  if (offsetAfter === offset) return { offset, changeAt: null, offsetAfter };
-  // The first whole second with the new offset.
-  let low = dayStart;
-  let high = lastSecond;
-  while (high - low > 1000) {
-    const middle = low + Math.floor((high - low) / 2000) * 1000;
-    if (measuredOffset(middle, timeZone) === offset) low = middle;
-    else high = middle;
-  }
-  return { offset, changeAt: high, offsetAfter };
-}
-
-/** Per zone, the offsets of the days already asked for. */
-const dayOffsets = new Map<string, Map<number, DayOffsets>>();
+/** Per zone and per day, the zone's one offset all that day, or null when its clock changes that day. */
+type DayOffsets = Map<string, Map<number, number | null>>;
 const DAYS_KEPT = 20_000;
 
-function offsetsOfDay(day: number, timeZone: string): DayOffsets {
-  let days = dayOffsets.get(timeZone);
+function keptOffset(kept: DayOffsets, timeZone: string, day: number, measure: () => number | null): number | null {
+  let days = kept.get(timeZone);
   if (days === undefined) {
     days = new Map();
-    dayOffsets.set(timeZone, days);
+    kept.set(timeZone, days);
   }
-  let offsets = days.get(day);
-  if (offsets === undefined) {
+  let offset = days.get(day);
+  if (offset === undefined) {
     if (days.size >= DAYS_KEPT) days.clear();
-    offsets = measureDay(day * DAY_MS, timeZone);
-    days.set(day, offsets);
+    offset = measure();
+    days.set(day, offset);
   }
-  return offsets;
+  return offset;
 }
+
+// The slots of a day ask for dozens of instants, and a zoned date-time costs some microseconds:
+// the zone's rules are asked once per day, and only the days of a clock change ask them every time.
+const utcDays: DayOffsets = new Map();
+const civilDays: DayOffsets = new Map();
+
+const offsetMs = (zoned: Temporal.ZonedDateTime) => zoned.offsetNanoseconds / 1_000_000;
 
 /** How far the zone's wall clock is ahead of UTC at that instant, in milliseconds. */
 export function offsetAt(instant: number, timeZone: string): number {
-  const { offset, changeAt, offsetAfter } = offsetsOfDay(Math.floor(instant / DAY_MS), timeZone);
-  return changeAt !== null && instant >= changeAt ? offsetAfter : offset;
+  const day = Math.floor(instant / DAY_MS);
+  const steady = keptOffset(utcDays, timeZone, day, () => {
+    const start = Temporal.Instant.fromEpochMilliseconds(day * DAY_MS).toZonedDateTimeISO(timeZone);
+    const change = start.getTimeZoneTransition('next');
+    return change === null || change.epochMilliseconds >= (day + 1) * DAY_MS ? offsetMs(start) : null;
+  });
+  return steady ?? offsetMs(Temporal.Instant.fromEpochMilliseconds(instant).toZonedDateTimeISO(timeZone));
 }
 
 export function instantToWallClock(instant: number, timeZone: string): WallClock {
@@ -158,6 +110,17 @@ export function instantToWallClock(instant: number, timeZone: string): WallClock
   };
 }
 
+/** The offset of every wall-clock time of that day, or null when the day starts late, or its clock changes. */
+function steadyOffsetOfDate(date: CivilDate, timeZone: string): number | null {
+  const day = Temporal.PlainDate.from(date);
+  // The day's first instant: its midnight, or the first wall-clock time after it that exists.
+  const start = day.toZonedDateTime(timeZone);
+  const end = day.add({ days: 1 }).toZonedDateTime(timeZone);
+  const change = start.getTimeZoneTransition('next');
+  const startsAtMidnight = start.toPlainDateTime().equals(day.toPlainDateTime());
+  return startsAtMidnight && (change === null || change.epochMilliseconds >= end.epochMilliseconds) ? offsetMs(start) : null;
+}
+
 /**
  * The instant a wall-clock moment names. When the clock is set back and the moment occurs twice,
  * the first occurrence: the app's local text cannot tell the two apart. A moment skipped when the
@@ -165,13 +128,30 @@ export function instantToWallClock(instant: number, timeZone: string): WallClock
  * before the change, as the app's own date arithmetic does.
  */
 export function wallClockToInstant(wall: WallClock, timeZone: string): { instant: number; exists: boolean } {
-  const asUtc = Date.UTC(wall.date.year, wall.date.month - 1, wall.date.day) + wall.minutes * MINUTE_MS;
-  // Zones change their offset at most once in two days, so these two offsets are the only candidates.
-  const before = asUtc - offsetAt(asUtc - DAY_MS, timeZone);
-  const after = asUtc - offsetAt(asUtc + DAY_MS, timeZone);
-  const valid = [before, after].filter((instant) => instant + offsetAt(instant, timeZone) === asUtc);
-  if (valid.length === 0) return { instant: before, exists: false };
-  return { instant: Math.min(...valid), exists: true };
+  const { year, month, day } = wall.date;
+  const midnightAsUtc = Date.UTC(year, month - 1, day);
+  const steady = keptOffset(civilDays, timeZone, midnightAsUtc / DAY_MS, () => steadyOffsetOfDate(wall.date, timeZone));
+  if (steady !== null) return { instant: midnightAsUtc + wall.minutes * MINUTE_MS - steady, exists: true };
+
+  const hour = Math.floor(wall.minutes / 60);
+  const minute = wall.minutes % 60;
+  // The fields carry no offset of their own: the zone's rules alone decide.
+  const fields = { timeZone, year, month, day, hour, minute };
+  const read = (disambiguation: 'reject' | 'earlier' | 'compatible') =>
+    Temporal.ZonedDateTime.from(fields, { disambiguation, offset: 'reject', overflow: 'reject' });
+  try {
+    return { instant: read('reject').epochMilliseconds, exists: true };
+  } catch (error) {
+    if (!(error instanceof RangeError)) throw error;
+  }
+  // Refused: the moment occurs twice, or never. Read 'earlier', a repeated moment keeps its fields
+  // and a skipped one moves back by the length of the gap.
+  const earlier = read('earlier');
+  if (earlier.day === day && earlier.hour === hour && earlier.minute === minute) {
+    return { instant: earlier.epochMilliseconds, exists: true };
+  }
+  // 'compatible' moves a skipped moment forward, which is reading it with the offset from before.
+  return { instant: read('compatible').epochMilliseconds, exists: false };
 }
 
 /** ISO 8601 with milliseconds and the zone's offset at that instant, e.g. 2027-03-28T10:00:00.000+02:00. */
