@@ -105,6 +105,14 @@ export default defineConfig({
       },
     }),
   ],
+  resolve: {
+    alias: [
+      // The kit's React layer takes its icon control from the icon package, built with a runtime of
+      // its own: a second copy of the kit's component runtime in the start-up chunk. The kit's core
+      // holds the same control on its own runtime.
+      { find: /^ionicons\/components\/ion-icon\.js$/, replacement: '@ionic/core/components/ion-icon.js' },
+    ],
+  },
   define: {
     __APP_VERSION__: JSON.stringify(pkg.version),
   },
