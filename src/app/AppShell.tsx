@@ -195,7 +195,10 @@ export class AppShell extends AsyncComponent<AppShellProps, AppShellState> {
   /** The venue context again, for a start from an old copy of the page; on failure the old one stays. */
   private async refreshContext(): Promise<void> {
     try {
-      await this.props.app.setBookingContext(await BookingApi.getContext());
+      const context = await BookingApi.getContext();
+      // Mostly unchanged: then no screen is drawn again.
+      if (JSON.stringify(context) !== JSON.stringify(this.props.app.getBookingContext()))
+        await this.props.app.setBookingContext(context);
     } catch (failure) {
       console.error(failure);
     }

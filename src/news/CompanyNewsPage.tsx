@@ -291,6 +291,8 @@ export class CompanyNewsPageView extends AsyncComponent<CompanyNewsPageProps, Co
     try {
       const entries = await NewsApi.getNews(0, FEED_PAGE_SIZE);
       if (identity !== this.props.app.identity() || this.state.entries !== shown) return;
+      // Mostly nothing has changed: then nothing is drawn again.
+      if (JSON.stringify(entries) === JSON.stringify(shown)) return;
       await this.setAsyncState({ entries, feedIdentity: identity, infiniteScrollDisabled: entries.length < FEED_PAGE_SIZE });
     } catch (failure) {
       console.error(failure);
