@@ -79,8 +79,14 @@ export default defineConfig({
               precacheFallback: { fallbackURL: 'index.html' },
               plugins: [
                 {
-                  cacheWillUpdate: ({ response }: { response: Response }) =>
-                    Promise.resolve((response.headers.get('Content-Type') ?? '').startsWith('text/html') ? response : null),
+                  // Only a page, and only from an address without a query: a link's query may carry a
+                  // token (a password link), which must not be stored with the copy.
+                  cacheWillUpdate: ({ request, response }: { request: Request; response: Response }) =>
+                    Promise.resolve(
+                      new URL(request.url).search === '' && (response.headers.get('Content-Type') ?? '').startsWith('text/html')
+                        ? response
+                        : null,
+                    ),
                   cacheKeyWillBeUsed: ({ request }: { request: Request }) => Promise.resolve(new URL('/', request.url).href),
                   cachedResponseWillBeUsed: async ({ cachedResponse }: { cachedResponse?: Response }) => {
                     if (!cachedResponse) return null;

@@ -143,6 +143,30 @@ test.describe('the installable web app', () => {
     await expect.poll(() => keptPage(page)).not.toContain('/build/gone.js');
   });
 
+  test('a page opened from a link with a query is served the kept copy but never kept itself: the query may hold a token', async ({
+    page,
+  }) => {
+    await page.goto(backend.url + '/');
+    await underWorker(page);
+    await expect.poll(() => keptPage(page)).toContain(news);
+    const later = `Journée portes ouvertes ${process.pid}`;
+    await api.postNews(later);
+
+    await page.goto(backend.url + '/company-news?token=pas-a-garder');
+    await expect(visiblePage(page).getByText(later)).toBeVisible();
+    await page.waitForLoadState('networkidle');
+    expect(await keptPage(page)).not.toContain(later);
+    const keptAddress = await page.evaluate(async () => {
+      const cache = await caches.open('app-page');
+      return (await Promise.all((await cache.keys()).map(async (key) => [key.url, (await cache.match(key))!.url]))).flat();
+    });
+    expect(keptAddress.filter((address) => address.includes('pas-a-garder'))).toEqual([]);
+
+    // The same path without a query renews the copy.
+    await page.goto(backend.url + '/company-news');
+    await expect.poll(() => keptPage(page)).toContain(later);
+  });
+
   test('keeps no answer sent with a token; offline, a signed-in start shows its error view, and "Réessayer" works once back online', async ({
     page,
     context,
