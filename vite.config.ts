@@ -40,8 +40,9 @@ export default defineConfig({
         globPatterns: ['index.html', `${ASSETS_DIR}/**/*.{js,css}`, 'manifest.webmanifest'],
         manifestTransforms: [precache.keepsStartFiles],
         maximumFileSizeToCacheInBytes: 4 * 1024 * 1024,
-        navigateFallback: 'index.html',
-        navigateFallbackDenylist: [/^\/api\//],
+        // Every page path, "/" too, is the page as last sent (below), not the shell as built.
+        navigateFallback: null,
+        directoryIndex: '',
         cleanupOutdatedCaches: true,
         // The first visit's page comes under the worker at once, so that what it fetches from then
         // on can serve an offline start; a new version still waits for the user (see UpdateNotice).
@@ -58,16 +59,46 @@ export default defineConfig({
             handler: 'StaleWhileRevalidate',
             options: { cacheName: 'app-pictures', expiration: { maxEntries: 40 }, cacheableResponse: { statuses: [200] } },
           },
-          // What may serve an offline start: answers that are the same for everyone, and only when
-          // sent without a token (anything sent with one is personal). These matchers are copied
-          // into the worker as text, so each stands alone.
           {
-            urlPattern: ({ url, request }) =>
+            // The page as last sent, with its data block (the anonymous first screen's answers, the
+            // same for everyone), so that a repeat start draws at once; the copy is renewed in the
+            // background and the app asks for fresh answers once drawn. One copy serves every path.
+            // A page from another build than this worker's is not used: its files may be gone.
+            // Without a copy and without network, the shell as built. These functions are copied
+            // into the worker as text, so each stands alone.
+            urlPattern: ({ url, request, sameOrigin }) =>
+              sameOrigin &&
+              !/^\/(api|build|assets|\.well-known)\//.test(url.pathname) &&
+              !/\.\w+$/.test(url.pathname) &&
               !request.headers.has('Authorization') &&
-              (url.pathname === '/api/booking/context' ||
-                (url.pathname === '/api/company-news' && (url.searchParams.get('offset') ?? '0') === '0')),
+              (request.mode === 'navigate' || (request.headers.get('Accept') ?? '').startsWith('text/html')),
             handler: 'StaleWhileRevalidate',
-            options: { cacheName: 'public-answers', expiration: { maxEntries: 8 }, cacheableResponse: { statuses: [200] } },
+            options: {
+              cacheName: 'app-page',
+              cacheableResponse: { statuses: [200] },
+              precacheFallback: { fallbackURL: 'index.html' },
+              plugins: [
+                {
+                  // Only a page, and only from an address without a query: a link's query may carry a
+                  // token (a password link), which must not be stored with the copy.
+                  cacheWillUpdate: ({ request, response }: { request: Request; response: Response }) =>
+                    Promise.resolve(
+                      new URL(request.url).search === '' && (response.headers.get('Content-Type') ?? '').startsWith('text/html')
+                        ? response
+                        : null,
+                    ),
+                  cacheKeyWillBeUsed: ({ request }: { request: Request }) => Promise.resolve(new URL('/', request.url).href),
+                  cachedResponseWillBeUsed: async ({ cachedResponse }: { cachedResponse?: Response }) => {
+                    if (!cachedResponse) return null;
+                    const shell = await caches.match('/index.html', { ignoreSearch: true });
+                    if (!shell) return cachedResponse;
+                    const entry = /<script type="module"[^>]*\ssrc="([^"]+)"/;
+                    const [kept, built] = await Promise.all([cachedResponse.clone().text(), shell.text()]);
+                    return entry.exec(kept)?.[1] === entry.exec(built)?.[1] ? cachedResponse : null;
+                  },
+                },
+              ],
+            },
           },
           {
             // Stored photos never change under their name.
@@ -80,6 +111,14 @@ export default defineConfig({
       },
     }),
   ],
+  resolve: {
+    alias: [
+      // The kit's React layer takes its icon control from the icon package, built with a runtime of
+      // its own: a second copy of the kit's component runtime in the start-up chunk. The kit's core
+      // holds the same control on its own runtime.
+      { find: /^ionicons\/components\/ion-icon\.js$/, replacement: '@ionic/core/components/ion-icon.js' },
+    ],
+  },
   define: {
     __APP_VERSION__: JSON.stringify(pkg.version),
   },

@@ -57,6 +57,18 @@ export class Api {
   adminToken(): Promise<string> {
     return this.login(ADMIN_EMAIL, ADMIN_PASSWORD);
   }
+
+  /** A news item of text only, posted by staff. */
+  async postNews(content: string): Promise<void> {
+    const form = new FormData();
+    form.append('content', content);
+    form.append('pinned', 'false');
+    const response = await this.request.post(`${this.baseURL}/api/company-news`, {
+      multipart: form,
+      headers: { Authorization: `Bearer ${await this.adminToken()}` },
+    });
+    expect(response.status(), await response.text()).toBe(201);
+  }
 }
 
 /** A booking three days ahead, at a time the default venue is open. */

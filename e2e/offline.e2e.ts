@@ -26,6 +26,19 @@ const cachedUrls = (page: Page) =>
     return urls;
   });
 
+/** Kept answers of the backend, photos aside (their files are the same for everyone). */
+const apiAnswersKept = (urls: string[]) =>
+  urls.filter((u) => u.startsWith('/api/') && !u.startsWith('/api/company-news/photos/'));
+
+/** The page the worker keeps for the next start, or '' while it keeps none. */
+const keptPage = (page: Page) =>
+  page.evaluate(async () => {
+    const cache = await caches.open('app-page');
+    const [key, ...others] = await cache.keys();
+    if (others.length > 0) throw new Error('more than one kept page');
+    return key ? ((await cache.match(key))?.text() ?? '') : '';
+  });
+
 const errorView = (page: Page) => page.getByRole('alert').filter({ hasText: 'Impossible de démarrer l’application' });
 
 test.describe('the installable web app', () => {
@@ -41,14 +54,7 @@ test.describe('the installable web app', () => {
     backend = await launchBackend({ env: { APP_DIR: appDir } });
     const request = await playwright.request.newContext();
     api = new Api(request, backend.url);
-    const form = new FormData();
-    form.append('content', news);
-    form.append('pinned', 'false');
-    const posted = await request.post(`${backend.url}/api/company-news`, {
-      multipart: form,
-      headers: { Authorization: `Bearer ${await api.adminToken()}` },
-    });
-    expect(posted.status()).toBe(201);
+    await api.postNews(news);
   });
 
   test.afterAll(async () => {
@@ -60,9 +66,9 @@ test.describe('the installable web app', () => {
     await page.goto(backend.url + '/');
     await underWorker(page);
     await expect(visiblePage(page).getByText(news)).toBeVisible();
-    await expect
-      .poll(async () => (await cachedUrls(page)).filter((u) => u.startsWith('/api/')).sort())
-      .toEqual(['/api/booking/context', '/api/company-news?offset=0&limit=20']);
+    // The page as sent, with its answers, is what serves the start: no answer of the backend is kept.
+    await expect.poll(() => keptPage(page)).toContain(news);
+    expect(apiAnswersKept(await cachedUrls(page))).toEqual([]);
 
     await context.setOffline(true);
     await page.reload();
@@ -72,25 +78,93 @@ test.describe('the installable web app', () => {
     await expect(page.getByRole('button', { name: 'Réserver une session' })).toBeVisible();
   });
 
-  test("keeps the page's answers for an offline start only once the first card is drawn", async ({ page }) => {
+  test('a repeat start draws the first card from the kept page before asking anything, then shows what was posted since', async ({
+    page,
+  }) => {
     // Each request of the app notes whether a news card was on screen when it was sent.
     await page.addInitScript(() => {
       const sent: [string, boolean][] = [];
       (window as unknown as { __sent: typeof sent }).__sent = sent;
+      const cardDrawn = () => document.querySelector('.news-card') !== null;
       const open = XMLHttpRequest.prototype.open;
       XMLHttpRequest.prototype.open = function (this: XMLHttpRequest, ...args: Parameters<typeof open>) {
-        sent.push([String(args[1]), document.querySelector('.news-card') !== null]);
+        sent.push([String(args[1]), cardDrawn()]);
         return open.apply(this, args);
       } as typeof open;
+      const fetch = window.fetch;
+      window.fetch = (input, init) => {
+        sent.push([input instanceof Request ? input.url : String(input), cardDrawn()]);
+        return fetch(input, init);
+      };
     });
+    const sentPaths = async () =>
+      (await page.evaluate(() => (window as unknown as { __sent: [string, boolean][] }).__sent)).map(
+        ([url, cardDrawn]) => [new URL(url, backend.url).pathname, cardDrawn] as const,
+      );
+
+    // The first visit asks for nothing: its answers came with the page, which it has the worker keep.
     await page.goto(backend.url + '/');
     await expect(visiblePage(page).getByText(news)).toBeVisible();
-    await expect
-      .poll(async () => (await cachedUrls(page)).filter((u) => u.startsWith('/api/')).sort())
-      .toEqual(['/api/booking/context', '/api/company-news?offset=0&limit=20']);
-    const sent = await page.evaluate(() => (window as unknown as { __sent: [string, boolean][] }).__sent);
-    expect(sent.map(([url]) => new URL(url, backend.url).pathname).sort()).toEqual(['/api/booking/context', '/api/company-news']);
+    await expect.poll(() => keptPage(page)).toContain(news);
+    expect(await sentPaths()).toEqual([['/', true]]);
+
+    const later = `Nouveau créneau nocturne ${process.pid}`;
+    await api.postNews(later);
+
+    // The next start is drawn from the kept copy, without the news posted since, and asks only then.
+    await page.reload();
+    await expect(visiblePage(page).getByText(news)).toBeVisible();
+    await expect(visiblePage(page).getByText(later)).toBeVisible();
+    const sent = await sentPaths();
     expect(sent.filter(([, cardDrawn]) => !cardDrawn)).toEqual([]);
+    expect(sent.map(([path]) => path).sort()).toEqual(['/api/booking/context', '/api/company-news']);
+    expect(
+      await page.evaluate(() => (performance.getEntriesByType('navigation')[0] as PerformanceResourceTiming).workerStart),
+    ).toBeGreaterThan(0);
+    // Meanwhile the worker has renewed its copy: the visit after that starts with the new item.
+    await expect.poll(() => keptPage(page)).toContain(later);
+  });
+
+  test('a kept page of another build is not used: its files may be gone', async ({ page }) => {
+    await page.goto(backend.url + '/');
+    await underWorker(page);
+    await expect.poll(() => keptPage(page)).toContain(news);
+    await page.evaluate(async () => {
+      const cache = await caches.open('app-page');
+      const [key] = await cache.keys();
+      const html = (await (await cache.match(key))!.text()).replace(
+        /(<script type="module"[^>]*\ssrc=")[^"]+/,
+        '$1/build/gone.js',
+      );
+      await cache.put(key, new Response(html, { headers: { 'Content-Type': 'text/html; charset=utf-8' } }));
+    });
+    await page.reload();
+    await expect(visiblePage(page).getByText(news)).toBeVisible();
+    await expect.poll(() => keptPage(page)).not.toContain('/build/gone.js');
+  });
+
+  test('a page opened from a link with a query is served the kept copy but never kept itself: the query may hold a token', async ({
+    page,
+  }) => {
+    await page.goto(backend.url + '/');
+    await underWorker(page);
+    await expect.poll(() => keptPage(page)).toContain(news);
+    const later = `Journée portes ouvertes ${process.pid}`;
+    await api.postNews(later);
+
+    await page.goto(backend.url + '/company-news?token=pas-a-garder');
+    await expect(visiblePage(page).getByText(later)).toBeVisible();
+    await page.waitForLoadState('networkidle');
+    expect(await keptPage(page)).not.toContain(later);
+    const keptAddress = await page.evaluate(async () => {
+      const cache = await caches.open('app-page');
+      return (await Promise.all((await cache.keys()).map(async (key) => [key.url, (await cache.match(key))!.url]))).flat();
+    });
+    expect(keptAddress.filter((address) => address.includes('pas-a-garder'))).toEqual([]);
+
+    // The same path without a query renews the copy.
+    await page.goto(backend.url + '/company-news');
+    await expect.poll(() => keptPage(page)).toContain(later);
   });
 
   test('keeps no answer sent with a token; offline, a signed-in start shows its error view, and "Réessayer" works once back online', async ({
@@ -105,9 +179,10 @@ test.describe('the installable web app', () => {
     await page.locator('ion-tab-bar').getByText('Mes réservations').click();
     await expect(page).toHaveURL(/\/my-bookings$/);
     await page.waitForLoadState('networkidle');
-    // Only what went without a token: the venue context, asked again through the worker.
-    const apiCached = (await cachedUrls(page)).filter((u) => u.startsWith('/api/'));
-    expect(apiCached).toEqual(['/api/booking/context']);
+    // Nothing sent with the token; the kept page is the anonymous one, the same for everyone.
+    expect(apiAnswersKept(await cachedUrls(page))).toEqual([]);
+    await expect.poll(() => keptPage(page)).toContain(news);
+    expect(await keptPage(page)).not.toContain(customer.email);
 
     await context.setOffline(true);
     await page.reload();

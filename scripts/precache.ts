@@ -2,9 +2,9 @@ import type { Plugin } from 'vite';
 import { startupChunks, type ChunkLike } from './startupChunk.ts';
 
 /**
- * Modules an offline start needs beyond the start-up chunk: the HTTP client (its first request
- * finds no network and falls back on what the worker kept) and the screen of the last bookings
- * that a signed-in start offers when it cannot reach the backend.
+ * Modules an offline start needs beyond the start-up chunk: the HTTP client (a signed-in start's
+ * first request, which fails at once offline) and the screen of the last bookings that a
+ * signed-in start then offers.
  */
 export const OFFLINE_START_MODULES: readonly RegExp[] = [
   /\/node_modules\/axios(-retry)?\//,

@@ -4,11 +4,12 @@ import type { Plugin } from 'vite';
 /**
  * Most the start-up chunk may weigh: its gzip at level 9, as the server sends it, summed with
  * the chunks it imports statically (all fetched before the app's first line runs). It weighed
- * 180.3 kB when this was set (one module per icon, ion-nav left out), 186.6 kB before (the HTTP
+ * 172.8 kB when this was set (the icon control on the kit's own runtime), 180.3 kB before (one
+ * module per icon, ion-nav left out), 186.6 kB before that (the HTTP
  * client, the pull gesture and the booking lists moved out), 214.1 kB before that, and 302.5 kB
  * with every kit control left in it.
  */
-export const STARTUP_BUDGET_BYTES = 181_000;
+export const STARTUP_BUDGET_BYTES = 173_000;
 
 /** What the start-up chunk must not hold: each of these is fetched when first needed. */
 export const LAZY_ONLY: readonly LazyOnly[] = [
@@ -29,6 +30,8 @@ export const LAZY_ONLY: readonly LazyOnly[] = [
   { what: "the kit's navigation stack", module: /\/node_modules\/@ionic\/core\/components\/ion-nav\.js$/ },
   // Two icons only later screens draw: with the icon set in one module, every icon comes along.
   { what: 'the icons of later screens', module: /^\0icon:(basketOutline|chevronBackOutline)$/ },
+  // The kit's core has the icon control; the icon package's copy brings a second component runtime.
+  { what: "the icon package's own component runtime", module: /\/node_modules\/ionicons\/components\// },
   { what: 'the link finder', module: /\/node_modules\/linkify(js|-react)\// },
   { what: 'the HTTP client', module: /\/node_modules\/axios(-retry)?\// },
   { what: 'the pull-to-refresh', module: /\/node_modules\/@ionic\/core\/components\/ion-refresher(-content)?\.js$/ },

@@ -1,4 +1,4 @@
-import { whenWorkerControls } from '../platform/serviceWorker';
+import { underWorkerAtLoad, whenWorkerControls } from '../platform/serviceWorker';
 import type { BookingContextAnswer } from '../../contract/records';
 import { ApiClient } from './ApiClient';
 import type { AnswerName } from './answers';
@@ -57,17 +57,21 @@ export const FirstScreen = {
   },
 
   /**
-   * Asks again, without a token and through the service worker once it controls the page, for
-   * the public answers this start took from the page: they never passed the worker, and an
-   * offline start needs them kept (`newsToo` for an anonymous start, whose feed is public).
+   * Whether the page's answers may be old: a page the service worker served is its copy of the
+   * last one sent, drawn at once while the worker renews it. A start from it asks again once drawn.
    */
-  async keepForOffline(newsPageSize: number | null): Promise<void> {
-    if (!(await whenWorkerControls())) return;
-    const http = await ApiClient.getHttpClient(null);
-    await Promise.allSettled([
-      http.get('/booking/context'),
-      ...(newsPageSize === null ? [] : [http.get('/company-news', { params: { offset: 0, limit: newsPageSize } })]),
-    ]);
+  mayBeStale(): boolean {
+    return underWorkerAtLoad();
+  },
+
+  /**
+   * Has the service worker keep this page as sent (it serves an offline or repeat start). A page
+   * it served is kept already; the first one, loaded before the worker, is asked again through
+   * it, without a token: the page is the same for everyone.
+   */
+  async keepPage(): Promise<void> {
+    if (underWorkerAtLoad() || !(await whenWorkerControls())) return;
+    await fetch('/', { headers: { Accept: 'text/html' }, credentials: 'omit' });
   },
 
   /** Forgets what the page brought (for tests, which load one page after another). */

@@ -25,7 +25,7 @@ import { whenIdle } from '../platform/idle';
 import { reportCrash } from '../platform/crash';
 import { preloadedPictures } from '../settings';
 import { withLoginWall, type WithLoginWallProps } from '../accounts/withLoginWall';
-import CompanyNewsPage, { askFirstLists, dropFirstLists, FEED_PAGE_SIZE } from '../news/CompanyNewsPage';
+import CompanyNewsPage, { askFirstLists, dropFirstLists } from '../news/CompanyNewsPage';
 import { AsyncComponent } from './AsyncComponent';
 import { AppLoadState } from './LoadState';
 import { LoadingOverlay } from './LoadingOverlay';
@@ -179,16 +179,29 @@ export class AppShell extends AsyncComponent<AppShellProps, AppShellState> {
     await this.setAsyncState({ lastBookings: null, showingLastBookings: false });
     await this.setStateAndHideSplashScreen(AppLoadState.LOADED);
     if (app.isAuthenticated()) PushRegistration.initialize();
-    // What came with the page never passed the service worker: an offline start needs it kept.
-    // Asked at an idle moment after the first drawing, whose path never loads the HTTP client.
+    // The page serves an offline or repeat start once the service worker keeps it; one it served
+    // may be old, so its context is asked again. Both at an idle moment after the first drawing,
+    // whose path never loads the HTTP client.
     if (this.startedFromPage) {
-      const newsPageSize = app.isAuthenticated() ? null : FEED_PAGE_SIZE;
-      whenIdle(() => void FirstScreen.keepForOffline(newsPageSize));
+      whenIdle(() => void FirstScreen.keepPage().catch(() => undefined));
+      if (FirstScreen.mayBeStale()) whenIdle(() => void this.refreshContext());
     }
     if (!this.picturesPreloaded) {
       // After the first screen, so that they never compete with it.
       this.picturesPreloaded = true;
       this.props.preloadImages(preloadedPictures);
+    }
+  }
+
+  /** The venue context again, for a start from an old copy of the page; on failure the old one stays. */
+  private async refreshContext(): Promise<void> {
+    try {
+      const context = await BookingApi.getContext();
+      // Mostly unchanged: then no screen is drawn again.
+      if (JSON.stringify(context) !== JSON.stringify(this.props.app.getBookingContext()))
+        await this.props.app.setBookingContext(context);
+    } catch (failure) {
+      console.error(failure);
     }
   }
 

@@ -30,6 +30,7 @@ import { deferredControl } from '../app/deferredControl';
 import { DrawnInSteps } from '../app/DrawnInSteps';
 import type { BookingListProps } from '../bookings/BookingList';
 import { reportCrash } from '../platform/crash';
+import { whenIdle } from '../platform/idle';
 import NewsItemCard from './NewsItemCard';
 import type { PullToRefreshProps } from './PullToRefresh';
 import './news.css';
@@ -79,13 +80,16 @@ export function dropFirstLists(): void {
   firstLists = null;
 }
 
-/** What the page's first load can use instead of asking: each is handed out once. */
-function takeFirstLists(signedIn: boolean): Partial<FirstLists> {
+/**
+ * What the page's first load can use instead of asking: each is handed out once. `stale` when
+ * the news came with an old copy of the page, to be asked again once drawn.
+ */
+function takeFirstLists(signedIn: boolean): Partial<FirstLists> & { stale?: boolean } {
   const asked = firstLists;
   firstLists = null;
   const pageNews = FirstScreen.takeNews();
   if (signedIn) return asked ?? {};
-  return { news: pageNews.then((news) => news ?? NewsApi.getNews(0, FEED_PAGE_SIZE)) };
+  return { news: pageNews.then((news) => news ?? NewsApi.getNews(0, FEED_PAGE_SIZE)), stale: FirstScreen.mayBeStale() };
 }
 
 export interface CompanyNewsPageProps extends WithAppProps, WithModeProps, WithToastProps {
@@ -265,6 +269,7 @@ export class CompanyNewsPageView extends AsyncComponent<CompanyNewsPageProps, Co
       }
       await this.setAsyncState({ state: LoadState.Loaded, pendingBookings });
       await refresher?.complete();
+      if (first.stale) whenIdle(() => void this.renewFeed(identity));
     } catch (failure) {
       if (outdated()) {
         await refresher?.complete();
@@ -276,6 +281,23 @@ export class CompanyNewsPageView extends AsyncComponent<CompanyNewsPageProps, Co
       await this.setAsyncState({ state: LoadState.Error });
     }
   };
+
+  /**
+   * The feed's first page again, in place of one drawn from an old copy of the page. Quiet: what
+   * is on screen stays when it fails (offline, say), and a later refresh or load has the last word.
+   */
+  async renewFeed(identity: number | null): Promise<void> {
+    const shown = this.state.entries;
+    try {
+      const entries = await NewsApi.getNews(0, FEED_PAGE_SIZE);
+      if (identity !== this.props.app.identity() || this.state.entries !== shown) return;
+      // Mostly nothing has changed: then nothing is drawn again.
+      if (JSON.stringify(entries) === JSON.stringify(shown)) return;
+      await this.setAsyncState({ entries, feedIdentity: identity, infiniteScrollDisabled: entries.length < FEED_PAGE_SIZE });
+    } catch (failure) {
+      console.error(failure);
+    }
+  }
 
   loadFeed = async (loader?: InfiniteLoader) => {
     await this.setAsyncState({ state: LoadState.Loading });

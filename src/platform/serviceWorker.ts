@@ -59,3 +59,11 @@ export function whenWorkerControls(): Promise<boolean> {
   if (container.controller) return Promise.resolve(true);
   return new Promise((resolve) => container.addEventListener('controllerchange', () => resolve(true), { once: true }));
 }
+
+/** Whether this page was loaded under the service worker (which then answered its navigation). */
+const controlledAtLoad =
+  typeof navigator !== 'undefined' && 'serviceWorker' in navigator && navigator.serviceWorker.controller !== null;
+
+export function underWorkerAtLoad(): boolean {
+  return controlledAtLoad && !Capacitor.isNativePlatform() && !import.meta.env.DEV;
+}
