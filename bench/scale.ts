@@ -20,7 +20,10 @@ const PLACEMENTS = 1_500;
 const LOAD_WORKERS = 4;
 const WIZARD_OPENINGS = 10;
 const CLUSTER_WORKERS = 4;
-const CLUSTER_SLOT_REQUESTS = 6_000;
+// Rounds of a few seconds: at thousands of requests a second, shorter ones time the connections'
+// set-up and each worker's warm-up more than the route.
+const CLUSTER_SLOT_REQUESTS = 30_000;
+const CLUSTER_WARM_REQUESTS = 3_000;
 /** Enough client threads that the load, not the client, is what runs out. */
 const CLUSTER_LOAD_WORKERS = 8;
 
@@ -169,7 +172,7 @@ async function benchWorkers(dataDir: string, bookings: number) {
   try {
     const days = Array.from({ length: CLUSTER_SLOT_REQUESTS / ROUNDS }, (_, i) => slotsRequest(dayAhead(EARLY_DAY + (i % 300))));
     // Warm both, every worker of the cluster included.
-    for (const url of [one.url, several.url]) await runLoad(url, days.slice(0, 400), 32, CLUSTER_LOAD_WORKERS);
+    for (const url of [one.url, several.url]) await runLoad(url, days.slice(0, CLUSTER_WARM_REQUESTS), 32, CLUSTER_LOAD_WORKERS);
     const rounds: Record<'one' | 'several', LoadResult[]> = { one: [], several: [] };
     for (let round = 0; round < ROUNDS; round += 1) {
       rounds.one.push(await runLoad(one.url, days, 64, CLUSTER_LOAD_WORKERS));
