@@ -12,6 +12,7 @@ const chunk = (fileName: string, fields: { isEntry?: boolean; imports?: string[]
 
 const TOKEN_STORE = '/app/node_modules/@aparajita/capacitor-secure-storage/dist/esm/web.js';
 const SWIPE_BACK = '/app/node_modules/@ionic/core/components/p-S-gGoI4A.js';
+const CHECKER = '/app/src/api/answers.ts';
 
 describe('the lazy chunks that the page announces', () => {
   const bundle = {
@@ -22,12 +23,14 @@ describe('the lazy chunks that the page announces', () => {
     'build/base.js': chunk('build/base.js', { imports: ['build/runtime.js'] }),
     'build/swipe.js': chunk('build/swipe.js', { modules: [SWIPE_BACK], imports: ['build/gesture.js'] }),
     'build/gesture.js': chunk('build/gesture.js'),
+    'build/answers.js': chunk('build/answers.js', { modules: [CHECKER, '/app/contract/records.ts'], imports: ['build/base.js'] }),
     'build/BookingWizard.js': chunk('build/BookingWizard.js', { modules: ['/app/src/booking/BookingWizard.tsx'] }),
     'build/index.css': { type: 'asset' as const },
   };
 
   it('are the chunks holding the start modules and their imports, less what the page loads anyway', () => {
     expect(preloadedStartChunks(bundle, START_PRELOADED_MODULES)).toEqual([
+      'build/answers.js',
       'build/base.js',
       'build/gesture.js',
       'build/swipe.js',

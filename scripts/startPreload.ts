@@ -4,12 +4,14 @@ import { startupChunks, type ChunkLike } from './startupChunk.ts';
 /**
  * Lazy modules that every web start imports before its first drawing: announced in the page,
  * they arrive with the start-up chunk instead of one round trip after its evaluation. The token
- * store's browser side (read before anything is asked) and the router outlet's swipe gesture
- * (loaded as the outlet connects).
+ * store's browser side (read before anything is asked), the router outlet's swipe gesture
+ * (loaded as the outlet connects) and the answers' checker (the page's data block, like every
+ * answer, is checked before it is drawn).
  */
 export const START_PRELOADED_MODULES: readonly RegExp[] = [
   /\/node_modules\/@aparajita\/capacitor-secure-storage\/dist\/esm\/web\.js$/,
   /\/node_modules\/@ionic\/core\/components\/p-S-gGoI4A\.js$/,
+  /\/src\/api\/answers\.ts$/,
 ];
 
 /**
