@@ -25,6 +25,8 @@ describe('the files the service worker installs with', () => {
       imports: ['build/shared.js'],
     }),
     'build/shared.js': chunk('build/shared.js'),
+    // Announced by the page: every start, offline too, checks the page's answers before drawing.
+    'build/answers.js': chunk('build/answers.js', { modules: ['/app/src/api/answers.ts'], imports: ['build/shared.js'] }),
     'build/OfflineBookingsPage.js': chunk('build/OfflineBookingsPage.js', {
       modules: ['/app/src/bookings/OfflineBookingsPage.tsx'],
       css: ['build/offline.css'],
@@ -36,6 +38,7 @@ describe('the files the service worker installs with', () => {
   it('are the start-up chunk, what an offline start needs, their imports and style sheets; nothing else', () => {
     expect([...startFiles(bundle)].sort()).toEqual([
       'build/OfflineBookingsPage.js',
+      'build/answers.js',
       'build/axios.js',
       'build/index.css',
       'build/index.js',

@@ -1,12 +1,15 @@
 import type { Plugin } from 'vite';
+import { START_PRELOADED_MODULES } from './startPreload.ts';
 import { startupChunks, type ChunkLike } from './startupChunk.ts';
 
 /**
- * Modules an offline start needs beyond the start-up chunk: the HTTP client (a signed-in start's
- * first request, which fails at once offline) and the screen of the last bookings that a
- * signed-in start then offers.
+ * Modules an offline start needs beyond the start-up chunk: those every start imports before
+ * drawing (the page announces them), the HTTP client (a signed-in start's first request, which
+ * fails at once offline) and the screen of the last bookings that a signed-in start then offers.
+ * A first visit loads them before the service worker is there to keep them when first used.
  */
 export const OFFLINE_START_MODULES: readonly RegExp[] = [
+  ...START_PRELOADED_MODULES,
   /\/node_modules\/axios(-retry)?\//,
   /\/src\/bookings\/OfflineBookingsPage\./,
 ];
