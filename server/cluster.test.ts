@@ -33,6 +33,8 @@ describe('WORKERS', () => {
     const cluster = await startBackend({ WORKERS: '3', ADMIN_EMAIL: ADMIN.email, ADMIN_PASSWORD: ADMIN.password });
     const url = await workersListening(cluster, 3);
     const primary = cluster.child.pid!;
+    // The primary hears of a worker listening over IPC, which may outrun that worker's own log line.
+    await expect.poll(() => listeningPids(cluster).length, WAIT).toBe(3);
     const workers = listeningPids(cluster);
     expect(new Set(workers).size).toBe(3);
     expect(workers).not.toContain(primary);
@@ -51,6 +53,7 @@ describe('WORKERS', () => {
 
     process.kill(workers[1], 'SIGKILL');
     await workersListening(cluster, 3, 2);
+    await expect.poll(() => listeningPids(cluster).length, WAIT).toBe(4);
     expect(cluster.lines).toContainEqual(
       expect.objectContaining({
         level: 40,

@@ -9,8 +9,22 @@ const ROOT = process.cwd();
 // About 20 s: the copy, the build and the install; the rest is room for a busy machine.
 const INSTALL_MS = 120_000;
 
-/** The working tree as a clone would have it (tracked files and new ones not ignored), without node_modules. */
+// What a checkout holds beyond its own files: installs, builds, data and test output.
+const NOT_CHECKED_IN = new Set(['.git', 'node_modules', 'dist', 'data', 'test-results', 'playwright-report', 'android', 'ios']);
+
+/**
+ * The working tree as a clone would have it, without node_modules: git's list of tracked files and
+ * new ones not ignored, or, in a copy made without git (CI's run on another Node), the tree itself
+ * less what is never checked in.
+ */
 function copyCheckout(into: string): void {
+  if (!existsSync(path.join(ROOT, '.git'))) {
+    cpSync(ROOT, into, {
+      recursive: true,
+      filter: (source) => !NOT_CHECKED_IN.has(path.relative(ROOT, source).split(path.sep)[0]),
+    });
+    return;
+  }
   const files = execFileSync('git', ['ls-files', '-z', '--cached', '--others', '--exclude-standard'], { cwd: ROOT })
     .toString()
     .split('\0')
