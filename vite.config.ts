@@ -8,6 +8,7 @@ import { checkStartupChunk } from './scripts/startupChunk.ts';
 import { cspSources } from './scripts/cspSources.ts';
 import { preloadStartChunks } from './scripts/startPreload.ts';
 import { splitIcons } from './scripts/iconModules.ts';
+import { prebuiltModules } from './scripts/prebuiltModules.ts';
 
 const pkg = JSON.parse(readFileSync(new URL('./package.json', import.meta.url), 'utf8')) as { version: string };
 
@@ -23,6 +24,8 @@ export default defineConfig({
     react(),
     splitKitControls(),
     splitIcons(),
+    // The answers' schemas travel as plain objects, without TypeBox's builders.
+    prebuiltModules(['src/api/answerSchemas.ts']),
     precompressHashedFiles(ASSETS_DIR),
     cspSources(),
     checkStartupChunk(),

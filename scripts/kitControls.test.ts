@@ -33,6 +33,15 @@ describe('splitKitEntry', () => {
     expect(code).toContain("const IonNav = /*@__PURE__*/ createForwardRef(IonNavInternal, 'IonNav');");
   });
 
+  it("marks the hand-written controls' classes pure, so that an unused one (the back button) is left out", () => {
+    expect(kitText).toMatch(/^class IonBackButton extends React\.Component \{$/m);
+    const { code } = splitKitEntry(kitText, kitEntry);
+    expect(code).not.toMatch(/^class \w+ extends React\.(Pure)?Component \{$/m);
+    expect(code).toContain('const IonBackButton = /*@__PURE__*/ (() => class IonBackButton extends React.Component {\n');
+    // Each class is wrapped whole: what follows it is left as it was.
+    expect(code).toMatch(/\n\}\)\(\);\n\n\/\*\*\n \* Ionic's global config/);
+  });
+
   it.each([
     {
       change: 'a control written another way',
@@ -59,6 +68,11 @@ describe('splitKitEntry', () => {
       expected: 'IonButtons: its elementClass and defineCustomElement do not come from one import',
     },
     {
+      change: "the hand-written controls' classes in another form",
+      text: () => kitText.replace(/^class (\w+) extends React\.(Pure)?Component \{$/gm, 'class $1 extends KitBase {'),
+      expected: 'no hand-written control of the form "class IonX extends React.Component {" ... "}"',
+    },
+    {
       change: 'the overlay factory renamed',
       text: () => kitText.replaceAll('createInlineOverlayComponent', 'makeInlineOverlay'),
       expected: 'no control made by createInlineOverlayComponent(...)',
@@ -77,6 +91,13 @@ describe('the app build', () => {
     await expect(build).rejects.toThrow(
       /split-kit-controls[\s\S]*cannot be split out of node_modules\/@ionic\/react\/dist\/index\.js/,
     );
+  });
+
+  it("fails when the kit's back button, which no first screen draws, is kept in the start-up chunk", async () => {
+    const build = buildAppWithChange(/[\\/]@ionic[\\/]react[\\/]dist[\\/]index\.js$/, (code) =>
+      code.replace('class IonBackButton extends React.Component {', 'class IonBackButton extends (React.Component) {'),
+    );
+    await expect(build).rejects.toThrow(/check-startup-chunk[\s\S]*it holds the kit's back button/);
   });
 
   it("fails when the kit's React entry is not where the plugin looks for it", async () => {

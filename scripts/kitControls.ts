@@ -12,6 +12,7 @@ const controlBlock = /^const (Ion\w+) = \/\*@__PURE__\*\/ createComponent\(\{\n(
 const overlayLine = /^const (Ion\w+) = \/\*@__PURE__\*\/ createInlineOverlayComponent\(('ion-[\w-]+'), ([\w$]+)(, true)?\);$/gm;
 const OVERLAY_FACTORY = '__kitInlineOverlay';
 const unmarkedFactoryCall = /^(const \w+ = )(createReactComponent|createForwardRef)\(/gm;
+const componentClass = /^class (\w+) (extends React\.(?:Pure)?Component \{\n[\s\S]*?\n\})$/gm;
 const CONTROL_FORMS = [
   { factory: 'createComponent', form: 'const IonX = /*@__PURE__*/ createComponent({ ... });' },
   {
@@ -111,6 +112,9 @@ export function splitKitEntry(code: string, id: string): SplitKitEntry {
       if (name === undefined || !seen.has(name)) problems.push(`not in the form "${form}": ${line.trim()}`);
     }
   }
+  if (!code.match(componentClass)) {
+    problems.push('no hand-written control of the form "class IonX extends React.Component {" ... "}"');
+  }
   if (!/^const createInlineOverlayComponent = /m.test(code)) {
     problems.push('no "const createInlineOverlayComponent = " to hand to the overlays\' modules');
   }
@@ -127,7 +131,11 @@ export function splitKitEntry(code: string, id: string): SplitKitEntry {
   }
   // The hand-written controls' factories are pure, but some of their calls are not marked so:
   // kept as if they did something, they would keep their control (ion-nav, ...) in the start-up chunk.
-  const marked = withOverlays.replace(unmarkedFactoryCall, '$1/*@__PURE__*/ $2(');
+  // So are their classes: a class that extends a property read (React.Component) is kept in case
+  // the read does something, and with it the control it draws (ion-back-button).
+  const marked = withOverlays
+    .replace(unmarkedFactoryCall, '$1/*@__PURE__*/ $2(')
+    .replace(componentClass, 'const $1 = /*@__PURE__*/ (() => class $1 $2)();');
   return { code: `${marked}\nexport { createInlineOverlayComponent as ${OVERLAY_FACTORY} };\n`, controls };
 }
 

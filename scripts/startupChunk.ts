@@ -4,12 +4,13 @@ import type { Plugin } from 'vite';
 /**
  * Most the start-up chunk may weigh: its gzip at level 9, as the server sends it, summed with
  * the chunks it imports statically (all fetched before the app's first line runs). It weighed
- * 172.8 kB when this was set (the icon control on the kit's own runtime), 180.3 kB before (one
+ * 169.1 kB when this was set (the kit's unused back button left out), 172.8 kB before (the icon
+ * control on the kit's own runtime), 180.3 kB before that (one
  * module per icon, ion-nav left out), 186.6 kB before that (the HTTP
  * client, the pull gesture and the booking lists moved out), 214.1 kB before that, and 302.5 kB
  * with every kit control left in it.
  */
-export const STARTUP_BUDGET_BYTES = 173_000;
+export const STARTUP_BUDGET_BYTES = 169_500;
 
 /** What the start-up chunk must not hold: each of these is fetched when first needed. */
 export const LAZY_ONLY: readonly LazyOnly[] = [
@@ -18,6 +19,8 @@ export const LAZY_ONLY: readonly LazyOnly[] = [
   { what: 'the booking wizard', module: /\/src\/booking\// },
   { what: 'the news editor and menus', module: /\/src\/news\/(NewsItemEditor|NewsItemActions|NewsPageMenu)\./ },
   { what: 'the login wall and its forms', module: /\/src\/accounts\/(?!withLoginWall\.)/ },
+  // No first screen draws it; the kit's React layer keeps it in unless its class is marked pure.
+  { what: "the kit's back button", module: /\/node_modules\/@ionic\/core\/components\/ion-back-button\.js$/ },
   {
     what: 'the bookings screens',
     module: /\/src\/bookings\/(MyBookingsPage|DayBookingsModal|BookingReviewModal|BookingDetailsModal)\./,
