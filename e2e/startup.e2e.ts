@@ -26,14 +26,7 @@ test.describe('start-up', () => {
     api,
   }) => {
     const text = `Soirée endurance ${process.pid}-${Date.now()}`;
-    const form = new FormData();
-    form.append('content', text);
-    form.append('pinned', 'false');
-    const posted = await api.request.post(`${api.baseURL}/api/company-news`, {
-      multipart: form,
-      headers: { Authorization: `Bearer ${await api.adminToken()}` },
-    });
-    expect(posted.status()).toBe(201);
+    await api.postNews(text);
     const asked: string[] = [];
     page.on('request', (request) => {
       const { pathname } = new URL(request.url());
@@ -57,14 +50,7 @@ test.describe('start-up', () => {
 
   test('a start whose page brought a feed it cannot read asks the backend for it', async ({ page, api }) => {
     const text = `Soirée sprint ${process.pid}-${Date.now()}`;
-    const form = new FormData();
-    form.append('content', text);
-    form.append('pinned', 'false');
-    const posted = await api.request.post(`${api.baseURL}/api/company-news`, {
-      multipart: form,
-      headers: { Authorization: `Bearer ${await api.adminToken()}` },
-    });
-    expect(posted.status()).toBe(201);
+    await api.postNews(text);
     await page.route('**/*', async (route) => {
       if (route.request().resourceType() !== 'document') return route.fallback();
       const response = await route.fetch();

@@ -9,7 +9,7 @@ import { RequestFailure } from './RequestFailure';
 import { useFakeBackend } from './testing/fakeBackend';
 import { clearMemoryStorage, protectedStorage } from './testing/memoryStorage';
 import { realPause, track, until } from './testing/waiting';
-import { likeAnswer, wireUser } from './testing/wireAnswers';
+import { likeAnswer, wireNewsItem, wireUser } from './testing/wireAnswers';
 
 vi.mock('../platform/storage', () => import('./testing/memoryStorage'));
 
@@ -262,17 +262,7 @@ describe('headers and session token', () => {
 });
 
 describe('answers the app cannot read', () => {
-  const item = {
-    id: 7,
-    content: 'Soirée GT3',
-    photos: [],
-    videos: [],
-    pinned: false,
-    date: '2026-03-01T10:00:00+01:00',
-    author: { name: 'Corvane', picture: '' },
-    likesCount: 4,
-    hasLiked: false,
-  };
+  const item = wireNewsItem;
   const { hasPassword: _dropped, ...userWithoutPassword } = wireUser;
 
   it.each([

@@ -1,21 +1,12 @@
 import { FIRST_SCREEN_ELEMENT_ID, FirstScreen } from './FirstScreen';
+import { wireNewsItem } from './testing/wireAnswers';
 
 const context = {
   'opening-hours': { '1': ['10:00', '22:00'] },
   simulators: [{ id: 1, name: 'Spa' }],
   'cancel-notice-hours': 24,
 };
-const item = {
-  id: 7,
-  content: 'Soirée GT3',
-  photos: [],
-  videos: [],
-  pinned: false,
-  date: '2026-03-01T10:00:00+01:00',
-  author: { name: 'Corvane', picture: '' },
-  likesCount: 4,
-  hasLiked: false,
-};
+const item = wireNewsItem;
 
 function pageWith(text: string) {
   FirstScreen.reset();

@@ -15,3 +15,15 @@ export const wireUser: Wire.User = {
 };
 
 export const likeAnswer: Wire.LikeAnswer = { id: 7, likesCount: 5, hasLiked: true };
+
+export const wireNewsItem: Wire.NewsItem = {
+  id: 7,
+  content: 'Soirée GT3',
+  photos: [],
+  videos: [],
+  pinned: false,
+  date: '2026-03-01T10:00:00+01:00',
+  author: { name: 'Corvane', picture: '' },
+  likesCount: 4,
+  hasLiked: false,
+};
