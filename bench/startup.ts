@@ -101,6 +101,13 @@ async function load(page: Page, url: string, workerFetches: WorkerFetches): Prom
     }),
   );
   const sizes = await workerFetches.settled();
+  if (process.env.BENCH_FILES) {
+    console.log(`-- ${url} main screen at ${Math.round(mainScreen)} ms`);
+    for (const entry of fetched)
+      console.log(
+        `   ${Math.round(entry.startTime)} ms  ${transferred(entry, sizes)} B  ${entry.url.replace(/^https?:\/\/[^/]+/, '')}`,
+      );
+  }
   const sum = (entries: Fetched[]) => entries.reduce((total, entry) => total + transferred(entry, sizes), 0);
   const { longestTask, blocking } = await page.evaluate((until) => {
     const tasks = (window as unknown as { __longTasks: [number, number][] }).__longTasks.filter(([start]) => start < until);
