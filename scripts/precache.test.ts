@@ -1,15 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { startFiles } from './precache';
-
-const chunk = (fileName: string, fields: { isEntry?: boolean; imports?: string[]; modules?: string[]; css?: string[] } = {}) => ({
-  type: 'chunk' as const,
-  fileName,
-  isEntry: fields.isEntry ?? false,
-  imports: fields.imports ?? [],
-  code: '',
-  modules: Object.fromEntries((fields.modules ?? []).map((id) => [id, { renderedLength: 1 }])),
-  viteMetadata: { importedCss: new Set(fields.css ?? []) },
-});
+import { bundleChunk as chunk } from './testing/bundleChunk';
 
 describe('the files the service worker installs with', () => {
   const bundle = {

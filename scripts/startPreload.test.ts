@@ -1,14 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { preloadedStartChunks, START_PRELOADED_MODULES } from './startPreload';
-
-const chunk = (fileName: string, fields: { isEntry?: boolean; imports?: string[]; modules?: string[] } = {}) => ({
-  type: 'chunk' as const,
-  fileName,
-  isEntry: fields.isEntry ?? false,
-  imports: fields.imports ?? [],
-  code: '',
-  modules: Object.fromEntries((fields.modules ?? []).map((id) => [id, { renderedLength: 1 }])),
-});
+import { bundleChunk as chunk } from './testing/bundleChunk';
 
 const TOKEN_STORE = '/app/node_modules/@aparajita/capacitor-secure-storage/dist/esm/web.js';
 const SWIPE_BACK = '/app/node_modules/@ionic/core/components/p-S-gGoI4A.js';

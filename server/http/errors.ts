@@ -2,19 +2,8 @@ import { STATUS_CODES } from 'node:http';
 import type { Socket } from 'node:net';
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { InputRefused, LimitReached, RuleBroken, ServerBusy, StateConflict } from '../domain/ruleBroken';
+import type { ErrorAnswer, FieldError } from '../../contract/records';
 import type { SecurityHeaders } from './securityHeaders';
-
-export interface FieldError {
-  code: string;
-  field?: string;
-  message: string;
-}
-
-export interface ErrorBody {
-  error: string;
-  message: string;
-  errors: FieldError[];
-}
 
 /** An expected failure, answered as `{error, message, errors}` with its status. */
 export class ApiError extends Error {
@@ -37,7 +26,7 @@ export class ApiError extends Error {
     this.headers = options.headers ?? {};
   }
 
-  body(): ErrorBody {
+  body(): ErrorAnswer {
     return { error: this.code, message: this.message, errors: this.errors };
   }
 }
