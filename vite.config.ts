@@ -9,6 +9,7 @@ import { cspSources } from './scripts/cspSources.ts';
 import { preloadStartChunks } from './scripts/startPreload.ts';
 import { splitIcons } from './scripts/iconModules.ts';
 import { prebuiltModules } from './scripts/prebuiltModules.ts';
+import { inlineEarlyScreen } from './scripts/earlyScreen.ts';
 
 const pkg = JSON.parse(readFileSync(new URL('./package.json', import.meta.url), 'utf8')) as { version: string };
 
@@ -26,6 +27,8 @@ export default defineConfig({
     splitIcons(),
     // The answers' schemas travel as plain objects, without TypeBox's builders.
     prebuiltModules(['src/api/answerSchemas.ts']),
+    // The feed's first cards, drawn from the page's data block before the app's code arrives.
+    inlineEarlyScreen(),
     precompressHashedFiles(ASSETS_DIR),
     cspSources(),
     checkStartupChunk(),
@@ -132,6 +135,8 @@ export default defineConfig({
     assetsDir: ASSETS_DIR,
     // The start-up chunk holds the kit's core and React; its budget is checked by checkStartupChunk.
     chunkSizeWarningLimit: 1024,
+    // Every browser the app supports knows module preloads: the page needs no polyfill for them.
+    modulePreload: { polyfill: false },
     rolldownOptions: {
       treeshake: {
         // The kit's packages do not mark their files free of side effects, so a plain build

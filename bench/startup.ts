@@ -10,27 +10,43 @@ const LOADS = 5;
  * text. Ours is what a person waits for, the first news card of the demo content; the starter's
  * is its tab bar and its first page's title.
  */
-const OURS = { name: 'ours', mainScreen: ['.ion-page:not(.ion-page-hidden) .news-card .news-card__text'] };
-const STARTER = { name: 'bare tabs starter', mainScreen: ['ion-tab-bar', '.ion-page:not(.ion-page-hidden) ion-title'] };
+const OURS = {
+  name: 'ours',
+  mainScreen: ['.news-card .news-card__text'],
+  // The kit's own card, which can be used: the early screen drawn by the page is not.
+  appScreen: ['ion-card.news-card .news-card__text'],
+};
+const STARTER_SCREEN = ['ion-tab-bar', '.ion-page:not(.ion-page-hidden) ion-title'];
+const STARTER = { name: 'bare tabs starter', mainScreen: STARTER_SCREEN, appScreen: STARTER_SCREEN };
 type Subject = typeof OURS & { url: string };
 
-// Records when the main screen is first laid out, and the long tasks until then. A string, so
-// that the TypeScript runner's helpers never end up in the page.
-const watchMainScreen = (selectors: string[]) => `
+// Records when the main screen, then the app's own screen, are first laid out, and the long
+// tasks. A string, so that the TypeScript runner's helpers never end up in the page.
+const watchMainScreen = (selectors: string[], appSelectors: string[]) => `
   (() => {
     const selectors = ${JSON.stringify(selectors)};
+    const appSelectors = ${JSON.stringify(appSelectors)};
     window.__longTasks = [];
     new PerformanceObserver((list) => {
       for (const entry of list.getEntries()) window.__longTasks.push([entry.startTime, entry.duration]);
     }).observe({ type: 'longtask', buffered: true });
-    const laidOut = (selector) => {
-      const element = document.querySelector(selector);
-      const box = element?.getBoundingClientRect();
-      return box && box.width > 0 && box.height > 0 && element.textContent.trim() !== '';
+    // Laid out with its text, and on top where it stands: not under a splash or another page.
+    const shown = (element) => {
+      const box = element.getBoundingClientRect();
+      if (box.width === 0 || box.height === 0 || element.textContent.trim() === '') return false;
+      const top = document.elementFromPoint(box.left + box.width / 2, box.top + Math.min(box.height, 40) / 2);
+      return top !== null && (element.contains(top) || top.contains(element));
     };
+    const laidOut = (selector) => [...document.querySelectorAll(selector)].some(shown);
     const check = () => {
-      if (selectors.every(laidOut)) {
-        requestAnimationFrame(() => { window.__mainScreenAt = performance.now(); });
+      if (window.__mainScreenAt === undefined && selectors.every(laidOut)) {
+        requestAnimationFrame(() => { window.__mainScreenAt ??= performance.now(); });
+      }
+      if (appSelectors.every(laidOut)) {
+        requestAnimationFrame(() => {
+          window.__mainScreenAt ??= performance.now();
+          window.__appScreenAt = performance.now();
+        });
         return;
       }
       requestAnimationFrame(check);
@@ -41,6 +57,8 @@ const watchMainScreen = (selectors: string[]) => `
 
 interface Load {
   mainScreen: number;
+  /** When the app's own screen, which can be used, is laid out (for ours, after the early screen). */
+  appScreen: number;
   fcp: number;
   /** Every byte the page received for its start-up, compressed: page, code, answers, pictures. */
   bytes: number;
@@ -52,6 +70,9 @@ interface Load {
   /** The longest task, and the blocking time (each task's part over 50 ms), until the main screen. */
   longestTask: number;
   blocking: number;
+  /** The same until the app's own screen. */
+  longestTaskToApp: number;
+  blockingToApp: number;
   heap: number;
   /** Bytes the service worker fetched meanwhile to keep for later (outside the start-up). */
   workerBytes: number;
@@ -81,11 +102,14 @@ function transferred(fetched: Fetched, workerFetches: ReadonlyMap<string, number
 async function load(page: Page, url: string, workerFetches: WorkerFetches): Promise<Omit<Load, 'heap' | 'workerBytes'>> {
   workerFetches.clear();
   await page.goto(url, { waitUntil: 'commit' });
-  await page.waitForFunction(() => (window as unknown as { __mainScreenAt?: number }).__mainScreenAt !== undefined, null, {
+  await page.waitForFunction(() => (window as unknown as { __appScreenAt?: number }).__appScreenAt !== undefined, null, {
     timeout: 60_000,
     polling: 100,
   });
-  const mainScreen = await page.evaluate(() => (window as unknown as { __mainScreenAt: number }).__mainScreenAt);
+  const [mainScreen, appScreen] = await page.evaluate(() => {
+    const marks = window as unknown as { __mainScreenAt: number; __appScreenAt: number };
+    return [marks.__mainScreenAt, marks.__appScreenAt];
+  });
   const fcp = await page.evaluate(() => performance.getEntriesByName('first-contentful-paint')[0]?.startTime ?? Number.NaN);
   await page.waitForLoadState('networkidle');
   // No named helpers in here: the page gets this function's text, without the bundler's helpers.
@@ -109,15 +133,21 @@ async function load(page: Page, url: string, workerFetches: WorkerFetches): Prom
       );
   }
   const sum = (entries: Fetched[]) => entries.reduce((total, entry) => total + transferred(entry, sizes), 0);
-  const { longestTask, blocking } = await page.evaluate((until) => {
-    const tasks = (window as unknown as { __longTasks: [number, number][] }).__longTasks.filter(([start]) => start < until);
-    return {
-      longestTask: tasks.reduce((longest, [, duration]) => Math.max(longest, duration), 0),
-      blocking: tasks.reduce((total, [, duration]) => total + Math.max(0, duration - 50), 0),
-    };
-  }, mainScreen);
+  const tasksUntil = (until: number) =>
+    page.evaluate((end) => {
+      const tasks = (window as unknown as { __longTasks: [number, number][] }).__longTasks.filter(([start]) => start < end);
+      return {
+        longestTask: tasks.reduce((longest, [, duration]) => Math.max(longest, duration), 0),
+        blocking: tasks.reduce((total, [, duration]) => total + Math.max(0, duration - 50), 0),
+      };
+    }, until);
+  const { longestTask, blocking } = await tasksUntil(mainScreen);
+  const toApp = await tasksUntil(appScreen);
   return {
     mainScreen,
+    appScreen,
+    longestTaskToApp: toApp.longestTask,
+    blockingToApp: toApp.blocking,
     fcp,
     bytes: sum(fetched),
     bytesWithoutPictures: sum(fetched.filter((entry) => !isPicture(entry.url))),
@@ -176,7 +206,7 @@ async function untilWorkerServes(page: Page): Promise<void> {
 async function firstAndRepeat(env: BenchEnv, subject: Subject): Promise<{ first: Load; repeat: Load; third: Load }> {
   const { context, page, cdp } = await throttledPage(env.browser);
   const worker = countWorkerFetches(context);
-  await context.addInitScript({ content: watchMainScreen(subject.mainScreen) });
+  await context.addInitScript({ content: watchMainScreen(subject.mainScreen, subject.appScreen) });
   const first = await load(page, subject.url + '/', worker);
   const firstHeap = await heapUsed(cdp);
   // Whatever the app keeps for later has arrived before the person comes back: its service
@@ -233,9 +263,12 @@ export async function benchStartup(env: BenchEnv) {
   for (const [name, { first, repeat, third }] of runs) {
     printTable(`Start-up, ${name} ${title}`, [
       ['navigation to main screen laid out', ms(medianOf(first, 'mainScreen'))],
+      ["  to the app's own screen (ours: after the early screen)", ms(medianOf(first, 'appScreen'))],
       ['first contentful paint', ms(medianOf(first, 'fcp'))],
       ['longest task until the main screen', ms(medianOf(first, 'longestTask'))],
       ['blocking time until the main screen (over 50 ms)', ms(medianOf(first, 'blocking'))],
+      ["longest task until the app's own screen", ms(medianOf(first, 'longestTaskToApp'))],
+      ["blocking time until the app's own screen", ms(medianOf(first, 'blockingToApp'))],
       ['compressed bytes at start-up (all)', kb(medianOf(first, 'bytes'))],
       ['  without pictures', kb(medianOf(first, 'bytesWithoutPictures'))],
       ['  of which JS + CSS, until the network is idle', kb(medianOf(first, 'code'))],
@@ -243,6 +276,7 @@ export async function benchStartup(env: BenchEnv) {
       ['fetched after start by its service worker', kb(medianOf(first, 'workerBytes'))],
       ['JS heap after start-up', mb(medianOf(first, 'heap'))],
       ['repeat visit: main screen laid out', ms(medianOf(repeat, 'mainScreen'))],
+      ["repeat visit: the app's own screen", ms(medianOf(repeat, 'appScreen'))],
       ['third visit (compiled code kept): main screen', ms(medianOf(third, 'mainScreen'))],
     ]);
   }
@@ -264,6 +298,14 @@ export async function benchStartup(env: BenchEnv) {
       `${(medianOf(ours.first, 'bytesWithoutPictures') / medianOf(bare.first, 'bytesWithoutPictures')).toFixed(2)}×`,
     ],
     ['longest task until the main screen (ours; goal ≤ 100 ms)', ms(medianOf(ours.first, 'longestTask'))],
+    [
+      "app's own screen (ours) / main screen (starter)",
+      `${(medianOf(ours.first, 'appScreen') / medianOf(bare.first, 'appScreen')).toFixed(2)}×`,
+    ],
+    [
+      "longest task until the app's own screen (ours, starter)",
+      [ours, bare].map((r) => ms(medianOf(r.first, 'longestTaskToApp'))).join(', '),
+    ],
     [
       'fetched after start by the service worker (ours, starter)',
       [ours, bare].map((r) => kb(medianOf(r.first, 'workerBytes'))).join(', '),

@@ -176,7 +176,8 @@ test('a photo has its box before it arrives, so the text under it never moves', 
     await held;
     await route.continue();
   });
-  await page.goto('/');
+  // Not until "load": the page's early screen draws the first photo, which holds that event.
+  await page.goto('/', { waitUntil: 'domcontentloaded' });
   const card = cardWith(page, text);
   const photo = card.locator('.picture-gallery img');
   await expect(photo).toHaveCount(1);

@@ -1,4 +1,5 @@
 import { solidPng } from '../server/domain/photos';
+import { expectNoSeriousViolations } from './axe';
 import { test, expect, shownToasts, storeToken, TOKEN_STORAGE_KEY, visiblePage } from './fixtures';
 
 const bookingButton = (page: import('@playwright/test').Page) => page.getByRole('button', { name: 'Réserver une session' });
@@ -46,6 +47,57 @@ test.describe('start-up', () => {
       .locator('ion-refresher')
       .evaluate((refresher) => refresher.dispatchEvent(new CustomEvent('ionRefresh', { detail: { complete: () => undefined } })));
     await refreshed;
+  });
+
+  test('the page draws the first cards before the app runs; the app then takes their place where they stand', async ({
+    page,
+    api,
+  }) => {
+    await api.postNews(`Soirée drift ${process.pid}-${Date.now()}`);
+    await page.addInitScript(() => {
+      const shifts: number[] = [];
+      (window as unknown as { shifts: number[] }).shifts = shifts;
+      new PerformanceObserver((list) => {
+        for (const entry of list.getEntries() as (PerformanceEntry & { value: number; hadRecentInput: boolean })[]) {
+          if (!entry.hadRecentInput) shifts.push(entry.value);
+        }
+      }).observe({ type: 'layout-shift', buffered: true });
+    });
+    // The app's code is held back, as a slow network would.
+    let release = () => undefined as void;
+    const released = new Promise<void>((resolve) => (release = resolve));
+    await page.route(/\/build\/appStart-[\w-]+\.js$/, async (route) => {
+      await released;
+      await route.continue();
+    });
+    await page.goto('/', { waitUntil: 'commit' });
+
+    const early = page.locator('#early-screen');
+    const earlyText = early.locator('.news-card__text').first();
+    await expect(earlyText).toBeVisible();
+    await expect(page.locator('#splash')).toHaveCount(0);
+    await expect(early.locator('.news-card')).toHaveCount(3);
+    const text = await earlyText.textContent();
+    expect(text).toBeTruthy();
+    const before = await earlyText.boundingBox();
+    await expectNoSeriousViolations(page);
+
+    release();
+    const appText = visiblePage(page).locator('ion-card.news-card .news-card__text').first();
+    await expect(appText).toHaveText(text!);
+    await expect(early).toHaveCount(0);
+    const after = await appText.boundingBox();
+    expect(after).not.toBeNull();
+    for (const key of ['x', 'y', 'width', 'height'] as const) expect(Math.abs(after![key] - before![key])).toBeLessThan(1);
+    // The app's like button is a real one.
+    await expect(
+      visiblePage(page)
+        .locator('ion-card.news-card')
+        .first()
+        .getByRole('button', { name: /J'aime/ }),
+    ).toBeVisible();
+    const shifted = await page.evaluate(() => (window as unknown as { shifts: number[] }).shifts.reduce((a, b) => a + b, 0));
+    expect(shifted).toBeLessThan(0.01);
   });
 
   test('a start whose page brought a feed it cannot read asks the backend for it', async ({ page, api }) => {

@@ -11,6 +11,8 @@ describe('the files the service worker installs with', () => {
       css: ['build/index.css'],
     }),
     'build/runtime.js': chunk('build/runtime.js'),
+    // The app itself, imported by the entry after the early screen's first frame.
+    'build/appStart.js': chunk('build/appStart.js', { modules: ['/app/src/app/appStart.tsx'], imports: ['build/runtime.js'] }),
     'build/axios.js': chunk('build/axios.js', {
       modules: ['/app/node_modules/axios/lib/axios.js'],
       imports: ['build/shared.js'],
@@ -30,6 +32,7 @@ describe('the files the service worker installs with', () => {
     expect([...startFiles(bundle)].sort()).toEqual([
       'build/OfflineBookingsPage.js',
       'build/answers.js',
+      'build/appStart.js',
       'build/axios.js',
       'build/index.css',
       'build/index.js',
@@ -40,6 +43,11 @@ describe('the files the service worker installs with', () => {
   });
 
   it('leave out what an offline start does not need when told so', () => {
-    expect([...startFiles(bundle, [])].sort()).toEqual(['build/index.css', 'build/index.js', 'build/runtime.js']);
+    expect([...startFiles(bundle, [])].sort()).toEqual([
+      'build/appStart.js',
+      'build/index.css',
+      'build/index.js',
+      'build/runtime.js',
+    ]);
   });
 });

@@ -10,6 +10,12 @@ describe('the lazy chunks that the page announces', () => {
   const bundle = {
     'build/index.js': chunk('build/index.js', { isEntry: true, imports: ['build/runtime.js'], modules: ['/app/src/main.tsx'] }),
     'build/runtime.js': chunk('build/runtime.js'),
+    // The app, which the entry imports once the early screen is painted, and the kit it imports.
+    'build/appStart.js': chunk('build/appStart.js', {
+      modules: ['/app/src/app/appStart.tsx'],
+      imports: ['build/index.js', 'build/runtime.js', 'build/kit.js'],
+    }),
+    'build/kit.js': chunk('build/kit.js'),
     // Imports the entry back (already loaded) and a shared base of its own.
     'build/web.js': chunk('build/web.js', { modules: [TOKEN_STORE], imports: ['build/index.js', 'build/base.js'] }),
     'build/base.js': chunk('build/base.js', { imports: ['build/runtime.js'] }),
@@ -23,8 +29,10 @@ describe('the lazy chunks that the page announces', () => {
   it('are the chunks holding the start modules and their imports, less what the page loads anyway', () => {
     expect(preloadedStartChunks(bundle, START_PRELOADED_MODULES)).toEqual([
       'build/answers.js',
+      'build/appStart.js',
       'build/base.js',
       'build/gesture.js',
+      'build/kit.js',
       'build/swipe.js',
       'build/web.js',
     ]);

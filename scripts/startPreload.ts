@@ -1,14 +1,16 @@
 import type { HtmlTagDescriptor, Plugin } from 'vite';
-import { startupChunks, type ChunkLike } from './startupChunk.ts';
+import { APP_START_MODULE, pageChunks, type ChunkLike } from './startupChunk.ts';
 
 /**
  * Lazy modules that every web start imports before its first drawing: announced in the page,
- * they arrive with the start-up chunk instead of one round trip after its evaluation. The token
- * store's browser side (read before anything is asked), the router outlet's swipe gesture
- * (loaded as the outlet connects) and the answers' checker (the page's data block, like every
- * answer, is checked before it is drawn).
+ * they arrive with it instead of one round trip after the code that imports them. The app itself
+ * (which the page's entry imports after a first frame), the token store's browser side (read
+ * before anything is asked), the router outlet's swipe gesture (loaded as the outlet connects)
+ * and the answers' checker (the page's data block, like every answer, is checked before it is
+ * drawn).
  */
 export const START_PRELOADED_MODULES: readonly RegExp[] = [
+  APP_START_MODULE,
   /\/node_modules\/@aparajita\/capacitor-secure-storage\/dist\/esm\/web\.js$/,
   /\/node_modules\/@ionic\/core\/components\/p-S-gGoI4A\.js$/,
   /\/src\/api\/answers\.ts$/,
@@ -25,7 +27,7 @@ export function preloadedStartChunks(
   const chunks = new Map(
     Object.values(bundle).flatMap((output) => (output.type === 'chunk' ? [[output.fileName, output] as const] : [])),
   );
-  const loaded = new Set(startupChunks(bundle).map((chunk) => chunk.fileName));
+  const loaded = new Set(pageChunks(bundle).map((chunk) => chunk.fileName));
   const found = new Set<string>();
   const add = (chunk: ChunkLike | undefined) => {
     if (!chunk || found.has(chunk.fileName) || loaded.has(chunk.fileName)) return;

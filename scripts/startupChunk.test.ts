@@ -43,6 +43,15 @@ describe('startupProblems', () => {
       expected: [calendarHeld],
     },
     {
+      where: "the app's own chunk, which the entry imports once the early screen is painted",
+      bundle: bundleOf(
+        chunk('index.js', [main], { isEntry: true }),
+        chunk('appStart.js', ['/app/src/app/appStart.tsx'], { imports: ['kit.js'] }),
+        chunk('kit.js', [calendar]),
+      ),
+      expected: [calendarHeld],
+    },
+    {
       where: 'the entry, in Windows paths, two kinds',
       bundle: bundleOf(chunk('index.js', [main, 'C:\\app\\src\\accounts\\LoginModal.tsx', calendar], { isEntry: true })),
       expected: [calendarHeld, formHeld],

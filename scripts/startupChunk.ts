@@ -3,14 +3,16 @@ import type { Plugin } from 'vite';
 
 /**
  * Most the start-up chunk may weigh: its gzip at level 9, as the server sends it, summed with
- * the chunks it imports statically (all fetched before the app's first line runs). It weighed
- * 169.1 kB when this was set (the kit's unused back button left out), 172.8 kB before (the icon
+ * the chunks it imports statically (all fetched before the app's first line runs), and the app's
+ * own chunk. It weighed 171.4 kB when this was set: the page's entry became a loader that imports
+ * the app after the early screen's first frame (2.0 kB more in all, for the loader and the chunk
+ * boundary). Before, 169.1 kB (the kit's unused back button left out), 172.8 kB before (the icon
  * control on the kit's own runtime), 180.3 kB before that (one
  * module per icon, ion-nav left out), 186.6 kB before that (the HTTP
  * client, the pull gesture and the booking lists moved out), 214.1 kB before that, and 302.5 kB
  * with every kit control left in it.
  */
-export const STARTUP_BUDGET_BYTES = 169_500;
+export const STARTUP_BUDGET_BYTES = 171_500;
 
 /** What the start-up chunk must not hold: each of these is fetched when first needed. */
 export const LAZY_ONLY: readonly LazyOnly[] = [
@@ -62,8 +64,20 @@ export interface StartupLimits {
   lazyOnly: readonly LazyOnly[];
 }
 
-/** The chunks loaded before the app runs: the entries and what they import statically. */
-export function startupChunks(bundle: Record<string, ChunkLike | { type: 'asset' }>): ChunkLike[] {
+/**
+ * The app itself: the page's entry imports it once the early screen has been painted, so it is
+ * a chunk of its own, and still part of every start.
+ */
+export const APP_START_MODULE = /\/src\/app\/appStart\.tsx$/;
+
+const holds = (chunk: ChunkLike, module: RegExp) =>
+  Object.keys(chunk.modules).some((id) => module.test(id.replaceAll('\\', '/')));
+
+/** The chunks that `isRoot` picks and those they import statically. */
+function withStaticImports(
+  bundle: Record<string, ChunkLike | { type: 'asset' }>,
+  isRoot: (chunk: ChunkLike) => boolean,
+): ChunkLike[] {
   const chunks = new Map(
     Object.values(bundle).flatMap((output) => (output.type === 'chunk' ? [[output.fileName, output] as const] : [])),
   );
@@ -73,8 +87,18 @@ export function startupChunks(bundle: Record<string, ChunkLike | { type: 'asset'
     found.set(chunk.fileName, chunk);
     chunk.imports.forEach((fileName) => add(chunks.get(fileName)));
   };
-  [...chunks.values()].filter((chunk) => chunk.isEntry).forEach(add);
+  [...chunks.values()].filter(isRoot).forEach(add);
   return [...found.values()];
+}
+
+/** The chunks the page loads by itself: the entries and what they import statically. */
+export function pageChunks(bundle: Record<string, ChunkLike | { type: 'asset' }>): ChunkLike[] {
+  return withStaticImports(bundle, (chunk) => chunk.isEntry);
+}
+
+/** The chunks loaded before the app runs: the page's, the app's own and what it imports statically. */
+export function startupChunks(bundle: Record<string, ChunkLike | { type: 'asset' }>): ChunkLike[] {
+  return withStaticImports(bundle, (chunk) => chunk.isEntry || holds(chunk, APP_START_MODULE));
 }
 
 /** What is wrong with the start-up chunk; nothing when it keeps to the limits. */

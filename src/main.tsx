@@ -1,31 +1,12 @@
-import { createRoot } from 'react-dom/client';
-import { IonApp, setupIonicReact } from '@ionic/react';
+// The page's styles, in its head before anything draws: the early screen uses the feed's.
 import './theme/global.css';
-import { StateProvider } from './platform/state';
-import { getAppVersion } from './platform/appInfo';
-import { startCrashReporter } from './platform/crash';
-import { registerServiceWorker } from './platform/serviceWorker';
-import { whenIdle } from './platform/idle';
-import { AppState } from './app/AppState';
-import { LocalStore, StorageKey } from './api/LocalStore';
-import Shell from './app/AppShell';
-import { UpdateNotice } from './app/UpdateNotice';
+import './news/news.css';
+import { EARLY_SCREEN_ELEMENT_ID } from './platform/pageElements';
 
-// The session token is read while the first drawing is made, not after it.
-LocalStore.readAhead(StorageKey.TOKEN);
-setupIonicReact();
+// The early screen, drawn while the page was read, gets its frame before the app's code is
+// evaluated: kept on the phone, that code would otherwise run before anything shows.
+const painted = document.getElementById(EARLY_SCREEN_ELEMENT_ID)
+  ? new Promise<void>((resolve) => requestAnimationFrame(() => setTimeout(resolve, 0)))
+  : Promise.resolve();
 
-const app = new AppState();
-
-createRoot(document.getElementById('root')!).render(
-  <StateProvider container={app}>
-    <IonApp>
-      <Shell />
-      <UpdateNotice />
-    </IonApp>
-  </StateProvider>,
-);
-
-// Neither is needed for the first drawing.
-whenIdle(() => void getAppVersion().then((v) => startCrashReporter('corvane@' + v)));
-whenIdle(registerServiceWorker);
+void painted.then(() => import('./app/appStart'));

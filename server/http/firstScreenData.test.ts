@@ -23,13 +23,15 @@ describe("the first card's photo announced in the page", () => {
     expect(firstPhotoPreload(news)).toBe('');
   });
 
-  it('sits in the head, the data block at the end of the body', () => {
-    const page = withFirstScreenData('<html><head><title>x</title></head><body><div id="root"></div></body></html>', {
-      news: [{ photos: [STORED] }],
-    });
-    expect(page).toMatch(
-      /^<html><head><title>x<\/title><link rel="preload" as="image" [^>]*><\/head><body><div id="root"><\/div><script /,
+  // The data block comes first in the body, so that the page's inline script after it reads it.
+  it('sits in the head, the data block at the start of the body', () => {
+    const page = withFirstScreenData(
+      '<html><head><title>x</title></head><body class="a"><div id="root"></div><script>draw()</script></body></html>',
+      { news: [{ photos: [STORED] }] },
     );
-    expect(page).toMatch(/<\/script><\/body><\/html>$/);
+    expect(page).toMatch(
+      /^<html><head><title>x<\/title><link rel="preload" as="image" [^>]*><\/head><body class="a"><script type="application\/json" id="first-screen-data">/,
+    );
+    expect(page).toMatch(/<\/script><div id="root"><\/div><script>draw\(\)<\/script><\/body><\/html>$/);
   });
 });

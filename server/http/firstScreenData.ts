@@ -2,9 +2,9 @@ import type { FastifyInstance } from 'fastify';
 import { newsPage } from '../domain/newsFeed';
 import { publicContext } from '../domain/venue';
 import { PHOTO_URL_PREFIX, PHOTO_WIDTHS } from '../domain/photos';
+import { FIRST_SCREEN_ELEMENT_ID } from '../../contract/page';
 
-/** The element the app reads its first screen's answers from. */
-export const FIRST_SCREEN_ELEMENT_ID = 'first-screen-data';
+export { FIRST_SCREEN_ELEMENT_ID };
 /** The app's first page of the feed. */
 export const FIRST_NEWS_PAGE = 20;
 
@@ -45,11 +45,17 @@ export function firstPhotoPreload(news: readonly { photos?: readonly string[] }[
   return `<link rel="preload" as="image" fetchpriority="high" href="${feed}" imagesrcset="${sources}" imagesizes="100vw">`;
 }
 
-/** The page with the data as a JSON data block (which runs nothing) at the end of its body. */
+const BODY_START = /<body\b[^>]*>/i;
+
+/**
+ * The page with the data as a JSON data block (which runs nothing) at the start of its body,
+ * where the page's own scripts further down find it while the page still loads.
+ */
 export function withFirstScreenData(page: string, data: { news: readonly { photos?: readonly string[] }[] }): string {
   const block = `<script type="application/json" id="${FIRST_SCREEN_ELEMENT_ID}">${jsonForScript(data)}</script>`;
-  const end = page.lastIndexOf('</body>');
-  const withData = end === -1 ? page + block : page.slice(0, end) + block + page.slice(end);
+  const body = BODY_START.exec(page);
+  const at = body === null ? -1 : body.index + body[0].length;
+  const withData = at === -1 ? page + block : page.slice(0, at) + block + page.slice(at);
   const preload = firstPhotoPreload(data.news);
   const head = withData.indexOf('</head>');
   return preload === '' || head === -1 ? withData : withData.slice(0, head) + preload + withData.slice(head);

@@ -3,9 +3,9 @@ import type { BookingContextAnswer } from '../../contract/records';
 import { ApiClient } from './ApiClient';
 import type { AnswerName } from './answers';
 import type { NewsItem } from './records';
+import { FIRST_SCREEN_ELEMENT_ID } from '../../contract/page';
 
-/** The element where the backend puts the anonymous first screen's answers into the page. */
-export const FIRST_SCREEN_ELEMENT_ID = 'first-screen-data';
+export { FIRST_SCREEN_ELEMENT_ID };
 
 interface FirstScreenData {
   context?: unknown;

@@ -20,7 +20,8 @@ import { UserApi } from '../api/UserApi';
 import { BookingApi } from '../api/BookingApi';
 import { FirstScreen } from '../api/FirstScreen';
 import { isHttpStatus } from '../api/RequestFailure';
-import { hideSplash } from '../platform/splash';
+import { dropEarlyScreen, hideSplash } from '../platform/splash';
+import { opensOnFeed } from './startPaths';
 import { whenIdle } from '../platform/idle';
 import { reportCrash } from '../platform/crash';
 import { preloadedPictures } from '../settings';
@@ -92,11 +93,6 @@ function AnonymousVisitGuard({ signedIn, block }: { signedIn: boolean; block: ()
   return null;
 }
 
-/** Whether a start at `path` draws the feed first (the paths that lead to it). */
-function opensOnFeed(path: string): boolean {
-  return ['/', '/company-news', '/open-booking-review-modal'].includes(path.replace(/\/+$/, '') || '/');
-}
-
 export class AppShell extends AsyncComponent<AppShellProps, AppShellState> {
   override state: AppShellState = {
     state: AppLoadState.LOADING,
@@ -139,6 +135,8 @@ export class AppShell extends AsyncComponent<AppShellProps, AppShellState> {
       else startTransition(() => this.setState({ state }, resolve));
     });
     void hideSplash();
+    // The early screen shows the feed: an error view takes its place at once.
+    if (state === AppLoadState.ERROR) dropEarlyScreen();
   }
 
   async load(): Promise<void> {

@@ -41,10 +41,11 @@ export function parseApiDateTime(text: string): Date {
   return new Date(year, month - 1, day, hours, minutes);
 }
 
-// Built once: these labels are drawn for every row of long lists.
-const shortDateFormat = new Intl.DateTimeFormat('fr-FR', { weekday: 'short', day: 'numeric', month: 'long' });
-const longDayFormat = new Intl.DateTimeFormat('fr-FR', { weekday: 'long', day: 'numeric', month: '2-digit' });
-const timeFormat = new Intl.DateTimeFormat('fr-FR', { hour: '2-digit', minute: '2-digit' });
+// Built once: these labels are drawn for every row of long lists. Marked pure, so that a bundle
+// keeps only those it uses (the page's early screen uses one).
+const shortDateFormat = /* @__PURE__ */ new Intl.DateTimeFormat('fr-FR', { weekday: 'short', day: 'numeric', month: 'long' });
+const longDayFormat = /* @__PURE__ */ new Intl.DateTimeFormat('fr-FR', { weekday: 'long', day: 'numeric', month: '2-digit' });
+const timeFormat = /* @__PURE__ */ new Intl.DateTimeFormat('fr-FR', { hour: '2-digit', minute: '2-digit' });
 
 /** "lun. 5 janvier"; news dates arrive as texts. */
 export function formatShortDate(date: Date | string): string {
@@ -56,8 +57,8 @@ export function formatLongDay(date: Date): string {
   return longDayFormat.format(date);
 }
 
-const fullDayFormat = new Intl.DateTimeFormat('fr-FR', { weekday: 'long', day: 'numeric', month: 'long' });
-const fullDayWithYearFormat = new Intl.DateTimeFormat('fr-FR', {
+const fullDayFormat = /* @__PURE__ */ new Intl.DateTimeFormat('fr-FR', { weekday: 'long', day: 'numeric', month: 'long' });
+const fullDayWithYearFormat = /* @__PURE__ */ new Intl.DateTimeFormat('fr-FR', {
   weekday: 'long',
   day: 'numeric',
   month: 'long',

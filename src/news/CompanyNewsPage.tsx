@@ -16,6 +16,7 @@ import { add, ellipsisVertical } from 'ionicons/icons';
 import { useLocation, type Location } from 'react-router-dom';
 import { BookingApi } from '../api/BookingApi';
 import { FirstScreen } from '../api/FirstScreen';
+import { handOverEarlyScreen } from '../platform/splash';
 import { NewsApi } from '../api/NewsApi';
 import type { Booking, NewsItem } from '../api/records';
 import { AsyncComponent } from '../app/AsyncComponent';
@@ -262,6 +263,7 @@ export class CompanyNewsPageView extends AsyncComponent<CompanyNewsPageProps, Co
         feedIdentity: identity,
         infiniteScrollDisabled: entries.length < FEED_PAGE_SIZE,
       });
+      void handOverEarlyScreen();
       const pendingBookings = await this.loadPendingBookings();
       if (outdated()) {
         await refresher?.complete();
@@ -279,6 +281,7 @@ export class CompanyNewsPageView extends AsyncComponent<CompanyNewsPageProps, Co
       await refresher?.complete();
       this.props.addToast('Une erreur est survenue lors du chargement');
       await this.setAsyncState({ state: LoadState.Error });
+      void handOverEarlyScreen();
     }
   };
 

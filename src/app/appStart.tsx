@@ -1,0 +1,31 @@
+// The app itself, imported by the page's entry once the early screen (if any) has been painted.
+import { createRoot } from 'react-dom/client';
+import { IonApp, setupIonicReact } from '@ionic/react';
+import { StateProvider } from '../platform/state';
+import { getAppVersion } from '../platform/appInfo';
+import { startCrashReporter } from '../platform/crash';
+import { registerServiceWorker } from '../platform/serviceWorker';
+import { whenIdle } from '../platform/idle';
+import { AppState } from './AppState';
+import { LocalStore, StorageKey } from '../api/LocalStore';
+import Shell from './AppShell';
+import { UpdateNotice } from './UpdateNotice';
+
+// The session token is read while the first drawing is made, not after it.
+LocalStore.readAhead(StorageKey.TOKEN);
+setupIonicReact();
+
+const app = new AppState();
+
+createRoot(document.getElementById('root')!).render(
+  <StateProvider container={app}>
+    <IonApp>
+      <Shell />
+      <UpdateNotice />
+    </IonApp>
+  </StateProvider>,
+);
+
+// Neither is needed for the first drawing.
+whenIdle(() => void getAppVersion().then((v) => startCrashReporter('corvane@' + v)));
+whenIdle(registerServiceWorker);
