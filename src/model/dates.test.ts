@@ -111,7 +111,8 @@ describe('wire texts', () => {
 });
 
 describe('French labels', () => {
-  const days = Array.from({ length: 40 }, (_, index) => new Date(2026, 2, 20 + index, 9 + (index % 12), index % 60));
+  // A whole leap year: every month and weekday name, the 1st and the 29th of February.
+  const days = Array.from({ length: 366 }, (_, index) => new Date(2028, 0, 1 + index, 9 + (index % 12), index % 60));
 
   it.each([
     ['formatShortDate', formatShortDate, { weekday: 'short', day: 'numeric', month: 'long' }],

@@ -41,36 +41,54 @@ export function parseApiDateTime(text: string): Date {
   return new Date(year, month - 1, day, hours, minutes);
 }
 
-// Built once: these labels are drawn for every row of long lists. Marked pure, so that a bundle
-// keeps only those it uses (the page's early screen uses one).
-const shortDateFormat = /* @__PURE__ */ new Intl.DateTimeFormat('fr-FR', { weekday: 'short', day: 'numeric', month: 'long' });
-const longDayFormat = /* @__PURE__ */ new Intl.DateTimeFormat('fr-FR', { weekday: 'long', day: 'numeric', month: '2-digit' });
-const timeFormat = /* @__PURE__ */ new Intl.DateTimeFormat('fr-FR', { hour: '2-digit', minute: '2-digit' });
+// Each built once, at its first use: these labels are drawn for every row of long lists, and the
+// first formatter costs the phone its locale data (over 100 ms on a slow one), which the first
+// screen does without.
+function lazyFormat(options: Intl.DateTimeFormatOptions): () => Intl.DateTimeFormat {
+  let format: Intl.DateTimeFormat | null = null;
+  return () => (format ??= new Intl.DateTimeFormat('fr-FR', options));
+}
 
-/** "lun. 5 janvier"; news dates arrive as texts. */
+const longDayFormat = lazyFormat({ weekday: 'long', day: 'numeric', month: '2-digit' });
+const timeFormat = lazyFormat({ hour: '2-digit', minute: '2-digit' });
+const fullDayFormat = lazyFormat({ weekday: 'long', day: 'numeric', month: 'long' });
+const fullDayWithYearFormat = lazyFormat({ weekday: 'long', day: 'numeric', month: 'long', year: 'numeric' });
+
+// The short date of the feed's cards, spelt out rather than asked of the locale data: the first
+// screen draws it, before and after the app's code arrives.
+const SHORT_WEEKDAYS = ['dim.', 'lun.', 'mar.', 'mer.', 'jeu.', 'ven.', 'sam.'];
+const MONTHS = [
+  'janvier',
+  'février',
+  'mars',
+  'avril',
+  'mai',
+  'juin',
+  'juillet',
+  'août',
+  'septembre',
+  'octobre',
+  'novembre',
+  'décembre',
+];
+
+/** "lun. 5 janvier", in local time; news dates arrive as texts. */
 export function formatShortDate(date: Date | string): string {
-  return shortDateFormat.format(typeof date === 'string' ? new Date(date) : date);
+  const day = typeof date === 'string' ? new Date(date) : date;
+  return `${SHORT_WEEKDAYS[day.getDay()]} ${day.getDate()} ${MONTHS[day.getMonth()]}`;
 }
 
 /** "lundi 05/01". */
 export function formatLongDay(date: Date): string {
-  return longDayFormat.format(date);
+  return longDayFormat().format(date);
 }
-
-const fullDayFormat = /* @__PURE__ */ new Intl.DateTimeFormat('fr-FR', { weekday: 'long', day: 'numeric', month: 'long' });
-const fullDayWithYearFormat = /* @__PURE__ */ new Intl.DateTimeFormat('fr-FR', {
-  weekday: 'long',
-  day: 'numeric',
-  month: 'long',
-  year: 'numeric',
-});
 
 /** "samedi 6 mars", with the year ("lundi 3 janvier 2028") when it is not the year of `now`. */
 export function formatFullDay(date: Date, now: Date = new Date()): string {
-  return (date.getFullYear() === now.getFullYear() ? fullDayFormat : fullDayWithYearFormat).format(date);
+  return (date.getFullYear() === now.getFullYear() ? fullDayFormat : fullDayWithYearFormat)().format(date);
 }
 
 /** "09:05". */
 export function formatTime(date: Date): string {
-  return timeFormat.format(date);
+  return timeFormat().format(date);
 }
