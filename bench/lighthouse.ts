@@ -58,8 +58,13 @@ async function launchChromium(): Promise<{ port: number; close(): Promise<void> 
         child.kill('SIGTERM');
         await exited;
       }
-      // Its helper processes may still be writing the cache for a moment after it exits.
-      rmSync(profile, { recursive: true, force: true, maxRetries: 10, retryDelay: 200 });
+      // Its helper processes may still be writing the cache for a while after it exits: a profile
+      // left behind in the temporary folder must not cost the figures.
+      try {
+        rmSync(profile, { recursive: true, force: true, maxRetries: 25, retryDelay: 200 });
+      } catch (error) {
+        console.warn(`Left ${profile} behind: ${(error as Error).message}`);
+      }
     },
   };
 }
