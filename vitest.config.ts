@@ -1,6 +1,7 @@
 import { defineConfig } from 'vitest/config';
 import react from '@vitejs/plugin-react';
 import { fileURLToPath } from 'node:url';
+import { reactOnPreact } from './scripts/reactOnPreact.ts';
 
 // Local-time rules (days, 23:30 entries, daylight saving) are exercised in the venue's zone.
 process.env.TZ = 'Europe/Paris';
@@ -14,7 +15,11 @@ export default defineConfig({
       {
         plugins: [react()],
         define: { __APP_VERSION__: JSON.stringify('0.0.0-test') },
-        resolve: { alias: [{ find: /^@lit\/react$/, replacement: litBrowser }] },
+        resolve: {
+          // Libraries' module builds, as in the app build: their CommonJS builds would require React itself.
+          mainFields: ['browser', 'module', 'jsnext:main', 'jsnext', 'main'],
+          alias: [...reactOnPreact, { find: /^@lit\/react$/, replacement: litBrowser }],
+        },
         test: {
           name: 'app',
           environment: 'jsdom',
@@ -26,13 +31,21 @@ export default defineConfig({
           hookTimeout: 30_000,
           server: {
             deps: {
+              // Whatever imports React, and Preact itself: one copy of Preact, reached through the aliases.
               inline: [
+                'preact',
+                'react-router',
+                'react-router-dom',
+                'linkify-react',
+                '@fullcalendar/react',
+                '@sentry/react',
                 '@ionic/react',
                 '@ionic/react-router',
                 '@ionic/core',
                 '@stencil/react-output-target',
                 '@lit/react',
                 'ionicons',
+                '@testing-library/react',
               ],
             },
           },
