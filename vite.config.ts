@@ -9,7 +9,6 @@ import { cspSources } from './scripts/cspSources.ts';
 import { preloadStartChunks } from './scripts/startPreload.ts';
 import { splitIcons } from './scripts/iconModules.ts';
 import { prebuiltModules } from './scripts/prebuiltModules.ts';
-import { reactOnPreact } from './scripts/reactOnPreact.ts';
 
 const pkg = JSON.parse(readFileSync(new URL('./package.json', import.meta.url), 'utf8')) as { version: string };
 
@@ -117,7 +116,6 @@ export default defineConfig({
   ],
   resolve: {
     alias: [
-      ...reactOnPreact,
       // The kit's React layer takes its icon control from the icon package, built with a runtime of
       // its own: a second copy of the kit's component runtime in the start-up chunk. The kit's core
       // holds the same control on its own runtime.

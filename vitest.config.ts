@@ -1,7 +1,6 @@
 import { defineConfig } from 'vitest/config';
 import react from '@vitejs/plugin-react';
 import { fileURLToPath } from 'node:url';
-import { reactOnPreact } from './scripts/reactOnPreact.ts';
 
 // Local-time rules (days, 23:30 entries, daylight saving) are exercised in the venue's zone.
 process.env.TZ = 'Europe/Paris';
@@ -15,11 +14,7 @@ export default defineConfig({
       {
         plugins: [react()],
         define: { __APP_VERSION__: JSON.stringify('0.0.0-test') },
-        resolve: {
-          // Libraries' module builds, as in the app build: their CommonJS builds would require React itself.
-          mainFields: ['browser', 'module', 'jsnext:main', 'jsnext', 'main'],
-          alias: [...reactOnPreact, { find: /^@lit\/react$/, replacement: litBrowser }],
-        },
+        resolve: { alias: [{ find: /^@lit\/react$/, replacement: litBrowser }] },
         test: {
           name: 'app',
           environment: 'jsdom',
@@ -31,21 +26,13 @@ export default defineConfig({
           hookTimeout: 30_000,
           server: {
             deps: {
-              // Whatever imports React, and Preact itself: one copy of Preact, reached through the aliases.
               inline: [
-                'preact',
-                'react-router',
-                'react-router-dom',
-                'linkify-react',
-                '@fullcalendar/react',
-                '@sentry/react',
                 '@ionic/react',
                 '@ionic/react-router',
                 '@ionic/core',
                 '@stencil/react-output-target',
                 '@lit/react',
                 'ionicons',
-                '@testing-library/react',
               ],
             },
           },

@@ -6,13 +6,10 @@ import { getAppVersion } from './platform/appInfo';
 import { startCrashReporter } from './platform/crash';
 import { registerServiceWorker } from './platform/serviceWorker';
 import { whenIdle } from './platform/idle';
-import { leaveRemovalToElements } from './platform/renderer';
 import { AppState } from './app/AppState';
 import { LocalStore, StorageKey } from './api/LocalStore';
 import Shell from './app/AppShell';
 import { UpdateNotice } from './app/UpdateNotice';
-
-leaveRemovalToElements();
 
 // The session token is read while the first drawing is made, not after it.
 LocalStore.readAhead(StorageKey.TOKEN);

@@ -1,9 +1,6 @@
 import '@testing-library/jest-dom/vitest';
 import { cleanup, configure } from '@testing-library/react';
 import { afterEach } from 'vitest';
-import { leaveRemovalToElements } from '../platform/renderer';
-
-leaveRemovalToElements();
 
 afterEach(() => cleanup());
 
