@@ -10,7 +10,7 @@ import { addDays, startOfDay } from '../model/dates';
 import { SessionDuration } from '../../contract/durations';
 import { CheckoutStep, type CheckoutOutcome } from './CheckoutStep';
 import { useLiveBackend } from '../test/liveBackend';
-import { removeOverlays, typeInto } from '../test/overlays';
+import { kitDrawn, removeOverlays, typeInto } from '../test/overlays';
 
 type Input = HTMLElement & { value?: string; disabled?: boolean };
 
@@ -44,7 +44,7 @@ async function showCheckout(user: User | null, entries: BasketEntry[] = basket) 
   const addToast = vi.fn();
   const next = vi.fn<(outcome: CheckoutOutcome) => void>();
   render(<CheckoutStep app={app} addToast={addToast} basket={entries} closeModal={vi.fn()} next={next} />);
-  await act(async () => undefined);
+  await kitDrawn();
   return { app, addToast, next };
 }
 
@@ -219,7 +219,7 @@ describe('CheckoutStep against the backend', () => {
     const addToast = vi.fn();
     const next = vi.fn<(outcome: CheckoutOutcome) => void>();
     render(<CheckoutStep app={app} addToast={addToast} basket={entries} closeModal={vi.fn()} next={next} />);
-    await act(async () => undefined);
+    await kitDrawn();
     fill();
     const confirmButton = [...document.querySelectorAll<Input>('ion-button')].find((b) =>
       b.textContent?.startsWith('Confirmer'),

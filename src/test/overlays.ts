@@ -27,3 +27,16 @@ export function typeInto(input: Element | null, text: string): void {
     input?.dispatchEvent(new CustomEvent('ionInput', { detail: { value: text }, bubbles: true }));
   });
 }
+
+/**
+ * Waits until every control of the kit in the page has drawn itself. The kit draws after the app,
+ * on its own schedule, so a test that reads what a control shows waits for it.
+ */
+export async function kitDrawn(): Promise<void> {
+  await act(async () => {
+    const controls = [...document.querySelectorAll<HTMLElement & { componentOnReady?: () => Promise<unknown> }>('*')].filter(
+      (element) => element.tagName.startsWith('ION-'),
+    );
+    await Promise.all(controls.map((control) => control.componentOnReady?.()));
+  });
+}
