@@ -136,6 +136,10 @@ export async function benchLighthouse(_env: BenchEnv) {
       ['SEO (goal ≥ 95)', String(of(first, 'seo'))],
       ['Best Practices (goal ≥ 96)', String(of(first, 'bestPractices'))],
       ['Accessibility', String(of(first, 'accessibility'))],
+      [
+        'repeat visit: first / largest contentful paint, blocking time',
+        [ms(of(repeat, 'fcp')), ms(of(repeat, 'lcp')), ms(of(repeat, 'tbt'))].join(', '),
+      ],
     ]);
   }
   const ours = runs.get('ours')!.first;

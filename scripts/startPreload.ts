@@ -11,6 +11,7 @@ import { APP_START_MODULE, pageChunks, type ChunkLike } from './startupChunk.ts'
  */
 export const START_PRELOADED_MODULES: readonly RegExp[] = [
   APP_START_MODULE,
+  /\/src\/app\/(react|kit)Stage\.ts$/,
   /\/node_modules\/@aparajita\/capacitor-secure-storage\/dist\/esm\/web\.js$/,
   /\/node_modules\/@ionic\/core\/components\/p-S-gGoI4A\.js$/,
   /\/src\/api\/answers\.ts$/,
