@@ -19,6 +19,8 @@ const cards = () => [...document.querySelectorAll(`#${EARLY_SCREEN_ELEMENT_ID} .
 
 describe('the early screen', () => {
   afterEach(() => {
+    vi.restoreAllMocks();
+    delete (navigator as { maxTouchPoints?: number }).maxTouchPoints;
     document.body.innerHTML = '';
   });
 
@@ -78,6 +80,19 @@ describe('the early screen', () => {
   ])('leaves the splash for %s', (_what, path, block) => {
     pageWith(block);
     expect(drawEarlyScreen(document, path)).toBe(false);
+    expect(document.getElementById(EARLY_SCREEN_ELEMENT_ID)).toBeNull();
+    expect(document.getElementById(SPLASH_ELEMENT_ID)).not.toBeNull();
+  });
+
+  it.each([
+    ['an iPhone', 'Mozilla/5.0 (iPhone; CPU iPhone OS 18_0 like Mac OS X) AppleWebKit/605.1.15 Mobile/15E148', 0],
+    ['an iPad that names itself a Mac', 'Mozilla/5.0 (Macintosh; Intel Mac OS X 10_15_7) AppleWebKit/605.1.15', 5],
+  ])('leaves the splash on %s, where the kit draws its other look', (_what, agent, touchPoints) => {
+    vi.spyOn(navigator, 'userAgent', 'get').mockReturnValue(agent);
+    // jsdom has no touch points of its own.
+    Object.defineProperty(navigator, 'maxTouchPoints', { configurable: true, get: () => touchPoints });
+    pageWith(JSON.stringify({ news: [wireNewsItem] }));
+    expect(drawEarlyScreen(document, '/')).toBe(false);
     expect(document.getElementById(EARLY_SCREEN_ELEMENT_ID)).toBeNull();
     expect(document.getElementById(SPLASH_ELEMENT_ID)).not.toBeNull();
   });

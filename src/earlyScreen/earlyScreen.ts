@@ -193,11 +193,22 @@ export function earlyScreen(doc: Document, items: EarlyItem[]): HTMLElement {
 }
 
 /**
+ * Whether the kit draws its iOS look on this device (its own test: an iPhone, an iPod, an iPad,
+ * or an iPad that names itself a Mac). The early screen has the other look only: drawn there, the
+ * app's screen would not take its place where it stands.
+ */
+function kitDrawsIosLook(navigator: Navigator | undefined): boolean {
+  const agent = navigator?.userAgent ?? '';
+  return /iPhone|iPod|iPad/i.test(agent) || (/Macintosh/i.test(agent) && (navigator?.maxTouchPoints ?? 0) > 1);
+}
+
+/**
  * Draws the early screen over the splash when the page opens on the feed and brought its first
  * page; otherwise leaves the splash. Returns whether it drew.
  */
 export function drawEarlyScreen(doc: Document, path: string): boolean {
   if (!opensOnFeed(path) || doc.getElementById(EARLY_SCREEN_ELEMENT_ID)) return false;
+  if (kitDrawsIosLook(doc.defaultView?.navigator)) return false;
   const items = earlyItems(doc.getElementById(FIRST_SCREEN_ELEMENT_ID)?.textContent);
   if (items === null || items.length === 0) return false;
   doc.body.append(earlyScreen(doc, items));
