@@ -16,6 +16,10 @@ describe('the lazy chunks that the page announces', () => {
       imports: ['build/index.js', 'build/runtime.js', 'build/kit.js'],
     }),
     'build/kit.js': chunk('build/kit.js'),
+    // The parts evaluated before the app: React's, then the kit's (see src/app/stages.ts).
+    'build/reactStage.js': chunk('build/reactStage.js', { modules: ['/app/src/app/reactStage.ts'], imports: ['build/react.js'] }),
+    'build/react.js': chunk('build/react.js'),
+    'build/kitStage.js': chunk('build/kitStage.js', { modules: ['/app/src/app/kitStage.ts'], imports: ['build/kit.js'] }),
     // Imports the entry back (already loaded) and a shared base of its own.
     'build/web.js': chunk('build/web.js', { modules: [TOKEN_STORE], imports: ['build/index.js', 'build/base.js'] }),
     'build/base.js': chunk('build/base.js', { imports: ['build/runtime.js'] }),
@@ -33,6 +37,9 @@ describe('the lazy chunks that the page announces', () => {
       'build/base.js',
       'build/gesture.js',
       'build/kit.js',
+      'build/kitStage.js',
+      'build/react.js',
+      'build/reactStage.js',
       'build/swipe.js',
       'build/web.js',
     ]);
