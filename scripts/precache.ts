@@ -1,6 +1,6 @@
 import type { Plugin } from 'vite';
 import { START_PRELOADED_MODULES } from './startPreload.ts';
-import { startupChunks, type ChunkLike } from './startupChunk.ts';
+import { holds, startupChunks, type ChunkLike } from './startupChunk.ts';
 
 /**
  * Modules an offline start needs beyond the start-up chunk: those every start imports before
@@ -36,8 +36,7 @@ export function startFiles(
   };
   (startupChunks(bundle) as BundleChunk[]).forEach(add);
   for (const chunk of chunks.values()) {
-    const ids = Object.keys(chunk.modules).map((id) => id.replaceAll('\\', '/'));
-    if (offlineModules.some((module) => ids.some((id) => module.test(id)))) add(chunk);
+    if (offlineModules.some((module) => holds(chunk, module))) add(chunk);
   }
   return files;
 }

@@ -1,5 +1,5 @@
 import type { HtmlTagDescriptor, Plugin } from 'vite';
-import { APP_START_MODULE, pageChunks, type ChunkLike } from './startupChunk.ts';
+import { APP_START_MODULE, holds, pageChunks, type ChunkLike } from './startupChunk.ts';
 
 /**
  * Lazy modules that every web start imports before its first drawing: announced in the page,
@@ -36,9 +36,7 @@ export function preloadedStartChunks(
     chunk.imports.forEach((fileName) => add(chunks.get(fileName)));
   };
   for (const module of modules) {
-    const holders = [...chunks.values()].filter((chunk) =>
-      Object.keys(chunk.modules).some((id) => module.test(id.replaceAll('\\', '/'))),
-    );
+    const holders = [...chunks.values()].filter((chunk) => holds(chunk, module));
     // A pattern that matches nothing means the package changed: the preload would silently go.
     if (holders.length === 0) throw new Error(`no chunk holds a module matching ${module}: adapt scripts/startPreload.ts`);
     holders.forEach(add);

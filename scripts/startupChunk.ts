@@ -71,7 +71,8 @@ export interface StartupLimits {
  */
 export const APP_START_MODULE = /\/src\/app\/appStart\.tsx$/;
 
-const holds = (chunk: ChunkLike, module: RegExp) =>
+/** Whether the chunk holds a module whose id (with forward slashes) matches `module`. */
+export const holds = (chunk: ChunkLike, module: RegExp) =>
   Object.keys(chunk.modules).some((id) => module.test(id.replaceAll('\\', '/')));
 
 /** The chunks that `isRoot` picks and those they import statically. */

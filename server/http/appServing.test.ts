@@ -4,7 +4,7 @@ import { brotliCompressSync, brotliDecompressSync, constants, gunzipSync, gzipSy
 import { describe, expect, it } from 'vitest';
 import { insertNews } from '../db/news';
 import { cleanUpAfterEach, startApp, tempDir } from '../test/helpers';
-import { FIRST_SCREEN_ELEMENT_ID } from './firstScreenData';
+import { FIRST_SCREEN_ELEMENT_ID } from '../../contract/page';
 
 cleanUpAfterEach();
 

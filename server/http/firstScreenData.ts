@@ -4,7 +4,6 @@ import { publicContext } from '../domain/venue';
 import { PHOTO_URL_PREFIX, PHOTO_WIDTHS } from '../domain/photos';
 import { FIRST_SCREEN_ELEMENT_ID } from '../../contract/page';
 
-export { FIRST_SCREEN_ELEMENT_ID };
 /** The app's first page of the feed. */
 export const FIRST_NEWS_PAGE = 20;
 

@@ -1,4 +1,5 @@
-import { FIRST_SCREEN_ELEMENT_ID, FirstScreen } from './FirstScreen';
+import { FIRST_SCREEN_ELEMENT_ID } from '../../contract/page';
+import { FirstScreen } from './FirstScreen';
 import { wireNewsItem } from './testing/wireAnswers';
 
 const context = {

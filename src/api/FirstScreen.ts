@@ -5,8 +5,6 @@ import type { AnswerName } from './answers';
 import type { NewsItem } from './records';
 import { FIRST_SCREEN_ELEMENT_ID } from '../../contract/page';
 
-export { FIRST_SCREEN_ELEMENT_ID };
-
 interface FirstScreenData {
   context?: unknown;
   news?: unknown;

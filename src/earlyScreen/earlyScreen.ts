@@ -1,7 +1,7 @@
 import { carSportOutline, ellipsisVertical, heart, listOutline, newspaperOutline, pin } from 'ionicons/icons';
-import { NBSP } from '../../contract/prices';
 import { formatShortDate } from '../model/dates';
 import { extractVideoId } from '../news/extractVideoId';
+import { APP_ICON, FIRST_DRAWN_CARDS, likesLabel } from '../news/feedCards';
 import { PHOTO_BOX, photoSources } from '../news/photoSizes';
 import { FIRST_SCREEN_ELEMENT_ID } from '../../contract/page';
 import { opensOnFeed } from '../app/startPaths';
@@ -12,11 +12,6 @@ import { EARLY_SCREEN_ELEMENT_ID, SPLASH_ELEMENT_ID } from '../platform/pageElem
  * code still loads: what a visitor waits for shows as soon as the page does. It draws nothing a
  * person can use (no links, no buttons); the app's own screen replaces it once drawn.
  */
-
-/** As many cards as the feed draws before its others. */
-export const EARLY_CARDS = 3;
-
-const APP_ICON = '/assets/icon/icon.png';
 
 interface EarlyItem {
   content: string;
@@ -72,7 +67,7 @@ export function earlyItems(block: string | null | undefined): EarlyItem[] | null
   }
   const news = (parsed as { news?: unknown } | null)?.news;
   if (!Array.isArray(news)) return null;
-  const items = news.slice(0, EARLY_CARDS).map(earlyItem);
+  const items = news.slice(0, FIRST_DRAWN_CARDS).map(earlyItem);
   return items.every((item): item is EarlyItem => item !== null) ? items : null;
 }
 
@@ -150,7 +145,7 @@ function card(doc: Document, item: EarlyItem, first: boolean): HTMLElement {
       doc,
       'div',
       'news-card__footer',
-      el(doc, 'span', 'early-button', icon(doc, heart, 'early-button__icon'), `${item.likesCount}${NBSP} J'aime`),
+      el(doc, 'span', 'early-button', icon(doc, heart, 'early-button__icon'), likesLabel(item.likesCount)),
     ),
   );
 }

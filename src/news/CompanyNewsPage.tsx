@@ -17,6 +17,7 @@ import { useLocation, type Location } from 'react-router-dom';
 import { BookingApi } from '../api/BookingApi';
 import { FirstScreen } from '../api/FirstScreen';
 import { handOverEarlyScreen } from '../platform/splash';
+import { FIRST_DRAWN_CARDS } from './feedCards';
 import { NewsApi } from '../api/NewsApi';
 import type { Booking, NewsItem } from '../api/records';
 import { AsyncComponent } from '../app/AsyncComponent';
@@ -51,8 +52,6 @@ const BookingList = deferredControl<BookingListProps>(() =>
 );
 
 export const FEED_PAGE_SIZE = 20;
-/** The cards of the first drawing (a phone shows one or two); the others follow at an idle moment. */
-const FIRST_DRAWN_CARDS = 3;
 const NEXT_BOOKINGS_COUNT = 10;
 const BOOKINGS_SHOWN = 3;
 

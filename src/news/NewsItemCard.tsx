@@ -4,7 +4,7 @@ import { ellipsisHorizontal, heart, pin } from 'ionicons/icons';
 import { NewsApi } from '../api/NewsApi';
 import type { NewsItem } from '../api/records';
 import { formatShortDate } from '../model/dates';
-import { NBSP } from '../../contract/prices';
+import { APP_ICON, likesLabel } from './feedCards';
 import { withLoginWall, type WithLoginWallProps } from '../accounts/withLoginWall';
 import { AsyncComponent } from '../app/AsyncComponent';
 import { deferredControl } from '../app/deferredControl';
@@ -18,8 +18,6 @@ import './news.css';
 
 // Staff only: everybody else never fetches the action sheet and its confirmation.
 const NewsItemActions = lazy(() => import('./NewsItemActions'));
-
-export const APP_ICON = '/assets/icon/icon.png';
 
 // The link finder's code comes after the start-up; until then the text is drawn as it is.
 const LinkedText = deferredControl<LinkedTextProps>(
@@ -184,7 +182,7 @@ export class NewsItemCard extends AsyncComponent<NewsItemCardProps, NewsItemCard
             onClick={() => void this.onLikeClick()}
           >
             <IonIcon slot="start" icon={heart} aria-hidden="true" />
-            {`${item.likesCount ?? 0}${NBSP} J'aime`}
+            {likesLabel(item.likesCount ?? 0)}
           </IonButton>
         </div>
 

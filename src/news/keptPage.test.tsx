@@ -1,7 +1,8 @@
 import { render, screen, waitFor } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { call, registerAdmin } from '../../server/test/helpers';
-import { FIRST_SCREEN_ELEMENT_ID, FirstScreen } from '../api/FirstScreen';
+import { FIRST_SCREEN_ELEMENT_ID } from '../../contract/page';
+import { FirstScreen } from '../api/FirstScreen';
 import { NewsApi } from '../api/NewsApi';
 import { LocalStore, StorageKey } from '../api/LocalStore';
 import { ApiClient } from '../api/ApiClient';

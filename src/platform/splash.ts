@@ -2,8 +2,6 @@ import { Capacitor } from '@capacitor/core';
 import { SplashScreen } from '@capacitor/splash-screen';
 import { EARLY_SCREEN_ELEMENT_ID, SPLASH_ELEMENT_ID } from './pageElements';
 
-export { SPLASH_ELEMENT_ID };
-
 /** Hides the native splash on a phone, the splash element of index.html on the web. */
 export async function hideSplash(): Promise<void> {
   if (Capacitor.isNativePlatform()) {
