@@ -106,14 +106,18 @@ async function expectChipsOnOneRow(card: Locator) {
 
 const wizard = (page: Page) => page.locator('ion-modal.booking-modal');
 
+/**
+ * Until the day's slots have been asked for and drawn. Late in the evening today has none left, so
+ * a test that needs slots goes on to a later day.
+ */
+async function daySlotsLoaded(page: Page) {
+  await expect(wizard(page).locator('ion-content.basket-step-content')).toHaveAttribute('aria-busy', 'false');
+}
+
 async function openBasketStep(page: Page) {
   await page.getByRole('button', { name: 'Réserver une session' }).click();
   await wizard(page).getByText('Particulier').click();
-  await expect(
-    wizard(page)
-      .getByRole('button', { name: /créneau du/ })
-      .first(),
-  ).toBeVisible();
+  await daySlotsLoaded(page);
 }
 
 /** A venue closed on the weekday of the day after tomorrow. */
@@ -339,11 +343,7 @@ for (const look of LOOKS) {
       expect(await onOneLine(address)).toBe(true);
 
       await wizard(page).getByText('Particulier').click();
-      await expect(
-        wizard(page)
-          .getByRole('button', { name: /créneau du/ })
-          .first(),
-      ).toBeVisible();
+      await daySlotsLoaded(page);
       await wizard(page).getByRole('button', { name: 'Jour suivant' }).click();
       await wizard(page)
         .getByRole('button', { name: /^Ajouter le créneau du/ })
