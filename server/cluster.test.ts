@@ -66,7 +66,8 @@ describe('WORKERS', () => {
     expect((await send(url, 'GET', '/health')).status).toBe(200);
 
     cluster.child.kill('SIGTERM');
-    expect(await cluster.exited).toBe(0);
+    const code = await cluster.exited;
+    expect(code, `${cluster.stderr()}${cluster.lines.slice(-5).map((line) => line.msg).join('\n')}`).toBe(0);
     expect(now.filter(alive)).toEqual([]);
     expect(cluster.stderr()).toBe('');
   }, 60_000);

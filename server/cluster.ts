@@ -60,10 +60,14 @@ export async function runPrimary(settings: Settings, mainFile: string, refuse: (
       process.exit(1);
     }, DRAIN_LIMIT_MS).unref();
     // Each worker drains as a lone process would: no new connections, its requests finished.
-    for (const worker of Object.values(cluster.workers ?? {})) worker?.process.kill('SIGTERM');
-    while (Object.keys(cluster.workers ?? {}).length > 0) {
-      await new Promise((resolve) => cluster.once('exit', resolve));
-    }
+    // A worker leaves `cluster.workers` on whichever of exit and disconnect comes last, so each
+    // one's own exit is awaited rather than the list emptying.
+    const workers = Object.values(cluster.workers ?? {}).filter((worker) => worker !== undefined);
+    const exits = workers.map((worker) =>
+      worker.isDead() ? Promise.resolve() : new Promise<void>((resolve) => worker.once('exit', () => resolve())),
+    );
+    for (const worker of workers) worker.process.kill('SIGTERM');
+    await Promise.all(exits);
     await outbox.stop();
     await db.destroy();
     process.exit(code);

@@ -9,7 +9,7 @@ import { BookingStatus } from '../../contract/status';
 import { StateProvider } from '../platform/state';
 import type { AppState } from '../app/AppState';
 import { useLiveBackend } from '../test/liveBackend';
-import { removeOverlays } from '../test/overlays';
+import { kitDrawn, removeOverlays } from '../test/overlays';
 import { BookingReviewModal } from './BookingReviewModal';
 import { adminUser, makeApp, makeBooking, renderWithApp, textsOf } from './testing/fixtures';
 
@@ -21,6 +21,9 @@ async function drawReview(app: AppState, booking: Booking | null, reloadParentLi
   const rows = () => textsOf(document, '.booking-review-row');
   const option = (title: string) => view.getByRole('button', { name: new RegExp(`^${title}`) });
   await view.findByText('Gestion des réservations');
+  // A tap only counts once the modal has moved to where it shows and the kit has drawn what it holds (the alert among them).
+  await waitFor(() => expect(document.querySelector('ion-modal.show-modal')).not.toBeNull());
+  await kitDrawn();
   const toast = () =>
     document.querySelector('ion-toast') as (HTMLElement & { message?: string; color?: string; isOpen?: boolean }) | null;
   return { ...view, rows, option, toast };
@@ -177,8 +180,9 @@ describe('BookingReviewModal, status changes on the backend', () => {
   async function alertButton(text: string): Promise<HTMLElement> {
     let button!: HTMLElement;
     await waitFor(() => {
-      const alert = document.querySelector('ion-alert:not(.overlay-hidden)');
-      button = [...(alert?.querySelectorAll<HTMLElement>('button.alert-button') ?? [])].find((b) => b.textContent === text)!;
+      button = [...document.querySelectorAll<HTMLElement>('ion-alert:not(.overlay-hidden) button.alert-button')].find(
+        (b) => b.textContent === text,
+      )!;
       expect(button).toBeDefined();
     });
     return button;
