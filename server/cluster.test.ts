@@ -67,7 +67,13 @@ describe('WORKERS', () => {
 
     cluster.child.kill('SIGTERM');
     const code = await cluster.exited;
-    expect(code, `${cluster.stderr()}${cluster.lines.slice(-5).map((line) => line.msg).join('\n')}`).toBe(0);
+    expect(
+      code,
+      `${cluster.stderr()}${cluster.lines
+        .slice(-5)
+        .map((line) => line.msg)
+        .join('\n')}`,
+    ).toBe(0);
     expect(now.filter(alive)).toEqual([]);
     expect(cluster.stderr()).toBe('');
   }, 60_000);
