@@ -259,11 +259,14 @@ describe('BookingReviewModal, status changes on the backend', () => {
       "Le client sera prévenu de l'annulation.",
     );
     expect(booking.status).toBe(BookingStatus.PENDING);
+    const question = document.querySelector<HTMLIonAlertElement>('ion-alert:not(.overlay-hidden)')!;
     fireEvent.click(back);
     // Hidden is not enough: a second tap only opens a new question once the dismissal has reached the screen's state.
+    // The kit takes the alert out of the page for a moment as it ends, so the element itself is watched.
     await waitFor(() => {
-      expect(document.querySelector('ion-alert:not(.overlay-hidden)')).toBeNull();
-      expect(document.querySelector<HTMLIonAlertElement>('ion-alert')?.isOpen ?? false).toBe(false);
+      expect(question.isConnected).toBe(true);
+      expect(question).toHaveClass('overlay-hidden');
+      expect(question.isOpen).toBe(false);
     });
     expect(reloadParentList).not.toHaveBeenCalled();
     expect(await statusOnBackend(booking.id)).toBe(BookingStatus.PENDING);
