@@ -280,11 +280,17 @@ test.describe('booking wizard', () => {
     expect((await laterSlots).postDataJSON().basket).toEqual([]);
     await expect(header(page)).toContainText(later.label);
 
-    // One simulator for 10 minutes: 19 more.
+    // One simulator for 10 minutes: 19 more. Each change asks for the day's slots again; the tap
+    // below is on the slots of the last answer, and its own request is the one after it.
+    const afterFewer = slotRequest(page, later.api);
     await confirmCount(page, /simulateurs/, -1);
+    await afterFewer;
     await chip(page, /30"/).click();
+    const afterLength = slotRequest(page, later.api);
     await popover(page).getByRole('radio', { name: '10"' }).click();
+    expect((await afterLength).postDataJSON().duration).toBe(10);
     await expect(popover(page)).toHaveCount(0);
+    await expect(wizard(page).locator('ion-content.basket-step-content')).toHaveAttribute('aria-busy', 'false');
     const sameTime = addableSlot(page, firstTime);
     const withSecond = slotRequest(page, later.api);
     await sameTime.click();

@@ -20,6 +20,11 @@ function List({ items }: { items: string[] }) {
 }
 
 const drawn = () => screen.queryAllByRole('listitem').map((item) => item.textContent);
+/** Lets every idle moment pass, however many steps follow one another. */
+async function allIdleMoments() {
+  for (let moment = 0; moment < 100 && vi.getTimerCount() > 0; moment += 1) await act(() => vi.runAllTimersAsync());
+}
+
 const items = (count: number) => Array.from({ length: count }, (_, index) => `news ${index + 1}`);
 
 describe('DrawnInSteps', () => {
@@ -31,8 +36,19 @@ describe('DrawnInSteps', () => {
     expect(drawn()).toEqual(['news 1', 'news 2', 'news 3']);
     expect(screen.queryByText('end of the list')).toBeNull();
 
-    await act(() => vi.runAllTimersAsync());
+    await allIdleMoments();
     expect(drawn()).toEqual(items(20));
+    expect(screen.getByText('end of the list')).toBeTruthy();
+  });
+
+  it('draws the rest a step at a time, one step each idle moment', async () => {
+    vi.useFakeTimers();
+    render(<List items={items(8)} />);
+    await act(() => vi.advanceTimersToNextTimerAsync());
+    expect(drawn()).toEqual(items(6));
+    expect(screen.queryByText('end of the list')).toBeNull();
+    await act(() => vi.advanceTimersToNextTimerAsync());
+    expect(drawn()).toEqual(items(8));
     expect(screen.getByText('end of the list')).toBeTruthy();
   });
 
@@ -50,7 +66,7 @@ describe('DrawnInSteps', () => {
   it('stays whole once drawn whole: a longer list later is drawn at once', async () => {
     vi.useFakeTimers();
     const view = render(<List items={items(5)} />);
-    await act(() => vi.runAllTimersAsync());
+    await allIdleMoments();
     view.rerender(<List items={items(25)} />);
     expect(drawn()).toEqual(items(25));
   });
@@ -60,7 +76,7 @@ describe('DrawnInSteps', () => {
     const view = render(<List items={[]} />);
     view.rerender(<List items={items(10)} />);
     expect(drawn()).toEqual(items(3));
-    await act(() => vi.runAllTimersAsync());
+    await allIdleMoments();
     expect(drawn()).toEqual(items(10));
   });
 });
