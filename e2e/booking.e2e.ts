@@ -1,6 +1,6 @@
 import type { Locator, Page, Request } from '@playwright/test';
 import { expectNoSeriousViolations } from './axe';
-import { IPHONE_USER_AGENT, LOOKS, storeToken, test, expect } from './fixtures';
+import { IPHONE_USER_AGENT, LOOKS, daySlotsLoaded, storeToken, test, expect } from './fixtures';
 
 const VENUE_TZ = 'Europe/Paris';
 
@@ -290,7 +290,7 @@ test.describe('booking wizard', () => {
     await popover(page).getByRole('radio', { name: '10"' }).click();
     expect((await afterLength).postDataJSON().duration).toBe(10);
     await expect(popover(page)).toHaveCount(0);
-    await expect(wizard(page).locator('ion-content.basket-step-content')).toHaveAttribute('aria-busy', 'false');
+    await daySlotsLoaded(page);
     const sameTime = addableSlot(page, firstTime);
     const withSecond = slotRequest(page, later.api);
     await sameTime.click();

@@ -97,6 +97,14 @@ export async function bookLater(request: APIRequestContext, baseURL: string, tok
   return ((await response.json()) as { bookings: { id: number }[] }).bookings[0].id;
 }
 
+/**
+ * Until the booking wizard's day has had its slots asked for and drawn. Late in the evening today
+ * has none left, so a test that needs slots goes on to a later day.
+ */
+export async function daySlotsLoaded(page: Page) {
+  await expect(page.locator('ion-modal.booking-modal ion-content.basket-step-content')).toHaveAttribute('aria-busy', 'false');
+}
+
 /** Puts a session token into the app's storage before its first start only. */
 export async function storeToken(page: Page, token: string) {
   await page.addInitScript(

@@ -10,6 +10,7 @@ import {
   IPHONE_USER_AGENT,
   LOOKS,
   bookLater,
+  daySlotsLoaded,
   expect,
   shownToasts,
   storeToken,
@@ -105,14 +106,6 @@ async function expectChipsOnOneRow(card: Locator) {
 }
 
 const wizard = (page: Page) => page.locator('ion-modal.booking-modal');
-
-/**
- * Until the day's slots have been asked for and drawn. Late in the evening today has none left, so
- * a test that needs slots goes on to a later day.
- */
-async function daySlotsLoaded(page: Page) {
-  await expect(wizard(page).locator('ion-content.basket-step-content')).toHaveAttribute('aria-busy', 'false');
-}
 
 async function openBasketStep(page: Page) {
   await page.getByRole('button', { name: 'Réserver une session' }).click();
