@@ -23,6 +23,7 @@ const layerZones = [
       './AsyncComponent.ts',
       './deferredControl.tsx',
       './DrawnInSteps.tsx',
+      './DrawnNextTask.tsx',
       './LoadState.ts',
       './listControls.ts',
       './ListEndLoader.tsx',

@@ -53,7 +53,8 @@ test.describe('start-up', () => {
     page,
     api,
   }) => {
-    await api.postNews(`Soirée drift ${process.pid}-${Date.now()}`);
+    // As many as the early screen draws, whatever the other tests posted.
+    for (const night of ['drift', 'sprint', 'endurance']) await api.postNews(`Soirée ${night} ${process.pid}-${Date.now()}`);
     await page.addInitScript(() => {
       const shifts: number[] = [];
       (window as unknown as { shifts: number[] }).shifts = shifts;
@@ -81,11 +82,33 @@ test.describe('start-up', () => {
     expect(text).toBeTruthy();
     const before = await earlyText.boundingBox();
     await expectNoSeriousViolations(page);
+    // What of the app's screen stands drawn when the early screen goes.
+    await page.evaluate(() => {
+      const early = document.getElementById('early-screen')!;
+      new MutationObserver((_records, observer) => {
+        if (early.isConnected) return;
+        observer.disconnect();
+        const drawn = (selector: string) =>
+          [...document.querySelectorAll(selector)].filter((element) => element.classList.contains('hydrated')).length;
+        (window as unknown as { atHandOver: object }).atHandOver = {
+          header: drawn('.ion-page:not(.ion-page-hidden) ion-header'),
+          cards: drawn('.ion-page:not(.ion-page-hidden) ion-card.news-card'),
+          bookingButton: drawn('ion-fab'),
+          tabs: drawn('ion-tab-bar'),
+        };
+      }).observe(document.body, { childList: true });
+    });
 
     release();
     const appText = visiblePage(page).locator('ion-card.news-card .news-card__text').first();
     await expect(appText).toHaveText(text!);
     await expect(early).toHaveCount(0);
+    expect(await page.evaluate(() => (window as unknown as { atHandOver: object }).atHandOver)).toEqual({
+      header: 1,
+      cards: 3,
+      bookingButton: 1,
+      tabs: 1,
+    });
     const after = await appText.boundingBox();
     expect(after).not.toBeNull();
     for (const key of ['x', 'y', 'width', 'height'] as const) expect(Math.abs(after![key] - before![key])).toBeLessThan(1);

@@ -34,6 +34,7 @@ import { openAppLinks } from './AppLinks';
 import { PushRegistration } from './PushRegistration';
 import { RedirectKeepingQuery } from './routes';
 import { StartupErrorView } from './StartupErrorView';
+import { DrawnNextTask } from './DrawnNextTask';
 import { GuardedTabButton } from './TabButtons';
 import { withApp, type WithAppProps } from './withApp';
 import { withImagePreload, type WithImagePreloadProps } from './withImagePreload';
@@ -298,22 +299,25 @@ export class AppShell extends AsyncComponent<AppShellProps, AppShellState> {
           </IonTabBar>
         </IonTabs>
 
-        <IonFab className="app-fab app-fab--booking">
-          <IonFabButton color="danger" aria-label="Réserver une session" onClick={() => this.toggleModal(true)}>
-            <IonIcon icon={carSportOutline} aria-hidden="true" />
-          </IonFabButton>
-        </IonFab>
-        {admin && (
-          <IonFab className="app-fab app-fab--admin">
-            <IonFabButton
-              color="primary"
-              aria-label="Réservations du jour"
-              onClick={() => this.setState({ isBookingReviewModalOpen: true, dayViewRequested: true })}
-            >
-              <IonIcon icon={calendarOutline} aria-hidden="true" />
+        {/* A task after the shell's first drawing. */}
+        <DrawnNextTask>
+          <IonFab className="app-fab app-fab--booking">
+            <IonFabButton color="danger" aria-label="Réserver une session" onClick={() => this.toggleModal(true)}>
+              <IonIcon icon={carSportOutline} aria-hidden="true" />
             </IonFabButton>
           </IonFab>
-        )}
+          {admin && (
+            <IonFab className="app-fab app-fab--admin">
+              <IonFabButton
+                color="primary"
+                aria-label="Réservations du jour"
+                onClick={() => this.setState({ isBookingReviewModalOpen: true, dayViewRequested: true })}
+              >
+                <IonIcon icon={calendarOutline} aria-hidden="true" />
+              </IonFabButton>
+            </IonFab>
+          )}
+        </DrawnNextTask>
 
         {/* On a slow network the first opening waits for the screen's code: show that it comes. */}
         <Suspense fallback={<LoadingOverlay />}>

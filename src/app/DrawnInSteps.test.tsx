@@ -30,10 +30,14 @@ const items = (count: number) => Array.from({ length: count }, (_, index) => `ne
 describe('DrawnInSteps', () => {
   afterEach(() => vi.useRealTimers());
 
-  it('draws the first items at once and the others only at an idle moment, then says it is complete', async () => {
+  it('draws the first items one per task, the others only at an idle moment, then says it is complete', async () => {
     vi.useFakeTimers();
     render(<List items={items(20)} />);
-    expect(drawn()).toEqual(['news 1', 'news 2', 'news 3']);
+    expect(drawn()).toEqual(['news 1']);
+    await act(() => vi.advanceTimersToNextTimerAsync());
+    expect(drawn()).toEqual(items(2));
+    await act(() => vi.advanceTimersToNextTimerAsync());
+    expect(drawn()).toEqual(items(3));
     expect(screen.queryByText('end of the list')).toBeNull();
 
     await allIdleMoments();
@@ -45,6 +49,9 @@ describe('DrawnInSteps', () => {
     vi.useFakeTimers();
     render(<List items={items(8)} />);
     await act(() => vi.advanceTimersToNextTimerAsync());
+    await act(() => vi.advanceTimersToNextTimerAsync());
+    expect(drawn()).toEqual(items(3));
+    await act(() => vi.advanceTimersToNextTimerAsync());
     expect(drawn()).toEqual(items(6));
     expect(screen.queryByText('end of the list')).toBeNull();
     await act(() => vi.advanceTimersToNextTimerAsync());
@@ -54,13 +61,24 @@ describe('DrawnInSteps', () => {
 
   it.each([
     ['no items', 0],
-    ['fewer items than the first step', 2],
-    ['exactly the first step', 3],
+    ['a single item', 1],
   ])('draws %s whole and complete at once', (_what, count) => {
     vi.useFakeTimers();
     render(<List items={items(count)} />);
     expect(drawn()).toEqual(items(count));
     expect(screen.getByText('end of the list')).toBeTruthy();
+  });
+
+  it.each([
+    ['fewer items than the first step', 2],
+    ['exactly the first step', 3],
+  ])('draws %s one per task, complete without waiting for an idle moment', async (_what, count) => {
+    vi.useFakeTimers();
+    render(<List items={items(count)} />);
+    for (let task = 1; task < count; task += 1) await act(() => vi.advanceTimersToNextTimerAsync());
+    expect(drawn()).toEqual(items(count));
+    expect(screen.getByText('end of the list')).toBeTruthy();
+    expect(vi.getTimerCount()).toBe(0);
   });
 
   it('stays whole once drawn whole: a longer list later is drawn at once', async () => {
@@ -75,7 +93,7 @@ describe('DrawnInSteps', () => {
     vi.useFakeTimers();
     const view = render(<List items={[]} />);
     view.rerender(<List items={items(10)} />);
-    expect(drawn()).toEqual(items(3));
+    expect(drawn()).toEqual(items(1));
     await allIdleMoments();
     expect(drawn()).toEqual(items(10));
   });

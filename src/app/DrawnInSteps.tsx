@@ -3,27 +3,32 @@ import { whenIdle } from '../platform/idle';
 
 export interface DrawnInStepsProps<T> {
   items: readonly T[];
-  /** How many are drawn at once: what the screen shows first, and each step after it. */
+  /** What the screen shows first, drawn one item per task; and how many each later step draws. */
   first: number;
   /** Draws the items shown so far; `complete` once they all are. */
   children: (shown: readonly T[], complete: boolean) => ReactNode;
 }
 
 /**
- * Draws the first items of a long list at once and the others a step at a time, each at an idle
- * moment, so that neither the first drawing of a screen nor the rest of its list is one long
- * task. Once all drawn, a list stays so.
+ * Draws a long list in steps, so that neither the first drawing of a screen nor the rest of its
+ * list is one long task: the first items one per task, one right after another, then `first` more
+ * at each idle moment. Once all drawn, a list stays so.
  */
 export function DrawnInSteps<T>({ items, first, children }: DrawnInStepsProps<T>) {
   // How many are drawn; Infinity once all were.
-  const [drawn, setDrawn] = useState(first);
+  const [drawn, setDrawn] = useState(Math.min(1, first));
   const waiting = items.length > drawn;
   const total = items.length;
   useEffect(() => {
     if (!waiting) return;
+    const upTo = (count: number) => (count >= total ? Infinity : count);
+    if (drawn < first) {
+      const timer = window.setTimeout(() => setDrawn((count) => upTo(count + 1)), 0);
+      return () => window.clearTimeout(timer);
+    }
     let cancelled = false;
     whenIdle(() => {
-      if (!cancelled) startTransition(() => setDrawn((count) => (count + first >= total ? Infinity : count + first)));
+      if (!cancelled) startTransition(() => setDrawn((count) => upTo(count + first)));
     });
     return () => {
       cancelled = true;

@@ -21,10 +21,33 @@ const MOST_FRAMES = 120;
 
 let handingOver: Promise<void> | null = null;
 
+const drawn = (element: Element | null | undefined) => element?.classList.contains('hydrated') ?? false;
+
+/**
+ * Whether the app's screen stands drawn where the early screen shows it: the title bar, as many
+ * cards as the early screen has (the content, for a feed without any), the booking button and the
+ * tabs. The app draws them in tasks of their own, so they come one after another.
+ */
+function appScreenDrawn(early: HTMLElement): boolean {
+  const page = document.querySelector('ion-router-outlet > .ion-page:not(.ion-page-hidden)');
+  if (!page) return false;
+  const cards = [...page.querySelectorAll('ion-card')];
+  // Called once the feed is in: no card then means an empty feed.
+  const feed = cards.length > 0 ? cards : [page.querySelector('ion-content')];
+  const allCards = cards.length === 0 || cards.length >= early.querySelectorAll('.news-card').length;
+  const parts = [
+    page.querySelector('ion-header'),
+    document.querySelector('ion-fab'),
+    document.querySelector('ion-tab-bar'),
+    ...feed,
+  ];
+  return allCards && parts.every(drawn);
+}
+
 /**
  * Takes away the early screen (the feed's first cards drawn by the page before the app ran) once
  * the app's own screen stands drawn under it: the kit's controls draw a frame after they are
- * added, so it waits for the screen's first card, or its page when it has none, to be drawn.
+ * added, so it waits for them to be drawn.
  */
 export function handOverEarlyScreen(): Promise<void> {
   const early = document.getElementById(EARLY_SCREEN_ELEMENT_ID);
@@ -32,9 +55,7 @@ export function handOverEarlyScreen(): Promise<void> {
   handingOver ??= new Promise<void>((resolve) => {
     let frames = 0;
     const check = () => {
-      const page = document.querySelector('ion-router-outlet > .ion-page:not(.ion-page-hidden)');
-      const drawn = page?.querySelector('ion-card') ?? page?.querySelector('ion-content');
-      if ((drawn?.classList.contains('hydrated') ?? false) || (frames += 1) > MOST_FRAMES) {
+      if (appScreenDrawn(early) || (frames += 1) > MOST_FRAMES) {
         // One more frame, so that the app's drawing has been painted before this one goes.
         requestAnimationFrame(() => {
           early.remove();

@@ -1,0 +1,33 @@
+import { act, render, screen } from '@testing-library/react';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { DrawnNextTask } from './DrawnNextTask';
+
+describe('DrawnNextTask', () => {
+  afterEach(() => vi.useRealTimers());
+
+  it('draws its children in the task after the drawing that adds it, and keeps them', async () => {
+    vi.useFakeTimers();
+    const view = render(
+      <main>
+        <h1>title</h1>
+        <DrawnNextTask>
+          <button type="button">later</button>
+        </DrawnNextTask>
+      </main>,
+    );
+    expect(screen.getByText('title')).toBeTruthy();
+    expect(screen.queryByRole('button')).toBeNull();
+    await act(() => vi.advanceTimersToNextTimerAsync());
+    expect(screen.getByRole('button', { name: 'later' })).toBeTruthy();
+    view.rerender(
+      <main>
+        <h1>title</h1>
+        <DrawnNextTask>
+          <button type="button">changed</button>
+        </DrawnNextTask>
+      </main>,
+    );
+    expect(screen.getByRole('button', { name: 'changed' })).toBeTruthy();
+    expect(vi.getTimerCount()).toBe(0);
+  });
+});
