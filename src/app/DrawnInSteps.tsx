@@ -1,5 +1,5 @@
 import { startTransition, useEffect, useState, type ReactNode } from 'react';
-import { whenIdle } from '../platform/idle';
+import { inNextTask, whenIdle } from '../platform/idle';
 
 export interface DrawnInStepsProps<T> {
   items: readonly T[];
@@ -22,10 +22,7 @@ export function DrawnInSteps<T>({ items, first, children }: DrawnInStepsProps<T>
   useEffect(() => {
     if (!waiting) return;
     const upTo = (count: number) => (count >= total ? Infinity : count);
-    if (drawn < first) {
-      const timer = window.setTimeout(() => setDrawn((count) => upTo(count + 1)), 0);
-      return () => window.clearTimeout(timer);
-    }
+    if (drawn < first) return inNextTask(() => setDrawn((count) => upTo(count + 1)));
     let cancelled = false;
     whenIdle(() => {
       if (!cancelled) startTransition(() => setDrawn((count) => upTo(count + first)));

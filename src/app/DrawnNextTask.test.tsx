@@ -7,26 +7,20 @@ describe('DrawnNextTask', () => {
 
   it('draws its children in the task after the drawing that adds it, and keeps them', async () => {
     vi.useFakeTimers();
-    const view = render(
+    const Screen = ({ label }: { label: string }) => (
       <main>
         <h1>title</h1>
         <DrawnNextTask>
-          <button type="button">later</button>
+          <button type="button">{label}</button>
         </DrawnNextTask>
-      </main>,
+      </main>
     );
+    const view = render(<Screen label="later" />);
     expect(screen.getByText('title')).toBeTruthy();
     expect(screen.queryByRole('button')).toBeNull();
     await act(() => vi.advanceTimersToNextTimerAsync());
     expect(screen.getByRole('button', { name: 'later' })).toBeTruthy();
-    view.rerender(
-      <main>
-        <h1>title</h1>
-        <DrawnNextTask>
-          <button type="button">changed</button>
-        </DrawnNextTask>
-      </main>,
-    );
+    view.rerender(<Screen label="changed" />);
     expect(screen.getByRole('button', { name: 'changed' })).toBeTruthy();
     expect(vi.getTimerCount()).toBe(0);
   });

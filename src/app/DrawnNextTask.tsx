@@ -1,4 +1,5 @@
 import { useEffect, useState, type ReactNode } from 'react';
+import { inNextTask } from '../platform/idle';
 
 /**
  * Draws its children in a task of its own, just after the one that adds it: a part of a large
@@ -6,10 +7,6 @@ import { useEffect, useState, type ReactNode } from 'react';
  */
 export function DrawnNextTask({ children }: { children: ReactNode }) {
   const [ready, setReady] = useState(false);
-  useEffect(() => {
-    if (ready) return;
-    const timer = window.setTimeout(() => setReady(true), 0);
-    return () => window.clearTimeout(timer);
-  }, [ready]);
+  useEffect(() => inNextTask(() => setReady(true)), []);
   return ready ? children : null;
 }

@@ -13,3 +13,9 @@ export function whenIdle(task: () => void): void {
   if (document.readyState === 'complete') idle();
   else window.addEventListener('load', idle, { once: true });
 }
+
+/** Runs `task` in a task of its own, right after the current one; returns what cancels it. */
+export function inNextTask(task: () => void): () => void {
+  const timer = window.setTimeout(task, 0);
+  return () => window.clearTimeout(timer);
+}
