@@ -9,6 +9,7 @@ import { cspSources } from './scripts/cspSources.ts';
 import { preloadStartChunks } from './scripts/startPreload.ts';
 import { splitIcons } from './scripts/iconModules.ts';
 import { prebuiltModules } from './scripts/prebuiltModules.ts';
+import { compiledChecks } from './scripts/compiledChecks.ts';
 import { inlineEarlyScreen } from './scripts/earlyScreen.ts';
 
 const pkg = JSON.parse(readFileSync(new URL('./package.json', import.meta.url), 'utf8')) as { version: string };
@@ -27,6 +28,13 @@ export default defineConfig({
     splitIcons(),
     // The answers' schemas travel as plain objects, without TypeBox's builders.
     prebuiltModules(['src/api/answerSchemas.ts']),
+    // Their checks travel as functions made at build time, without the schema engine.
+    compiledChecks({
+      module: 'src/api/answerChecks.ts',
+      exported: 'answerChecks',
+      schemas: 'src/api/answerSchemas.ts',
+      record: 'answerSchemas',
+    }),
     // The feed's first cards, drawn from the page's data block before the app's code arrives.
     inlineEarlyScreen(),
     precompressHashedFiles(ASSETS_DIR),

@@ -6,6 +6,7 @@ import { build, type Rolldown } from 'vite';
 import { afterEach, describe, expect, it } from 'vitest';
 import { answerSchemas } from '../src/api/answerSchemas';
 import { literalModule, prebuiltModules } from './prebuiltModules';
+import { answerBodies } from './testing/answerBodies';
 
 /** The values a module text made by literalModule holds. */
 async function valuesOf(text: string): Promise<Record<string, unknown>> {
@@ -39,42 +40,11 @@ describe('literalModule', () => {
 });
 
 describe("the answers' schemas as the build ships them", () => {
-  const item = {
-    id: 7,
-    content: 'Nouveau simulateur',
-    photos: [],
-    videos: [],
-    pinned: false,
-    date: '2027-04-03T14:00:00+02:00',
-    author: { name: 'Corvane', picture: '' },
-    likesCount: 0,
-    hasLiked: false,
-  };
-  const { id: _id, ...withoutId } = item;
-  const cases: { name: keyof typeof answerSchemas; body: unknown; passes: boolean }[] = [
-    { name: 'newsPage', body: [item], passes: true },
-    { name: 'newsPage', body: [{ ...item, addedLater: 'ok' }], passes: true },
-    { name: 'newsPage', body: [withoutId], passes: false },
-    { name: 'newsPage', body: [{ ...item, id: '7' }], passes: false },
-    {
-      name: 'bookingContext',
-      body: { 'opening-hours': { '1': ['10:00', '22:00'] }, simulators: [], 'cancel-notice-hours': 24 },
-      passes: true,
-    },
-    {
-      name: 'bookingContext',
-      body: { 'opening-hours': { '1': ['10:00'] }, simulators: [], 'cancel-notice-hours': 24 },
-      passes: false,
-    },
-    { name: 'bookingOutcome', body: { bookings: [], conflicts: [{ duration: 5 }] }, passes: false },
-    { name: 'accountExists', body: 'true', passes: false },
-  ];
-
   it('check every body as the builders do: a missing or wrong-typed key fails, an extra key passes', async () => {
     const { answerSchemas: shipped } = (await valuesOf(literalModule({ answerSchemas }, 'answerSchemas.ts'))) as {
       answerSchemas: typeof answerSchemas;
     };
-    for (const { name, body, passes } of cases) {
+    for (const { name, body, passes } of answerBodies) {
       expect({ name, body, passes: Check(shipped[name], body) }).toEqual({ name, body, passes });
       expect(Errors(shipped[name], body)).toEqual(Errors(answerSchemas[name], body));
     }

@@ -6,7 +6,7 @@ import { APP_START_MODULE, holds, pageChunks, type ChunkLike } from './startupCh
  * they arrive with it instead of one round trip after the code that imports them. The app itself
  * (which the page's entry imports after a first frame), the token store's browser side (read
  * before anything is asked), the router outlet's swipe gesture (loaded as the outlet connects)
- * and the answers' checker (the page's data block, like every answer, is checked before it is
+ * and the answers' checks (the page's data block, like every answer, is checked before it is
  * drawn).
  */
 export const START_PRELOADED_MODULES: readonly RegExp[] = [

@@ -58,7 +58,7 @@ function letMultipartSetItsType(config: InternalAxiosRequestConfig): InternalAxi
 // it on every request (GET, bodiless POST) and sends nothing more.
 const keepContentTypeWithoutBody: AxiosRequestTransformer = (data: unknown) => (data === undefined ? '' : data);
 
-// The answers' checker is as large as the client: it comes with it, off the start path.
+// The answers' checks come with the first answer to check (the page's or the client's).
 const loadAnswers = () => import('./answers');
 
 /** An answer to check: a response of the client, or a failure's answer with its request named. */
@@ -149,7 +149,7 @@ export class ApiClient {
     request = requestOf(response),
   ): Promise<Answer<N>> {
     const { answerProblems } = await loadAnswers();
-    const problems = answerProblems(name, response.data);
+    const problems = await answerProblems(name, response.data);
     if (problems.length === 0) return response.data as Answer<N>;
     const failure = new RequestFailure({ unexpected: { status: response.status, problems } }, request);
     reportCrash(failure);

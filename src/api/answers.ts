@@ -1,15 +1,17 @@
 // What the app reads of the backend's answers, checked against the contract before a screen sees
-// it. The checker comes with the HTTP client, off the start path.
+// it. The checks come with the HTTP client, or with the page's data block, off the start path.
 import type { Static } from 'typebox';
-import { Check, Errors } from 'typebox/schema';
-import { answerSchemas } from './answerSchemas';
+import { answerChecks } from './answerChecks';
+import type { answerSchemas } from './answerSchemas';
 
 export type AnswerName = keyof typeof answerSchemas;
 export type Answer<N extends AnswerName> = Static<(typeof answerSchemas)[N]>;
 
 /** Where the body departs from its schema ("/0/id must be integer"), without its values; empty when it matches. */
-export function answerProblems(name: AnswerName, body: unknown): string[] {
-  const schema = answerSchemas[name];
-  if (Check(schema, body)) return [];
-  return Errors(schema, body)[1].map((error) => `${error.instancePath || '/'} ${error.message}`);
+export async function answerProblems(name: AnswerName, body: unknown): Promise<string[]> {
+  if (answerChecks[name](body)) return [];
+  const { answerErrors } = await import('./answerErrors');
+  // A body that failed its check never passes, even if the engine finds nothing to word.
+  const problems = answerErrors(name, body);
+  return problems.length > 0 ? problems : ['/ does not match its schema'];
 }
