@@ -20,6 +20,8 @@ const STARTER_SCREEN = ['ion-tab-bar', '.ion-page:not(.ion-page-hidden) ion-titl
 const STARTER = { name: 'bare tabs starter', mainScreen: STARTER_SCREEN, appScreen: STARTER_SCREEN };
 type Subject = typeof OURS & { url: string };
 
+const APP_SCREEN_SIGNAL = 'bench: app screen drawn';
+
 // Records when the main screen, then the app's own screen, are first laid out, and the long
 // tasks. A string, so that the TypeScript runner's helpers never end up in the page.
 const watchMainScreen = (selectors: string[], appSelectors: string[]) => `
@@ -46,6 +48,7 @@ const watchMainScreen = (selectors: string[], appSelectors: string[]) => `
         requestAnimationFrame(() => {
           window.__mainScreenAt ??= performance.now();
           window.__appScreenAt = performance.now();
+          console.debug(${JSON.stringify(APP_SCREEN_SIGNAL)});
         });
         return;
       }
@@ -101,11 +104,14 @@ function transferred(fetched: Fetched, workerFetches: ReadonlyMap<string, number
 
 async function load(page: Page, url: string, workerFetches: WorkerFetches): Promise<Omit<Load, 'heap' | 'workerBytes'>> {
   workerFetches.clear();
-  await page.goto(url, { waitUntil: 'commit' });
-  await page.waitForFunction(() => (window as unknown as { __appScreenAt?: number }).__appScreenAt !== undefined, null, {
+  // A console line, not polling: Playwright's polling first evaluates its own script in the page,
+  // tens of milliseconds at 4x CPU in the middle of the start being measured.
+  const appScreenDrawn = page.waitForEvent('console', {
+    predicate: (message) => message.text() === APP_SCREEN_SIGNAL,
     timeout: 60_000,
-    polling: 100,
   });
+  await page.goto(url, { waitUntil: 'commit' });
+  await appScreenDrawn;
   const [mainScreen, appScreen] = await page.evaluate(() => {
     const marks = window as unknown as { __mainScreenAt: number; __appScreenAt: number };
     return [marks.__mainScreenAt, marks.__appScreenAt];
