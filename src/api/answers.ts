@@ -10,8 +10,11 @@ export type Answer<N extends AnswerName> = Static<(typeof answerSchemas)[N]>;
 /** Where the body departs from its schema ("/0/id must be integer"), without its values; empty when it matches. */
 export async function answerProblems(name: AnswerName, body: unknown): Promise<string[]> {
   if (answerChecks[name](body)) return [];
-  const { answerErrors } = await import('./answerErrors');
-  // A body that failed its check never passes, even if the engine finds nothing to word.
-  const problems = answerErrors(name, body);
+  // A body that failed its check never passes: not when the engine that words it cannot be
+  // fetched (offline), nor when it finds nothing to word.
+  const problems = await import('./answerErrors').then(
+    ({ answerErrors }) => answerErrors(name, body),
+    () => [],
+  );
   return problems.length > 0 ? problems : ['/ does not match its schema'];
 }
