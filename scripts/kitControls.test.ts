@@ -18,11 +18,16 @@ function changed(from: string | RegExp, to: string): string {
 describe('splitKitEntry', () => {
   it("moves every control of the kit's entry into a module of its own", () => {
     const { code, controls } = splitKitEntry(kitText, kitEntry);
-    expect(controls.size).toBe(kitText.match(/\b(createComponent|createInlineOverlayComponent)\(/g)!.length);
-    expect(code).not.toMatch(/= \/\*@__PURE__\*\/ create(Component|InlineOverlayComponent)\(/);
+    expect(controls.size).toBe(
+      kitText.match(/\b(createComponent|createInlineOverlayComponent|createRoutingComponent)\(/g)!.length,
+    );
+    expect(code).not.toMatch(/= \/\*@__PURE__\*\/ create(Component|InlineOverlayComponent|RoutingComponent)\(/);
     expect(code).toContain(`import { IonModal } from '${CONTROL_PREFIX}IonModal';`);
     expect(controls.get('IonModal')).toContain("from '@ionic/core/components/ion-modal.js'");
     expect(controls.get('IonButtons')).toContain("from '@ionic/core/components/ion-buttons.js'");
+    // A control that can be a link is made by the kit's factory at its first drawing.
+    expect(controls.get('IonItem')).toContain("from '@ionic/core/components/ion-item.js'");
+    expect(controls.get('IonItem')).toContain("__kitRoutingComponent('ion-item', IonItem$1)");
   });
 
   it("marks the hand-written controls' factory calls pure, so that an unused one (ion-nav) is left out", () => {
@@ -71,6 +76,11 @@ describe('splitKitEntry', () => {
       change: "the hand-written controls' classes in another form",
       text: () => kitText.replace(/^class (\w+) extends React\.(Pure)?Component \{$/gm, 'class $1 extends KitBase {'),
       expected: 'no hand-written control of the form "class IonX extends React.Component {" ... "}"',
+    },
+    {
+      change: "the link controls' factory renamed",
+      text: () => kitText.replaceAll('createRoutingComponent', 'makeRoutingComponent'),
+      expected: 'no control made by createRoutingComponent(...)',
     },
     {
       change: 'the overlay factory renamed',

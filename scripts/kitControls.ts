@@ -11,6 +11,8 @@ const coreImport = /^import \{ ([^}]+) \} from '(@ionic\/core\/components\/[\w.-
 const controlBlock = /^const (Ion\w+) = \/\*@__PURE__\*\/ createComponent\(\{\n([\s\S]*?)\n\}\);$/gm;
 const overlayLine = /^const (Ion\w+) = \/\*@__PURE__\*\/ createInlineOverlayComponent\(('ion-[\w-]+'), ([\w$]+)(, true)?\);$/gm;
 const OVERLAY_FACTORY = '__kitInlineOverlay';
+const routingLine = /^const (Ion\w+) = \/\*@__PURE__\*\/ createRoutingComponent\(('ion-[\w-]+'), ([\w$]+)\);$/gm;
+const ROUTING_FACTORY = '__kitRoutingComponent';
 const unmarkedFactoryCall = /^(const \w+ = )(createReactComponent|createForwardRef)\(/gm;
 const componentClass = /^class (\w+) (extends React\.(?:Pure)?Component \{\n[\s\S]*?\n\})$/gm;
 const CONTROL_FORMS = [
@@ -19,6 +21,7 @@ const CONTROL_FORMS = [
     factory: 'createInlineOverlayComponent',
     form: "const IonX = /*@__PURE__*/ createInlineOverlayComponent('ion-x', defineCustomElement$1);",
   },
+  { factory: 'createRoutingComponent', form: "const IonX = /*@__PURE__*/ createRoutingComponent('ion-x', IonX$1);" },
 ];
 
 interface CoreBinding {
@@ -77,31 +80,37 @@ export function splitKitEntry(code: string, id: string): SplitKitEntry {
     seen.add(name);
     return `import { ${name} } from '${CONTROL_PREFIX}${name}';`;
   });
-  // Overlays are made by a factory of the kit's module, which their own module would import
-  // back: the factory is called at the first drawing, when both modules have run.
-  const withOverlays = rewritten.replace(overlayLine, (line, name: string, tag: string, define: string, delegate = '') => {
-    const binding = bindings.get(define);
+  // Overlays and the controls that can be links (ion-button, ion-item, ...) are made by factories
+  // of the kit's module, which their own module would import back: the factory is called at the
+  // first drawing, when both modules have run.
+  const madeAtFirstDrawing = (line: string, name: string, factory: string, binding: CoreBinding | undefined, args: string) => {
+    seen.add(name);
     if (!binding) {
-      problems.push(`${name}: its defineCustomElement does not come from an import of @ionic/core/components`);
-      seen.add(name);
+      problems.push(`${name}: what it is made of does not come from an import of @ionic/core/components`);
       return line;
     }
     controls.set(
       name,
       [
         "import React from 'react';",
-        `import { ${OVERLAY_FACTORY} } from ${JSON.stringify(id)};`,
+        `import { ${factory} } from ${JSON.stringify(id)};`,
         `import { ${binding.specifier} } from '${binding.source}';`,
-        'let Overlay;',
+        'let Made;',
         `export const ${name} = /*@__PURE__*/ React.forwardRef(function ${name}(props, ref) {`,
-        `  Overlay ??= ${OVERLAY_FACTORY}(${tag}, ${define}${delegate});`,
-        '  return React.createElement(Overlay, { ...props, ref });',
+        `  Made ??= ${factory}(${args});`,
+        '  return React.createElement(Made, { ...props, ref });',
         '});',
       ].join('\n'),
     );
-    seen.add(name);
     return `import { ${name} } from '${CONTROL_PREFIX}${name}';`;
-  });
+  };
+  const withOverlays = rewritten
+    .replace(overlayLine, (line, name: string, tag: string, define: string, delegate = '') =>
+      madeAtFirstDrawing(line, name, OVERLAY_FACTORY, bindings.get(define), `${tag}, ${define}${delegate}`),
+    )
+    .replace(routingLine, (line, name: string, tag: string, element: string) =>
+      madeAtFirstDrawing(line, name, ROUTING_FACTORY, bindings.get(element), `${tag}, ${element}`),
+    );
 
   // Every control the file makes must have been seen above, whatever form it is written in.
   for (const { factory, form } of CONTROL_FORMS) {
@@ -117,6 +126,9 @@ export function splitKitEntry(code: string, id: string): SplitKitEntry {
   }
   if (!/^const createInlineOverlayComponent = /m.test(code)) {
     problems.push('no "const createInlineOverlayComponent = " to hand to the overlays\' modules');
+  }
+  if (!/^const createRoutingComponent = /m.test(code)) {
+    problems.push('no "const createRoutingComponent = " to hand to the link controls\' modules');
   }
   if (problems.length > 0) {
     throw new Error(
@@ -136,7 +148,10 @@ export function splitKitEntry(code: string, id: string): SplitKitEntry {
   const marked = withOverlays
     .replace(unmarkedFactoryCall, '$1/*@__PURE__*/ $2(')
     .replace(componentClass, 'const $1 = /*@__PURE__*/ (() => class $1 $2)();');
-  return { code: `${marked}\nexport { createInlineOverlayComponent as ${OVERLAY_FACTORY} };\n`, controls };
+  return {
+    code: `${marked}\nexport { createInlineOverlayComponent as ${OVERLAY_FACTORY}, createRoutingComponent as ${ROUTING_FACTORY} };\n`,
+    controls,
+  };
 }
 
 function displayPath(id: string): string {

@@ -33,6 +33,9 @@ export const LAZY_ONLY: readonly LazyOnly[] = [
     module:
       /\/node_modules\/@ionic\/core\/components\/ion-(modal|popover|input|select|datetime|alert|checkbox|textarea|toast|infinite-scroll)\.js$/,
   },
+  // Only signed-in lists and later screens draw them; the kit's link controls each come alone.
+  { what: "the kit's item and list header", module: /\/node_modules\/@ionic\/core\/components\/ion-(item|list-header)\.js$/ },
+  { what: "the news page's booking sections", module: /\/src\/news\/BookingSections\./ },
   { what: "the kit's navigation stack", module: /\/node_modules\/@ionic\/core\/components\/ion-nav\.js$/ },
   // Two icons only later screens draw: with the icon set in one module, every icon comes along.
   { what: 'the icons of later screens', module: /^\0icon:(basketOutline|chevronBackOutline)$/ },

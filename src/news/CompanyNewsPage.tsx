@@ -1,17 +1,5 @@
 import { lazy, Suspense } from 'react';
-import {
-  IonButton,
-  IonButtons,
-  IonContent,
-  IonHeader,
-  IonIcon,
-  IonItem,
-  IonLabel,
-  IonListHeader,
-  IonPage,
-  IonTitle,
-  IonToolbar,
-} from '@ionic/react';
+import { IonButton, IonButtons, IonContent, IonHeader, IonIcon, IonPage, IonTitle, IonToolbar } from '@ionic/react';
 import { add, ellipsisVertical } from 'ionicons/icons';
 import { useLocation, type Location } from 'react-router-dom';
 import { BookingApi } from '../api/BookingApi';
@@ -30,7 +18,7 @@ import { withMode, type WithModeProps } from '../app/withMode';
 import { withToast, type WithToastProps } from '../app/withToast';
 import { deferredControl } from '../app/deferredControl';
 import { DrawnInSteps } from '../app/DrawnInSteps';
-import type { BookingListProps } from '../bookings/BookingList';
+import type { BookingSectionsProps } from './BookingSections';
 import { reportCrash } from '../platform/crash';
 import { whenIdle } from '../platform/idle';
 import NewsItemCard from './NewsItemCard';
@@ -47,13 +35,12 @@ const AccountModal = lazy(() => import('../accounts/AccountModal'));
 
 // Not needed for the first drawing: the pull gesture and the signed-in lists arrive after it.
 const PullToRefresh = deferredControl<PullToRefreshProps>(() => import('./PullToRefresh').then((module) => module.PullToRefresh));
-const BookingList = deferredControl<BookingListProps>(() =>
-  import('../bookings/BookingList').then((module) => module.BookingList),
+const BookingSections = deferredControl<BookingSectionsProps>(() =>
+  import('./BookingSections').then((module) => module.BookingSections),
 );
 
 export const FEED_PAGE_SIZE = 20;
 const NEXT_BOOKINGS_COUNT = 10;
-const BOOKINGS_SHOWN = 3;
 
 interface FirstLists {
   news: Promise<NewsItem[]>;
@@ -388,39 +375,14 @@ export class CompanyNewsPageView extends AsyncComponent<CompanyNewsPageProps, Co
         <IonContent>
           <PullToRefresh onRefresh={(refresher) => void this.doRefresh(refresher)} />
 
-          {futureBookings.length > 0 && (
-            <section className="news-page__bookings" aria-label="Mes prochaines réservations">
-              <IonItem routerLink="/my-bookings" detail lines="none" className="news-page__section-header">
-                <IonLabel>
-                  <h2>Mes prochaines réservations</h2>
-                </IonLabel>
-              </IonItem>
-              <BookingList
-                items={futureBookings}
-                limit={BOOKINGS_SHOWN}
-                reduceOpacityIfInThePast={false}
-                onListItemClick={admin ? this.openBookingReview : this.openBookingDetails}
-              />
-              <div className="news-page__gap" />
-            </section>
-          )}
-
-          {pendingBookings.length > 0 && (
-            <section className="news-page__bookings" aria-label="Réservations en attente">
-              <IonListHeader>
-                <IonLabel>
-                  <h2>Réservations en attente ({pendingBookings.length})</h2>
-                </IonLabel>
-              </IonListHeader>
-              <BookingList
-                items={pendingBookings}
-                limit={BOOKINGS_SHOWN}
-                showClientName
-                reduceOpacityIfInThePast
-                onListItemClick={this.openBookingReview}
-              />
-              <div className="news-page__gap" />
-            </section>
+          {(futureBookings.length > 0 || pendingBookings.length > 0) && (
+            <BookingSections
+              futureBookings={futureBookings}
+              pendingBookings={pendingBookings}
+              admin={admin}
+              openBookingReview={this.openBookingReview}
+              openBookingDetails={this.openBookingDetails}
+            />
           )}
 
           <DrawnInSteps items={entries} first={FIRST_DRAWN_CARDS}>
