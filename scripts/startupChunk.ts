@@ -4,16 +4,17 @@ import type { Plugin } from 'vite';
 /**
  * Most the start-up chunk may weigh: its gzip at level 9, as the server sends it, summed with
  * the chunks it imports statically (all fetched before the app's first line runs), and the app's
- * own chunks. It weighed 172.8 kB when this was set: the page's entry became a loader that
- * imports the app after the early screen's first frame, in three parts evaluated one at a time
- * (React, the kit, the app), so that none makes a long task: 3.4 kB more in all for the loader
- * and the chunk boundaries. Before, 169.1 kB (the kit's unused back button left out), 172.8 kB before (the icon
- * control on the kit's own runtime), 180.3 kB before that (one
- * module per icon, ion-nav left out), 186.6 kB before that (the HTTP
- * client, the pull gesture and the booking lists moved out), 214.1 kB before that, and 302.5 kB
- * with every kit control left in it.
+ * own chunks. It weighed 168.8 kB when this was set: the kit's controls that can be links got a
+ * module each, so that the item, which no anonymous first screen draws, left it. Before, 172.8 kB:
+ * the page's entry became a loader that imports the app after the early screen's first frame, in
+ * three parts evaluated one at a time (React, the kit, the app), so that none makes a long task:
+ * 3.4 kB more in all for the loader and the chunk boundaries. Before, 169.1 kB (the kit's unused
+ * back button left out), 172.8 kB before (the icon control on the kit's own runtime), 180.3 kB
+ * before that (one module per icon, ion-nav left out), 186.6 kB before that (the HTTP client, the
+ * pull gesture and the booking lists moved out), 214.1 kB before that, and 302.5 kB with every kit
+ * control left in it.
  */
-export const STARTUP_BUDGET_BYTES = 173_000;
+export const STARTUP_BUDGET_BYTES = 169_500;
 
 /** What the start-up chunk must not hold: each of these is fetched when first needed. */
 export const LAZY_ONLY: readonly LazyOnly[] = [
