@@ -104,7 +104,7 @@ export function splitKitEntry(code: string, id: string): SplitKitEntry {
     );
     return `import { ${name} } from '${CONTROL_PREFIX}${name}';`;
   };
-  const withOverlays = rewritten
+  const withFactoryControls = rewritten
     .replace(overlayLine, (line, name: string, tag: string, define: string, delegate = '') =>
       madeAtFirstDrawing(line, name, OVERLAY_FACTORY, bindings.get(define), `${tag}, ${define}${delegate}`),
     )
@@ -145,7 +145,7 @@ export function splitKitEntry(code: string, id: string): SplitKitEntry {
   // kept as if they did something, they would keep their control (ion-nav, ...) in the start-up chunk.
   // So are their classes: a class that extends a property read (React.Component) is kept in case
   // the read does something, and with it the control it draws (ion-back-button).
-  const marked = withOverlays
+  const marked = withFactoryControls
     .replace(unmarkedFactoryCall, '$1/*@__PURE__*/ $2(')
     .replace(componentClass, 'const $1 = /*@__PURE__*/ (() => class $1 $2)();');
   return {
