@@ -86,11 +86,16 @@ export async function createAppDatabase(): Promise<TestDatabase> {
   return next;
 }
 
+// Every copy is made by then, so they go side by side; the template, which they were made from, last.
 async function dropAppDatabases(): Promise<void> {
-  for (const database of appDatabases.splice(0)) await database.drop();
+  await Promise.all(appDatabases.splice(0).map((database) => database.drop()));
   await template?.drop();
   template = null;
 }
+
+// A file with many backends drops as many databases: on a machine whose every core is busy that
+// takes longer than a hook's own budget, and is no test's fault.
+const DROP_TIMEOUT_MS = 120_000;
 
 /**
  * On PostgreSQL, gives the calling test file a database of its own, made before its tests and
@@ -105,7 +110,7 @@ export function useFileDatabase(): void {
     await dropAppDatabases();
     await fileDatabase?.drop();
     fileDatabase = null;
-  });
+  }, DROP_TIMEOUT_MS);
 }
 
 /** The URL of the test file's database on PostgreSQL; null on SQLite. */
