@@ -181,8 +181,10 @@ describe('drawing', () => {
     const { view } = showCard(item, new AppState());
     const avatar = view.container.querySelector<HTMLElement>('.avatar')!;
     expect(avatar.style.backgroundImage).toContain('/assets/icon/icon.png');
-    const links = [...view.container.querySelectorAll('a')];
-    expect(links.map((a) => a.getAttribute('href'))).toEqual(['https://example.com/a']);
+    // The link finder's code arrives after the first drawing.
+    await waitFor(() =>
+      expect([...view.container.querySelectorAll('a')].map((a) => a.getAttribute('href'))).toEqual(['https://example.com/a']),
+    );
     expect(view.container.querySelector('.news-card__text')!.textContent).toBe(item.content);
     const frames = [...view.container.querySelectorAll('iframe')];
     expect(frames.map((f) => f.title)).toEqual(['Vidéo Youtube (AAA)', 'Vidéo Youtube (BBB)']);

@@ -12,6 +12,7 @@ import { withApp, type WithAppProps } from '../app/withApp';
 import type { WithToastProps } from '../app/withToast';
 import type { LinkedTextProps } from './linkedText';
 import { Avatar } from './Avatar';
+import { mayHoldWebAddress } from './webAddressCandidates';
 import { embedAddress, extractVideoId } from './extractVideoId';
 import { PictureGallery } from './PictureGallery';
 import './news.css';
@@ -164,7 +165,11 @@ export class NewsItemCard extends AsyncComponent<NewsItemCardProps, NewsItemCard
           )}
         </div>
         <IonCardContent className="news-card__content">
-          <LinkedText className="news-card__text">{item.content}</LinkedText>
+          {mayHoldWebAddress(item.content) ? (
+            <LinkedText className="news-card__text">{item.content}</LinkedText>
+          ) : (
+            <p className="news-card__text">{item.content}</p>
+          )}
         </IonCardContent>
         {item.photos.length > 0 && <PictureGallery pictures={item.photos} eager={this.props.first} />}
         {this.getVideosIds().map((id, index) => (

@@ -2,7 +2,7 @@ import Linkify from 'linkify-react';
 import type { Opts } from 'linkifyjs';
 
 // Only web addresses become links: no mail, no "javascript:" or other scheme.
-const LINK_OPTIONS: Opts = {
+export const LINK_OPTIONS: Opts = {
   defaultProtocol: 'https',
   target: '_blank',
   rel: 'noopener noreferrer',
