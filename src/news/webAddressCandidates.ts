@@ -9,5 +9,8 @@ const MAIL_ADDRESS =
  * whole table of domains (a long task on a phone), is neither fetched nor run for them.
  */
 export function mayHoldWebAddress(text: string): boolean {
-  return /https?:|localhost/i.test(text) || /\.\p{L}/u.test(text.replace(MAIL_ADDRESS, ' '));
+  const dotBeforeLetter = /\.\p{L}/u;
+  if (/https?:|localhost/i.test(text)) return true;
+  // Most texts hold no such dot: only those are searched for mail addresses.
+  return dotBeforeLetter.test(text) && dotBeforeLetter.test(text.replace(MAIL_ADDRESS, ' '));
 }
