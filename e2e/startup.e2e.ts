@@ -103,12 +103,10 @@ test.describe('start-up', () => {
     const appText = visiblePage(page).locator('ion-card.news-card .news-card__text').first();
     await expect(appText).toHaveText(text!);
     await expect(early).toHaveCount(0);
-    expect(await page.evaluate(() => (window as unknown as { atHandOver: object }).atHandOver)).toEqual({
-      header: 1,
-      cards: 3,
-      bookingButton: 1,
-      tabs: 1,
-    });
+    // The early screen's cards at least: the app may have drawn its next ones by then.
+    const atHandOver = await page.evaluate(() => (window as unknown as { atHandOver: Record<string, number> }).atHandOver);
+    expect(atHandOver).toEqual({ header: 1, cards: expect.any(Number), bookingButton: 1, tabs: 1 });
+    expect(atHandOver.cards).toBeGreaterThanOrEqual(3);
     const after = await appText.boundingBox();
     expect(after).not.toBeNull();
     for (const key of ['x', 'y', 'width', 'height'] as const) expect(Math.abs(after![key] - before![key])).toBeLessThan(1);

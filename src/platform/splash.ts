@@ -32,9 +32,11 @@ function appScreenDrawn(early: HTMLElement): boolean {
   const page = document.querySelector('ion-router-outlet > .ion-page:not(.ion-page-hidden)');
   if (!page) return false;
   const cards = [...page.querySelectorAll('ion-card')];
-  // Called once the feed is in: no card then means an empty feed.
-  const feed = cards.length > 0 ? cards : [page.querySelector('ion-content')];
-  const allCards = cards.length === 0 || cards.length >= early.querySelectorAll('.news-card').length;
+  const shown = early.querySelectorAll('.news-card').length;
+  // Called once the feed is in: no card then means an empty feed. Cards the app draws after
+  // those the early screen shows are not waited for.
+  const feed = cards.length > 0 ? cards.slice(0, shown) : [page.querySelector('ion-content')];
+  const allCards = cards.length === 0 || cards.length >= shown;
   const parts = [
     page.querySelector('ion-header'),
     document.querySelector('ion-fab'),
